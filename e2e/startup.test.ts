@@ -1,0 +1,37 @@
+import { expect, test } from '@playwright/test';
+
+import { snap, storedState } from './support';
+
+test('a fresh start shows the splash, then the login route', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('Powered by:')).toBeVisible();
+  await snap(page, 'startup-1-splash');
+  await expect(page.getByText('Powered by:')).toBeHidden({ timeout: 6000 });
+  await expect(page.getByTestId('placeholder-Login')).toBeVisible();
+  await snap(page, 'startup-2-login');
+});
+
+test('a stored signed-in state goes from the splash to the tabs', async ({ page }) => {
+  const auth = {
+    isLoggedIn: true,
+    token: 'stored-token',
+    userId: 1,
+    user: { userId: 1, firstName: 'Stored', lastName: 'Member' },
+    message: '',
+    response: '',
+    isLoading: false,
+    isError: false,
+    isSuccess: true,
+    errMsg: null,
+  };
+  await page.addInitScript(
+    (value) => window.localStorage.setItem('persist:root', value),
+    storedState({ auth }),
+  );
+  await page.goto('/');
+  await expect(page.getByText('Powered by:')).toBeVisible();
+  for (const label of ['Chats', 'Friends', 'Requests']) {
+    await expect(page.getByText(label, { exact: true })).toBeVisible({ timeout: 6000 });
+  }
+  await snap(page, 'startup-3-tabs');
+});

@@ -1,0 +1,20 @@
+import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const shots = resolve(__dirname, '../test-results/screens');
+
+/** Keeps a screenshot of what the member sees, under test-results/screens. */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: resolve(shots, `${name}.png`) });
+}
+
+/** A persisted copy of the client state, in the layout the app stores it. */
+export function storedState(slices: Record<string, unknown>): string {
+  const outer: Record<string, string> = {};
+  for (const [name, value] of Object.entries({ ...slices, _persist: { version: 1, rehydrated: true } })) {
+    outer[name] = JSON.stringify(value);
+  }
+  return JSON.stringify(outer);
+}

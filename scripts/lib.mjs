@@ -1,0 +1,70 @@
+// Helpers shared by the start and test scripts.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const serverDir = resolve(root, 'server');
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.status !== 0) {
+    console.error(`\n${command} ${args.join(' ')} failed (exit ${result.status ?? result.signal})`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+/** Installs the app's and the server's packages when they are missing. */
+export function ensureInstalled() {
+  if (!existsSync(resolve(root, 'node_modules/.package-lock.json'))) {
+    console.log('Installing the app’s packages (first run only)…');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+  if (!existsSync(resolve(serverDir, 'node_modules/.package-lock.json'))) {
+    console.log('Installing the server’s packages (first run only)…');
+    run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: serverDir });
+  }
+}
+
+export function buildServer() {
+  run('npm', ['run', '--silent', 'build'], { cwd: serverDir });
+}
+
+/** Makes sure the data folder holds the server's settings and returns them. */
+export function loadSettings(dataDir) {
+  run(process.execPath, [resolve(serverDir, 'dist/cli/settings.js')], { env: { ...process.env, DATA_DIR: dataDir } });
+  return JSON.parse(readFileSync(resolve(dataDir, 'settings.json'), 'utf8'));
+}
+
+/** Builds the web app against a server with the given address and keys. */
+export function buildWeb({ outDir, baseUrl, settings }) {
+  console.log(`Building the web app into ${outDir}…`);
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+      BASE_URL: baseUrl,
+      KEY: settings.KEY,
+      BV_KEY: settings.BV_KEY,
+      VAPID_PUBLIC_KEY: settings.VAPID_PUBLIC_KEY ?? '',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** Starts the server; resolves with the child once it printed that it listens. */
+export function startServer(env) {
+  const child = spawn(process.execPath, [resolve(serverDir, 'dist/main.js')], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const stop = () => child.kill('SIGTERM');
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  child.on('exit', (code) => process.exit(code ?? 0));
+  return child;
+}

@@ -1,0 +1,36 @@
+// The HTTP layer's answer and failure, as request actions hand them on.
+
+export type Headers = Record<string, string>;
+
+/** One HTTP answer: status code, headers and the decoded body. */
+export interface ApiAnswer<D = unknown> {
+  status: number;
+  headers: Headers;
+  data: D;
+}
+
+/** A failed request: no answer at all, or an answer outside 200–299. */
+export interface RequestFailure {
+  message: string;
+  answer?: ApiAnswer;
+}
+
+export type Failure = string | RequestFailure | undefined;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The decoded body of an answer as a record; an empty record when it is not one. */
+export function bodyOf(answer: unknown): Record<string, unknown> {
+  if (isRecord(answer) && isRecord(answer.data)) return answer.data;
+  return {};
+}
+
+export function isApiAnswer(value: unknown): value is ApiAnswer {
+  return isRecord(value) && typeof value.status === 'number' && 'data' in value;
+}
+
+export function isRequestFailure(value: unknown): value is RequestFailure {
+  return isRecord(value) && typeof value.message === 'string';
+}

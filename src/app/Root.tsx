@@ -1,0 +1,54 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { useFonts } from 'expo-font';
+import { useEffect, type ReactNode } from 'react';
+import { AppState } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+import { PersistGate } from 'redux-persist/integration/react';
+
+import { fontFiles } from '../config/fonts';
+import { configureAdRequests } from '../platform/ads';
+import { log } from '../lib/log';
+import { persister, store } from '../state/store';
+import { createAppStateHandler } from './appState';
+import { RootNavigator } from './AppNavigator';
+import { navigationRef } from './navigation';
+import { rootConnection } from './rootConnection';
+
+/** Draws nothing until the app's font faces are ready. */
+function FontGate({ children }: { children: ReactNode }) {
+  const [loaded, error] = useFonts(fontFiles);
+  if (error) log('fonts could not be loaded', String(error));
+  return loaded || error ? children : null;
+}
+
+export function Root() {
+  useEffect(() => {
+    configureAdRequests().catch((error: unknown) =>
+      log('ad request configuration not applied', String(error)),
+    );
+    const onChange = createAppStateHandler(rootConnection, AppState.currentState);
+    const subscription = AppState.addEventListener('change', onChange);
+    return () => subscription.remove();
+  }, []);
+
+  return (
+    <Provider store={store}>
+      <PersistGate persistor={persister} loading={null}>
+        <GestureHandlerRootView style={{ flex: 1 }}>
+          <SafeAreaProvider>
+            <KeyboardProvider>
+              <FontGate>
+                <NavigationContainer ref={navigationRef}>
+                  <RootNavigator />
+                </NavigationContainer>
+              </FontGate>
+            </KeyboardProvider>
+          </SafeAreaProvider>
+        </GestureHandlerRootView>
+      </PersistGate>
+    </Provider>
+  );
+}

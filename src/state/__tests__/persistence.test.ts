@@ -1,0 +1,140 @@
+import { legacy_createStore as createStore } from 'redux';
+import { persistReducer, persistStore } from 'redux-persist';
+
+import type { SecretStore } from '../../platform/secureStorage';
+import { LOGIN_USER, CHAT_LOADING } from '../actionTypes';
+import { initialAuthState, initialChatState, initialPeopleState } from '../reducers';
+import { rootReducer } from '../rootReducer';
+import { createStateStorage, type KeyValueStorage } from '../storage';
+import { persistConfigFor } from '../store';
+
+function memoryStorage(
+  initial: Record<string, string> = {},
+): KeyValueStorage & { data: Record<string, string> } {
+  const data = { ...initial };
+  return {
+    data,
+    getItem: async (key) => data[key] ?? null,
+    setItem: async (key, value) => {
+      data[key] = value;
+    },
+    removeItem: async (key) => {
+      delete data[key];
+    },
+  };
+}
+
+function memorySecrets(): SecretStore & { data: Record<string, string> } {
+  const data: Record<string, string> = {};
+  return {
+    available: true,
+    data,
+    get: async (key) => data[key] ?? null,
+    set: async (key, value) => {
+      data[key] = value;
+    },
+    remove: async (key) => {
+      delete data[key];
+    },
+  };
+}
+
+/** A stored copy in the layout the persistence layer writes. */
+const storedCopy = (slices: Record<string, unknown>) =>
+  JSON.stringify(
+    Object.fromEntries(
+      Object.entries({ ...slices, _persist: { version: 1, rehydrated: true } }).map(([k, v]) => [
+        k,
+        JSON.stringify(v),
+      ]),
+    ),
+  );
+
+const persisters: ReturnType<typeof persistStore>[] = [];
+afterEach(() => persisters.splice(0).forEach((p) => p.pause()));
+
+async function restore(storage: KeyValueStorage) {
+  const store = createStore(persistReducer(persistConfigFor(storage, 0), rootReducer));
+  const persister = persistStore(store);
+  persisters.push(persister);
+  await new Promise<void>((resolve) => {
+    const check = () => persister.getState().bootstrapped && resolve();
+    persister.subscribe(check);
+    check();
+  });
+  return { store, persister };
+}
+
+const answer = (data: unknown) => ({ status: 200, headers: {}, data });
+
+describe('restoring the persisted state', () => {
+  it('starts from the initial values when nothing is stored', async () => {
+    const { store } = await restore(memoryStorage());
+    const { auth, chat, people } = store.getState();
+    expect({ auth, chat, people }).toEqual({
+      auth: initialAuthState,
+      chat: initialChatState,
+      people: initialPeopleState,
+    });
+  });
+
+  it('restores every slice, with isLoading false even when a request was running', async () => {
+    const stored = storedCopy({
+      auth: { ...initialAuthState, isLoggedIn: true, token: 't', isLoading: true },
+      chat: { ...initialChatState, conversations: [{ groupId: 4 }], isLoading: true },
+      people: { ...initialPeopleState, isLoading: true },
+    });
+    const { store } = await restore(memoryStorage({ 'persist:root': stored }));
+    const state = store.getState();
+    expect(state.auth.isLoggedIn).toBe(true);
+    expect(state.chat.conversations).toEqual([{ groupId: 4 }]);
+    expect([state.auth.isLoading, state.chat.isLoading, state.people.isLoading]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['corrupt JSON', '{"auth": "{not json'],
+    ['a text where the record should be', JSON.stringify('hello')],
+  ])('gives the initial state for %s', async (_name, raw) => {
+    const { store } = await restore(memoryStorage({ 'persist:root': raw }));
+    expect(store.getState().auth).toEqual(initialAuthState);
+    expect(store.getState().chat).toEqual(initialChatState);
+  });
+
+  it('replaces a slice of the wrong shape with its initial value and keeps the others', async () => {
+    const stored = storedCopy({
+      auth: { ...initialAuthState, isLoggedIn: 'yes' },
+      chat: { ...initialChatState, conversations: 'none' },
+      people: { ...initialPeopleState, message: 'kept' },
+    });
+    const { store } = await restore(memoryStorage({ 'persist:root': stored }));
+    expect(store.getState().auth).toEqual(initialAuthState);
+    expect(store.getState().chat).toEqual(initialChatState);
+    expect(store.getState().people.message).toBe('kept');
+  });
+});
+
+describe('the sign-in token with a secure store', () => {
+  it('is kept in the secure store, not in the plain copy, and comes back on restore', async () => {
+    const plain = memoryStorage();
+    const secrets = memorySecrets();
+    const storage = createStateStorage(plain, secrets);
+    const { store, persister } = await restore(storage);
+    store.dispatch({
+      type: LOGIN_USER,
+      payload: answer({ user_id: 3, token: 'secret-token', message: 'ok', response: { userId: 3 } }),
+    });
+    store.dispatch({ type: CHAT_LOADING });
+    await persister.flush();
+    expect(plain.data['persist:root']).toBeDefined();
+    expect(plain.data['persist:root']).not.toContain('secret-token');
+    expect(Object.values(secrets.data)).toEqual(['secret-token']);
+
+    const again = await restore(createStateStorage(plain, secrets));
+    expect(again.store.getState().auth.token).toBe('secret-token');
+    expect(again.store.getState().auth.isLoggedIn).toBe(true);
+  });
+});

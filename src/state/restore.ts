@@ -1,0 +1,60 @@
+import { log } from '../lib/log';
+import {
+  initialAuthState,
+  initialChatState,
+  initialPeopleState,
+  type AuthState,
+  type ChatState,
+  type PeopleState,
+} from './reducers';
+
+type Slices = { auth: AuthState; chat: ChatState; people: PeopleState };
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'list';
+  if (value === null || value === undefined) return 'none';
+  return typeof value;
+}
+
+/**
+ * A stored slice is taken only when every field whose initial value is a flag,
+ * a text or a list still holds one (lists may also be empty of a value); a
+ * request cannot be running after a restart, so `isLoading` is always false.
+ */
+function checkSlice<S extends object>(name: string, stored: unknown, initial: S): S {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) {
+    if (stored !== undefined) log(`stored ${name} state is unreadable; starting afresh`);
+    return initial;
+  }
+  const record = stored as Record<string, unknown>;
+  for (const [field, start] of Object.entries(initial)) {
+    const want = kindOf(start);
+    const have = kindOf(record[field]);
+    const fits =
+      want === 'none' ||
+      have === want ||
+      (have === 'none' && want !== 'boolean') ||
+      (want === 'string' && have === 'number');
+    if (!fits) {
+      log(`stored ${name} state has a ${have} in ${field}; starting afresh`);
+      return initial;
+    }
+  }
+  return { ...initial, ...record, isLoading: false } as S;
+}
+
+/** Checks a restored copy; anything that does not fit gives the initial values. */
+export function reviveState(stored: unknown): Partial<Slices> | undefined {
+  if (stored === undefined || stored === null) return undefined;
+  if (typeof stored !== 'object') {
+    log('stored state is unreadable; starting afresh');
+    return undefined;
+  }
+  const record = stored as Record<string, unknown>;
+  return {
+    ...record,
+    auth: checkSlice('auth', record.auth, initialAuthState),
+    chat: checkSlice('chat', record.chat, initialChatState),
+    people: checkSlice('people', record.people, initialPeopleState),
+  };
+}
