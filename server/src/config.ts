@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+
+/** Settings kept in `${DATA_DIR}/settings.json`, generated on first start. */
+export interface StoredSettings {
+  KEY: string;
+  BV_KEY: string;
+  VAPID_PUBLIC_KEY?: string;
+  VAPID_PRIVATE_KEY?: string;
+  [extra: string]: unknown;
+}
+
+export interface RateLimits {
+  /** Requests per minute and address. */
+  login: number;
+  register: number;
+  codeRequest: number;
+  codeCheck: number;
+}
+
+export interface Config {
+  baseUrl: string;
+  host: string;
+  httpPort: number;
+  channelPort: number;
+  key: string;
+  bvKey: string;
+  dataDir: string;
+  webDir: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  uploadLimitBytes: number;
+  rateLimits: RateLimits;
+  codeTtlMs: number;
+  codeMaxTries: number;
+  production: boolean;
+  vapid: { publicKey: string; privateKey: string; subject: string } | null;
+  fcm: { projectId: string; clientEmail: string; privateKey: string } | null;
+  logLevel: string;
+  supportEmail: string | null;
+}
+
+export const SERVER_DIR = path.resolve(__dirname, '..');
+export const DEFAULT_DATA_DIR = path.resolve(SERVER_DIR, '..', 'data');
+export const DEFAULT_WEB_DIR = path.resolve(SERVER_DIR, '..', 'dist');
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const HEX32 = /^[0-9a-f]{32}$/;
+
+/**
+ * Reads `settings.json` in the data folder, creating it (mode 0600) with random keys
+ * and VAPID keys the first time. Missing members of an existing file are filled in.
+ */
+export function ensureSettingsFile(dataDir: string): StoredSettings {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'settings.json');
+  let current: Partial<StoredSettings> = {};
+  if (fs.existsSync(file)) {
+    try {
+      current = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<StoredSettings>;
+    } catch {
+      throw new Error(`${file} is not valid JSON; fix or remove it`);
+    }
+  }
+  let changed = false;
+  const next: StoredSettings = { ...current } as StoredSettings;
+  if (typeof next.KEY !== 'string' || !HEX64.test(next.KEY)) {
+    next.KEY = crypto.randomBytes(32).toString('hex');
+    changed = true;
+  }
+  if (typeof next.BV_KEY !== 'string' || !HEX32.test(next.BV_KEY)) {
+    next.BV_KEY = crypto.randomBytes(16).toString('hex');
+    changed = true;
+  }
+  if (typeof next.VAPID_PUBLIC_KEY !== 'string' || typeof next.VAPID_PRIVATE_KEY !== 'string') {
+    // web-push is loaded lazily so that the settings CLI stays light.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const webpush = require('web-push') as typeof import('web-push');
+    const keys = webpush.generateVAPIDKeys();
+    next.VAPID_PUBLIC_KEY = keys.publicKey;
+    next.VAPID_PRIVATE_KEY = keys.privateKey;
+    changed = true;
+  }
+  if (changed) {
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  }
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch {
+    /* not fatal on file systems without modes */
+  }
+  return next;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min) throw new Error(`setting ${name} must be a number >= ${min}`);
+  return n;
+}
+
+export interface ConfigOverrides extends Partial<Omit<Config, 'rateLimits'>> {
+  rateLimits?: Partial<RateLimits>;
+}
+
+export function portOf(baseUrl: string): number {
+  const u = new URL(baseUrl);
+  if (u.port) return Number(u.port);
+  return u.protocol === 'https:' ? 443 : 80;
+}
+
+/** Builds the configuration from the environment, the settings file and explicit overrides. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): Config {
+  const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? DEFAULT_DATA_DIR);
+  const baseUrl = (overrides.baseUrl ?? env.BASE_URL ?? 'http://localhost:8080').replace(/\/+$/, '');
+  let parsed: URL;
+  try {
+    parsed = new URL(baseUrl);
+  } catch {
+    throw new Error('BASE_URL is not a valid address');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('BASE_URL must be http or https');
+  const stored = ensureSettingsFile(dataDir);
+  const fcmJson = env.FCM_SERVICE_ACCOUNT_JSON;
+  let fcm: Config['fcm'] = null;
+  if (fcmJson) {
+    const acc = JSON.parse(fs.existsSync(fcmJson) ? fs.readFileSync(fcmJson, 'utf8') : fcmJson) as Record<string, string>;
+    if (acc.project_id && acc.client_email && acc.private_key) {
+      fcm = { projectId: acc.project_id, clientEmail: acc.client_email, privateKey: acc.private_key };
+    }
+  }
+  const vapidPublic = env.VAPID_PUBLIC_KEY ?? stored.VAPID_PUBLIC_KEY;
+  const vapidPrivate = env.VAPID_PRIVATE_KEY ?? stored.VAPID_PRIVATE_KEY;
+  const cfg: Config = {
+    baseUrl,
+    host: env.HOST || '127.0.0.1',
+    httpPort: portOf(baseUrl),
+    channelPort: intSetting(env, 'CHANNEL_PORT', 30001),
+    key: env.KEY || stored.KEY,
+    bvKey: env.BV_KEY || stored.BV_KEY,
+    dataDir,
+    webDir: path.resolve(env.WEB_DIR ?? DEFAULT_WEB_DIR),
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Parlora <no-reply@parlora.local>',
+    uploadLimitBytes: Math.round(intSetting(env, 'UPLOAD_LIMIT_MB', 25, 0.001) * 1024 * 1024),
+    rateLimits: {
+      login: intSetting(env, 'RATE_LIMIT_LOGIN', 600, 1),
+      register: intSetting(env, 'RATE_LIMIT_REGISTER', 300, 1),
+      codeRequest: intSetting(env, 'RATE_LIMIT_CODE_REQUEST', 300, 1),
+      codeCheck: intSetting(env, 'RATE_LIMIT_CODE_CHECK', 600, 1),
+    },
+    codeTtlMs: intSetting(env, 'CODE_TTL_MINUTES', 15, 1) * 60_000,
+    codeMaxTries: intSetting(env, 'CODE_MAX_TRIES', 5, 1),
+    production: env.NODE_ENV === 'production',
+    vapid:
+      vapidPublic && vapidPrivate
+        ? { publicKey: vapidPublic, privateKey: vapidPrivate, subject: env.VAPID_SUBJECT || 'mailto:admin@parlora.local' }
+        : null,
+    fcm,
+    logLevel: env.LOG_LEVEL || 'warn',
+    supportEmail: env.SUPPORT_EMAIL || null,
+  };
+  const { rateLimits, ...rest } = overrides;
+  Object.assign(cfg, rest);
+  if (rateLimits) cfg.rateLimits = { ...cfg.rateLimits, ...rateLimits };
+  if (overrides.baseUrl && overrides.httpPort === undefined) cfg.httpPort = portOf(cfg.baseUrl);
+  return cfg;
+}

@@ -1,0 +1,599 @@
+import Database from 'better-sqlite3';
+import type {
+  CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, MemberRow, MessageRow, NewMessage,
+  PushTokenRow, Repository, UserRow,
+} from './types';
+
+/** Schema migrations, applied in order; the applied count is kept in `user_version`. */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     first_name TEXT NOT NULL DEFAULT '',
+     last_name TEXT NOT NULL DEFAULT '',
+     phone TEXT NOT NULL DEFAULT '',
+     sline TEXT NOT NULL DEFAULT '',
+     picture TEXT,
+     password_hash TEXT NOT NULL,
+     password_salt TEXT NOT NULL,
+     verified INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     last_ip TEXT
+   );
+   CREATE TABLE tokens (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX tokens_user ON tokens(user_id);
+   CREATE TABLE codes (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     purpose TEXT NOT NULL,
+     code_hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     tries INTEGER NOT NULL DEFAULT 0,
+     confirmed_until INTEGER,
+     PRIMARY KEY (user_id, purpose)
+   );
+   CREATE TABLE follows (
+     follower_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     followee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     status TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (follower_id, followee_id)
+   );
+   CREATE INDEX follows_followee ON follows(followee_id, status);
+   CREATE TABLE groups (
+     id INTEGER PRIMARY KEY,
+     type INTEGER NOT NULL,
+     name TEXT NOT NULL DEFAULT '',
+     picture TEXT,
+     creator_id INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     last_activity INTEGER NOT NULL,
+     blocked_by INTEGER,
+     pair_key TEXT UNIQUE
+   );
+   CREATE TABLE members (
+     group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     is_admin INTEGER NOT NULL DEFAULT 0,
+     mute INTEGER NOT NULL DEFAULT 0,
+     unread INTEGER NOT NULL DEFAULT 0,
+     cleared_before INTEGER NOT NULL DEFAULT 0,
+     hidden INTEGER NOT NULL DEFAULT 0,
+     joined_at INTEGER NOT NULL,
+     PRIMARY KEY (group_id, user_id)
+   );
+   CREATE INDEX members_user ON members(user_id);
+   CREATE TABLE messages (
+     id INTEGER PRIMARY KEY,
+     group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+     sender_id INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     body TEXT NOT NULL,
+     link_data TEXT,
+     created_at INTEGER NOT NULL,
+     deleted INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX messages_group ON messages(group_id, id);
+   CREATE TABLE hidden_messages (
+     user_id INTEGER NOT NULL,
+     message_id INTEGER NOT NULL,
+     PRIMARY KEY (user_id, message_id)
+   );
+   CREATE TABLE files (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL UNIQUE,
+     owner_id INTEGER NOT NULL,
+     group_id INTEGER,
+     message_id INTEGER,
+     original_name TEXT NOT NULL,
+     mime TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX files_group ON files(group_id);
+   CREATE TABLE push_tokens (
+     token TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     app TEXT NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX push_tokens_user ON push_tokens(user_id);
+   CREATE TABLE help_queries (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL,
+     message TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );`,
+];
+
+type Row = Record<string, unknown>;
+
+function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+const userOf = (r: Row): UserRow => ({
+  id: r.id as number,
+  email: r.email as string,
+  username: r.username as string,
+  firstName: r.first_name as string,
+  lastName: r.last_name as string,
+  phone: r.phone as string,
+  sline: r.sline as string,
+  picture: (r.picture as string | null) ?? null,
+  passwordHash: r.password_hash as string,
+  passwordSalt: r.password_salt as string,
+  verified: r.verified === 1,
+  createdAt: r.created_at as number,
+  lastIp: (r.last_ip as string | null) ?? null,
+});
+
+const groupOf = (r: Row): GroupRow => ({
+  id: r.id as number,
+  type: (r.type as number) === 0 ? 0 : 1,
+  name: r.name as string,
+  picture: (r.picture as string | null) ?? null,
+  creatorId: r.creator_id as number,
+  createdAt: r.created_at as number,
+  lastActivity: r.last_activity as number,
+  blockedBy: (r.blocked_by as number | null) ?? null,
+});
+
+const memberOf = (r: Row): MemberRow => ({
+  groupId: r.group_id as number,
+  userId: r.user_id as number,
+  isAdmin: r.is_admin === 1,
+  mute: r.mute === 1,
+  unread: r.unread as number,
+  clearedBefore: r.cleared_before as number,
+  hidden: r.hidden === 1,
+  joinedAt: r.joined_at as number,
+});
+
+const messageOf = (r: Row): MessageRow => ({
+  id: r.id as number,
+  groupId: r.group_id as number,
+  senderId: r.sender_id as number,
+  kind: r.kind as MessageRow['kind'],
+  body: r.body as string,
+  linkData: (r.link_data as string | null) ?? null,
+  createdAt: r.created_at as number,
+});
+
+const fileOf = (r: Row): FileRow => ({
+  id: r.id as number,
+  name: r.name as string,
+  ownerId: r.owner_id as number,
+  groupId: (r.group_id as number | null) ?? null,
+  messageId: (r.message_id as number | null) ?? null,
+  originalName: r.original_name as string,
+  mime: r.mime as string,
+  size: r.size as number,
+  kind: r.kind as FileRow['kind'],
+  createdAt: r.created_at as number,
+});
+
+const USER_COLS: Record<string, string> = {
+  firstName: 'first_name', lastName: 'last_name', username: 'username', phone: 'phone',
+  sline: 'sline', picture: 'picture', verified: 'verified', lastIp: 'last_ip',
+};
+const GROUP_COLS: Record<string, string> = { name: 'name', picture: 'picture', creatorId: 'creator_id', blockedBy: 'blocked_by' };
+const MEMBER_COLS: Record<string, string> = {
+  isAdmin: 'is_admin', mute: 'mute', hidden: 'hidden', clearedBefore: 'cleared_before', unread: 'unread',
+};
+
+/** Builds "col = ?" assignments from a patch; column names come only from the fixed maps above. */
+function assignments(patch: Record<string, unknown>, cols: Record<string, string>): { sql: string; values: unknown[] } {
+  const parts: string[] = [];
+  const values: unknown[] = [];
+  for (const [k, v] of Object.entries(patch)) {
+    const col = cols[k];
+    if (!col || v === undefined) continue;
+    parts.push(`${col} = ?`);
+    values.push(typeof v === 'boolean' ? (v ? 1 : 0) : v);
+  }
+  return { sql: parts.join(', '), values };
+}
+
+/** Messages of a group that a member may see: not deleted, after their clear mark, not hidden for them. */
+const VISIBLE = `m.group_id = @g AND m.deleted = 0 AND m.id > @cleared
+  AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @u AND h.message_id = m.id)`;
+
+export class SqliteRepository implements Repository {
+  readonly db: Database.Database;
+  private stmts = new Map<string, Database.Statement>();
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    for (let i = version; i < MIGRATIONS.length; i++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[i]);
+        this.db.pragma(`user_version = ${i + 1}`);
+      })();
+    }
+  }
+
+  private q(sql: string): Database.Statement {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.stmts.set(sql, s);
+    }
+    return s;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  createUser(u: Omit<UserRow, 'id' | 'lastIp'>): UserRow {
+    const info = this.q(
+      `INSERT INTO users (email, username, first_name, last_name, phone, sline, picture, password_hash, password_salt, verified, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(u.email, u.username, u.firstName, u.lastName, u.phone, u.sline, u.picture, u.passwordHash, u.passwordSalt, u.verified ? 1 : 0, u.createdAt);
+    return this.getUser(Number(info.lastInsertRowid)) as UserRow;
+  }
+
+  getUser(id: number): UserRow | null {
+    const r = this.q('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+    return r ? userOf(r) : null;
+  }
+
+  getUsers(ids: number[]): UserRow[] {
+    if (ids.length === 0) return [];
+    const rows = this.q('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as Row[];
+    return rows.map(userOf);
+  }
+
+  getUserByEmail(email: string): UserRow | null {
+    const r = this.q('SELECT * FROM users WHERE email = ?').get(email) as Row | undefined;
+    return r ? userOf(r) : null;
+  }
+
+  getUserByUsername(username: string): UserRow | null {
+    const r = this.q('SELECT * FROM users WHERE username = ?').get(username) as Row | undefined;
+    return r ? userOf(r) : null;
+  }
+
+  updateUser(id: number, patch: Parameters<Repository['updateUser']>[1]): UserRow | null {
+    const a = assignments(patch, USER_COLS);
+    if (a.sql) this.db.prepare(`UPDATE users SET ${a.sql} WHERE id = ?`).run(...a.values, id);
+    return this.getUser(id);
+  }
+
+  setPassword(id: number, hash: string, salt: string): void {
+    this.q('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?').run(hash, salt, id);
+  }
+
+  addToken(hash: string, userId: number, now: number): void {
+    this.q('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hash, userId, now);
+  }
+
+  userIdForToken(hash: string): number | null {
+    const r = this.q('SELECT user_id FROM tokens WHERE token_hash = ?').get(hash) as Row | undefined;
+    return r ? (r.user_id as number) : null;
+  }
+
+  revokeToken(hash: string): void {
+    this.q('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+  }
+
+  revokeAllTokens(userId: number): void {
+    this.q('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  }
+
+  putCode(c: CodeRow): void {
+    this.q(
+      `INSERT INTO codes (user_id, purpose, code_hash, expires_at, tries, confirmed_until) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+         tries = excluded.tries, confirmed_until = excluded.confirmed_until`,
+    ).run(c.userId, c.purpose, c.codeHash, c.expiresAt, c.tries, c.confirmedUntil);
+  }
+
+  getCode(userId: number, purpose: CodeRow['purpose']): CodeRow | null {
+    const r = this.q('SELECT * FROM codes WHERE user_id = ? AND purpose = ?').get(userId, purpose) as Row | undefined;
+    if (!r) return null;
+    return {
+      userId: r.user_id as number,
+      purpose: r.purpose as CodeRow['purpose'],
+      codeHash: r.code_hash as string,
+      expiresAt: r.expires_at as number,
+      tries: r.tries as number,
+      confirmedUntil: (r.confirmed_until as number | null) ?? null,
+    };
+  }
+
+  updateCode(userId: number, purpose: CodeRow['purpose'], patch: Partial<Pick<CodeRow, 'tries' | 'confirmedUntil'>>): void {
+    const a = assignments(patch, { tries: 'tries', confirmedUntil: 'confirmed_until' });
+    if (a.sql) this.db.prepare(`UPDATE codes SET ${a.sql} WHERE user_id = ? AND purpose = ?`).run(...a.values, userId, purpose);
+  }
+
+  deleteCode(userId: number, purpose: CodeRow['purpose']): void {
+    this.q('DELETE FROM codes WHERE user_id = ? AND purpose = ?').run(userId, purpose);
+  }
+
+  getFollow(followerId: number, followeeId: number): FollowRow | null {
+    const r = this.q('SELECT * FROM follows WHERE follower_id = ? AND followee_id = ?').get(followerId, followeeId) as Row | undefined;
+    return r
+      ? { followerId: r.follower_id as number, followeeId: r.followee_id as number, status: r.status as FollowRow['status'], createdAt: r.created_at as number }
+      : null;
+  }
+
+  putFollow(f: FollowRow): void {
+    this.q(
+      `INSERT INTO follows (follower_id, followee_id, status, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (follower_id, followee_id) DO UPDATE SET status = excluded.status`,
+    ).run(f.followerId, f.followeeId, f.status, f.createdAt);
+  }
+
+  deleteFollow(followerId: number, followeeId: number): boolean {
+    return this.q('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(followerId, followeeId).changes > 0;
+  }
+
+  listPeople(me: number, search: string | null, offset: number, limit: number): UserRow[] {
+    if (search) {
+      const p = likePattern(search);
+      return (this.q(
+        `SELECT * FROM users WHERE id <> ? AND verified = 1 AND
+           (first_name LIKE @p ESCAPE '\\' OR last_name LIKE @p ESCAPE '\\' OR username LIKE @p ESCAPE '\\'
+            OR (first_name || ' ' || last_name) LIKE @p ESCAPE '\\')
+         ORDER BY first_name COLLATE NOCASE, last_name COLLATE NOCASE, id LIMIT @limit OFFSET @offset`,
+      ).all(me, { p, limit, offset }) as Row[]).map(userOf);
+    }
+    return (this.q(
+      `SELECT * FROM users WHERE id <> ? AND verified = 1
+       ORDER BY first_name COLLATE NOCASE, last_name COLLATE NOCASE, id LIMIT ? OFFSET ?`,
+    ).all(me, limit, offset) as Row[]).map(userOf);
+  }
+
+  followingIds(me: number): number[] {
+    return (this.q('SELECT followee_id FROM follows WHERE follower_id = ? ORDER BY followee_id').all(me) as Row[]).map((r) => r.followee_id as number);
+  }
+
+  incomingRequests(me: number, offset: number, limit: number): UserRow[] {
+    return (this.q(
+      `SELECT u.* FROM follows f JOIN users u ON u.id = f.follower_id
+       WHERE f.followee_id = ? AND f.status = 'pending' ORDER BY f.created_at DESC, u.id DESC LIMIT ? OFFSET ?`,
+    ).all(me, limit, offset) as Row[]).map(userOf);
+  }
+
+  friends(me: number, search: string | null, offset: number, limit: number): UserRow[] {
+    const base = `SELECT u.* FROM users u WHERE u.id IN (
+        SELECT followee_id FROM follows WHERE follower_id = @me AND status = 'accepted'
+        UNION SELECT follower_id FROM follows WHERE followee_id = @me AND status = 'accepted')`;
+    const filter = search
+      ? ` AND (u.first_name LIKE @p ESCAPE '\\' OR u.last_name LIKE @p ESCAPE '\\' OR u.username LIKE @p ESCAPE '\\'
+           OR (u.first_name || ' ' || u.last_name) LIKE @p ESCAPE '\\')`
+      : '';
+    const sql = `${base}${filter} ORDER BY u.first_name COLLATE NOCASE, u.last_name COLLATE NOCASE, u.id LIMIT @limit OFFSET @offset`;
+    const params: Record<string, unknown> = { me, limit, offset };
+    if (search) params.p = likePattern(search);
+    return (this.q(sql).all(params) as Row[]).map(userOf);
+  }
+
+  areFriends(a: number, b: number): boolean {
+    return !!this.q(
+      `SELECT 1 FROM follows WHERE status = 'accepted' AND
+         ((follower_id = ? AND followee_id = ?) OR (follower_id = ? AND followee_id = ?))`,
+    ).get(a, b, b, a);
+  }
+
+  createGroup(g: Parameters<Repository['createGroup']>[0]): GroupRow {
+    return this.db.transaction(() => {
+      const info = this.q(
+        `INSERT INTO groups (type, name, creator_id, created_at, last_activity, pair_key) VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(g.type, g.name, g.creatorId, g.now, g.now, g.pairKey);
+      const id = Number(info.lastInsertRowid);
+      const add = this.q('INSERT OR IGNORE INTO members (group_id, user_id, is_admin, joined_at) VALUES (?, ?, ?, ?)');
+      add.run(id, g.creatorId, g.type === 0 ? 1 : 0, g.now);
+      for (const m of g.memberIds) add.run(id, m, 0, g.now);
+      return this.getGroup(id) as GroupRow;
+    })();
+  }
+
+  findPairGroup(pairKey: string): GroupRow | null {
+    const r = this.q('SELECT * FROM groups WHERE pair_key = ?').get(pairKey) as Row | undefined;
+    return r ? groupOf(r) : null;
+  }
+
+  getGroup(id: number): GroupRow | null {
+    const r = this.q('SELECT * FROM groups WHERE id = ?').get(id) as Row | undefined;
+    return r ? groupOf(r) : null;
+  }
+
+  updateGroup(id: number, patch: Parameters<Repository['updateGroup']>[1]): void {
+    const a = assignments(patch, GROUP_COLS);
+    if (a.sql) this.db.prepare(`UPDATE groups SET ${a.sql} WHERE id = ?`).run(...a.values, id);
+  }
+
+  getMember(groupId: number, userId: number): MemberRow | null {
+    const r = this.q('SELECT * FROM members WHERE group_id = ? AND user_id = ?').get(groupId, userId) as Row | undefined;
+    return r ? memberOf(r) : null;
+  }
+
+  listMembers(groupId: number): MemberRow[] {
+    return (this.q('SELECT * FROM members WHERE group_id = ? ORDER BY joined_at, user_id').all(groupId) as Row[]).map(memberOf);
+  }
+
+  membersOfGroups(groupIds: number[]): MemberRow[] {
+    if (groupIds.length === 0) return [];
+    return (this.q('SELECT * FROM members WHERE group_id IN (SELECT value FROM json_each(?)) ORDER BY group_id, joined_at, user_id')
+      .all(JSON.stringify(groupIds)) as Row[]).map(memberOf);
+  }
+
+  groupIdsOf(userId: number): number[] {
+    return (this.q('SELECT group_id FROM members WHERE user_id = ?').all(userId) as Row[]).map((r) => r.group_id as number);
+  }
+
+  addMembers(groupId: number, userIds: number[], now: number): void {
+    const add = this.q('INSERT OR IGNORE INTO members (group_id, user_id, joined_at, cleared_before) VALUES (?, ?, ?, ?)');
+    this.db.transaction(() => {
+      const last = this.lastMessageId(groupId);
+      // New members see the conversation from the moment they join.
+      for (const u of userIds) add.run(groupId, u, now, last);
+    })();
+  }
+
+  removeMember(groupId: number, userId: number): void {
+    this.q('DELETE FROM members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+  }
+
+  updateMember(groupId: number, userId: number, patch: Parameters<Repository['updateMember']>[2]): void {
+    const a = assignments(patch, MEMBER_COLS);
+    if (a.sql) this.db.prepare(`UPDATE members SET ${a.sql} WHERE group_id = ? AND user_id = ?`).run(...a.values, groupId, userId);
+  }
+
+  private lastVisible(groupId: number, userId: number, cleared: number): MessageRow | null {
+    const r = this.q(`SELECT m.* FROM messages m WHERE ${VISIBLE} ORDER BY m.id DESC LIMIT 1`).get({ g: groupId, u: userId, cleared }) as Row | undefined;
+    return r ? messageOf(r) : null;
+  }
+
+  listConversations(userId: number, start: number, limit: number): ConversationRow[] {
+    const rows = this.q(
+      `SELECT g.*, mb.group_id AS mb_group_id, mb.user_id AS mb_user_id, mb.is_admin AS mb_is_admin, mb.mute AS mb_mute,
+              mb.unread AS mb_unread, mb.cleared_before AS mb_cleared_before, mb.hidden AS mb_hidden, mb.joined_at AS mb_joined_at
+       FROM members mb JOIN groups g ON g.id = mb.group_id
+       WHERE mb.user_id = ? AND mb.hidden = 0
+       ORDER BY g.last_activity DESC, g.id DESC LIMIT ? OFFSET ?`,
+    ).all(userId, limit, start) as Row[];
+    return rows.map((r) => {
+      const member = memberOf({
+        group_id: r.mb_group_id, user_id: r.mb_user_id, is_admin: r.mb_is_admin, mute: r.mb_mute, unread: r.mb_unread,
+        cleared_before: r.mb_cleared_before, hidden: r.mb_hidden, joined_at: r.mb_joined_at,
+      });
+      return { group: groupOf(r), member, last: this.lastVisible(member.groupId, userId, member.clearedBefore) };
+    });
+  }
+
+  conversation(groupId: number, userId: number): ConversationRow | null {
+    const group = this.getGroup(groupId);
+    const member = this.getMember(groupId, userId);
+    if (!group || !member) return null;
+    return { group, member, last: this.lastVisible(groupId, userId, member.clearedBefore) };
+  }
+
+  private insertBatch = (batch: NewMessage[]): MessageRow[] => {
+    const ins = this.q('INSERT INTO messages (group_id, sender_id, kind, body, link_data, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const touch = this.q('UPDATE groups SET last_activity = max(last_activity, ?) WHERE id = ?');
+    const bump = this.q('UPDATE members SET unread = unread + 1, hidden = 0 WHERE group_id = ? AND user_id <> ?');
+    const unhide = this.q('UPDATE members SET hidden = 0 WHERE group_id = ? AND user_id = ?');
+    const attach = this.q('UPDATE files SET group_id = ?, message_id = ? WHERE name = ?');
+    const out: MessageRow[] = [];
+    for (const m of batch) {
+      const info = ins.run(m.groupId, m.senderId, m.kind, m.body, m.linkData, m.createdAt);
+      const id = Number(info.lastInsertRowid);
+      touch.run(m.createdAt, m.groupId);
+      bump.run(m.groupId, m.senderId);
+      unhide.run(m.groupId, m.senderId);
+      if (m.fileName) attach.run(m.groupId, id, m.fileName);
+      out.push({ id, groupId: m.groupId, senderId: m.senderId, kind: m.kind, body: m.body, linkData: m.linkData, createdAt: m.createdAt });
+    }
+    return out;
+  };
+
+  insertMessages(batch: NewMessage[]): MessageRow[] {
+    return this.db.transaction(this.insertBatch)(batch);
+  }
+
+  history(groupId: number, userId: number, start: number, limit: number): MessageRow[] {
+    const member = this.getMember(groupId, userId);
+    if (!member) return [];
+    const rows = this.q(`SELECT m.* FROM messages m WHERE ${VISIBLE} ORDER BY m.id DESC LIMIT @limit OFFSET @start`)
+      .all({ g: groupId, u: userId, cleared: member.clearedBefore, limit, start }) as Row[];
+    return rows.map(messageOf).reverse();
+  }
+
+  searchMessages(groupId: number, userId: number, text: string, limit: number): MessageRow[] {
+    const member = this.getMember(groupId, userId);
+    if (!member) return [];
+    const rows = this.q(
+      `SELECT m.* FROM messages m WHERE ${VISIBLE} AND m.kind IN ('text', 'notice') AND m.body LIKE @p ESCAPE '\\'
+       ORDER BY m.id DESC LIMIT @limit`,
+    ).all({ g: groupId, u: userId, cleared: member.clearedBefore, p: likePattern(text), limit }) as Row[];
+    return rows.map(messageOf).reverse();
+  }
+
+  getMessage(id: number): MessageRow | null {
+    const r = this.q('SELECT * FROM messages WHERE id = ? AND deleted = 0').get(id) as Row | undefined;
+    return r ? messageOf(r) : null;
+  }
+
+  deleteMessage(id: number): void {
+    this.q("UPDATE messages SET deleted = 1, body = '', link_data = NULL WHERE id = ?").run(id);
+  }
+
+  hideMessage(userId: number, messageId: number): void {
+    this.q('INSERT OR IGNORE INTO hidden_messages (user_id, message_id) VALUES (?, ?)').run(userId, messageId);
+  }
+
+  lastMessageId(groupId: number): number {
+    const r = this.q('SELECT max(id) AS id FROM messages WHERE group_id = ?').get(groupId) as Row;
+    return (r.id as number | null) ?? 0;
+  }
+
+  addFile(f: Omit<FileRow, 'id'>): FileRow {
+    const info = this.q(
+      `INSERT INTO files (name, owner_id, group_id, message_id, original_name, mime, size, kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(f.name, f.ownerId, f.groupId, f.messageId, f.originalName, f.mime, f.size, f.kind, f.createdAt);
+    return { ...f, id: Number(info.lastInsertRowid) };
+  }
+
+  getFileByName(name: string): FileRow | null {
+    const r = this.q('SELECT * FROM files WHERE name = ?').get(name) as Row | undefined;
+    return r ? fileOf(r) : null;
+  }
+
+  attachFile(name: string, groupId: number, messageId: number): void {
+    this.q('UPDATE files SET group_id = ?, message_id = ? WHERE name = ?').run(groupId, messageId, name);
+  }
+
+  groupFiles(groupId: number, userId: number): Array<FileRow & { createdAt: number; messageId: number }> {
+    const member = this.getMember(groupId, userId);
+    if (!member) return [];
+    const rows = this.q(
+      `SELECT f.* FROM files f JOIN messages m ON m.id = f.message_id
+       WHERE ${VISIBLE} ORDER BY m.id DESC`,
+    ).all({ g: groupId, u: userId, cleared: member.clearedBefore }) as Row[];
+    return rows.map((r) => fileOf(r) as FileRow & { createdAt: number; messageId: number });
+  }
+
+  deleteFile(name: string): void {
+    this.q('DELETE FROM files WHERE name = ?').run(name);
+  }
+
+  putPushToken(t: PushTokenRow, now: number): void {
+    this.q(
+      `INSERT INTO push_tokens (token, user_id, kind, app, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, kind = excluded.kind, app = excluded.app, updated_at = excluded.updated_at`,
+    ).run(t.token, t.userId, t.kind, t.app, now);
+  }
+
+  pushTokens(userId: number): PushTokenRow[] {
+    return (this.q('SELECT token, user_id, kind, app FROM push_tokens WHERE user_id = ?').all(userId) as Row[]).map((r) => ({
+      token: r.token as string, userId: r.user_id as number, kind: r.kind as PushTokenRow['kind'], app: r.app as string,
+    }));
+  }
+
+  deletePushToken(token: string): void {
+    this.q('DELETE FROM push_tokens WHERE token = ?').run(token);
+  }
+
+  addHelpQuery(userId: number, message: string, now: number): number {
+    return Number(this.q('INSERT INTO help_queries (user_id, message, created_at) VALUES (?, ?, ?)').run(userId, message, now).lastInsertRowid);
+  }
+}

@@ -1,0 +1,180 @@
+/** Storage records and the repository interface the routes and the channel use. */
+
+export type Awaitable<T> = T | Promise<T>;
+
+export interface UserRow {
+  id: number;
+  email: string;
+  username: string;
+  firstName: string;
+  lastName: string;
+  phone: string;
+  sline: string;
+  picture: string | null;
+  passwordHash: string;
+  passwordSalt: string;
+  verified: boolean;
+  createdAt: number;
+  lastIp: string | null;
+}
+
+export type GroupType = 0 | 1;
+
+export interface GroupRow {
+  id: number;
+  type: GroupType;
+  name: string;
+  picture: string | null;
+  creatorId: number;
+  createdAt: number;
+  lastActivity: number;
+  blockedBy: number | null;
+}
+
+export interface MemberRow {
+  groupId: number;
+  userId: number;
+  isAdmin: boolean;
+  mute: boolean;
+  unread: number;
+  clearedBefore: number;
+  hidden: boolean;
+  joinedAt: number;
+}
+
+export type MessageKind = 'text' | 'notice' | 'image' | 'video' | 'audio' | 'file';
+
+export interface MessageRow {
+  id: number;
+  groupId: number;
+  senderId: number;
+  kind: MessageKind;
+  body: string;
+  linkData: string | null;
+  createdAt: number;
+}
+
+export interface NewMessage {
+  groupId: number;
+  senderId: number;
+  kind: MessageKind;
+  body: string;
+  linkData: string | null;
+  createdAt: number;
+  /** Stored file to attach to the message, by stored name. */
+  fileName?: string;
+}
+
+export interface FileRow {
+  id: number;
+  name: string;
+  ownerId: number;
+  groupId: number | null;
+  messageId: number | null;
+  originalName: string;
+  mime: string;
+  size: number;
+  kind: MessageKind | 'avatar' | 'group';
+  createdAt: number;
+}
+
+export interface CodeRow {
+  userId: number;
+  purpose: 'verify' | 'reset';
+  codeHash: string;
+  expiresAt: number;
+  tries: number;
+  confirmedUntil: number | null;
+}
+
+export type FollowStatus = 'pending' | 'accepted';
+
+export interface FollowRow {
+  followerId: number;
+  followeeId: number;
+  status: FollowStatus;
+  createdAt: number;
+}
+
+export interface ConversationRow {
+  group: GroupRow;
+  member: MemberRow;
+  last: MessageRow | null;
+}
+
+export interface PushTokenRow {
+  token: string;
+  userId: number;
+  kind: 'fcm' | 'webpush';
+  app: string;
+}
+
+export interface Repository {
+  close(): void;
+
+  createUser(u: Omit<UserRow, 'id' | 'lastIp'>): Awaitable<UserRow>;
+  getUser(id: number): Awaitable<UserRow | null>;
+  getUsers(ids: number[]): Awaitable<UserRow[]>;
+  getUserByEmail(email: string): Awaitable<UserRow | null>;
+  getUserByUsername(username: string): Awaitable<UserRow | null>;
+  updateUser(id: number, patch: Partial<Pick<UserRow, 'firstName' | 'lastName' | 'username' | 'phone' | 'sline' | 'picture' | 'verified' | 'lastIp'>>): Awaitable<UserRow | null>;
+  setPassword(id: number, hash: string, salt: string): Awaitable<void>;
+
+  addToken(hash: string, userId: number, now: number): Awaitable<void>;
+  userIdForToken(hash: string): Awaitable<number | null>;
+  revokeToken(hash: string): Awaitable<void>;
+  revokeAllTokens(userId: number): Awaitable<void>;
+
+  putCode(c: CodeRow): Awaitable<void>;
+  getCode(userId: number, purpose: CodeRow['purpose']): Awaitable<CodeRow | null>;
+  updateCode(userId: number, purpose: CodeRow['purpose'], patch: Partial<Pick<CodeRow, 'tries' | 'confirmedUntil'>>): Awaitable<void>;
+  deleteCode(userId: number, purpose: CodeRow['purpose']): Awaitable<void>;
+
+  getFollow(followerId: number, followeeId: number): Awaitable<FollowRow | null>;
+  putFollow(f: FollowRow): Awaitable<void>;
+  deleteFollow(followerId: number, followeeId: number): Awaitable<boolean>;
+  /** Members other than `me`, optionally matching a text, ordered by name. */
+  listPeople(me: number, search: string | null, offset: number, limit: number): Awaitable<UserRow[]>;
+  /** Identifiers `me` follows or has asked to follow. */
+  followingIds(me: number): Awaitable<number[]>;
+  incomingRequests(me: number, offset: number, limit: number): Awaitable<UserRow[]>;
+  /** Members with an accepted follow in either direction. */
+  friends(me: number, search: string | null, offset: number, limit: number): Awaitable<UserRow[]>;
+  areFriends(a: number, b: number): Awaitable<boolean>;
+
+  createGroup(g: { type: GroupType; name: string; creatorId: number; memberIds: number[]; pairKey: string | null; now: number }): Awaitable<GroupRow>;
+  findPairGroup(pairKey: string): Awaitable<GroupRow | null>;
+  getGroup(id: number): Awaitable<GroupRow | null>;
+  updateGroup(id: number, patch: Partial<Pick<GroupRow, 'name' | 'picture' | 'creatorId' | 'blockedBy'>>): Awaitable<void>;
+  getMember(groupId: number, userId: number): Awaitable<MemberRow | null>;
+  listMembers(groupId: number): Awaitable<MemberRow[]>;
+  membersOfGroups(groupIds: number[]): Awaitable<MemberRow[]>;
+  groupIdsOf(userId: number): Awaitable<number[]>;
+  addMembers(groupId: number, userIds: number[], now: number): Awaitable<void>;
+  removeMember(groupId: number, userId: number): Awaitable<void>;
+  updateMember(groupId: number, userId: number, patch: Partial<Pick<MemberRow, 'isAdmin' | 'mute' | 'hidden' | 'clearedBefore' | 'unread'>>): Awaitable<void>;
+  listConversations(userId: number, start: number, limit: number): Awaitable<ConversationRow[]>;
+  conversation(groupId: number, userId: number): Awaitable<ConversationRow | null>;
+
+  /** Stores the messages in one transaction and updates activity, unread counts and visibility. */
+  insertMessages(batch: NewMessage[]): Awaitable<MessageRow[]>;
+  history(groupId: number, userId: number, start: number, limit: number): Awaitable<MessageRow[]>;
+  searchMessages(groupId: number, userId: number, text: string, limit: number): Awaitable<MessageRow[]>;
+  getMessage(id: number): Awaitable<MessageRow | null>;
+  deleteMessage(id: number): Awaitable<void>;
+  hideMessage(userId: number, messageId: number): Awaitable<void>;
+  lastMessageId(groupId: number): Awaitable<number>;
+
+  addFile(f: Omit<FileRow, 'id'>): Awaitable<FileRow>;
+  getFileByName(name: string): Awaitable<FileRow | null>;
+  attachFile(name: string, groupId: number, messageId: number): Awaitable<void>;
+  /** Files of the group's messages that `userId` can still see. */
+  groupFiles(groupId: number, userId: number): Awaitable<Array<FileRow & { createdAt: number; messageId: number }>>;
+  deleteFile(name: string): Awaitable<void>;
+
+  putPushToken(t: PushTokenRow, now: number): Awaitable<void>;
+  pushTokens(userId: number): Awaitable<PushTokenRow[]>;
+  deletePushToken(token: string): Awaitable<void>;
+
+  addHelpQuery(userId: number, message: string, now: number): Awaitable<number>;
+}

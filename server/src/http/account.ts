@@ -1,0 +1,231 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Hub } from '../hub';
+import type { CodeRow, UserRow } from '../db/types';
+import { codeHash, hashPassword, newCode, newToken, safeEqual, tokenHash, verifyPassword } from '../lib/security';
+import { tokenKind } from '../lib/push';
+import { storeUpload } from './uploads';
+import { HttpError, authenticate, bad, email, errorBody, field, forbidden, me, ok, readForm, requireKey, requireUser, text } from './common';
+
+const USERNAME_RE = /^[^\s@/\\<>"'`]{3,50}$/u;
+const PHONE_RE = /^[+0-9 ()-]{0,30}$/;
+
+function username(value: unknown, name = 'user name'): string {
+  const v = text(value, name, { max: 50, min: 3 });
+  if (!USERNAME_RE.test(v)) throw bad('Invalid user name. Spaces and special characters are not allowed');
+  return v;
+}
+
+function password(value: unknown, name = 'password'): string {
+  return text(value, name, { min: 8, max: 200 });
+}
+
+export function accountRoutes(app: FastifyInstance, hub: Hub): void {
+  const { repo, config } = hub;
+  const apiKey = requireKey(() => config.bvKey);
+  const imKey = requireKey(() => config.key);
+  const auth = requireUser(hub);
+  const limit = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+
+  async function issueCode(user: UserRow, purpose: CodeRow['purpose']): Promise<void> {
+    const code = newCode();
+    await repo.putCode({ userId: user.id, purpose, codeHash: codeHash(code), expiresAt: Date.now() + config.codeTtlMs, tries: 0, confirmedUntil: null });
+    const minutes = Math.round(config.codeTtlMs / 60_000);
+    const subject = purpose === 'verify' ? 'Verify your Parlora account' : 'Your Parlora password reset code';
+    const intro =
+      purpose === 'verify'
+        ? 'Welcome to Parlora!\nEnter this six-digit code in the app to verify your account:'
+        : 'Someone (hopefully you) asked to reset the password of your\nParlora account. Enter this six-digit code in the app:';
+    await hub.mailer.send({
+      to: user.email,
+      subject,
+      text: `Hello ${user.firstName || user.username},\n\n${intro}\n\n    ${code}\n\nThe code expires in ${minutes} minutes.\nIf you did not ask for it, you can ignore this mail.\n\nThe Parlora team\n`,
+    });
+  }
+
+  type Check = { outcome: 'ok' } | { outcome: 'expired' };
+
+  /** Checks a code in constant time; wrong codes count against a small number of tries. */
+  async function checkCode(user: UserRow | null, purpose: CodeRow['purpose'], code: string): Promise<Check> {
+    const row = user ? await repo.getCode(user.id, purpose) : null;
+    if (!user || !row) throw bad('Invalid verification code');
+    if (row.tries >= config.codeMaxTries) throw new HttpError(429, 'Too many attempts. Please ask for a new code');
+    if (Date.now() > row.expiresAt) return { outcome: 'expired' };
+    if (!/^[0-9]{6}$/.test(code) || !safeEqual(codeHash(code), row.codeHash)) {
+      await repo.updateCode(user.id, purpose, { tries: row.tries + 1 });
+      throw bad('Invalid verification code');
+    }
+    return { outcome: 'ok' };
+  }
+
+  app.post('/Api/register', { preHandler: apiKey, config: limit(config.rateLimits.register) }, async (req) => {
+    const form = await readForm(req);
+    const name = username(field(form, 'name'), 'name');
+    const mail = email(field(form, 'email'));
+    const phone = text(field(form, 'phone_number'), 'phone_number', { max: 30, required: false });
+    if (!PHONE_RE.test(phone)) throw bad('phone_number is not a valid phone number');
+    const pw = password(field(form, 'password'));
+    if (await repo.getUserByEmail(mail)) return { response: 'error', message: 'This email is already registered' };
+    if (await repo.getUserByUsername(name)) return { response: 'error', message: 'This user name is already taken' };
+    const { hash, salt } = await hashPassword(pw);
+    let user: UserRow;
+    try {
+      user = await repo.createUser({
+        email: mail, username: name, firstName: name, lastName: '', phone, sline: '', picture: null,
+        passwordHash: hash, passwordSalt: salt, verified: false, createdAt: Date.now(),
+      });
+    } catch (err) {
+      // Two registrations racing for the same name or address.
+      if (/UNIQUE/.test((err as Error).message)) return { response: 'error', message: 'This email or user name is already taken' };
+      throw err;
+    }
+    await issueCode(user, 'verify');
+    return { response: 'success', message: 'Your account has been created. A six-digit code has been sent to your email', user_id: user.id };
+  });
+
+  app.post('/registration/login', { preHandler: imKey, config: limit(config.rateLimits.login) }, async (req, reply) => {
+    const form = await readForm(req);
+    const mail = text(field(form, 'userEmail'), 'userEmail', { max: 254, min: 1 });
+    const pw = text(field(form, 'userPassword'), 'userPassword', { max: 200, min: 1 });
+    text(field(form, 'deviceId'), 'deviceId', { max: 200, required: false });
+    const user = await repo.getUserByEmail(mail);
+    const valid = user ? await verifyPassword(pw, user.passwordHash, user.passwordSalt) : (await hashPassword(pw), false);
+    if (!user || !valid) return reply.code(401).send({ status: { code: 401, message: 'Invalid credentials' }, message: 'Invalid credentials' });
+    if (!user.verified) return reply.code(401).send({ status: { code: 401, message: 'Email is not verified' }, message: 'Email is not verified' });
+    const token = newToken();
+    await repo.addToken(tokenHash(token), user.id, Date.now());
+    const fresh = (await repo.updateUser(user.id, { lastIp: req.ip })) ?? user;
+    return { status: { code: 200, message: 'Success' }, user_id: user.id, token, message: 'Login successful', response: hub.records.profile(fresh) };
+  });
+
+  app.post('/registration/logout', { preHandler: [imKey, auth] }, async (req) => {
+    if (req.tokenHash) await repo.revokeToken(req.tokenHash);
+    return ok(null, 'Signed out');
+  });
+
+  app.post('/Api/get_verify_link', { preHandler: apiKey, config: limit(config.rateLimits.codeRequest) }, async (req) => {
+    const form = await readForm(req);
+    const mail = email(field(form, 'email'));
+    const user = await repo.getUserByEmail(mail);
+    // The same answer whether or not the address is known, so that it reveals nothing.
+    if (user && !user.verified) await issueCode(user, 'verify');
+    return { message: 'If the account is waiting for verification, a new code has been sent to its email' };
+  });
+
+  app.post('/Api/verify_userSignup', { preHandler: apiKey, config: limit(config.rateLimits.codeCheck) }, async (req) => {
+    const form = await readForm(req);
+    const mail = email(field(form, 'email'));
+    const code = text(field(form, 'code'), 'code', { max: 20, required: false });
+    const user = await repo.getUserByEmail(mail);
+    const r = await checkCode(user, 'verify', code);
+    if (r.outcome === 'expired') return { message: 'The verification link has been expired' };
+    await repo.updateUser((user as UserRow).id, { verified: true });
+    await repo.deleteCode((user as UserRow).id, 'verify');
+    return { message: 'Your account has been verified. You can sign in now' };
+  });
+
+  app.post('/Api/forget_password', { preHandler: apiKey, config: limit(config.rateLimits.codeRequest) }, async (req) => {
+    const form = await readForm(req);
+    const mail = email(field(form, 'email'));
+    const user = await repo.getUserByEmail(mail);
+    if (user) await issueCode(user, 'reset');
+    return { message: 'If an account uses this email, a six-digit code has been sent to it' };
+  });
+
+  app.post('/Api/code_verification', { preHandler: apiKey, config: limit(config.rateLimits.codeCheck) }, async (req) => {
+    const form = await readForm(req);
+    const mail = email(field(form, 'email'));
+    const code = text(field(form, 'code'), 'code', { max: 20, required: false });
+    const user = await repo.getUserByEmail(mail);
+    const r = await checkCode(user, 'reset', code);
+    if (r.outcome === 'expired') return { message: 'The verification code has been expired' };
+    // The code may now set a new password once, within the code's lifetime.
+    await repo.updateCode((user as UserRow).id, 'reset', { confirmedUntil: Date.now() + config.codeTtlMs, tries: config.codeMaxTries });
+    return { message: 'Code verified. You can set a new password now' };
+  });
+
+  app.post('/Api/update_password', { preHandler: apiKey, config: limit(config.rateLimits.codeCheck) }, async (req) => {
+    const form = await readForm(req);
+    const mail = email(field(form, 'email'));
+    const pw = password(field(form, 'password'));
+    const cpw = text(field(form, 'cpassword'), 'cpassword', { max: 200 });
+    if (pw !== cpw) throw bad('Passwords did not match');
+    const user = await repo.getUserByEmail(mail);
+    const row = user ? await repo.getCode(user.id, 'reset') : null;
+    if (!user || !row || row.confirmedUntil === null || row.confirmedUntil < Date.now()) {
+      throw forbidden('Verify the code sent to your email first');
+    }
+    const { hash, salt } = await hashPassword(pw);
+    await repo.setPassword(user.id, hash, salt);
+    await repo.deleteCode(user.id, 'reset');
+    await repo.revokeAllTokens(user.id);
+    // The code proved that the member reads this mailbox.
+    if (!user.verified) await repo.updateUser(user.id, { verified: true });
+    return { message: 'Your password has been updated' };
+  });
+
+  app.post('/Api/update_profile_info', { preHandler: [apiKey, auth] }, async (req) => {
+    const user = me(req);
+    const form = await readForm(req, ['profile_image']);
+    const fname = text(field(form, 'fname'), 'fname', { min: 1, max: 50, trimmedNonEmpty: true });
+    const lname = text(field(form, 'lname'), 'lname', { min: 1, max: 50, trimmedNonEmpty: true });
+    const uname = username(field(form, 'username'), 'username');
+    const number = text(field(form, 'number'), 'number', { max: 30, required: false });
+    if (!PHONE_RE.test(number)) throw bad('number is not a valid phone number');
+    const sline = text(field(form, 'sline'), 'sline', { max: 150, required: false });
+    const taken = await repo.getUserByUsername(uname);
+    if (taken && taken.id !== user.id) return { response: 'error', message: 'This user name is already taken' };
+    let picture = user.picture;
+    if (form.file) {
+      const stored = await storeUpload(hub, form.file, user.id, { only: 'image', kind: 'avatar' });
+      picture = `uploads/${stored.name}`;
+    }
+    const updated = await repo.updateUser(user.id, { firstName: fname, lastName: lname, username: uname, phone: number, sline, picture });
+    if (form.file && user.picture?.startsWith('uploads/')) {
+      const old = user.picture.slice('uploads/'.length);
+      await repo.deleteFile(old);
+      fs.promises.unlink(path.join(config.dataDir, 'uploads', path.basename(old))).catch(() => undefined);
+    }
+    return { response: 'success', message: 'Your profile is updated', Data: hub.records.profile(updated as UserRow) };
+  });
+
+  app.post('/Api/askhelp', { preHandler: [apiKey, auth] }, async (req) => {
+    const user = me(req);
+    const form = await readForm(req);
+    const message = text(field(form, 'message'), 'message', { min: 1, max: 5000 });
+    const idNo = await repo.addHelpQuery(user.id, message, Date.now());
+    if (config.supportEmail) {
+      hub.mailer
+        .send({ to: config.supportEmail, subject: `Help query #${idNo} from ${user.username}`, text: `From: ${user.email}\n\n${message}\n` })
+        .catch((err: Error) => hub.log('warn', `help mail failed: ${err.message}`));
+    }
+    return ok({ id: idNo, message: 'Your query has been submitted' }, 'Your query has been submitted');
+  });
+
+  app.get('/Api/push_public_key', { preHandler: apiKey }, async () => ok({ publicKey: config.vapid?.publicKey ?? null }));
+
+  app.post('/Api/push_notification_token', { preHandler: apiKey }, async (req) => {
+    const form = await readForm(req);
+    const token = text(field(form, 'token'), 'token', { min: 1, max: 4096 });
+    const appName = text(field(form, 'app'), 'app', { max: 50, required: false }) || 'parlora';
+    const rawUser = field(form, 'userId');
+    let user: UserRow | null = null;
+    if (req.headers.authorization) {
+      user = await authenticate(hub, req);
+      if (rawUser && user && rawUser !== String(user.id)) throw forbidden('The token belongs to another member');
+    } else {
+      if (!rawUser) throw bad('userId is required');
+      if (!/^[1-9][0-9]{0,15}$/.test(rawUser)) throw bad('userId must be a positive whole number');
+      const candidate = await repo.getUser(Number(rawUser));
+      // Without a sign-in token, the registration must come from where the member last signed in or was seen.
+      if (!candidate || candidate.lastIp !== req.ip) throw forbidden('Sign in on this device first');
+      user = candidate;
+    }
+    if (!user) throw new HttpError(401, 'Sign-in required');
+    await repo.putPushToken({ token, userId: user.id, kind: tokenKind(token), app: appName }, Date.now());
+    return ok({ saved: true }, 'Success');
+  });
+
+  void errorBody;
+}

@@ -1,0 +1,183 @@
+import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { Hub } from '../hub';
+import type { UserRow } from '../db/types';
+import { safeEqual, tokenHash } from '../lib/security';
+
+/** An error answered with its status and a JSON body of the usual shape. */
+export class HttpError extends Error {
+  constructor(readonly statusCode: number, message: string) {
+    super(message);
+  }
+}
+
+export const bad = (msg: string): HttpError => new HttpError(400, msg);
+export const forbidden = (msg: string): HttpError => new HttpError(403, msg);
+export const notFound = (msg: string): HttpError => new HttpError(404, msg);
+
+export function errorBody(code: number, message: string): Record<string, unknown> {
+  return { status: { code, message }, message, response: 'error' };
+}
+
+export function ok(response: unknown, message = 'Success'): Record<string, unknown> {
+  return { status: { code: 200, message }, message, response };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: UserRow;
+    tokenHash?: string;
+  }
+}
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name];
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+}
+
+export function requireKey(expected: () => string): preHandlerHookHandler {
+  return async (req) => {
+    const key = header(req, 'key');
+    if (!key || !safeEqual(key, expected())) throw new HttpError(401, 'Invalid API key');
+  };
+}
+
+/** Authenticates the sign-in token; `basic` also accepts "Basic <token>". */
+export function requireUser(hub: Hub, opts: { basic?: boolean } = {}): preHandlerHookHandler {
+  return async (req) => {
+    await authenticate(hub, req, opts);
+  };
+}
+
+export async function authenticate(hub: Hub, req: FastifyRequest, opts: { basic?: boolean } = {}): Promise<UserRow> {
+  {
+    const auth = header(req, 'authorization');
+    const m = /^(Bearer|Basic) +(\S+)$/i.exec(auth);
+    if (!m || (m[1].toLowerCase() === 'basic' && !opts.basic)) throw new HttpError(401, 'Sign-in required');
+    const hash = tokenHash(m[2]);
+    const userId = await hub.repo.userIdForToken(hash);
+    const user = userId !== null ? await hub.repo.getUser(userId) : null;
+    if (!user) throw new HttpError(401, 'Sign-in required');
+    req.user = user;
+    req.tokenHash = hash;
+    if (user.lastIp !== req.ip) await hub.repo.updateUser(user.id, { lastIp: req.ip });
+    return user;
+  }
+}
+
+export function me(req: FastifyRequest): UserRow {
+  if (!req.user) throw new HttpError(401, 'Sign-in required');
+  return req.user;
+}
+
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  mimetype: string;
+  buffer: Buffer;
+}
+
+export interface Form {
+  fields: Map<string, string[]>;
+  file: UploadedFile | null;
+}
+
+/**
+ * Reads a multipart, urlencoded or JSON body into text fields and at most one file,
+ * which must come in one of the allowed file fields.
+ */
+export async function readForm(req: FastifyRequest, fileFields: string[] = []): Promise<Form> {
+  const fields = new Map<string, string[]>();
+  const add = (k: string, v: string) => {
+    const list = fields.get(k) ?? [];
+    list.push(v);
+    fields.set(k, list);
+  };
+  let file: UploadedFile | null = null;
+  if (req.isMultipart()) {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (!fileFields.includes(part.fieldname)) {
+          part.file.resume();
+          throw bad(`Unexpected file field ${part.fieldname}`);
+        }
+        if (file) {
+          part.file.resume();
+          throw bad('Only one file may be sent');
+        }
+        const buffer = await part.toBuffer();
+        file = { field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype ?? '', buffer };
+      } else {
+        add(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
+      }
+    }
+  } else if (req.body && typeof req.body === 'object') {
+    for (const [k, v] of Object.entries(req.body as Record<string, unknown>)) {
+      if (Array.isArray(v)) v.forEach((x) => add(k, typeof x === 'string' ? x : JSON.stringify(x)));
+      else if (typeof v === 'string') add(k, v);
+      else if (typeof v === 'number' || typeof v === 'boolean') add(k, String(v));
+      else if (v !== null && v !== undefined) throw bad(`Field ${k} must be a text`);
+    }
+  }
+  return { fields, file };
+}
+
+export function field(form: Form, name: string): string | undefined {
+  return form.fields.get(name)?.[0];
+}
+
+export function text(
+  value: unknown,
+  name: string,
+  opts: { max: number; min?: number; required?: boolean; trimmedNonEmpty?: boolean },
+): string {
+  if (value === undefined || value === null) {
+    if (opts.required === false) return '';
+    throw bad(`${name} is required`);
+  }
+  if (typeof value !== 'string') throw bad(`${name} must be a text`);
+  if (value.length < (opts.min ?? 0)) throw bad(`${name} must have at least ${opts.min} characters`);
+  if (value.length > opts.max) throw bad(`${name} must have at most ${opts.max} characters`);
+  if (opts.trimmedNonEmpty && value.trim() === '') throw bad(`${name} must not be empty`);
+  if (/[\u0000-\u0008\u000b\u000e-\u001f\u007f]/.test(value)) throw bad(`${name} holds control characters`);
+  return value;
+}
+
+export function id(value: unknown, name: string): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value)) {
+    const n = Number(value);
+    if (Number.isSafeInteger(n)) return n;
+  }
+  if (value === undefined || value === '') throw bad(`${name} is required`);
+  throw bad(`${name} must be a positive whole number`);
+}
+
+export function intIn(value: unknown, name: string, fallback: number, min: number, max: number, clamp = false): number {
+  if (value === undefined || value === '') return fallback;
+  if (typeof value !== 'string' || !/^-?[0-9]{1,12}$/.test(value)) throw bad(`${name} must be a whole number`);
+  const n = Number(value);
+  if (n < min) throw bad(`${name} must be at least ${min}`);
+  if (n > max) {
+    if (clamp) return max;
+    throw bad(`${name} must be at most ${max}`);
+  }
+  return n;
+}
+
+export const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/;
+
+export function email(value: unknown, name = 'email'): string {
+  const v = text(value, name, { max: 254, min: 3 });
+  if (!EMAIL_RE.test(v)) throw bad(`${name} is not a valid e-mail address`);
+  return v;
+}
+
+export function query(req: FastifyRequest): Record<string, unknown> {
+  return (req.query ?? {}) as Record<string, unknown>;
+}
+
+export function params(req: FastifyRequest): Record<string, unknown> {
+  return (req.params ?? {}) as Record<string, unknown>;
+}
+
+export type Reply = FastifyReply;

@@ -1,0 +1,379 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { room, type Hub } from '../hub';
+import type { GroupRow, MemberRow, UserRow } from '../db/types';
+import type { StoredLink } from '../records';
+import { fileTypeName } from '../lib/filetype';
+import { removeUpload, storeUpload } from './uploads';
+import {
+  HttpError, bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text, type Form,
+} from './common';
+
+export const fullName = (u: Pick<UserRow, 'firstName' | 'lastName'>): string => `${u.firstName} ${u.lastName}`.trim();
+
+export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
+  const { repo, config } = hub;
+  const key = requireKey(() => config.key);
+  const guard = { preHandler: [key, requireUser(hub)] };
+  const friendFilterGuard = { preHandler: [key, requireUser(hub, { basic: true })] };
+
+  async function membership(groupId: number, user: UserRow): Promise<{ group: GroupRow; member: MemberRow }> {
+    const group = await repo.getGroup(groupId);
+    if (!group) throw notFound('Conversation not found');
+    const member = await repo.getMember(groupId, user.id);
+    if (!member) throw forbidden('You are not a member of this conversation');
+    return { group, member };
+  }
+
+  function requireGroup(group: GroupRow): void {
+    if (group.type !== 0) throw bad('This is not a group conversation');
+  }
+
+  function requireCreator(group: GroupRow, user: UserRow): void {
+    requireGroup(group);
+    if (group.creatorId !== user.id) throw forbidden('Only the creator of the group may do this');
+  }
+
+  function memberIds(form: Form, max = 256): number[] {
+    const raw = [...(form.fields.get('memberId[]') ?? []), ...(form.fields.get('memberId') ?? [])];
+    if (raw.length === 0) throw bad('memberId[] is required');
+    if (raw.length > max) throw bad(`At most ${max} members at once`);
+    return [...new Set(raw.map((v) => id(v, 'memberId[]')))];
+  }
+
+  async function requireFriends(user: UserRow, ids: number[]): Promise<UserRow[]> {
+    const users = await repo.getUsers(ids);
+    if (users.length !== ids.length) throw notFound('Member not found');
+    for (const u of users) {
+      if (!(await repo.areFriends(user.id, u.id))) throw forbidden(`${fullName(u)} is not one of your friends`);
+    }
+    return ids.map((i) => users.find((u) => u.id === i) as UserRow);
+  }
+
+  const notice = (groupId: number, actor: UserRow, body: string) =>
+    hub.post({ groupId, senderId: actor.id, kind: 'notice', body, linkData: null, createdAt: Date.now() });
+
+  async function conversationOrThrow(groupId: number, user: UserRow) {
+    const conv = await hub.conversation(groupId, user.id);
+    if (!conv) throw notFound('Conversation not found');
+    return conv;
+  }
+
+  async function announceAdded(groupId: number, adder: UserRow, added: UserRow[]): Promise<void> {
+    for (const u of added) {
+      const conv = await hub.conversation(groupId, u.id);
+      if (!conv) continue;
+      void hub.push.notify(u.id, {
+        title: conv.groupName,
+        body: `${fullName(adder)} added you to ${conv.groupName}`,
+        data: { type: 'added', gid: String(groupId), item: JSON.stringify(conv) },
+      });
+    }
+  }
+
+  app.get('/imApi/getGroups', guard, async (req) => {
+    const user = me(req);
+    const q = query(req);
+    const limit = intIn(q.limit, 'limit', 60, 1, 500, true);
+    const start = intIn(q.start, 'start', 0, 0, 1_000_000);
+    const rows = await repo.listConversations(user.id, start, limit);
+    return ok(await hub.conversations(rows, user.id));
+  });
+
+  app.get('/imApi/groupDetails', guard, async (req) => {
+    const user = me(req);
+    const groupId = id(query(req).g_id, 'g_id');
+    await membership(groupId, user);
+    return ok([await conversationOrThrow(groupId, user)]);
+  });
+
+  app.post('/imApi/createGroupByMember', guard, async (req) => {
+    const user = me(req);
+    const form = await readForm(req);
+    const rawName = field(form, 'g_name');
+    const ids = memberIds(form).filter((m) => m !== user.id);
+    if (ids.length === 0) throw bad('Choose at least one member other than yourself');
+    const members = await requireFriends(user, ids);
+    const now = Date.now();
+    if (rawName === undefined && ids.length === 1) {
+      const pairKey = [user.id, ids[0]].sort((a, b) => a - b).join(':');
+      let group = await repo.findPairGroup(pairKey);
+      if (!group) {
+        try {
+          group = await repo.createGroup({ type: 1, name: '', creatorId: user.id, memberIds: ids, pairKey, now });
+        } catch (err) {
+          group = /UNIQUE/.test((err as Error).message) ? await repo.findPairGroup(pairKey) : null;
+          if (!group) throw err;
+        }
+      } else {
+        await repo.updateMember(group.id, user.id, { hidden: false });
+      }
+      return ok({ groupId: group.id, groupType: 1, created: group.createdAt === now });
+    }
+    const name = rawName !== undefined
+      ? text(rawName, 'g_name', { min: 1, max: 100, trimmedNonEmpty: true })
+      : [user, ...members].map((u) => u.firstName).join(', ').slice(0, 100);
+    const group = await repo.createGroup({ type: 0, name, creatorId: user.id, memberIds: ids, pairKey: null, now });
+    await announceAdded(group.id, user, members);
+    return ok({ groupId: group.id, groupType: 0, created: true });
+  });
+
+  app.post('/imApi/deleteConvesation', guard, async (req) => {
+    const user = me(req);
+    const form = await readForm(req);
+    const groupId = id(field(form, 'groupId'), 'groupId');
+    await membership(groupId, user);
+    // Clears the history for this member and takes the conversation off their list until a new message arrives.
+    await repo.updateMember(groupId, user.id, { hidden: true, clearedBefore: await repo.lastMessageId(groupId), unread: 0 });
+    return ok({ groupId }, 'Conversation deleted');
+  });
+
+  app.post('/imApi/deleteSingleConvesation', guard, async (req) => {
+    const user = me(req);
+    const form = await readForm(req);
+    const groupId = id(field(form, 'groupId'), 'groupId');
+    const mId = id(field(form, 'm_id'), 'm_id');
+    await membership(groupId, user);
+    const msg = await repo.getMessage(mId);
+    if (!msg || msg.groupId !== groupId) throw notFound('Message not found');
+    if (msg.senderId === user.id) {
+      await repo.deleteMessage(mId);
+      if (msg.kind !== 'text' && msg.kind !== 'notice') await removeUpload(hub, msg.body.replace(/^uploads\//, ''));
+      hub.emitToRoom(groupId, 'messageDeleted', { groupId, m_id: mId });
+      return ok({ m_id: mId, scope: 'everyone' }, 'Message deleted');
+    }
+    await repo.hideMessage(user.id, mId);
+    return ok({ m_id: mId, scope: 'me' }, 'Message deleted');
+  });
+
+  app.get('/user/friendList', guard, async (req) => {
+    const user = me(req);
+    const q = query(req);
+    if (q.userId !== undefined && q.userId !== '' && String(q.userId) !== String(user.id)) throw forbidden('You can only list your own friends');
+    const start = intIn(q.start, 'start', 0, 0, 1_000_000);
+    const limit = intIn(q.limit, 'limit', 100, 1, 500, true);
+    const friends = await repo.friends(user.id, null, start, limit);
+    return ok({ friends: friends.map((f) => hub.records.friend(f)) });
+  });
+
+  app.get('/user/filterFriendList', friendFilterGuard, async (req) => {
+    const user = me(req);
+    const q = query(req);
+    if (q.userId !== undefined && q.userId !== '' && String(q.userId) !== String(user.id)) throw forbidden('You can only search your own friends');
+    const search = text(q.key ?? '', 'key', { max: 100 });
+    const friends = await repo.friends(user.id, search || null, 0, 100);
+    return ok(friends.map((f) => hub.records.friend(f, true)));
+  });
+
+  app.get('/imApi/getMembers', guard, async (req) => {
+    const user = me(req);
+    const groupId = id(query(req).groupId, 'groupId');
+    const { group } = await membership(groupId, user);
+    const members = await repo.listMembers(groupId);
+    const users = await hub.usersMap(members.map((m) => m.userId));
+    const entries = members.filter((m) => users.has(m.userId)).map((m) => ({
+      ...hub.records.member(users.get(m.userId) as UserRow, m),
+      isCreator: m.userId === group.creatorId ? 1 : 0,
+    }));
+    return ok({ memberList: entries, adminList: entries.filter((e) => e.isAdmin || e.isCreator) });
+  });
+
+  app.post('/imApi/changeGroupName', guard, async (req) => {
+    const user = me(req);
+    const form = await readForm(req);
+    const groupId = id(field(form, 'groupId'), 'groupId');
+    const name = text(field(form, 'groupName'), 'groupName', { min: 1, max: 100, trimmedNonEmpty: true });
+    const { group } = await membership(groupId, user);
+    requireCreator(group, user);
+    await repo.updateGroup(groupId, { name });
+    await notice(groupId, user, `${fullName(user)} chose to change the group name to "${name}"`);
+    return ok({ groupId, groupName: name }, 'Success');
+  });
+
+  app.post('/imApi/leaveGroup', guard, async (req) => {
+    const user = me(req);
+    const form = await readForm(req);
+    const groupId = id(field(form, 'groupId'), 'groupId');
+    const { group } = await membership(groupId, user);
+    requireGroup(group);
+    await notice(groupId, user, `${fullName(user)} left the group`);
+    await repo.removeMember(groupId, user.id);
+    if (group.creatorId === user.id) {
+      // The group passes to its longest-standing admin, or else its longest-standing member.
+      const rest = await repo.listMembers(groupId);
+      const heir = rest.find((m) => m.isAdmin) ?? rest[0];
+      if (heir) {
+        await repo.updateGroup(groupId, { creatorId: heir.userId });
+        await repo.updateMember(groupId, heir.userId, { isAdmin: true });
+      }
+    }
+    hub.leaveRoom(groupId, user.id);
+    return ok({ groupId }, 'You left the group');
+  });
+
+  app.get('/imApi/getImage', guard, async (req, reply) => {
+    const user = me(req);
+    const groupId = id(query(req).groupId, 'groupId');
+    const { group } = await membership(groupId, user);
+    reply.type('text/plain; charset=utf-8');
+    return group.picture ?? '';
+  });
+
+  app.post('/Userview/updateImage', guard, async (req) => {
+    const user = me(req);
+    const form = await readForm(req, ['image']);
+    const groupId = id(field(form, 'groupId'), 'groupId');
+    const claimed = field(form, 'userId');
+    if (claimed !== undefined && claimed !== '' && claimed !== String(user.id)) throw forbidden('userId does not match the signed-in member');
+    const { group } = await membership(groupId, user);
+    requireCreator(group, user);
+    if (!form.file) throw bad('image is required');
+    const stored = await storeUpload(hub, form.file, user.id, { only: 'image', kind: 'group' });
+    await repo.updateGroup(groupId, { picture: `uploads/${stored.name}` });
+    if (group.picture?.startsWith('uploads/')) await removeUpload(hub, group.picture.slice('uploads/'.length));
+    const path = `uploads/${stored.name}`;
+    hub.emitToRoom(groupId, 'groupUpdated', { groupId, groupImage: [hub.records.url(path)] });
+    return ok({ groupId, image: path, groupImage: [hub.records.url(path)] }, 'Success');
+  });
+
+  app.get('/imApi/getGroupFiles', guard, async (req) => {
+    const user = me(req);
+    const groupId = id(query(req).groupId, 'groupId');
+    await membership(groupId, user);
+    const files = await repo.groupFiles(groupId, user.id);
+    const entry = (f: (typeof files)[number]) => ({
+      m_id: f.messageId,
+      fileName: f.originalName,
+      type: fileTypeName(f.mime),
+      mime: f.mime,
+      size: f.size,
+      message: hub.records.url(`uploads/${f.name}`),
+      date_time: new Date(f.createdAt).toISOString(),
+    });
+    return ok({
+      groupImages: files.filter((f) => f.kind === 'image').map(entry),
+      groupFiles: files.filter((f) => f.kind === 'file' || f.kind === 'video').map(entry),
+    });
+  });
+
+  app.post('/imApi/addGroupMember', guard, async (req) => {
+    const user = me(req);
+    const form = await readForm(req);
+    const groupId = id(field(form, 'groupId'), 'groupId');
+    const ids = memberIds(form);
+    const { group, member } = await membership(groupId, user);
+    requireGroup(group);
+    if (group.creatorId !== user.id && !member.isAdmin) throw forbidden('Only the creator or an admin may add people');
+    const existing = new Set((await repo.listMembers(groupId)).map((m) => m.userId));
+    const fresh = ids.filter((m) => !existing.has(m));
+    const users = await requireFriends(user, fresh);
+    await repo.addMembers(groupId, fresh, Date.now());
+    for (const u of users) await notice(groupId, user, `${fullName(u)} is added by ${fullName(user)}`);
+    await announceAdded(groupId, user, users);
+    return ok({ groupId, added: fresh }, 'Success');
+  });
+
+  app.post('/imApi/deleteMember', guard, async (req) => {
+    const user = me(req);
+    const form = await readForm(req);
+    const groupId = id(field(form, 'groupId'), 'groupId');
+    const target = id(field(form, 'memberId'), 'memberId');
+    const { group } = await membership(groupId, user);
+    requireCreator(group, user);
+    if (target === user.id) throw bad('Leave the group instead of removing yourself');
+    if (!(await repo.getMember(groupId, target))) throw notFound('This person is not a member of the group');
+    const u = await repo.getUser(target);
+    await notice(groupId, user, `${u ? fullName(u) : 'A member'} is removed by ${fullName(user)}`);
+    await repo.removeMember(groupId, target);
+    hub.leaveRoom(groupId, target);
+    return ok({ groupId, memberId: target }, 'Success');
+  });
+
+  app.post('/imApi/makeAdmin', guard, async (req) => {
+    const user = me(req);
+    const form = await readForm(req);
+    const groupId = id(field(form, 'groupId'), 'groupId');
+    const target = id(field(form, 'memberId'), 'memberId');
+    const { group } = await membership(groupId, user);
+    requireCreator(group, user);
+    if (!(await repo.getMember(groupId, target))) throw notFound('This person is not a member of the group');
+    await repo.updateMember(groupId, target, { isAdmin: true });
+    return ok({ groupId, memberId: target }, 'Success');
+  });
+
+  async function privacy(req: FastifyRequest, action: 'block' | 'unblock' | 'mute' | 'unmute') {
+    const user = me(req);
+    const form = await readForm(req);
+    const groupId = id(field(form, 'groupId'), 'groupId');
+    const { group } = await membership(groupId, user);
+    if (action === 'block' || action === 'unblock') {
+      if (group.type !== 1) throw bad('Only one-to-one conversations can be blocked');
+      if (action === 'block') {
+        if (group.blockedBy !== null && group.blockedBy !== user.id) throw new HttpError(409, 'Your partner has already blocked this conversation');
+        await repo.updateGroup(groupId, { blockedBy: user.id });
+      } else {
+        if (group.blockedBy === null) throw new HttpError(409, 'This conversation is not blocked');
+        if (group.blockedBy !== user.id) throw forbidden('Only the member who blocked may unblock');
+        await repo.updateGroup(groupId, { blockedBy: null });
+      }
+      hub.emitToRoom(groupId, 'blockStatus', { groupId, block: action === 'block' ? 1 : 0, blockedBy: action === 'block' ? user.id : null });
+    } else {
+      await repo.updateMember(groupId, user.id, { mute: action === 'mute' });
+      // Muting is personal: only the member's own connections hear of it.
+      hub.emitToUserInRoom(groupId, user.id, 'muteStatus', { groupId, userId: user.id, mute: action === 'mute' ? 1 : 0 });
+    }
+    return ok(await conversationOrThrow(groupId, user), 'Success');
+  }
+
+  app.post('/imApi/blockGroup', guard, (req) => privacy(req, 'block'));
+  app.post('/imApi/unblockGroup', guard, (req) => privacy(req, 'unblock'));
+  app.post('/imApi/muteGroup', guard, (req) => privacy(req, 'mute'));
+  app.post('/imApi/unmuteGroup', guard, (req) => privacy(req, 'unmute'));
+
+  app.post('/imApi/sendMessage', guard, async (req) => {
+    const user = me(req);
+    // Fields come before the file, so membership is checked before anything is stored.
+    const form = await readForm(req, ['file']);
+    const groupId = id(field(form, 'groupId'), 'groupId');
+    const caption = text(field(form, 'message'), 'message', { max: 10_000, required: false });
+    const { group } = await membership(groupId, user);
+    if (group.blockedBy !== null) throw forbidden('This conversation is blocked');
+    if (!form.file) throw bad('file is required');
+    const stored = await storeUpload(hub, form.file, user.id);
+    const link: StoredLink = {
+      fileName: stored.originalName,
+      mime: stored.detected.mime,
+      bytes: form.file.buffer.length,
+      ...(stored.detected.width ? { width: stored.detected.width, height: stored.detected.height } : {}),
+      ...(caption ? { caption } : {}),
+    };
+    const record = await hub.post({
+      groupId, senderId: user.id, kind: stored.detected.kind, body: `uploads/${stored.name}`,
+      linkData: JSON.stringify(link), createdAt: Date.now(), fileName: stored.name,
+    });
+    return ok(record, 'Success');
+  });
+
+  app.get('/imApi/getMessage', guard, async (req) => {
+    const user = me(req);
+    const q = query(req);
+    const groupId = id(q.groupId, 'groupId');
+    const limit = intIn(q.limit, 'limit', 20, 1, 1000, true);
+    const start = intIn(q.start, 'start', 0, 0, 10_000_000);
+    await membership(groupId, user);
+    const rows = await repo.history(groupId, user.id, start, limit);
+    await repo.updateMember(groupId, user.id, { unread: 0 });
+    return ok(await hub.messageRecords(rows));
+  });
+
+  app.get('/imApi/searchMessage', guard, async (req) => {
+    const user = me(req);
+    const q = query(req);
+    const groupId = id(q.groupId, 'groupId');
+    const search = text(q.search ?? '', 'search', { max: 200 });
+    await membership(groupId, user);
+    const rows = await repo.searchMessages(groupId, user.id, search, 100);
+    return ok(await hub.messageRecords(rows));
+  });
+
+  void room;
+}

@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Hub } from '../hub';
+import { placeholderPng } from '../lib/png';
+import { UPLOAD_NAME_RE, uploadsDir } from './uploads';
+
+const INLINE = /^(image|audio|video)\/|^application\/pdf$/;
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+}
+
+function refusalPage(message: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Document unavailable</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body style="font-family:sans-serif;padding:2em;color:#333"><h1>Document unavailable</h1><p>${escapeHtml(message)}</p></body></html>`;
+}
+
+const VIEWER_JS = `import * as pdfjsLib from '/pdfjs/pdf.min.mjs';
+pdfjsLib.GlobalWorkerOptions.workerSrc = '/pdfjs/pdf.worker.min.mjs';
+const root = document.getElementById('pages');
+const status = document.getElementById('status');
+const src = root.dataset.src;
+try {
+  const doc = await pdfjsLib.getDocument({ url: src, isEvalSupported: false }).promise;
+  status.textContent = '';
+  for (let n = 1; n <= doc.numPages; n++) {
+    const page = await doc.getPage(n);
+    const base = page.getViewport({ scale: 1 });
+    const scale = Math.min(2, (root.clientWidth - 16) / base.width) || 1;
+    const vp = page.getViewport({ scale: scale * (window.devicePixelRatio || 1) });
+    const canvas = document.createElement('canvas');
+    canvas.width = vp.width;
+    canvas.height = vp.height;
+    canvas.style.width = (vp.width / (window.devicePixelRatio || 1)) + 'px';
+    canvas.setAttribute('aria-label', 'Page ' + n);
+    root.appendChild(canvas);
+    await page.render({ canvasContext: canvas.getContext('2d'), viewport: vp }).promise;
+  }
+  document.body.dataset.rendered = String(doc.numPages);
+} catch (err) {
+  status.textContent = 'This document could not be shown.';
+  document.body.dataset.error = '1';
+}
+`;
+
+export function staticRoutes(app: FastifyInstance, hub: Hub): void {
+  const { config, repo } = hub;
+  const avatar = placeholderPng(128, false);
+  const groupPic = placeholderPng(128, true);
+  const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/build/pdf.min.mjs'));
+
+  const png = (buf: Buffer) => async (_req: unknown, reply: import('fastify').FastifyReply) =>
+    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(buf);
+  app.get('/assets/avatar.png', png(avatar));
+  app.get('/assets/group.png', png(groupPic));
+
+  app.get('/uploads/:name', async (req, reply) => {
+    const name = (req.params as { name: string }).name;
+    const row = UPLOAD_NAME_RE.test(name) ? await repo.getFileByName(name) : null;
+    if (!row) return reply.code(404).type('text/plain').send('Not found');
+    const file = path.join(uploadsDir(hub), name);
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(file);
+    } catch {
+      return reply.code(404).type('text/plain').send('Not found');
+    }
+    reply
+      .type(row.mime)
+      .header('content-length', stat.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('content-disposition', `${INLINE.test(row.mime) ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(row.originalName)}`);
+    return reply.send(fs.createReadStream(file));
+  });
+
+  for (const f of ['pdf.min.mjs', 'pdf.worker.min.mjs']) {
+    const body = fs.readFileSync(path.join(pdfjsDir, f));
+    app.get(`/pdfjs/${f}`, async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=86400').send(body));
+  }
+  app.get('/gview/viewer.mjs', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(VIEWER_JS));
+
+  app.get('/gview', async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const page = (code: number, msg: string) => reply.code(code).type('text/html; charset=utf-8').send(refusalPage(msg));
+    if (typeof q.url !== 'string' || !q.url) return page(400, 'No document address was given.');
+    let target: URL;
+    try {
+      target = new URL(q.url);
+    } catch {
+      return page(400, 'The document address is not valid.');
+    }
+    const ours = new URL(config.baseUrl);
+    const m = /^\/uploads\/([^/]+)$/.exec(target.pathname);
+    if (target.origin !== ours.origin || !m || target.search || !UPLOAD_NAME_RE.test(m[1])) {
+      return page(403, 'Only documents shared on Parlora can be shown here.');
+    }
+    const row = await repo.getFileByName(m[1]);
+    if (!row || row.mime !== 'application/pdf') return page(404, 'This document does not exist or is not a PDF.');
+    const title = escapeHtml(row.originalName);
+    const src = escapeHtml(`/uploads/${row.name}`);
+    reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; script-src 'self'; worker-src 'self' blob:; connect-src 'self'; img-src 'self' data: blob:; style-src 'unsafe-inline'; font-src 'self' data:")
+      .header('x-content-type-options', 'nosniff');
+    return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{margin:0;background:#525659;font-family:sans-serif}#status{color:#fff;padding:1em;text-align:center}
+#pages{display:flex;flex-direction:column;align-items:center;gap:8px;padding:8px}canvas{background:#fff;box-shadow:0 1px 4px rgba(0,0,0,.4);max-width:100%}</style>
+</head><body><div id="status">Loading ${title}…</div><div id="pages" data-src="${src}"></div>
+<script type="module" src="/gview/viewer.mjs"></script></body></html>`;
+  });
+
+  const index = path.join(config.webDir, 'index.html');
+  if (fs.existsSync(index)) {
+    void app.register(fastifyStatic, { root: config.webDir, index: ['index.html'] });
+    app.setNotFoundHandler((req, reply) => {
+      const api = /^\/(Api|imApi|user|Userview|registration|uploads|gview|pdfjs|assets)(\/|$)/.test(req.url);
+      if (req.method === 'GET' && !api && (req.headers.accept ?? '').includes('text/html')) {
+        return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
+      }
+      return reply.code(404).send({ status: { code: 404, message: 'Not found' }, message: 'Not found', response: 'error' });
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('Parlora server is running. The web app has not been built yet (run the root start script to build it).\n'),
+    );
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: { code: 404, message: 'Not found' }, message: 'Not found', response: 'error' }));
+  }
+}

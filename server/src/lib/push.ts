@@ -1,0 +1,125 @@
+import crypto from 'node:crypto';
+import webpush from 'web-push';
+import type { Repository } from '../db/types';
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+export type PushResult = 'sent' | 'gone' | 'failed';
+
+/** One way of delivering a push message to a registered token. */
+export interface PushProvider {
+  readonly kind: 'fcm' | 'webpush';
+  send(token: string, msg: PushMessage): Promise<PushResult>;
+}
+
+export class WebPushProvider implements PushProvider {
+  readonly kind = 'webpush' as const;
+  constructor(private vapid: { publicKey: string; privateKey: string; subject: string }) {}
+
+  async send(token: string, msg: PushMessage): Promise<PushResult> {
+    let sub: webpush.PushSubscription;
+    try {
+      sub = JSON.parse(token) as webpush.PushSubscription;
+    } catch {
+      return 'gone';
+    }
+    try {
+      await webpush.sendNotification(sub, JSON.stringify({ notification: { title: msg.title, body: msg.body }, data: msg.data }), {
+        vapidDetails: this.vapid,
+        TTL: 3600,
+      });
+      return 'sent';
+    } catch (err) {
+      const code = (err as { statusCode?: number }).statusCode;
+      return code === 404 || code === 410 ? 'gone' : 'failed';
+    }
+  }
+}
+
+/** Firebase Cloud Messaging over its HTTP v1 API with a service account. */
+export class FcmProvider implements PushProvider {
+  readonly kind = 'fcm' as const;
+  private access: { token: string; until: number } | null = null;
+  constructor(private account: { projectId: string; clientEmail: string; privateKey: string }) {}
+
+  private async accessToken(): Promise<string> {
+    if (this.access && this.access.until > Date.now() + 60_000) return this.access.token;
+    const now = Math.floor(Date.now() / 1000);
+    const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const unsigned = `${enc({ alg: 'RS256', typ: 'JWT' })}.${enc({
+      iss: this.account.clientEmail,
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      aud: 'https://oauth2.googleapis.com/token',
+      iat: now,
+      exp: now + 3600,
+    })}`;
+    const sig = crypto.createSign('RSA-SHA256').update(unsigned).sign(this.account.privateKey).toString('base64url');
+    const res = await fetch('https://oauth2.googleapis.com/token', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: `${unsigned}.${sig}` }),
+    });
+    if (!res.ok) throw new Error(`FCM authorisation failed (${res.status})`);
+    const body = (await res.json()) as { access_token: string; expires_in: number };
+    this.access = { token: body.access_token, until: Date.now() + body.expires_in * 1000 };
+    return body.access_token;
+  }
+
+  async send(token: string, msg: PushMessage): Promise<PushResult> {
+    try {
+      const res = await fetch(`https://fcm.googleapis.com/v1/projects/${this.account.projectId}/messages:send`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${await this.accessToken()}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ message: { token, notification: { title: msg.title, body: msg.body }, data: msg.data } }),
+      });
+      if (res.ok) return 'sent';
+      return res.status === 404 || res.status === 400 ? 'gone' : 'failed';
+    } catch {
+      return 'failed';
+    }
+  }
+}
+
+/** Tells a registered token's kind: Web Push subscriptions are JSON with an endpoint, anything else is FCM's. */
+export function tokenKind(token: string): 'fcm' | 'webpush' {
+  if (token.startsWith('{')) {
+    try {
+      const o = JSON.parse(token) as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+      if (typeof o.endpoint === 'string' && o.endpoint.startsWith('https://') && typeof o.keys?.p256dh === 'string' && typeof o.keys?.auth === 'string') {
+        return 'webpush';
+      }
+    } catch {
+      /* falls through */
+    }
+  }
+  return 'fcm';
+}
+
+export class PushService {
+  private providers = new Map<string, PushProvider>();
+  constructor(private repo: Repository, providers: PushProvider[], private onError: (msg: string) => void) {
+    for (const p of providers) this.providers.set(p.kind, p);
+  }
+
+  /** Sends to every token of the member; tokens the provider reports gone are forgotten. Never throws. */
+  async notify(userId: number, msg: PushMessage): Promise<void> {
+    try {
+      const tokens = await this.repo.pushTokens(userId);
+      await Promise.all(
+        tokens.map(async (t) => {
+          const p = this.providers.get(t.kind);
+          if (!p) return;
+          const r = await p.send(t.token, msg);
+          if (r === 'gone') await this.repo.deletePushToken(t.token);
+          if (r === 'failed') this.onError(`push to member ${userId} (${t.kind}) failed`);
+        }),
+      );
+    } catch (err) {
+      this.onError(`push to member ${userId} failed: ${(err as Error).message}`);
+    }
+  }
+}

@@ -1,0 +1,235 @@
+import type { ConversationRow, MemberRow, MessageRow, UserRow } from './db/types';
+
+/** Paths (relative to the base address) of the built-in placeholder pictures. */
+export const DEFAULT_AVATAR = 'assets/avatar.png';
+export const DEFAULT_GROUP_PICTURE = 'assets/group.png';
+
+export interface UserProfile {
+  userId: number;
+  userEmail: string;
+  firstName: string;
+  lastName: string;
+  userName: string;
+  username: string;
+  phone_number: string;
+  sline: string;
+  profilePicture: string;
+  profilePictureUrl: string;
+  verified: 1 | 0;
+}
+
+export interface MemberEntry {
+  userId: number;
+  firstName: string;
+  lastName: string;
+  profilePictureUrl: string;
+  active: 0 | 1;
+  isAdmin: 0 | 1;
+}
+
+export interface Conversation {
+  groupId: number;
+  groupName: string;
+  groupImage: string[];
+  groupType: 0 | 1;
+  members: MemberEntry[];
+  lastActive: string;
+  pendingMessage: number;
+  messageType: string;
+  recentMessage: string;
+  block: 0 | 1;
+  meBlocker: 0 | 1;
+  mute: 0 | 1;
+  senderId: number | null;
+  meCreator: boolean;
+  isAdmin: boolean;
+  createdBy: number;
+  createdAt: string;
+}
+
+export interface MessageRecord {
+  message: {
+    m_id: number;
+    group_id: number;
+    message: string;
+    linkData: string | null;
+    messageType: string;
+    date_time: string;
+  };
+  sender: {
+    userId: number;
+    firstName: string;
+    lastName: string;
+    profilePictureUrl: string;
+  };
+}
+
+export interface PersonEntry {
+  id: number;
+  first_name: string;
+  last_name: string;
+  name: string;
+  profile_thumb_name: string;
+  follow_status: 'none' | 'pending' | 'following';
+}
+
+/** Link data kept in storage for file messages; the public form is built from it per request. */
+export interface StoredLink {
+  fileName: string;
+  mime: string;
+  bytes: number;
+  width?: number;
+  height?: number;
+  caption?: string;
+}
+
+export class Records {
+  constructor(private baseUrl: () => string, private isOnline: (userId: number) => boolean) {}
+
+  url(path: string): string {
+    return `${this.baseUrl()}/${path}`;
+  }
+
+  picturePath(u: Pick<UserRow, 'picture'>): string {
+    return u.picture ?? DEFAULT_AVATAR;
+  }
+
+  profile(u: UserRow): UserProfile {
+    const picture = this.picturePath(u);
+    return {
+      userId: u.id,
+      userEmail: u.email,
+      firstName: u.firstName,
+      lastName: u.lastName,
+      userName: u.username,
+      username: u.username,
+      phone_number: u.phone,
+      sline: u.sline,
+      profilePicture: picture,
+      profilePictureUrl: this.url(picture),
+      verified: u.verified ? 1 : 0,
+    };
+  }
+
+  friend(u: UserRow, withEmail = false): Record<string, unknown> {
+    const entry: Record<string, unknown> = {
+      userId: u.id,
+      firstName: u.firstName,
+      lastName: u.lastName,
+      userName: u.username,
+      profilePictureUrl: this.url(this.picturePath(u)),
+      active: this.isOnline(u.id) ? 1 : 0,
+    };
+    if (withEmail) entry.userEmail = u.email;
+    return entry;
+  }
+
+  person(u: UserRow, status: PersonEntry['follow_status']): PersonEntry {
+    return {
+      id: u.id,
+      first_name: u.firstName,
+      last_name: u.lastName,
+      name: u.username,
+      profile_thumb_name: this.picturePath(u),
+      follow_status: status,
+    };
+  }
+
+  member(u: UserRow, m?: MemberRow): MemberEntry {
+    return {
+      userId: u.id,
+      firstName: u.firstName,
+      lastName: u.lastName,
+      profilePictureUrl: this.url(this.picturePath(u)),
+      active: this.isOnline(u.id) ? 1 : 0,
+      isAdmin: m?.isAdmin ? 1 : 0,
+    };
+  }
+
+  messageText(row: MessageRow): string {
+    return row.kind === 'text' || row.kind === 'notice' ? row.body : this.url(row.body);
+  }
+
+  linkData(row: MessageRow): string | null {
+    if (row.kind === 'text' || row.kind === 'notice' || !row.linkData) return null;
+    let stored: StoredLink;
+    try {
+      stored = JSON.parse(row.linkData) as StoredLink;
+    } catch {
+      return null;
+    }
+    const mainUrl = this.url(row.body);
+    const playerOrImageUrl: Record<string, unknown> = {};
+    if (row.kind === 'image') {
+      playerOrImageUrl.size = { type: stored.mime.split('/')[1], width: stored.width ?? null, height: stored.height ?? null };
+    }
+    return JSON.stringify({
+      mainUrl,
+      playerOrImageUrl,
+      fileName: stored.fileName,
+      fileType: stored.mime,
+      fileSize: stored.bytes,
+      caption: stored.caption ?? '',
+    });
+  }
+
+  messageType(row: MessageRow | null): string {
+    if (!row) return 'text';
+    return row.kind === 'notice' ? 'text' : row.kind;
+  }
+
+  message(row: MessageRow, sender: UserRow | undefined): MessageRecord {
+    return {
+      message: {
+        m_id: row.id,
+        group_id: row.groupId,
+        message: this.messageText(row),
+        linkData: this.linkData(row),
+        messageType: this.messageType(row),
+        date_time: new Date(row.createdAt).toISOString(),
+      },
+      sender: {
+        userId: row.senderId,
+        firstName: sender?.firstName ?? 'Former',
+        lastName: sender?.lastName ?? 'member',
+        profilePictureUrl: this.url(sender ? this.picturePath(sender) : DEFAULT_AVATAR),
+      },
+    };
+  }
+
+  conversation(c: ConversationRow, viewer: number, members: MemberRow[], users: Map<number, UserRow>): Conversation {
+    const { group, member, last } = c;
+    const entries = members.filter((m) => users.has(m.userId)).map((m) => this.member(users.get(m.userId) as UserRow, m));
+    let name = group.name;
+    let image: string[];
+    let partnerId: number | null = null;
+    if (group.type === 1) {
+      const partner = members.find((m) => m.userId !== viewer);
+      const pu = partner ? users.get(partner.userId) : undefined;
+      partnerId = partner?.userId ?? null;
+      name = pu ? `${pu.firstName} ${pu.lastName}` : 'Former member';
+      image = [this.url(pu ? this.picturePath(pu) : DEFAULT_AVATAR)];
+    } else {
+      image = [this.url(group.picture ?? DEFAULT_GROUP_PICTURE)];
+    }
+    return {
+      groupId: group.id,
+      groupName: name,
+      groupImage: image,
+      groupType: group.type,
+      members: entries,
+      lastActive: new Date(group.lastActivity).toISOString(),
+      pendingMessage: member.unread,
+      messageType: this.messageType(last),
+      recentMessage: last ? this.messageText(last) : '',
+      block: group.blockedBy !== null ? 1 : 0,
+      meBlocker: group.blockedBy === viewer ? 1 : 0,
+      mute: member.mute ? 1 : 0,
+      senderId: group.type === 1 ? partnerId : (last?.senderId ?? null),
+      meCreator: group.creatorId === viewer,
+      isAdmin: member.isAdmin || group.creatorId === viewer,
+      createdBy: group.creatorId,
+      createdAt: new Date(group.createdAt).toISOString(),
+    };
+  }
+}
