@@ -20,3 +20,30 @@ jest.mock(
 // eslint-disable-next-line import/first
 import { setLogSink } from './src/lib/log';
 setLogSink(() => undefined);
+
+// Requests in tests go over Node's own HTTP stack (to real servers on
+// loopback), with multipart bodies built by the form-data package; a file
+// field sends the bytes at its address when that is a local file path.
+// eslint-disable-next-line import/first
+import axios from 'axios';
+axios.defaults.adapter = 'http';
+jest.mock('./src/platform/formData', () => {
+  const NodeForm = require('form-data');
+  const fs = require('node:fs');
+  return {
+    toFormData: async (entries: [string, unknown][]) => {
+      const form = new NodeForm();
+      for (const [name, value] of entries) {
+        if (value && typeof value === 'object') {
+          const file = value as { uri: string; type: string; name: string };
+          const path = file.uri.replace(/^file:\/\//, '');
+          const bytes = fs.existsSync(path) ? fs.readFileSync(path) : Buffer.alloc(0);
+          form.append(name, bytes, { filename: file.name, contentType: file.type });
+        } else {
+          form.append(name, String(value));
+        }
+      }
+      return form;
+    },
+  };
+});
