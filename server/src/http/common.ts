@@ -112,10 +112,10 @@ export async function readForm(req: FastifyRequest, fileFields: string[] = []): 
     }
   } else if (req.body && typeof req.body === 'object') {
     for (const [k, v] of Object.entries(req.body as Record<string, unknown>)) {
-      if (Array.isArray(v)) v.forEach((x) => add(k, typeof x === 'string' ? x : JSON.stringify(x)));
+      // JSON bodies must carry texts where forms would: other types are refused, not converted.
+      if (Array.isArray(v) && v.every((x) => typeof x === 'string')) v.forEach((x: string) => add(k, x));
       else if (typeof v === 'string') add(k, v);
-      else if (typeof v === 'number' || typeof v === 'boolean') add(k, String(v));
-      else if (v !== null && v !== undefined) throw bad(`Field ${k} must be a text`);
+      else if (v !== null && v !== undefined) throw bad(`${k} must be a text`);
     }
   }
   return { fields, file };

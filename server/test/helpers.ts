@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { startServer, type RunningServer, type StartOptions } from '../src/server';
+import type { Mail, Mailer } from '../src/lib/mail';
+import type { PushMessage, PushProvider, PushResult } from '../src/lib/push';
+
+export class MemoryMailer implements Mailer {
+  sent: Mail[] = [];
+  async send(mail: Mail): Promise<void> {
+    this.sent.push(mail);
+  }
+  lastCode(to: string): string {
+    const mail = [...this.sent].reverse().find((m) => m.to.toLowerCase() === to.toLowerCase());
+    const m = mail && /\b(\d{6})\b/.exec(mail.text);
+    if (!m) throw new Error(`no code mailed to ${to}`);
+    return m[1];
+  }
+}
+
+export class RecordingPush implements PushProvider {
+  readonly kind = 'fcm' as const;
+  sent: Array<{ token: string; msg: PushMessage }> = [];
+  async send(token: string, msg: PushMessage): Promise<PushResult> {
+    this.sent.push({ token, msg });
+    return 'sent';
+  }
+}
+
+export interface Member {
+  id: number;
+  email: string;
+  username: string;
+  password: string;
+  token: string;
+}
+
+export class TestEnv {
+  mailer = new MemoryMailer();
+  push = new RecordingPush();
+  server!: RunningServer;
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-test-'));
+  private sockets: Socket[] = [];
+  private n = 0;
+
+  async start(opts: StartOptions = {}): Promise<this> {
+    this.server = await startServer({
+      env: {},
+      dataDir: this.dataDir,
+      baseUrl: 'http://127.0.0.1:0',
+      httpPort: 0,
+      channelPort: 0,
+      logLevel: 'silent',
+      webDir: path.join(this.dataDir, 'no-web'),
+      mailer: this.mailer,
+      pushProviders: [this.push],
+      ...opts,
+    });
+    return this;
+  }
+
+  get url(): string {
+    return this.server.httpUrl;
+  }
+  get key(): string {
+    return this.server.config.key;
+  }
+  get bvKey(): string {
+    return this.server.config.bvKey;
+  }
+
+  async stop(): Promise<void> {
+    for (const s of this.sockets) s.close();
+    await this.server.close();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** Headers of the messenger family. */
+  im(token?: string): Record<string, string> {
+    const h: Record<string, string> = { Accept: 'application/json', key: this.key, App: 'messenger' };
+    if (token) h.Authorization = `Bearer ${token}`;
+    return h;
+  }
+  /** Headers of the "/Api/" family. */
+  api(token?: string): Record<string, string> {
+    const h: Record<string, string> = { Accept: 'application/json', key: this.bvKey };
+    if (token) h.Authorization = `Bearer ${token}`;
+    return h;
+  }
+
+  async req(method: string, p: string, headers: Record<string, string>, body?: FormData | object): Promise<{ status: number; data: any; text: string; headers: Headers }> {
+    const init: RequestInit = { method, headers: { ...headers } };
+    if (body instanceof FormData) init.body = body;
+    else if (body !== undefined) {
+      init.body = JSON.stringify(body);
+      (init.headers as Record<string, string>)['content-type'] = 'application/json';
+    }
+    const res = await fetch(this.url + p, init);
+    const text = await res.text();
+    let data: unknown = text;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      /* not JSON */
+    }
+    return { status: res.status, data, text, headers: res.headers };
+  }
+
+  async signUp(prefix = 'member', opts: { verify?: boolean; first?: string; last?: string } = {}): Promise<Member> {
+    const n = ++this.n;
+    const username = `${prefix}${n}x${Math.random().toString(36).slice(2, 6)}`;
+    const email = `${username}@example.com`;
+    const password = 'secret-pass-1';
+    const r = await this.req('POST', '/Api/register', this.api(), { name: username, email, phone_number: '+925550000', password });
+    if (r.data.response !== 'success') throw new Error(`register failed: ${r.text}`);
+    if (opts.verify === false) return { id: r.data.user_id, email, username, password, token: '' };
+    const code = this.mailer.lastCode(email);
+    const v = await this.req('POST', '/Api/verify_userSignup', this.api(), form({ email, code }));
+    if (v.status !== 200) throw new Error(`verify failed: ${v.text}`);
+    const token = await this.login(email, password);
+    const m: Member = { id: r.data.user_id, email, username, password, token };
+    if (opts.first) {
+      await this.req('POST', '/Api/update_profile_info', this.api(token), form({ fname: opts.first, lname: opts.last ?? 'Tester', username, number: '5550000', sline: '' }));
+    }
+    return m;
+  }
+
+  async login(email: string, password: string): Promise<string> {
+    const r = await this.req('POST', '/registration/login', { key: this.key, App: 'messenger' }, form({ userEmail: email, userPassword: password, deviceId: 'test' }));
+    if (r.data?.status?.code !== 200) throw new Error(`login failed: ${r.text}`);
+    return r.data.token;
+  }
+
+  async befriend(a: Member, b: Member): Promise<void> {
+    await this.req('GET', `/Api/send_follow_request/${b.id}`, this.api(a.token));
+    const r = await this.req('GET', `/Api/accept_follow_request/${a.id}`, this.api(b.token));
+    if (r.status !== 200) throw new Error(`accept failed: ${r.text}`);
+  }
+
+  async oneToOne(a: Member, b: Member): Promise<number> {
+    const r = await this.req('POST', '/imApi/createGroupByMember', this.im(a.token), form({ 'memberId[]': String(b.id) }));
+    if (r.status !== 200) throw new Error(`createGroupByMember failed: ${r.text}`);
+    return r.data.response.groupId;
+  }
+
+  async group(creator: Member, members: Member[], name = 'Team'): Promise<number> {
+    const f = form({ g_name: name });
+    for (const m of members) f.append('memberId[]', String(m.id));
+    const r = await this.req('POST', '/imApi/createGroupByMember', this.im(creator.token), f);
+    if (r.status !== 200) throw new Error(`group failed: ${r.text}`);
+    return r.data.response.groupId;
+  }
+
+  socket(token: string | undefined): Socket {
+    const s = connect(`http://127.0.0.1:${this.server.channelPort}`, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      auth: token === undefined ? {} : { token },
+    });
+    this.sockets.push(s);
+    return s;
+  }
+
+  async connected(token: string): Promise<Socket> {
+    const s = this.socket(token);
+    await new Promise<void>((resolve, reject) => {
+      s.once('connect', () => resolve());
+      s.once('connect_error', reject);
+    });
+    return s;
+  }
+}
+
+export function form(fields: Record<string, string>): FormData {
+  const f = new FormData();
+  for (const [k, v] of Object.entries(fields)) f.append(k, v);
+  return f;
+}
+
+export function withFile(fields: Record<string, string>, fieldName: string, content: Buffer, name: string, type: string): FormData {
+  const f = form(fields);
+  f.append(fieldName, new Blob([content], { type }), name);
+  return f;
+}
+
+/** Waits for one event on a socket. */
+export function next<T = any>(s: Socket, event: string): Promise<T> {
+  return new Promise((resolve) => s.once(event, (v: T) => resolve(v)));
+}
+
+/** Emits with an acknowledgement. */
+export function ask<T = any>(s: Socket, event: string, payload: unknown): Promise<T> {
+  return new Promise((resolve) => s.emit(event, payload, (v: T) => resolve(v)));
+}
+
+/** A tiny valid PNG of the given size. */
+export function png(width = 3, height = 2): Buffer {
+  const b = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b, 0);
+  b.writeUInt32BE(13, 8);
+  b.write('IHDR', 12, 'latin1');
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  b[24] = 8;
+  b[25] = 6;
+  return b;
+}
+
+export const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
