@@ -1,28 +1,46 @@
 import type { ComponentType } from 'react';
 
-import { RoutePlaceholder } from './RoutePlaceholder';
+import ForgotPassword from '../screens/auth/ForgotPassword';
+import Login from '../screens/auth/Login';
+import ResetPassword from '../screens/auth/ResetPassword';
+import Signup from '../screens/auth/Signup';
+import VerifyAccount from '../screens/auth/VerifyAccount';
+import VerifyCode from '../screens/auth/VerifyCode';
+import AudioPlayerScreen from '../screens/chat/AudioPlayerScreen';
+import Chat from '../screens/chat/Chat';
+import Gallary from '../screens/details/Gallary';
+import GroupProfileDetail from '../screens/details/GroupProfileDetail';
+import ProfileDetail from '../screens/details/ProfileDetail';
+import SeeMembers from '../screens/details/SeeMembers';
+import VideoPlayer from '../screens/details/VideoPlayer';
+import ViewImage from '../screens/details/ViewImage';
+import Home from '../screens/home/Home';
+import FindPeople from '../screens/people/FindPeople';
+import Friends from '../screens/people/Friends';
+import Requests from '../screens/people/Requests';
+import Help from '../screens/profile/Help';
+import UpdateProfile from '../screens/profile/UpdateProfile';
 
-// The screen drawn for each route. Screens that are not built yet show a
-// placeholder naming their route.
+/** The screen drawn for each route. */
 export const screens: Record<string, ComponentType> = {
-  Login: RoutePlaceholder,
-  Signup: RoutePlaceholder,
-  ForgotPassword: RoutePlaceholder,
-  VerifyCode: RoutePlaceholder,
-  VerifyAccount: RoutePlaceholder,
-  ResetPassword: RoutePlaceholder,
-  Home: RoutePlaceholder,
-  Chat: RoutePlaceholder,
-  FindPeople: RoutePlaceholder,
-  ProfileDetail: RoutePlaceholder,
-  UpdateProfile: RoutePlaceholder,
-  Help: RoutePlaceholder,
-  Gallary: RoutePlaceholder,
-  GroupProfileDetail: RoutePlaceholder,
-  SeeMembers: RoutePlaceholder,
-  ViewImage: RoutePlaceholder,
-  VideoPlayer: RoutePlaceholder,
-  AudioPlayer: RoutePlaceholder,
-  People: RoutePlaceholder,
-  Requests: RoutePlaceholder,
+  Login,
+  Signup,
+  ForgotPassword,
+  VerifyCode,
+  VerifyAccount,
+  ResetPassword,
+  Home,
+  Chat,
+  FindPeople,
+  ProfileDetail,
+  UpdateProfile,
+  Help,
+  Gallary,
+  GroupProfileDetail,
+  SeeMembers,
+  ViewImage,
+  VideoPlayer,
+  AudioPlayer: AudioPlayerScreen,
+  People: Friends,
+  Requests,
 };
