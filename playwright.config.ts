@@ -1,5 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** The Chromium installed on this machine (never a downloaded browser). */
 function chromiumPath(): string {
@@ -13,7 +16,10 @@ function chromiumPath(): string {
   ).trim();
 }
 
-export const E2E_BASE_URL = process.env.E2E_BASE_URL ?? 'http://localhost:8090';
+export const E2E_BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8090';
+// One fresh data folder per run; the workers inherit it and read the mail outbox there.
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'parlora-e2e-'));
+export const E2E_DATA_DIR = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: './e2e',
@@ -49,6 +55,6 @@ export default defineConfig({
     reuseExistingServer: false,
     stdout: 'pipe',
     stderr: 'pipe',
-    env: { E2E_BASE_URL },
+    env: { E2E_BASE_URL, E2E_DATA_DIR },
   },
 });

@@ -18,3 +18,10 @@ export function storedState(slices: Record<string, unknown>): string {
   }
   return JSON.stringify(outer);
 }
+
+/** The data folder of the server under test (its outbox holds the mails sent). */
+export const dataDir = (): string => {
+  const dir = process.env.E2E_DATA_DIR;
+  if (!dir) throw new Error('E2E_DATA_DIR is not set; run the tests through playwright.config.ts');
+  return dir;
+};
