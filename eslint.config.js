@@ -1,10 +1,16 @@
 const expoConfig = require('eslint-config-expo/flat');
 const { defineConfig } = require('eslint/config');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/**', 'dist-*/**', 'server/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/**/results/**', 'data/**'],
+  },
+  {
+    // Scripts and benchmarks run on Node.
+    files: ['scripts/**', 'bench/**', '*.js', '*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
