@@ -55,12 +55,20 @@ export function buildWeb({ outDir, baseUrl, settings }) {
   });
 }
 
-/** Starts the server; resolves with the child once it printed that it listens. */
-export function startServer(env) {
+/** Starts the server, passing its output on; `onReady` runs once it says it listens. */
+export function startServer(env, onReady = () => {}) {
   const child = spawn(process.execPath, [resolve(serverDir, 'dist/main.js')], {
     cwd: serverDir,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let ready = false;
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    if (!ready && chunk.toString().includes('listening on')) {
+      ready = true;
+      onReady();
+    }
   });
   const stop = () => child.kill('SIGTERM');
   process.on('SIGINT', stop);

@@ -14,4 +14,6 @@ buildServer();
 const settings = loadSettings(dataDir);
 if (!process.argv.includes('--no-build')) buildWeb({ outDir: webDir, baseUrl, settings });
 console.log(`Data folder: ${dataDir}`);
-startServer({ BASE_URL: baseUrl, DATA_DIR: dataDir, WEB_DIR: webDir });
+startServer({ BASE_URL: baseUrl, DATA_DIR: dataDir, WEB_DIR: webDir }, () =>
+  console.log(`\nParlora is running: open ${baseUrl} in a browser (a phone-sized window suits it). Ctrl+C stops it.`),
+);
