@@ -1,18 +1,50 @@
 // Runs every test: the app's unit and component tests, the server's
-// integration tests, and the end-to-end journeys in headless Chromium.
+// integration tests, and the end-to-end journeys in headless Chromium,
+// then prints one line with the counts of all three.
 //   node scripts/test.mjs [unit|server|e2e ...]
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 
-import { ensureInstalled, run } from './lib.mjs';
+import { ensureInstalled, root, run } from './lib.mjs';
 
 const which = process.argv.slice(2);
 const wanted = (name) => which.length === 0 || which.includes(name);
+const results = resolve(root, 'test-results');
+const counts = { passed: 0, failed: 0, skipped: 0 };
+let failures = 0;
 
 function haveChromium() {
   return spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || test -n "$CHROMIUM_PATH"']).status === 0;
 }
 
+/** Runs a command, showing its output as it comes; resolves with its exit code and output. */
+function runTee(command, args, options = {}) {
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    let output = '';
+    child.stdout.on('data', (c) => {
+      output += c;
+      process.stdout.write(c);
+    });
+    child.stderr.on('data', (c) => {
+      output += c;
+      process.stderr.write(c);
+    });
+    child.on('close', (code) => done({ code: code ?? 1, output }));
+  });
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
 ensureInstalled();
+mkdirSync(results, { recursive: true });
 if (wanted('e2e') && !haveChromium()) {
   if (process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
     console.log('Installing Chromium for the end-to-end tests…');
@@ -23,7 +55,42 @@ if (wanted('e2e') && !haveChromium()) {
   }
 }
 
-if (wanted('unit')) run('npx', ['jest', '--ci']);
-if (wanted('server')) run('npm', ['test'], { cwd: 'server' });
-if (wanted('e2e')) run('npx', ['playwright', 'test']);
-console.log('\nAll tests passed.');
+if (wanted('unit')) {
+  const out = resolve(results, 'jest.json');
+  rmSync(out, { force: true });
+  const { code } = await runTee('npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
+  const report = readJson(out);
+  if (report) {
+    counts.passed += report.numPassedTests;
+    counts.failed += report.numFailedTests;
+    counts.skipped += report.numPendingTests + (report.numTodoTests ?? 0);
+  }
+  if (code !== 0) failures += 1;
+}
+
+if (wanted('server')) {
+  const { code, output } = await runTee('npm', ['test'], { cwd: resolve(root, 'server') });
+  const grab = (word) => Number(output.match(new RegExp(`ℹ ${word} (\\d+)`))?.[1] ?? 0);
+  counts.passed += grab('pass');
+  counts.failed += grab('fail');
+  counts.skipped += grab('skipped') + grab('todo');
+  if (code !== 0) failures += 1;
+}
+
+if (wanted('e2e')) {
+  const out = resolve(results, 'e2e.json');
+  rmSync(out, { force: true });
+  const { code } = await runTee('npx', ['playwright', 'test', '--reporter=list,json'], {
+    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: out },
+  });
+  const stats = existsSync(out) ? readJson(out)?.stats : undefined;
+  if (stats) {
+    counts.passed += stats.expected + (stats.flaky ?? 0);
+    counts.failed += stats.unexpected;
+    counts.skipped += stats.skipped;
+  }
+  if (code !== 0) failures += 1;
+}
+
+console.log(`\nTotal: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+process.exit(failures === 0 && counts.failed === 0 ? 0 : 1);
