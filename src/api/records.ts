@@ -79,14 +79,5 @@ export interface PersonEntry {
 
 export type FollowRequestEntry = PersonEntry;
 
-/** A message as the chat view lists it. */
-export interface ChatMessage {
-  _id: number | string;
-  createdAt: string | number | Date;
-  text: string | null;
-  user: { _id: number | string; name: string; avatar?: string };
-  image: string | null;
-  video: null;
-  audio: string | null;
-  system?: boolean;
-}
+// A message as the chat view lists it; defined with its conversions.
+export type { ChatMessage, MessageRecord } from './messageModel';

@@ -1,0 +1,180 @@
+// The server's record of one message and the record the chat view lists,
+// with the conversions between them for each way a message reaches the app:
+// the chat history, the message search and the live channel.
+
+import { log } from '../lib/log';
+import { isRecord } from './answer';
+
+/** The author of a message as the server describes it. */
+export interface MessageSender {
+  userId: number | string;
+  firstName?: string;
+  lastName?: string;
+  profilePictureUrl?: string;
+  [member: string]: unknown;
+}
+
+/** The server's record of one message. Members beyond these are ignored. */
+export interface MessageRecord {
+  message: {
+    m_id: number | string;
+    date_time: string | number;
+    /** The text; for a file message, the file's address. */
+    message: string;
+    /** Null (or the JSON text "null") for a plain text, else the JSON text of a `LinkData`. */
+    linkData: string | null;
+    [member: string]: unknown;
+  };
+  sender: MessageSender;
+  [member: string]: unknown;
+}
+
+/** The attached file of a message. */
+export interface LinkData {
+  mainUrl: string;
+  playerOrImageUrl: {
+    /** Present for files the server measured; `type` is the media subtype ("png", "jpeg", …). */
+    size?: { type?: string; [member: string]: unknown };
+    [member: string]: unknown;
+  };
+  [member: string]: unknown;
+}
+
+/** A message as the chat view lists it. */
+export interface ChatMessage {
+  _id: number | string;
+  createdAt: string | number | Date;
+  /** Null when the message is a voice note. */
+  text: string | null;
+  user: { _id: number | string; name: string; avatar?: string };
+  image: string | null;
+  /** Always null: videos are recognised from the text by the bubbles. */
+  video: null;
+  audio: string | null;
+  /** True for a group notice, drawn centred instead of as a bubble. */
+  system?: boolean;
+}
+
+/** Media subtypes shown as pictures. */
+export const PICTURE_TYPES: readonly string[] = ['png', 'jpg', 'jpeg', 'x-png', 'pjpeg'];
+/** File endings played as voice notes. */
+export const AUDIO_ENDINGS: readonly string[] = ['.mp3', '.aac', '.mpeg3', '.mpg'];
+/** Phrases that make a message a group notice, wherever they appear in its text. */
+export const NOTICE_PHRASES: readonly string[] = [
+  'change the group name',
+  'is added by',
+  'is removed by',
+  'left the group',
+];
+
+/** A record that cannot be turned into a chat message. */
+export class MessageConversionError extends Error {
+  constructor(reason: string) {
+    super(`message record cannot be converted: ${reason}`);
+    this.name = 'MessageConversionError';
+  }
+}
+
+/**
+ * A member identifier read as a whole number ("12" and 12 give 12; "12abc"
+ * gives 12, as a leading-digits read does), or null when it holds no number.
+ */
+export function asWholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value !== 'string') return null;
+  const parsed = parseInt(value, 10);
+  return Number.isNaN(parsed) ? null : parsed;
+}
+
+const isIdentifier = (value: unknown): value is number | string =>
+  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+
+const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
+
+/** Reads `message.linkData`: null for a plain text, else the checked link object. */
+export function readLinkData(raw: unknown): LinkData | null {
+  let parsed: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      throw new MessageConversionError('linkData is not valid JSON');
+    }
+  }
+  if (parsed === null || parsed === undefined) return null;
+  if (!isRecord(parsed)) throw new MessageConversionError('linkData is not an object');
+  if (!isRecord(parsed.playerOrImageUrl)) throw new MessageConversionError('linkData lacks playerOrImageUrl');
+  if (typeof parsed.mainUrl !== 'string') throw new MessageConversionError('linkData lacks mainUrl');
+  return parsed as LinkData;
+}
+
+/**
+ * Converts one record. Pictures are recognised by the measured media type,
+ * voice notes by the file's ending (case-sensitive); both may hold at once.
+ * Throws a MessageConversionError for a record it cannot read.
+ */
+export function toChatMessage(record: unknown): ChatMessage {
+  if (!isRecord(record)) throw new MessageConversionError('not an object');
+  const { message, sender } = record;
+  if (!isRecord(message)) throw new MessageConversionError('lacks message');
+  if (!isRecord(sender)) throw new MessageConversionError('lacks sender');
+  if (typeof message.message !== 'string') throw new MessageConversionError('lacks message.message');
+  if (!isIdentifier(message.m_id)) throw new MessageConversionError('lacks message.m_id');
+  if (!isIdentifier(sender.userId)) throw new MessageConversionError('lacks sender.userId');
+  const createdAt = message.date_time;
+  if (typeof createdAt !== 'string' && typeof createdAt !== 'number') {
+    throw new MessageConversionError('lacks message.date_time');
+  }
+
+  const link = readLinkData(message.linkData);
+  let image: string | null = null;
+  let audio: string | null = null;
+  if (link) {
+    const type = link.playerOrImageUrl.size?.type;
+    if (typeof type === 'string' && PICTURE_TYPES.includes(type)) image = link.mainUrl;
+    if (AUDIO_ENDINGS.some((ending) => link.mainUrl.endsWith(ending))) audio = link.mainUrl;
+  }
+  const text = message.message;
+  const avatar = sender.profilePictureUrl;
+  return {
+    _id: message.m_id,
+    createdAt,
+    text: audio ? null : text,
+    user: {
+      // Own messages are told apart by comparing with the member's number,
+      // so an identifier sent as digits is given as that number.
+      _id: asWholeNumber(sender.userId) ?? sender.userId,
+      name: `${textOr(sender.firstName, '')} ${textOr(sender.lastName, '')}`,
+      ...(typeof avatar === 'string' ? { avatar } : {}),
+    },
+    image,
+    video: null,
+    audio,
+    system: NOTICE_PHRASES.some((phrase) => text.includes(phrase)),
+  };
+}
+
+function recordsOf(list: unknown): unknown[] {
+  if (!Array.isArray(list)) throw new MessageConversionError('the message list is not a list');
+  return list;
+}
+
+/** The chat history, in the server's order. Throws when any record cannot be converted. */
+export function convertHistory(list: unknown): ChatMessage[] {
+  return recordsOf(list).map(toChatMessage);
+}
+
+/** Message search results, the server's last record first. Throws when any record cannot be converted. */
+export function convertSearchResults(list: unknown): ChatMessage[] {
+  return recordsOf(list).map(toChatMessage).reverse();
+}
+
+/** A message received live; a record that cannot be converted is logged and dropped (null). */
+export function convertLiveMessage(record: unknown): ChatMessage | null {
+  try {
+    return toChatMessage(record);
+  } catch (error) {
+    log('live message dropped:', error instanceof Error ? error.message : String(error));
+    return null;
+  }
+}
