@@ -1,0 +1,223 @@
+// Small pieces the detail screens share: the header, text, busy cover,
+// notices and the checks on route parameters.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Alert,
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ColorValue,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+
+import { isRecord } from '../../api/answer';
+import type { Conversation } from '../../api/records';
+import { Fonts } from '../../config/fonts';
+import { colors } from '../../config/theme';
+
+export const SHORT_NOTICE_MS = 2000;
+export const LONG_NOTICE_MS = 3500;
+
+/** The conversation a route was given, or none when the parameter is not one. */
+export function conversationParam(params: unknown): Conversation | undefined {
+  const item = isRecord(params) ? params.item : undefined;
+  if (!isRecord(item)) return undefined;
+  const id = item.groupId;
+  if (typeof id !== 'number' && typeof id !== 'string') return undefined;
+  return item as Conversation;
+}
+
+/** Server flags such as `meCreator`: anything but 0, false, empty or absent counts as yes. */
+export function flagSet(value: unknown): boolean {
+  return !(
+    value === undefined ||
+    value === null ||
+    value === 0 ||
+    value === false ||
+    value === '' ||
+    value === '0'
+  );
+}
+
+/** A server number field (which may arrive as digits) is "not 0". */
+export function notZero(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return false;
+  return Number(value) !== 0 && value !== false;
+}
+
+export function firstAddress(list: unknown): string | undefined {
+  if (Array.isArray(list) && typeof list[0] === 'string' && list[0]) return list[0];
+  return undefined;
+}
+
+type Weight = 'normal' | 'medium' | 'bold';
+
+const weightStyle = (type?: string): TextStyle => {
+  if (type === 'normal') return { fontFamily: Fonts.GoogleSansRegular, fontSize: 14 };
+  if (type === 'medium') return { fontFamily: Fonts.GoogleSansMedium, fontSize: 16 };
+  return { fontFamily: Fonts.GoogleSansBold, fontSize: 16 };
+};
+
+export function Label({
+  title,
+  type,
+  color,
+  style,
+  align,
+  lines,
+}: {
+  title: string;
+  type?: Weight;
+  color?: ColorValue;
+  style?: StyleProp<TextStyle>;
+  align?: TextStyle['textAlign'];
+  lines?: number;
+}) {
+  return (
+    <Text
+      numberOfLines={lines}
+      style={[
+        weightStyle(type),
+        { color: colors.black },
+        style,
+        color ? { color } : null,
+        align ? { textAlign: align } : null,
+      ]}
+    >
+      {title}
+    </Text>
+  );
+}
+
+/** The screen header: a back arrow on the left and a centred title. */
+export function DetailHeader({ title, onBack }: { title?: string; onBack: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Pressable
+        onPress={onBack}
+        style={styles.headerSide}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        testID="header-back"
+        hitSlop={8}
+      >
+        <Ionicons name="arrow-back" size={24} color={colors.black} />
+      </Pressable>
+      <View style={styles.headerTitle}>
+        {title ? <Label title={title} align="center" style={{ fontSize: 17 }} color={colors.black} /> : null}
+      </View>
+      <View style={styles.headerSide} />
+    </View>
+  );
+}
+
+/** Covers its parent while something loads. */
+export function BusyCover({ title, textColor }: { title?: string; textColor?: ColorValue }) {
+  return (
+    <View style={styles.cover} testID="loading-view">
+      <ActivityIndicator size="large" color={colors.black} />
+      {title ? <Label title={title} color={textColor} style={styles.coverText} /> : null}
+    </View>
+  );
+}
+
+interface NoticeState {
+  text: string;
+  key: number;
+}
+
+/**
+ * A notice area in the centre of the screen. `show` puts a short message up
+ * for a while; `onHide` runs once it has gone.
+ */
+export function useNotice() {
+  const [notice, setNotice] = useState<NoticeState | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(
+    () => () => {
+      mounted.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const show = useCallback((text: string, duration: number = SHORT_NOTICE_MS, onHide?: () => void) => {
+    if (timer.current) clearTimeout(timer.current);
+    setNotice((previous) => ({ text, key: (previous?.key ?? 0) + 1 }));
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      if (!mounted.current) return;
+      setNotice(null);
+      onHide?.();
+    }, duration);
+  }, []);
+
+  const area: ReactNode = notice ? <NoticeBubble key={notice.key} text={notice.text} /> : null;
+  return { show, area, text: notice?.text ?? null };
+}
+
+function NoticeBubble({ text }: { text: string }) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [opacity]);
+  return (
+    <View pointerEvents="none" style={styles.noticeLayer}>
+      <Animated.View style={[styles.notice, { opacity }]} testID="notice" accessibilityLiveRegion="polite">
+        <Text style={styles.noticeText}>{text}</Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+/** An alert with one "OK" button; in a browser the page's own alert. */
+export function showAlert(message: string, title = ''): void {
+  if (Platform.OS === 'web') {
+    if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(message);
+    return;
+  }
+  Alert.alert(title, message, [{ text: 'OK' }]);
+}
+
+export const styles = StyleSheet.create({
+  header: {
+    height: Platform.select({ android: 56, ios: 60, default: 45 }),
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    paddingHorizontal: 8,
+  },
+  headerSide: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  headerTitle: { flex: 1, alignItems: 'center' },
+  cover: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(255,255,255,0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 10,
+  },
+  coverText: { marginTop: 10 },
+  noticeLayer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 20,
+  },
+  notice: {
+    maxWidth: '80%',
+    backgroundColor: colors.black,
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    opacity: 0.9,
+  },
+  noticeText: { color: colors.white, fontFamily: Fonts.GoogleSansRegular, fontSize: 14, textAlign: 'center' },
+});
