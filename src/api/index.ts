@@ -1,0 +1,16 @@
+// The one entry point screens import request actions and the store from.
+
+export * from './messenger';
+export * from './messageModel';
+export type {
+  Conversation,
+  ConversationMember,
+  FollowRequestEntry,
+  FriendEntry,
+  MemberEntry,
+  MembersRecord,
+  PersonEntry,
+  UserProfile,
+} from './records';
+export { store, persister } from '../state/store';
+export type { AppDispatch, FunctionAction, RootState } from '../state/store';

@@ -1,0 +1,632 @@
+// Messenger request actions of the `chat` slice. Each one dispatches
+// CHAT_LOADING, makes one request, then stores the answer with its success
+// action or the failure with CHAT_ERROR, and calls the completions the
+// screen passed in at the points named beside each action. Every action
+// resolves to true when it ended with its success action, false otherwise.
+
+import type { AppNavigation } from '../app/navigation';
+import { log } from '../lib/log';
+import {
+  ADD_PEOPLE_IN_GROUP,
+  BLOCK_USER,
+  CHANGE_GROUP_NAME,
+  CHAT_ERROR,
+  CHAT_LOADING,
+  CREATE_GROUP_CHAT,
+  DELETE_CONVERSATION,
+  DELETE_MESSAGE,
+  GET_CHAT_DETAIL,
+  GET_CONVERSATIONS,
+  GET_GROUP_FILES,
+  GET_GROUP_IMAGE,
+  GET_GROUP_MEMBERS,
+  GET_USER_FRIENDS,
+  LEAVE_GROUP,
+  MAKE_ADMIN,
+  MUTE_USER,
+  REMOVE_PEOPLE,
+  SEARCH_FRIENDS,
+  SEARCH_MESSAGES,
+  SEND_DEVICE_TOKEN,
+  SEND_FILE_MESSAGE,
+  SEND_QUERY,
+  UNBLOCK_USER,
+  UNMUTE_USER,
+  UPDATE_GROUP_IMAGE,
+} from '../state/actionTypes';
+import type { AppDispatch, FunctionAction } from '../state/store';
+import {
+  bodyOf,
+  isRecord,
+  isRequestFailure,
+  type ApiAnswer,
+  type Failure,
+  type RequestFailure,
+} from './answer';
+import { RequestForm } from './form';
+import { convertSearchResults } from './messageModel';
+import type { Conversation, FriendEntry, MembersRecord } from './records';
+import { encodeQueryValue, request, type RequestOptions } from './request';
+
+export { CHAT_ERROR, CHAT_GROUP, CHAT_LOADING } from '../state/actionTypes';
+
+export type Identifier = number | string;
+
+/** How an action that reports its outcome tells its completion what became of the request. */
+export type Outcome = 'success' | 'failure';
+export const SUCCESS: Outcome = 'success';
+export const FAILURE: Outcome = 'failure';
+
+export type Completion = () => void;
+export type AnswerCompletion = (answer: ApiAnswer) => void;
+export type OutcomeCompletion = (outcome: Outcome) => void;
+export type FailureCompletion = (failure: RequestFailure) => void;
+
+/** Names of the privacy actions, each with its address and success action. */
+export type PrivacyActionName = 'block' | 'unblock' | 'mute' | 'unmute';
+export const privacyRoutes: Record<PrivacyActionName, { path: string; type: string }> = {
+  block: { path: '/imApi/blockGroup', type: BLOCK_USER },
+  unblock: { path: '/imApi/unblockGroup', type: UNBLOCK_USER },
+  mute: { path: '/imApi/muteGroup', type: MUTE_USER },
+  unmute: { path: '/imApi/unmuteGroup', type: UNMUTE_USER },
+};
+
+/** An answer that arrived but cannot be used: a failure that keeps the answer. */
+function unusable(answer: ApiAnswer, reason: string): RequestFailure {
+  return { message: reason, answer };
+}
+
+function failureOf(error: unknown): RequestFailure {
+  if (isRequestFailure(error)) return error;
+  return { message: error instanceof Error ? error.message : String(error) };
+}
+
+const id = (value: Identifier): string => encodeQueryValue(String(value));
+
+function statusOf(answer: ApiAnswer): { code?: unknown; message?: unknown } {
+  const status = bodyOf(answer).status;
+  return isRecord(status) ? status : {};
+}
+
+function responseOf(answer: ApiAnswer): unknown {
+  return bodyOf(answer).response;
+}
+
+function listOf(answer: ApiAnswer, value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw unusable(answer, `${what} is not a list`);
+  return value;
+}
+
+/** Entries that cannot be a record with the given identifier member are logged and left out. */
+function recordsWith<T>(list: unknown[], member: string, what: string): T[] {
+  const kept = list.filter(
+    (entry) => isRecord(entry) && (typeof entry[member] === 'number' || typeof entry[member] === 'string'),
+  );
+  if (kept.length !== list.length) log(`${what}: ${list.length - kept.length} malformed entries left out`);
+  return kept as T[];
+}
+
+interface Attempt<R> {
+  answer: ApiAnswer;
+  value: R;
+}
+
+/**
+ * The shared part of every action: loading, the request, reading the answer.
+ * On a failure (no answer, a status outside 2xx, or an answer that cannot be
+ * read) `beforeError` runs, CHAT_ERROR is dispatched and null comes back.
+ */
+async function attempt<R>(
+  dispatch: AppDispatch,
+  options: RequestOptions,
+  read: (answer: ApiAnswer) => R,
+  beforeError?: (failure: RequestFailure) => void,
+): Promise<Attempt<R> | null> {
+  dispatch({ type: CHAT_LOADING });
+  try {
+    const answer = await request(options);
+    return { answer, value: read(answer) };
+  } catch (error) {
+    const failure = failureOf(error);
+    beforeError?.(failure);
+    dispatch({ type: CHAT_ERROR, payload: failure });
+    return null;
+  }
+}
+
+const whole = (answer: ApiAnswer): ApiAnswer => answer;
+
+export function getConversations(
+  token: string,
+  completion?: AnswerCompletion,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      { method: 'GET', path: '/imApi/getGroups?limit=60&start=0', token },
+      (answer) =>
+        recordsWith<Conversation>(
+          listOf(answer, responseOf(answer), 'conversations'),
+          'groupId',
+          'conversations',
+        ),
+    );
+    if (!done) return false;
+    dispatch({ type: GET_CONVERSATIONS, payload: done.value });
+    completion?.(done.answer);
+    return true;
+  };
+}
+
+export function deleteConversation(
+  groupId: Identifier,
+  token: string,
+  completion?: AnswerCompletion,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const form = new RequestForm().append('groupId', groupId);
+    const done = await attempt(
+      dispatch,
+      { method: 'POST', path: '/imApi/deleteConvesation', token, form },
+      whole,
+    );
+    if (!done) return false;
+    // The refreshed list arrives later and replaces the conversations.
+    void dispatch(getConversations(token));
+    dispatch({ type: DELETE_CONVERSATION, payload: done.answer });
+    completion?.(done.answer);
+    return true;
+  };
+}
+
+/** The token is read from the store when the request is made. */
+export function deleteMessage(messageId: Identifier, groupId: Identifier): FunctionAction<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    const form = new RequestForm().append('groupId', groupId).append('m_id', messageId);
+    const token = getState().auth.token;
+    const done = await attempt(
+      dispatch,
+      { method: 'POST', path: '/imApi/deleteSingleConvesation', token, form },
+      whole,
+    );
+    if (!done) return false;
+    dispatch({ type: DELETE_MESSAGE, payload: done.answer });
+    return true;
+  };
+}
+
+/** Opens `Chat` on the conversation only when a completion is given, after calling it. */
+export function getGroupDetail(
+  token: string,
+  groupId: Identifier,
+  navigation?: AppNavigation,
+  completion?: Completion,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      { method: 'GET', path: `/imApi/groupDetails?g_id=${id(groupId)}`, token },
+      (answer) => {
+        const [first] = listOf(answer, responseOf(answer), 'group details');
+        if (!isRecord(first) || (typeof first.groupId !== 'number' && typeof first.groupId !== 'string')) {
+          throw unusable(answer, 'group details hold no conversation');
+        }
+        return first as Conversation;
+      },
+    );
+    if (!done) return false;
+    dispatch({ type: GET_CHAT_DETAIL, payload: done.value });
+    if (completion) {
+      completion();
+      navigation?.navigate('Chat', { gid: groupId, item: done.value });
+    }
+    return true;
+  };
+}
+
+/**
+ * Starts a one-to-one chat (one `memberId[]`, no `g_name`) or creates a group.
+ * A refusal in the answer's status ends with CHAT_ERROR carrying the server's
+ * status message, and no completion is called.
+ */
+export function createGroupChat(
+  form: RequestForm,
+  token: string,
+  navigation?: AppNavigation,
+  completion?: Completion,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      { method: 'POST', path: '/imApi/createGroupByMember', token, form },
+      (answer) => {
+        log('createGroupChat answer', answer.data);
+        const status = statusOf(answer);
+        if (status.code !== 200) {
+          const message =
+            typeof status.message === 'string' ? status.message : 'The conversation could not be created';
+          return { refused: message } as const;
+        }
+        const response = responseOf(answer);
+        const groupId = isRecord(response) ? response.groupId : undefined;
+        if (typeof groupId !== 'number' && typeof groupId !== 'string') {
+          throw unusable(answer, 'the answer names no conversation');
+        }
+        return { groupId } as const;
+      },
+    );
+    if (!done) return false;
+    if ('refused' in done.value) {
+      dispatch({ type: CHAT_ERROR, payload: done.value.refused });
+      return false;
+    }
+    const { groupId } = done.value;
+    dispatch({ type: CREATE_GROUP_CHAT, payload: groupId });
+    const detailed = await dispatch(getGroupDetail(token, groupId, navigation, completion));
+    await dispatch(getConversations(token));
+    return detailed;
+  };
+}
+
+/** Each friend gets `selected` false, for the member pickers to toggle. */
+export function getUserFriends(token: string, memberId: Identifier): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      { method: 'GET', path: `/user/friendList?start=0&limit=100&userId=${id(memberId)}`, token },
+      (answer) => {
+        const response = responseOf(answer);
+        const friends = listOf(answer, isRecord(response) ? response.friends : undefined, 'friends');
+        return recordsWith<FriendEntry>(friends, 'userId', 'friends').map((friend) => ({
+          ...friend,
+          selected: false,
+        }));
+      },
+    );
+    if (!done) return false;
+    dispatch({ type: GET_USER_FRIENDS, payload: done.value });
+    return true;
+  };
+}
+
+export function searchFriends(
+  token: string,
+  text: string,
+  memberId: Identifier,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      {
+        method: 'GET',
+        path: `/user/filterFriendList?key=${encodeQueryValue(text)}&userId=${id(memberId)}`,
+        token,
+      },
+      (answer) =>
+        recordsWith<FriendEntry>(listOf(answer, responseOf(answer), 'friends'), 'userId', 'friends'),
+    );
+    if (!done) return false;
+    dispatch({ type: SEARCH_FRIENDS, payload: done.value });
+    return true;
+  };
+}
+
+export function getGroupMembers(token: string, groupId: Identifier): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      { method: 'GET', path: `/imApi/getMembers?groupId=${id(groupId)}`, token },
+      (answer) => {
+        const response = responseOf(answer);
+        if (!isRecord(response)) throw unusable(answer, 'the members record is missing');
+        const members: MembersRecord = {
+          memberList: recordsWith(listOf(answer, response.memberList, 'memberList'), 'userId', 'members'),
+          adminList: recordsWith(listOf(answer, response.adminList, 'adminList'), 'userId', 'admins'),
+        };
+        return members;
+      },
+    );
+    if (!done) return false;
+    dispatch({ type: GET_GROUP_MEMBERS, payload: done.value });
+    return true;
+  };
+}
+
+/** The completion runs before the success action. */
+export function changeGroupName(
+  token: string,
+  form: RequestForm,
+  completion?: Completion,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      { method: 'POST', path: '/imApi/changeGroupName', token, form },
+      responseOf,
+    );
+    if (!done) return false;
+    completion?.();
+    dispatch({ type: CHANGE_GROUP_NAME, payload: done.value });
+    return true;
+  };
+}
+
+/** The completion runs before the success action; the navigation is not used. */
+export function leaveGroup(
+  token: string,
+  form: RequestForm,
+  _navigation?: AppNavigation,
+  completion?: Completion,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      { method: 'POST', path: '/imApi/leaveGroup', token, form },
+      responseOf,
+    );
+    if (!done) return false;
+    completion?.();
+    dispatch({ type: LEAVE_GROUP, payload: done.value });
+    return true;
+  };
+}
+
+/** The slice keeps the body, a text: the group picture's path on the server. */
+export function getGroupImage(token: string, groupId: Identifier): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      {
+        method: 'GET',
+        path: `/imApi/getImage?groupId=${id(groupId)}`,
+        token,
+        headers: { crossDomain: 'true', async: 'true' },
+      },
+      whole,
+    );
+    if (!done) return false;
+    dispatch({ type: GET_GROUP_IMAGE, payload: done.answer });
+    return true;
+  };
+}
+
+/** Told the outcome: after the success action, or on failure before CHAT_ERROR. */
+export function updateGroupImage(
+  token: string,
+  form: RequestForm,
+  completion?: OutcomeCompletion,
+  onUploadProgress?: (fraction: number) => void,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      { method: 'POST', path: '/Userview/updateImage', token, form, onUploadProgress },
+      whole,
+      () => completion?.(FAILURE),
+    );
+    if (!done) return false;
+    dispatch({ type: UPDATE_GROUP_IMAGE, payload: done.answer });
+    completion?.(SUCCESS);
+    return true;
+  };
+}
+
+export function getGroupFiles(token: string, groupId: Identifier): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      { method: 'GET', path: `/imApi/getGroupFiles?groupId=${id(groupId)}`, token },
+      (answer) => {
+        const response = responseOf(answer);
+        if (!isRecord(response)) throw unusable(answer, 'the shared files are missing');
+        return {
+          groupImages: listOf(answer, response.groupImages, 'groupImages').filter(isRecord),
+          groupFiles: listOf(answer, response.groupFiles, 'groupFiles').filter(isRecord),
+        };
+      },
+    );
+    if (!done) return false;
+    dispatch({ type: GET_GROUP_FILES, payload: done.value });
+    return true;
+  };
+}
+
+/** Told the outcome: after the success action, or on failure before CHAT_ERROR. */
+export function addPeopleInGroup(
+  token: string,
+  form: RequestForm,
+  completion?: OutcomeCompletion,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      { method: 'POST', path: '/imApi/addGroupMember', token, form },
+      whole,
+      () => completion?.(FAILURE),
+    );
+    if (!done) return false;
+    dispatch({ type: ADD_PEOPLE_IN_GROUP, payload: done.answer });
+    completion?.(SUCCESS);
+    return true;
+  };
+}
+
+/** Reloads the members, then tells the completion at once; nothing is told on failure. */
+export function removePeople(
+  token: string,
+  form: RequestForm,
+  completion: OutcomeCompletion | undefined,
+  groupId: Identifier,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(dispatch, { method: 'POST', path: '/imApi/deleteMember', token, form }, whole);
+    if (!done) return false;
+    dispatch({ type: REMOVE_PEOPLE, payload: done.answer });
+    void dispatch(getGroupMembers(token, groupId));
+    completion?.(SUCCESS);
+    return true;
+  };
+}
+
+/** Reloads the members, then tells the completion at once; on failure tells it before CHAT_ERROR. */
+export function makeAdmin(
+  token: string,
+  form: RequestForm,
+  completion: OutcomeCompletion | undefined,
+  groupId: Identifier,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      { method: 'POST', path: '/imApi/makeAdmin', token, form },
+      whole,
+      () => completion?.(FAILURE),
+    );
+    if (!done) return false;
+    dispatch({ type: MAKE_ADMIN, payload: done.answer });
+    void dispatch(getGroupMembers(token, groupId));
+    completion?.(SUCCESS);
+    return true;
+  };
+}
+
+/**
+ * Blocks, unblocks, mutes or unmutes a conversation. Succeeds only with the
+ * status message "Success"; any other ends with CHAT_ERROR carrying it.
+ */
+export function privacyActions(
+  token: string,
+  form: RequestForm,
+  actionName: PrivacyActionName,
+  completion?: (actionName: PrivacyActionName) => void,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const route = privacyRoutes[actionName];
+    if (!route) {
+      dispatch({ type: CHAT_ERROR, payload: `unknown privacy action ${String(actionName)}` });
+      return false;
+    }
+    const done = await attempt(dispatch, { method: 'POST', path: route.path, token, form }, (answer) => {
+      const message = statusOf(answer).message;
+      return message === 'Success' ? null : typeof message === 'string' ? message : 'The change was not made';
+    });
+    if (!done) return false;
+    if (done.value !== null) {
+      dispatch({ type: CHAT_ERROR, payload: done.value });
+      return false;
+    }
+    dispatch({ type: route.type, payload: done.answer });
+    completion?.(actionName);
+    return true;
+  };
+}
+
+/** Uploads a file message; `onUploadProgress` is told how much has gone out (0 to 1). */
+export function sendFileMessage(
+  token: string,
+  form: RequestForm,
+  onUploadProgress?: (fraction: number) => void,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      { method: 'POST', path: '/imApi/sendMessage', token, form, onUploadProgress },
+      whole,
+    );
+    if (!done) return false;
+    dispatch({ type: SEND_FILE_MESSAGE, payload: done.answer });
+    return true;
+  };
+}
+
+/** Stores the found messages converted, the answer's last record first. */
+export function searchMessages(
+  token: string,
+  text: string,
+  groupId: Identifier,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    const done = await attempt(
+      dispatch,
+      {
+        method: 'GET',
+        path: `/imApi/searchMessage?groupId=${id(groupId)}&search=${encodeQueryValue(text)}`,
+        token,
+      },
+      (answer) => {
+        try {
+          return convertSearchResults(responseOf(answer));
+        } catch (error) {
+          throw unusable(answer, error instanceof Error ? error.message : String(error));
+        }
+      },
+    );
+    if (!done) return false;
+    dispatch({ type: SEARCH_MESSAGES, payload: done.value });
+    return true;
+  };
+}
+
+/**
+ * Registers the device's push token for the member (`userId` is left out
+ * when the member identifier is empty). The sign-in token, when the store
+ * holds one, goes along so the server can bind the device to that member
+ * only.
+ */
+export function sendDeviceToken(pushToken: string, memberId: Identifier): FunctionAction<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    const form = new RequestForm();
+    if (memberId !== '') form.append('userId', memberId);
+    form.append('token', pushToken).append('app', 'parlora');
+    const signIn = getState().auth.token;
+    const done = await attempt(
+      dispatch,
+      {
+        method: 'POST',
+        path: '/Api/push_notification_token',
+        form,
+        ...(signIn ? { headers: { Authorization: `Bearer ${signIn}` } } : {}),
+      },
+      whole,
+    );
+    if (!done) return false;
+    dispatch({ type: SEND_DEVICE_TOKEN, payload: done.answer });
+    return true;
+  };
+}
+
+/** Sends the help form; the failure completion runs after CHAT_ERROR. */
+export function sendQuery(
+  token: string,
+  form: RequestForm,
+  onSuccess?: AnswerCompletion,
+  onFailure?: FailureCompletion,
+): FunctionAction<Promise<boolean>> {
+  return async (dispatch) => {
+    let failed: RequestFailure | undefined;
+    const done = await attempt(
+      dispatch,
+      { method: 'POST', path: '/Api/askhelp', token, form },
+      whole,
+      (failure) => (failed = failure),
+    );
+    if (!done) {
+      if (failed) onFailure?.(failed);
+      return false;
+    }
+    dispatch({ type: SEND_QUERY, payload: responseOf(done.answer) });
+    onSuccess?.(done.answer);
+    return true;
+  };
+}
+
+/** The text a screen can show for a chat failure (`chat.errMsg`). */
+export function chatFailureText(failure: Failure | null): string {
+  if (typeof failure === 'string') return failure;
+  if (!failure) return '';
+  const body = bodyOf(failure.answer);
+  const status = isRecord(body.status) ? body.status : {};
+  if (typeof status.message === 'string' && status.message) return status.message;
+  if (typeof body.message === 'string' && body.message) return body.message;
+  return failure.message;
+}
