@@ -7,3 +7,4 @@ export * from './channel';
 export function openConnection(): Connection {
   return createConnection(() => store.getState().auth.token);
 }
+export * from './events';
