@@ -1,1 +1,1 @@
-export {};
+export { MemberOptions, memberName, type MemberOptionsProps } from './MemberOptions';

@@ -1,5 +1,265 @@
-import { RoutePlaceholder } from '../../app/RoutePlaceholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function ProfileDetail() {
-  return <RoutePlaceholder />;
+import { bodyOf, isRecord } from '../../api/answer';
+import { RequestForm } from '../../api/form';
+import type { Conversation } from '../../api/records';
+import { assets } from '../../config/assets';
+import { Fonts } from '../../config/fonts';
+import { PLACEHOLDER_AVATAR_URL, STORE_URL } from '../../config/settings';
+import { colors } from '../../config/theme';
+import { log } from '../../lib/log';
+import { openConnection, ReceiveEvents, SendEvents } from '../../realtime';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { getConversations, privacyActions, runReported } from './actions';
+import {
+  conversationParam,
+  DetailHeader,
+  DetailRow,
+  firstAddress,
+  notZero,
+  SectionLabel,
+  useNotice,
+} from './common';
+import { openLink } from './links';
+
+export const PROFILE_LINK = 'mainapp://apphome/findpeople/viewprofile/';
+export const PRIVACY_FAILED = 'The change did not go through. Try again.';
+
+export type PrivacyWord = 'block' | 'unblock' | 'mute' | 'unmute';
+
+/** Only the member who blocked may unblock: the switch is off-limits when the partner blocked. */
+export function blockLocked(conversation: Pick<Conversation, 'block' | 'meBlocker'> | undefined): boolean {
+  return Number(conversation?.block) === 1 && Number(conversation?.meBlocker) === 0;
 }
+
+/** The entry of a conversation-list answer for one conversation, wherever it stands. */
+export function pickConversation(answer: unknown, groupId: number | string): Conversation | undefined {
+  const list = bodyOf(answer).response;
+  if (!Array.isArray(list)) return undefined;
+  const found = list.find((entry) => isRecord(entry) && String(entry.groupId) === String(groupId));
+  return found as Conversation | undefined;
+}
+
+/** Opens the partner's profile in the platform's app, or its store page when that app is missing. */
+export async function openProfile(senderId: unknown): Promise<void> {
+  try {
+    await openLink(`${PROFILE_LINK}${String(senderId ?? '')}`);
+  } catch (first) {
+    log('profile link could not be opened', String(first));
+    try {
+      await openLink(STORE_URL);
+    } catch (second) {
+      log('store page could not be opened', String(second));
+    }
+  }
+}
+
+/** The detail screen of a one-to-one conversation: profile, gallery, block and mute. */
+export default function ProfileDetail() {
+  const navigation = useNavigation();
+  const route = useRoute();
+  const dispatch = useAppDispatch();
+  const token = useAppSelector((s) => s.auth.token);
+  const isLoading = useAppSelector((s) => s.chat.isLoading);
+  const notice = useNotice();
+
+  const [conversation, setConversation] = useState<Conversation | undefined>(() =>
+    conversationParam(route.params),
+  );
+  const [blocked, setBlocked] = useState(() => notZero(conversation?.block));
+  const [muted, setMuted] = useState(() => notZero(conversation?.mute));
+  const [muteBusy, setMuteBusy] = useState(false);
+  const groupId = conversation?.groupId;
+
+  useEffect(() => {
+    log('---------------------');
+    log(conversation);
+    log('---------------------');
+    if (groupId === undefined) return undefined;
+    const socket = openConnection();
+    socket.on(ReceiveEvents.connect, () => {
+      log('Socket connected:  ');
+      socket.emit(SendEvents.joinRoom, groupId);
+    });
+    socket.on(ReceiveEvents.blockStatus, (payload: unknown) => {
+      log('block status', payload);
+      setBlocked(true);
+    });
+    socket.on(ReceiveEvents.muteStatus, (payload: unknown) => {
+      log('mute status', payload);
+      setMuted(true);
+    });
+    return () => {
+      socket.removeAllListeners();
+      socket.close();
+    };
+    // One connection for the conversation the screen was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const afterPrivacy = (word: PrivacyWord) => {
+    if (groupId !== undefined)
+      dispatch(
+        getConversations(token, (answer: unknown) => {
+          const fresh = pickConversation(answer, groupId);
+          if (fresh) setConversation(fresh);
+        }),
+      );
+    if (word === 'block') setBlocked(true);
+    else if (word === 'unblock') setBlocked(false);
+    else {
+      setMuteBusy(false);
+      setMuted(word === 'mute');
+    }
+  };
+
+  const runPrivacy = async (word: PrivacyWord) => {
+    if (groupId === undefined) return;
+    const form = new RequestForm([['groupId', groupId]]);
+    const done = await runReported<PrivacyWord>((complete) =>
+      dispatch(privacyActions(token, form, word, complete)),
+    );
+    if (done.called && done.value) {
+      afterPrivacy(done.value);
+      return;
+    }
+    // Refused or failed: the switch stays where it was.
+    if (word === 'mute' || word === 'unmute') setMuteBusy(false);
+    notice.show(PRIVACY_FAILED);
+  };
+
+  const flipBlock = () => {
+    setMuteBusy(false);
+    void runPrivacy(blocked ? 'unblock' : 'block');
+  };
+
+  const flipMute = () => {
+    setMuteBusy(true);
+    void runPrivacy(muted ? 'unmute' : 'mute');
+  };
+
+  const goBack = () =>
+    (navigation.navigate as (route: string, params: object) => void)('Chat', {
+      item: conversation,
+      type: conversation?.groupType,
+      gid: conversation?.groupId,
+    });
+
+  const picture = firstAddress(conversation?.groupImage) ?? PLACEHOLDER_AVATAR_URL;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <DetailHeader onBack={goBack} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.top}>
+          <Image source={{ uri: picture }} style={styles.picture} accessibilityLabel="Picture" />
+          <Text style={styles.name} testID="detail-name">
+            {conversation?.groupName ?? ''}
+          </Text>
+          <Pressable
+            style={styles.profile}
+            onPress={() => void openProfile(conversation?.senderId)}
+            accessibilityRole="link"
+            testID="detail-profile"
+          >
+            <View style={styles.profileCircle}>
+              <Image source={assets.logo} style={styles.profileLogo} resizeMode="contain" />
+            </View>
+            <Text style={styles.profileText}>Profile</Text>
+          </Pressable>
+        </View>
+        <SectionLabel title="ACTIONS" />
+        <DetailRow
+          icon={<Ionicons name="images-outline" size={22} color={colors.gray} />}
+          title="View photos & videos"
+          onPress={() =>
+            (navigation.navigate as (route: string, params: object) => void)('Gallary', {
+              type: 'onetoone',
+              gid: conversation?.groupId,
+            })
+          }
+          testID="detail-gallery"
+        />
+        <SectionLabel title="PRIVACY & SUPPORT" />
+        <DetailRow
+          icon={<MaterialIcons name="block" size={22} color={colors.gray} />}
+          title="Block"
+          right={
+            isLoading && !muteBusy ? (
+              <ActivityIndicator size="small" color="red" testID="block-busy" />
+            ) : (
+              <Switch
+                value={blocked}
+                onValueChange={flipBlock}
+                disabled={blockLocked(conversation)}
+                trackColor={{ true: colors.primary, false: colors.fadeColor }}
+                thumbColor={colors.white}
+                testID="block-switch"
+                accessibilityLabel="Block"
+              />
+            )
+          }
+        />
+        <DetailRow
+          icon={<Ionicons name="notifications-off-outline" size={22} color={colors.gray} />}
+          title="Mute"
+          right={
+            muteBusy ? (
+              <ActivityIndicator size="small" color="red" testID="mute-busy" />
+            ) : (
+              <Switch
+                value={muted}
+                onValueChange={flipMute}
+                trackColor={{ true: colors.primary, false: colors.fadeColor }}
+                thumbColor={colors.white}
+                testID="mute-switch"
+                accessibilityLabel="Mute"
+              />
+            )
+          }
+        />
+      </ScrollView>
+      {notice.area}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { paddingBottom: 30 },
+  top: { alignItems: 'center', paddingTop: 10 },
+  picture: { width: 100, height: 100, borderRadius: 50, backgroundColor: colors.lightGray },
+  name: {
+    fontFamily: Fonts.GoogleSansBold,
+    fontSize: 20,
+    color: colors.black,
+    textAlign: 'center',
+    marginTop: 12,
+    paddingHorizontal: 20,
+  },
+  profile: { alignItems: 'center', marginTop: 16 },
+  profileCircle: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: colors.lightGray,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  profileLogo: { width: 30, height: 30 },
+  profileText: { fontFamily: Fonts.GoogleSansMedium, fontSize: 12, color: colors.black, marginTop: 4 },
+});

@@ -117,6 +117,63 @@ export function DetailHeader({ title, onBack }: { title?: string; onBack: () => 
   );
 }
 
+/** A small grey section caption such as "ACTIONS". */
+export function SectionLabel({ title }: { title: string }) {
+  return <Text style={styles.section}>{title}</Text>;
+}
+
+/** One row of a detail screen: an icon, a title and, on the right, a switch or chevron. */
+export function DetailRow({
+  icon,
+  title,
+  right,
+  onPress,
+  color,
+  bold,
+  testID,
+}: {
+  icon?: ReactNode;
+  title: string;
+  right?: ReactNode;
+  onPress?: () => void;
+  color?: ColorValue;
+  bold?: boolean;
+  testID?: string;
+}) {
+  const body = (
+    <>
+      <View style={styles.rowIcon}>{icon}</View>
+      <Text
+        style={[
+          styles.rowTitle,
+          bold ? { fontFamily: Fonts.GoogleSansBold } : null,
+          color ? { color } : null,
+        ]}
+        numberOfLines={1}
+      >
+        {title}
+      </Text>
+      <View style={styles.rowRight}>{right}</View>
+    </>
+  );
+  if (!onPress)
+    return (
+      <View style={styles.row} testID={testID}>
+        {body}
+      </View>
+    );
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.row, pressed ? { backgroundColor: colors.borderColor } : null]}
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
 /** Covers its parent while something loads. */
 export function BusyCover({ title, textColor }: { title?: string; textColor?: ColorValue }) {
   return (
@@ -197,6 +254,27 @@ export const styles = StyleSheet.create({
   },
   headerSide: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   headerTitle: { flex: 1, alignItems: 'center' },
+  section: {
+    fontFamily: Fonts.GoogleSansMedium,
+    fontSize: 13,
+    color: colors.gray,
+    letterSpacing: 0.5,
+    paddingHorizontal: 20,
+    paddingTop: 22,
+    paddingBottom: 6,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 50,
+    paddingHorizontal: 20,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.lightGray,
+    backgroundColor: colors.white,
+  },
+  rowIcon: { width: 32, alignItems: 'flex-start' },
+  rowTitle: { flex: 1, fontFamily: Fonts.GoogleSansRegular, fontSize: 16, color: colors.black },
+  rowRight: { minWidth: 40, alignItems: 'flex-end', justifyContent: 'center' },
   cover: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(255,255,255,0.7)',

@@ -1,0 +1,7 @@
+import { Linking } from 'react-native';
+
+/** Hands an address to the system to open; rejects when nothing can open it. */
+export async function openLink(address: string): Promise<void> {
+  if (!address) throw new Error('no address to open');
+  await Linking.openURL(address);
+}
