@@ -1,0 +1,128 @@
+import { forwardRef, useCallback, useImperativeHandle, useState, type ReactNode } from 'react';
+import { Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../../config/theme';
+
+/** What a sheet's content (and its host) may do with the sheet. */
+export interface SheetHandle {
+  open(): void;
+  close(): void;
+}
+
+/** A holder whose current value is the sheet, as a React ref gives it. */
+export interface SheetHolder {
+  current: SheetHandle | null;
+}
+
+/**
+ * How a content reaches its sheet: either a holder of the sheet, or (with
+ * `notCurrnet` set) the sheet itself.
+ */
+export type SheetReference = SheetHandle | SheetHolder;
+
+/** The sheet a reference points at, by the holder/sheet convention. */
+export function sheetOf(
+  refrence: SheetReference | null | undefined,
+  notCurrnet?: boolean,
+): SheetHandle | null {
+  if (!refrence) return null;
+  if (notCurrnet) {
+    const sheet = refrence as Partial<SheetHandle>;
+    return typeof sheet.close === 'function' ? (sheet as SheetHandle) : null;
+  }
+  const current = (refrence as Partial<SheetHolder>).current;
+  return current && typeof current.close === 'function' ? current : null;
+}
+
+/** Closes the sheet a content was given; a missing sheet is left alone. */
+export function closeSheet(refrence: SheetReference | null | undefined, notCurrnet?: boolean): void {
+  sheetOf(refrence, notCurrnet)?.close();
+}
+
+export interface BottomSheetProps {
+  children?: ReactNode;
+  /** Told when the sheet has been closed by its content. */
+  onClose?: () => void;
+  testID?: string;
+}
+
+/**
+ * A sheet that slides up from the bottom, as tall as the window divided by
+ * 1.1. Neither a drag nor a touch outside closes it (nor the back button):
+ * only its content does, through `close()`. The content is built afresh
+ * at every opening.
+ */
+export const BottomSheet = forwardRef<SheetHandle, BottomSheetProps>(function BottomSheet(
+  { children, onClose, testID = 'bottom-sheet' },
+  ref,
+) {
+  const [visible, setVisible] = useState(false);
+  const [opening, setOpening] = useState(0);
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  const close = useCallback(() => {
+    setVisible(false);
+    onClose?.();
+  }, [onClose]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      open: () => {
+        setOpening((n) => n + 1);
+        setVisible(true);
+      },
+      close,
+    }),
+    [close],
+  );
+
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      statusBarTranslucent
+      // The sheet closes only from inside; the system's back request is ignored.
+      onRequestClose={() => undefined}
+    >
+      <GestureHandlerRootView style={styles.fill}>
+        <View style={styles.backdrop} testID={`${testID}-backdrop`}>
+          <View
+            testID={testID}
+            style={[styles.sheet, { height: height / 1.1, paddingBottom: insets.bottom }]}
+          >
+            <View style={styles.grabber} />
+            {visible ? (
+              <View key={opening} style={styles.fill}>
+                {children}
+              </View>
+            ) : null}
+          </View>
+        </View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.35)' },
+  sheet: {
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+  },
+  grabber: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    marginTop: 8,
+    backgroundColor: colors.lightGray,
+  },
+});
