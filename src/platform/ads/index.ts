@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef } from 'react';
+import { createElement, useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import mobileAds, {
   AdEventType,
@@ -76,12 +76,11 @@ export function showInterstitialWhenLoaded(options: InterstitialOptions = {}): S
 export function BannerAdvert({ onAdLoaded, onAdFailedToLoad, testID = 'banner-advert' }: BannerAdvertProps) {
   const unitId = bannerUnitId();
   const available = Boolean(unitId) && typeof BannerAd === 'function';
-  const failed = useRef(onAdFailedToLoad);
-  failed.current = onAdFailedToLoad;
-
+  // Without mobile ads the banner reports once, as a failed load would.
   useEffect(() => {
     if (!available)
-      failed.current?.(new Error(unitId ? ADS_NOT_AVAILABLE : 'No banner ad unit is configured'));
+      onAdFailedToLoad?.(new Error(unitId ? ADS_NOT_AVAILABLE : 'No banner ad unit is configured'));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [available, unitId]);
 
   if (!available) return null;

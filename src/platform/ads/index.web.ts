@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 import { adRequestConfiguration as shared } from './config';
 import {
@@ -25,10 +25,10 @@ export function showInterstitialWhenLoaded(options: InterstitialOptions = {}): S
 
 /** Browsers have no mobile ads: the banner takes no room and reports why through its failure path. */
 export function BannerAdvert({ onAdFailedToLoad }: BannerAdvertProps) {
-  const failed = useRef(onAdFailedToLoad);
-  failed.current = onAdFailedToLoad;
+  // Reported once, when the banner is placed, as a failed load would be.
   useEffect(() => {
-    failed.current?.(new Error(ADS_NOT_AVAILABLE));
+    onAdFailedToLoad?.(new Error(ADS_NOT_AVAILABLE));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return null;
 }
