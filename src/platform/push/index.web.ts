@@ -1,0 +1,106 @@
+import { VAPID_PUBLIC_KEY } from '../../config/settings';
+import {
+  INITIAL_PUSH_KEY,
+  onWorkerMessage,
+  serviceWorkerAvailable,
+  takeHandoff,
+  workerRegistration,
+  type WorkerMessage,
+} from './serviceWorker';
+import { pushMessageOf, type PushMessage, type PushMessaging } from './types';
+
+export * from './types';
+
+// Push messaging in a browser: the Push API through the service worker in
+// public/push-sw.js. The token is the JSON of the push subscription.
+
+function notificationsAvailable(): boolean {
+  return typeof Notification !== 'undefined';
+}
+
+function pushAvailable(): boolean {
+  return serviceWorkerAvailable() && typeof window !== 'undefined' && 'PushManager' in window;
+}
+
+/** The VAPID key in its URL-safe base-64 form, as the bytes the Push API takes. */
+export function applicationServerKey(base64: string): Uint8Array<ArrayBuffer> {
+  const padded = (base64 + '='.repeat((4 - (base64.length % 4)) % 4)).replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(padded);
+  const bytes = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+function sameKey(subscription: PushSubscription, key: Uint8Array): boolean {
+  const current = subscription.options?.applicationServerKey;
+  if (!current) return false;
+  const bytes = new Uint8Array(current);
+  return bytes.length === key.length && bytes.every((byte, i) => byte === key[i]);
+}
+
+function fromWorker(listener: (message: PushMessage) => void) {
+  return (record: WorkerMessage) => {
+    const message = pushMessageOf(record.message);
+    if (message) listener(message);
+  };
+}
+
+export const pushMessaging: PushMessaging = {
+  registerDeviceForRemoteMessages: async () => undefined,
+  setAutoInitEnabled: async () => undefined,
+
+  async hasPermission() {
+    return notificationsAvailable() && Notification.permission === 'granted';
+  },
+
+  async requestPermission() {
+    if (!notificationsAvailable()) throw new Error('notifications are not available in this browser');
+    return (await Notification.requestPermission()) === 'granted';
+  },
+
+  async getToken() {
+    if (!pushAvailable()) throw new Error('push messages are not available in this browser');
+    if (!VAPID_PUBLIC_KEY) throw new Error('no VAPID public key is configured');
+    if (!notificationsAvailable() || Notification.permission !== 'granted') {
+      throw new Error('notification permission was not granted');
+    }
+    const registration = await workerRegistration();
+    const key = applicationServerKey(VAPID_PUBLIC_KEY);
+    let subscription = await registration.pushManager.getSubscription();
+    if (subscription && !sameKey(subscription, key)) {
+      // The server's key changed: the old subscription can no longer be pushed to.
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key,
+    });
+    return JSON.stringify(subscription);
+  },
+
+  async deleteToken() {
+    if (!pushAvailable()) throw new Error('push messages are not available in this browser');
+    const registration = await workerRegistration();
+    const subscription = await registration.pushManager.getSubscription();
+    if (subscription) await subscription.unsubscribe();
+  },
+
+  onNotificationOpenedApp(listener) {
+    return onWorkerMessage('opened', fromWorker(listener));
+  },
+
+  async getInitialNotification() {
+    return pushMessageOf(await takeHandoff(INITIAL_PUSH_KEY));
+  },
+
+  onMessage(listener) {
+    return onWorkerMessage('push', fromWorker(listener));
+  },
+
+  onTokenRefresh(listener) {
+    return onWorkerMessage('token', (record) => {
+      if (typeof record.token === 'string' && record.token) listener(record.token);
+    });
+  },
+};
