@@ -55,13 +55,13 @@ export function pickConversation(answer: unknown, groupId: number | string): Con
 }
 
 /** Opens the partner's profile in the platform's app, or its store page when that app is missing. */
-export async function openProfile(senderId: unknown): Promise<void> {
+export async function openProfile(senderId: unknown, storeUrl: string = STORE_URL): Promise<void> {
   try {
     await openLink(`${PROFILE_LINK}${String(senderId ?? '')}`);
   } catch (first) {
     log('profile link could not be opened', String(first));
     try {
-      await openLink(STORE_URL);
+      await openLink(storeUrl);
     } catch (second) {
       log('store page could not be opened', String(second));
     }
