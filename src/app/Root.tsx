@@ -10,6 +10,7 @@ import { PersistGate } from 'redux-persist/integration/react';
 
 import { fontFiles } from '../config/fonts';
 import { configureAdRequests } from '../platform/ads';
+import { OverlayHost } from '../platform/alert/OverlayHost';
 import { log } from '../lib/log';
 import { persister, store } from '../state/store';
 import { createAppStateHandler } from './appState';
@@ -44,6 +45,7 @@ export function Root() {
                 <NavigationContainer ref={navigationRef}>
                   <RootNavigator />
                 </NavigationContainer>
+                <OverlayHost />
               </FontGate>
             </KeyboardProvider>
           </SafeAreaProvider>
