@@ -1,0 +1,56 @@
+import { sendDeviceToken } from '../api/messenger';
+import { log } from '../lib/log';
+import type { PushMessage, PushNotificationPart } from '../platform/push';
+import type { AppDispatch } from '../state/store';
+import type { LocalNotificationService } from './localNotificationService';
+import { routeForPush } from './routing';
+
+export type Navigate = (route: string, params?: Record<string, unknown>) => void;
+
+export interface HomeHandlers {
+  onRegister(token: string): void;
+  onNotification(notification: PushNotificationPart | undefined, message: PushMessage): void;
+  onOpenNotification(notification: unknown, message?: PushMessage): void;
+}
+
+export interface HomeHandlerContext {
+  dispatch: AppDispatch;
+  /** The signed-in member's identifier, read when a token is to be sent. */
+  memberId: () => number | string;
+  navigate: Navigate;
+  local: LocalNotificationService;
+}
+
+/** The home screen's handlers of push tokens, foreground messages and touched notifications. */
+export function createHomeHandlers({
+  dispatch,
+  memberId,
+  navigate,
+  local,
+}: HomeHandlerContext): HomeHandlers {
+  const handlers: HomeHandlers = {
+    onRegister(token) {
+      void dispatch(sendDeviceToken(token, memberId()));
+    },
+
+    onNotification(notification, message) {
+      log('[App] onNotification: ', notification);
+      // A touch on the local copy routes by this newer message.
+      local.configure(handlers.onOpenNotification, message);
+      void local.showNotification(0, notification?.title, notification?.body, notification ?? {}, {
+        soundName: 'default',
+        playSound: true,
+        smallIcon: 'ic_launcher',
+      });
+    },
+
+    onOpenNotification(notification, message) {
+      log('[App] onOpenNotification: ', notification);
+      log('[App] onOpenNotification: data ', message);
+      if (!message) return;
+      const target = routeForPush(message.data);
+      if (target) navigate(target.route, target.params);
+    },
+  };
+  return handlers;
+}

@@ -1,0 +1,58 @@
+// Push and local notifications.
+//
+//   wireNotifications({ dispatch, userId?, navigate? }): () => void
+//
+// The home screen calls it when it mounts and calls the function it returns
+// when it unmounts. It registers the app with the push service, sends the
+// push token to the server for the member (now and on every refresh), shows
+// a message that arrives in the foreground as a local notification, and
+// opens `Chat`, the friends tab or the requests tab when a notification is
+// touched. `userId` is the member's identifier (default: `auth.user.userId`
+// of the store, read when a token is sent); `navigate` defaults to
+// `navigateTo`. On sign-out call `fcmService.deleteToken()` so the device
+// stops receiving the member's messages.
+
+import { navigateTo } from '../app/navigation';
+import { log } from '../lib/log';
+import type { AppDispatch } from '../state/store';
+import { store } from '../state/store';
+import { fcmService } from './fcmService';
+import { createHomeHandlers, type Navigate } from './homeHandlers';
+import { localNotificationService } from './localNotificationService';
+
+export { FCMService, fcmService } from './fcmService';
+export type { MessageHandler, OpenHandler, TokenHandler } from './fcmService';
+export { LocalNotificationService, localNotificationService } from './localNotificationService';
+export type { LocalNotificationOptions } from './localNotificationService';
+export { createHomeHandlers } from './homeHandlers';
+export type { HomeHandlers, Navigate } from './homeHandlers';
+export { conversationOf, routeForPush } from './routing';
+export type { NotificationRoute } from './routing';
+
+export interface WireOptions {
+  dispatch: AppDispatch;
+  userId?: number | string;
+  navigate?: Navigate;
+  /** Accepted for callers that pass it; the token request reads the sign-in token from the store. */
+  token?: string;
+}
+
+export function wireNotifications({ dispatch, userId, navigate = navigateTo }: WireOptions): () => void {
+  const handlers = createHomeHandlers({
+    dispatch,
+    memberId: () => userId ?? store.getState().auth.user?.userId ?? '',
+    navigate,
+    local: localNotificationService,
+  });
+  void fcmService
+    .registerAppWithFCM()
+    .catch((error: unknown) => log('[FCMService] registerAppWithFCM failed ', error));
+  const stop = fcmService.register(handlers.onRegister, handlers.onNotification, handlers.onOpenNotification);
+  localNotificationService.configure(handlers.onOpenNotification);
+  return stop;
+}
+
+/** Stops this device receiving the member's push messages (on sign-out). */
+export function unregisterPushToken(): Promise<void> {
+  return fcmService.deleteToken();
+}
