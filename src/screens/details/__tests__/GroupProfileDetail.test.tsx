@@ -6,7 +6,6 @@ import { assets } from '../../../config/assets';
 import { BASE_URL } from '../../../config/settings';
 import { LONG_NOTICE_MS } from '../common';
 import GroupProfileDetail, { EMPTY_NAME, UPLOAD_FAILED } from '../GroupProfileDetail';
-import { groupImageFileName } from '../picker';
 import { PRIVACY_FAILED } from '../ProfileDetail';
 import { renderScreen } from './harness';
 import { connections, doneThunk, failingThunk, thunkThat } from './mocks';
@@ -22,7 +21,7 @@ jest.mock('../addPeople', () => {
 // eslint-disable-next-line import/first
 import * as messenger from '../../../api/messenger';
 // eslint-disable-next-line import/first
-import { pickGroupPicture } from '../picker';
+import { groupImageFileName, pickGroupPicture } from '../picker';
 
 const m = messenger as unknown as Record<string, jest.Mock>;
 const pick = pickGroupPicture as jest.Mock;

@@ -1,0 +1,142 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { MembersRecord } from '../../../api/records';
+import SeeMembers, { memberEntries } from '../SeeMembers';
+import { renderScreen } from './harness';
+import { failingThunk, thunkThat } from './mocks';
+
+jest.mock('../../../realtime', () => jest.requireActual('./mocks').realtimeMock());
+jest.mock('../../../api/messenger', () => jest.requireActual('./mocks').messengerMock());
+
+// eslint-disable-next-line import/first
+import * as messenger from '../../../api/messenger';
+
+const m = messenger as unknown as Record<string, jest.Mock>;
+
+const members: MembersRecord = {
+  memberList: [
+    { userId: 7, firstName: 'Me', lastName: 'Creator', profilePictureUrl: 'http://p.test/7.png' },
+    { userId: 8, firstName: 'Bea', lastName: 'Stone', profilePictureUrl: 'http://p.test/8.png' },
+    { userId: 9, firstName: 'Cal', lastName: 'Reed', profilePictureUrl: '' },
+  ],
+  adminList: [{ userId: 7, firstName: 'Me', lastName: 'Creator', profilePictureUrl: '' }],
+};
+
+function open(meCreator: unknown, groupMembers: MembersRecord | null = members) {
+  return renderScreen('SeeMembers', SeeMembers, { item: { groupId: 17, meCreator } }, { groupMembers });
+}
+
+const flush = () => act(async () => {});
+
+beforeEach(() => {
+  for (const fn of Object.values(m)) if (jest.isMockFunction(fn)) fn.mockReset();
+  m.getGroupMembers.mockImplementation(() => thunkThat(() => undefined));
+});
+
+describe('the member tabs', () => {
+  it('loads the members of the group and shows everyone under "All"', async () => {
+    open(true);
+    await flush();
+    expect(m.getGroupMembers).toHaveBeenCalledWith('tok', 17);
+    for (const name of ['Me Creator', 'Bea Stone', 'Cal Reed']) expect(screen.getByText(name)).toBeTruthy();
+  });
+
+  it.each([
+    [true, 3],
+    [1, 3],
+    [false, 0],
+    [0, 0],
+    [undefined, 0],
+  ])(
+    'meCreator %p: %i rows under "All" carry the options icon, none under "Admins"',
+    async (meCreator, count) => {
+      open(meCreator);
+      await flush();
+      expect(screen.queryAllByLabelText('Member options')).toHaveLength(count);
+      fireEvent.press(screen.getByTestId('members-tab-Admins'));
+      expect(screen.queryByText('Bea Stone')).toBeNull();
+      expect(screen.getByText('Me Creator')).toBeTruthy();
+      expect(screen.queryAllByLabelText('Member options')).toHaveLength(0);
+      fireEvent.press(screen.getByTestId('members-tab-All'));
+      expect(screen.queryAllByLabelText('Member options')).toHaveLength(count);
+    },
+  );
+
+  it('shows nothing while no members are known, and leaves out malformed entries', async () => {
+    open(true, null);
+    await flush();
+    expect(screen.queryAllByLabelText('Member options')).toHaveLength(0);
+    expect(
+      memberEntries({ memberList: [{ userId: 1 }, null, { firstName: 'x' }, 'y'] }, 'memberList'),
+    ).toEqual([{ userId: 1 }]);
+    expect(memberEntries('junk', 'adminList')).toEqual([]);
+  });
+});
+
+describe('the options of a member', () => {
+  const choose = async (userId: number) => {
+    fireEvent.press(screen.getByTestId(`member-options-${userId}`));
+    await flush();
+    return within(screen.getByTestId('member-options'));
+  };
+
+  it.each([
+    ['success', 'Bea is now admin'],
+    ['failure', 'SYSTEM ERROR'],
+  ])('making an admin that ends in %s says "%s"', async (outcome, text) => {
+    m.makeAdmin.mockImplementation((_t: string, _f: unknown, complete: (o: string) => void) =>
+      thunkThat(() => complete(outcome)),
+    );
+    open(true);
+    await flush();
+    const sheet = await choose(8);
+    expect(sheet.getByText('Bea Stone')).toBeTruthy();
+    fireEvent.press(sheet.getByText('Make Admin'));
+    await flush();
+    const [token, form, , groupId] = m.makeAdmin.mock.calls[0];
+    expect([token, form.entries, groupId]).toEqual([
+      'tok',
+      [
+        ['groupId', 17],
+        ['memberId', 8],
+      ],
+      17,
+    ]);
+    expect(screen.queryByTestId('member-options')).toBeNull();
+    expect(screen.getByTestId('notice')).toHaveTextContent(text);
+  });
+
+  it.each([
+    ['succeeds', () => thunkThat(() => undefined), 'Member removed'],
+    ['fails without a word', () => failingThunk(), 'SYSTEM ERROR'],
+  ])('a removal that %s says so', async (_case, thunk, text) => {
+    m.removePeople.mockImplementation((_t: string, _f: unknown, complete: (o: string) => void) => {
+      const run = thunk();
+      return async (dispatch: (a: object) => void) => {
+        const ok = await run(dispatch);
+        if (ok) complete('success');
+        return ok;
+      };
+    });
+    open(true);
+    await flush();
+    const sheet = await choose(9);
+    fireEvent.press(sheet.getByText('Remove'));
+    await flush();
+    expect(m.removePeople.mock.calls[0][1].entries).toEqual([
+      ['groupId', 17],
+      ['memberId', 9],
+    ]);
+    expect(screen.getByTestId('notice')).toHaveTextContent(text);
+  });
+
+  it('touching outside the sheet closes it without a request', async () => {
+    open(true);
+    await flush();
+    await choose(8);
+    fireEvent.press(screen.getByTestId('member-sheet-mask'));
+    expect(screen.queryByTestId('member-options')).toBeNull();
+    expect(m.makeAdmin).not.toHaveBeenCalled();
+    expect(m.removePeople).not.toHaveBeenCalled();
+  });
+});
