@@ -62,7 +62,13 @@ export function AudioPlayer({ onLongPress, currentMessage }: AudioPlayerProps) {
     alive.current = true;
     const ticker = setInterval(() => {
       const current = sound.current;
-      if (current && loaded.current && current.isLoaded() && playing.current === 'playing' && !editing.current) {
+      if (
+        current &&
+        loaded.current &&
+        current.isLoaded() &&
+        playing.current === 'playing' &&
+        !editing.current
+      ) {
         setPlaySeconds(current.getCurrentTime());
       }
     }, TICK_MS);

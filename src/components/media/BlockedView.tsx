@@ -39,5 +39,11 @@ const styles = StyleSheet.create({
   },
   reply: { textAlign: 'center', color: colors.primary, fontSize: 14, fontFamily: Fonts.GoogleSansMedium },
   title: { textAlign: 'center', color: colors.primary, fontSize: 13, fontFamily: Fonts.GoogleSansMedium },
-  explain: { textAlign: 'center', color: colors.gray, fontSize: 10, fontFamily: Fonts.GoogleSansRegular, marginTop: 2 },
+  explain: {
+    textAlign: 'center',
+    color: colors.gray,
+    fontSize: 10,
+    fontFamily: Fonts.GoogleSansRegular,
+    marginTop: 2,
+  },
 });

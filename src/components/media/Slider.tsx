@@ -63,7 +63,10 @@ export function Slider({
       </View>
       <View
         pointerEvents="none"
-        style={[styles.thumb, { backgroundColor: thumbColor, left: Math.max(0, fraction * width - THUMB / 2) }]}
+        style={[
+          styles.thumb,
+          { backgroundColor: thumbColor, left: Math.max(0, fraction * width - THUMB / 2) },
+        ]}
       />
     </View>
   );
@@ -73,5 +76,11 @@ const styles = StyleSheet.create({
   area: { height: 24, justifyContent: 'center' },
   track: { height: 2, borderRadius: 1, overflow: 'hidden' },
   done: { height: 2 },
-  thumb: { position: 'absolute', width: THUMB, height: THUMB, borderRadius: THUMB / 2, top: (24 - THUMB) / 2 },
+  thumb: {
+    position: 'absolute',
+    width: THUMB,
+    height: THUMB,
+    borderRadius: THUMB / 2,
+    top: (24 - THUMB) / 2,
+  },
 });

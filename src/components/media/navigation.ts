@@ -5,7 +5,11 @@ export interface MediaNavigation {
 }
 
 /** Pushes the full-screen viewer for an address of the given kind. */
-export function openViewer(navigation: MediaNavigation | undefined, message: string, type: 'image' | 'pdf'): void {
+export function openViewer(
+  navigation: MediaNavigation | undefined,
+  message: string,
+  type: 'image' | 'pdf',
+): void {
   if (!navigation) return;
   const params = { item: { message, type } };
   if (navigation.push) navigation.push('ViewImage', params);

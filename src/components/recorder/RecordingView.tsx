@@ -147,7 +147,12 @@ export function RecordingView({ onCancel, onSend }: RecordingViewProps) {
           </View>
         ) : (
           <ZoomIn>
-            <Pressable testID="recorder-start" accessibilityRole="button" onPress={() => void start()} style={styles.start}>
+            <Pressable
+              testID="recorder-start"
+              accessibilityRole="button"
+              onPress={() => void start()}
+              style={styles.start}
+            >
               <Text style={styles.startText}>{waiting ? 'Record Again' : 'Tap to record'}</Text>
             </Pressable>
           </ZoomIn>
@@ -168,7 +173,7 @@ export function RecordingView({ onCancel, onSend }: RecordingViewProps) {
 }
 
 function ZoomIn({ children }: { children: React.ReactNode }) {
-  const scale = useRef(new Animated.Value(0.6)).current;
+  const [scale] = useState(() => new Animated.Value(0.6));
   useEffect(() => {
     Animated.spring(scale, { toValue: 1, friction: 6, useNativeDriver: false }).start();
   }, [scale]);
@@ -183,7 +188,13 @@ const styles = StyleSheet.create({
   send: { fontFamily: Fonts.GoogleSansRegular, fontSize: 15, color: colors.primary, textAlign: 'center' },
   disabled: { opacity: 0.35 },
   running: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  time: { color: colors.primary, fontSize: 20, fontFamily: Fonts.GoogleSansRegular, minWidth: 60, textAlign: 'right' },
+  time: {
+    color: colors.primary,
+    fontSize: 20,
+    fontFamily: Fonts.GoogleSansRegular,
+    minWidth: 60,
+    textAlign: 'right',
+  },
   start: {
     backgroundColor: colors.primary,
     width: 130,

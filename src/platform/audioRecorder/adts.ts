@@ -70,8 +70,10 @@ function configOf(view: DataView, esds: Box): AacConfig | null {
     const tag = view.getUint8(at);
     const [length, read] = descriptorLength(view, at + 1);
     const body = at + 1 + read;
-    if (tag === 0x03) at = body + 3; // ES descriptor: id and flags, then nested descriptors
-    else if (tag === 0x04) at = body + 13; // decoder config, then the specific info
+    if (tag === 0x03)
+      at = body + 3; // ES descriptor: id and flags, then nested descriptors
+    else if (tag === 0x04)
+      at = body + 13; // decoder config, then the specific info
     else if (tag === 0x05) {
       if (length < 2) return null;
       const a = view.getUint8(body);
@@ -156,7 +158,10 @@ export function mp4ToAdts(data: Uint8Array): Uint8Array | null {
     if (!stsz || !stco || !stsc) return null;
     const fixed = view.getUint32(stsz.start + 4);
     const sampleCount = view.getUint32(stsz.start + 8);
-    const sizes = Array.from({ length: sampleCount }, (_, i) => fixed || view.getUint32(stsz.start + 12 + 4 * i));
+    const sizes = Array.from(
+      { length: sampleCount },
+      (_, i) => fixed || view.getUint32(stsz.start + 12 + 4 * i),
+    );
     const chunkCount = view.getUint32(stco.start + 4);
     const chunks = Array.from({ length: chunkCount }, (_, i) => view.getUint32(stco.start + 8 + 4 * i));
     const runs = view.getUint32(stsc.start + 4);

@@ -1,5 +1,10 @@
 import AudioModule from 'expo-audio/build/AudioModule';
-import { AudioQuality, IOSOutputFormat, requestRecordingPermissionsAsync, type AudioRecorder } from 'expo-audio';
+import {
+  AudioQuality,
+  IOSOutputFormat,
+  requestRecordingPermissionsAsync,
+  type AudioRecorder,
+} from 'expo-audio';
 import { File, Paths } from 'expo-file-system';
 
 import type { AudioRecorderService, Recorder, RecordingSettings } from './types';

@@ -89,7 +89,10 @@ function createRecorder(): Recorder {
       if (!settings) throw new Error('the recorder is not prepared');
       stream ??= await microphone();
       const aac = aacTypes.find(supported);
-      media = new MediaRecorder(stream, aac ? { mimeType: aac, audioBitsPerSecond: settings.bitRate } : undefined);
+      media = new MediaRecorder(
+        stream,
+        aac ? { mimeType: aac, audioBitsPerSecond: settings.bitRate } : undefined,
+      );
       chunks = [];
       media.ondataavailable = (event) => {
         if (event.data.size > 0) chunks.push(event.data);
@@ -112,9 +115,17 @@ function createRecorder(): Recorder {
       const type = current.mimeType || chunks[0]?.type || '';
       const recorded = new Blob(chunks, { type });
       let file: FileField;
-      const adts = /aac|mp4a/.test(type) || type === 'audio/mp4' ? mp4OrRaw(new Uint8Array(await recorded.arrayBuffer()), type) : null;
+      const adts =
+        /aac|mp4a/.test(type) || type === 'audio/mp4'
+          ? mp4OrRaw(new Uint8Array(await recorded.arrayBuffer()), type)
+          : null;
       if (adts) {
-        file = { uri: '', name: 'test.aac', type: 'audio/aac', blob: new Blob([adts as BlobPart], { type: 'audio/aac' }) };
+        file = {
+          uri: '',
+          name: 'test.aac',
+          type: 'audio/aac',
+          blob: new Blob([adts as BlobPart], { type: 'audio/aac' }),
+        };
       } else {
         file = { uri: '', name: 'test.mp3', type: 'audio/mpeg', blob: await toMp3(recorded, settings) };
       }

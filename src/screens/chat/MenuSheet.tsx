@@ -1,0 +1,74 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../config/theme';
+import { Fonts } from '../../config/fonts';
+
+export interface MenuOption {
+  label: string;
+  onPress: () => void;
+  cancel?: boolean;
+}
+
+/** The screen's own action sheet: an optional title and a column of options. */
+export function MenuSheet({
+  visible,
+  title,
+  options,
+  onClose,
+}: {
+  visible: boolean;
+  title?: string | null;
+  options: MenuOption[];
+  onClose: () => void;
+}) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable testID="menu-backdrop" style={styles.backdrop} onPress={onClose}>
+        <View testID="message-menu" style={styles.sheet} onStartShouldSetResponder={() => true}>
+          {title ? (
+            <Text numberOfLines={1} style={styles.title}>
+              {title}
+            </Text>
+          ) : null}
+          {options.map((option) => (
+            <Pressable
+              key={option.label}
+              accessibilityRole="button"
+              onPress={() => {
+                onClose();
+                option.onPress();
+              }}
+              style={({ pressed }) => [styles.option, pressed && styles.pressed]}
+            >
+              <Text style={[styles.label, option.cancel && styles.cancel]}>{option.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 14,
+    borderTopRightRadius: 14,
+    paddingBottom: 16,
+    paddingTop: 6,
+  },
+  title: {
+    textAlign: 'center',
+    color: colors.black,
+    fontFamily: Fonts.GoogleSansMedium,
+    fontSize: 15,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.fadeColor,
+  },
+  option: { paddingVertical: 15, alignItems: 'center' },
+  pressed: { backgroundColor: colors.borderColor },
+  label: { fontFamily: Fonts.GoogleSansRegular, fontSize: 17, color: colors.black },
+  cancel: { color: colors.primary, fontFamily: Fonts.GoogleSansMedium },
+});
