@@ -12,12 +12,12 @@ import {
   StyleSheet,
   Switch,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RequestForm } from '../../api/form';
+import { InputText } from '../../components/kit';
 import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { BASE_URL } from '../../config/settings';
@@ -282,16 +282,7 @@ function RenameDialog({
         <Pressable style={styles.dialogMask} onPress={onCancel} testID="rename-mask" />
         <View style={styles.dialog} testID="rename-dialog">
           <Text style={styles.dialogTitle}>Change Conversation Name</Text>
-          <Text style={styles.fieldTitle}>Change</Text>
-          <TextInput
-            value={value}
-            onChangeText={onChangeText}
-            style={styles.field}
-            autoCapitalize="none"
-            clearButtonMode="while-editing"
-            testID="rename-input"
-            accessibilityLabel="Change"
-          />
+          <InputText title="Change" value={value} onChangeText={onChangeText} testID="rename-input" />
           <View style={styles.dialogButtons}>
             <Pressable
               onPress={onCancel}
@@ -358,17 +349,6 @@ const styles = StyleSheet.create({
   dialogMask: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   dialog: { width: '85%', maxWidth: 380, backgroundColor: colors.white, borderRadius: 12, padding: 20 },
   dialogTitle: { fontFamily: Fonts.GoogleSansBold, fontSize: 17, color: colors.black, marginBottom: 14 },
-  fieldTitle: { fontFamily: Fonts.GoogleSansBold, fontSize: 14, color: colors.black, marginBottom: 6 },
-  field: {
-    height: 40,
-    borderWidth: 1,
-    borderColor: colors.gray,
-    borderRadius: 6,
-    backgroundColor: colors.lightGray,
-    paddingHorizontal: 10,
-    fontFamily: Fonts.GoogleSansRegular,
-    color: colors.black,
-  },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18 },
   dialogButton: { paddingHorizontal: 16, paddingVertical: 8 },
   dialogButtonText: { fontFamily: Fonts.GoogleSansBold, fontSize: 15, color: colors.primary },

@@ -2,24 +2,14 @@
 // notices and the checks on route parameters.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Alert,
-  Animated,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ColorValue,
-  type StyleProp,
-  type TextStyle,
-} from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
 
 import { isRecord } from '../../api/answer';
+import { AppHeader, CustomText, LoadingView } from '../../components/kit';
 import type { Conversation } from '../../api/records';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
+import { showAlert as platformAlert } from '../../platform/alert';
 
 export const SHORT_NOTICE_MS = 2000;
 export const LONG_NOTICE_MS = 3500;
@@ -56,64 +46,19 @@ export function firstAddress(list: unknown): string | undefined {
   return undefined;
 }
 
-type Weight = 'normal' | 'medium' | 'bold';
-
-const weightStyle = (type?: string): TextStyle => {
-  if (type === 'normal') return { fontFamily: Fonts.GoogleSansRegular, fontSize: 14 };
-  if (type === 'medium') return { fontFamily: Fonts.GoogleSansMedium, fontSize: 16 };
-  return { fontFamily: Fonts.GoogleSansBold, fontSize: 16 };
-};
-
-export function Label({
-  title,
-  type,
-  color,
-  style,
-  align,
-  lines,
-}: {
-  title: string;
-  type?: Weight;
-  color?: ColorValue;
-  style?: StyleProp<TextStyle>;
-  align?: TextStyle['textAlign'];
-  lines?: number;
-}) {
-  return (
-    <Text
-      numberOfLines={lines}
-      style={[
-        weightStyle(type),
-        { color: colors.black },
-        style,
-        color ? { color } : null,
-        align ? { textAlign: align } : null,
-      ]}
-    >
-      {title}
-    </Text>
-  );
-}
-
 /** The screen header: a back arrow on the left and a centred title. */
 export function DetailHeader({ title, onBack }: { title?: string; onBack: () => void }) {
   return (
-    <View style={styles.header}>
-      <Pressable
-        onPress={onBack}
-        style={styles.headerSide}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        testID="header-back"
-        hitSlop={8}
-      >
-        <Ionicons name="arrow-back" size={24} color={colors.black} />
-      </Pressable>
-      <View style={styles.headerTitle}>
-        {title ? <Label title={title} align="center" style={{ fontSize: 17 }} color={colors.black} /> : null}
-      </View>
-      <View style={styles.headerSide} />
-    </View>
+    <AppHeader
+      backgroundColor={colors.white}
+      left={
+        <View testID="header-back" accessibilityRole="button" accessibilityLabel="Back">
+          <Ionicons name="arrow-back" size={24} color={colors.black} />
+        </View>
+      }
+      onLeftPress={onBack}
+      title={title ? <CustomText title={title} color={colors.black} style={styles.headerTitle} /> : undefined}
+    />
   );
 }
 
@@ -175,13 +120,8 @@ export function DetailRow({
 }
 
 /** Covers its parent while something loads. */
-export function BusyCover({ title, textColor }: { title?: string; textColor?: ColorValue }) {
-  return (
-    <View style={styles.cover} testID="loading-view">
-      <ActivityIndicator size="large" color={colors.black} />
-      {title ? <Label title={title} color={textColor} style={styles.coverText} /> : null}
-    </View>
-  );
+export function BusyCover({ title, textColor }: { title?: string; textColor?: string }) {
+  return <LoadingView overlay title={title} textColor={textColor} />;
 }
 
 interface NoticeState {
@@ -235,13 +175,9 @@ function NoticeBubble({ text }: { text: string }) {
   );
 }
 
-/** An alert with one "OK" button; in a browser the page's own alert. */
-export function showAlert(message: string, title = ''): void {
-  if (Platform.OS === 'web') {
-    if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(message);
-    return;
-  }
-  Alert.alert(title, message, [{ text: 'OK' }]);
+/** An alert with one "OK" button. */
+export function showAlert(message: string): void {
+  platformAlert(message);
 }
 
 export const styles = StyleSheet.create({
@@ -252,8 +188,7 @@ export const styles = StyleSheet.create({
     backgroundColor: colors.white,
     paddingHorizontal: 8,
   },
-  headerSide: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  headerTitle: { flex: 1, alignItems: 'center' },
+  headerTitle: { fontSize: 17 },
   section: {
     fontFamily: Fonts.GoogleSansMedium,
     fontSize: 13,
@@ -275,14 +210,6 @@ export const styles = StyleSheet.create({
   rowIcon: { width: 32, alignItems: 'flex-start' },
   rowTitle: { flex: 1, fontFamily: Fonts.GoogleSansRegular, fontSize: 16, color: colors.black },
   rowRight: { minWidth: 40, alignItems: 'flex-end', justifyContent: 'center' },
-  cover: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(255,255,255,0.7)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 10,
-  },
-  coverText: { marginTop: 10 },
   noticeLayer: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',

@@ -90,7 +90,7 @@ describe('renaming', () => {
     fireEvent.press(screen.getByText('Change Chat Name'));
     fireEvent.changeText(screen.getByTestId('rename-input'), '');
     fireEvent.press(screen.getByTestId('rename-ok'));
-    expect(alert.mock.calls[0][1]).toBe(EMPTY_NAME);
+    expect(alert.mock.calls[0][0]).toBe(EMPTY_NAME);
     expect(m.changeGroupName).not.toHaveBeenCalled();
     expect(screen.getByTestId('rename-dialog')).toBeTruthy();
 
