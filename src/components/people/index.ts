@@ -1,1 +1,2 @@
-export {};
+// People lists' shared views.
+export { Placeholder } from './Placeholder';

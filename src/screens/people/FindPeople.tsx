@@ -1,5 +1,235 @@
-import { RoutePlaceholder } from '../../app/RoutePlaceholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStore } from 'react-redux';
 
+import { RequestForm } from '../../api/form';
+import { doLiveSearch, getPeople, sendRequest } from '../../api/people';
+import { navigateTo } from '../../app/navigation';
+import { AppHeader, CustomText } from '../../components/kit';
+import { Placeholder } from '../../components/people';
+import { Fonts } from '../../config/fonts';
+import { colors } from '../../config/theme';
+import { showNotice } from '../../platform/notice';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import type { RootState } from '../../state/rootReducer';
+import { createOncePerGesture, requestSentText, withFollowing, type ShownPerson } from './peopleHelpers';
+import { PersonCard } from './PersonCard';
+import { ListSpinner, ScreenTitle, SearchField, createFitWatch, scrollGestureProps } from './parts';
+
+export const REFRESH_PAUSE_MS = 1000;
+
+const failed = (text: string) =>
+  showNotice({ text, backgroundColor: colors.redColor, fontFamily: Fonts.GoogleSansMedium });
+
+/** The platform's members one page at a time, searchable, with follow requests. */
 export default function FindPeople() {
-  return <RoutePlaceholder />;
+  const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
+  const token = useAppSelector((state) => state.auth.token);
+  const usersLoaded = useAppSelector((state) => state.people.users != null);
+
+  const [search, setSearch] = useState('');
+  const [data, setData] = useState<ShownPerson[]>([]);
+  const [searchedData, setSearchedData] = useState<ShownPerson[]>([]);
+  const [isRefershing, setRefershing] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [pageFailed, setPageFailed] = useState(false);
+
+  const pageNum = useRef(1);
+  const shownPage = useRef(0);
+  const searches = useRef(0);
+  const mounted = useRef(true);
+  const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [gesture] = useState(createOncePerGesture);
+  const [fit] = useState(createFitWatch);
+  const [gestureProps] = useState(() => scrollGestureProps(gesture.begin));
+  const list = useRef<FlatList<ShownPerson>>(null);
+
+  const settle = () => {
+    setLoading(false);
+    setRefershing(false);
+    setLoadingMore(false);
+  };
+
+  const loadPage = useCallback(
+    async (page: number) => {
+      const ok = await dispatch(getPeople(token, page));
+      if (!mounted.current) return;
+      if (ok) {
+        const { users, followingID } = store.getState().people;
+        setData(withFollowing(users, followingID));
+        if (page !== shownPage.current) list.current?.scrollToOffset({ offset: 0, animated: false });
+        shownPage.current = page;
+        setPageFailed(false);
+        settle();
+        return;
+      }
+      // The page shown stays; the member can pull down to try again.
+      pageNum.current = Math.max(shownPage.current, 1);
+      setPageFailed(true);
+      settle();
+      failed('The list of people could not be loaded');
+    },
+    [dispatch, store, token],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    // The state changes come after the answer, not during the effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void loadPage(1);
+    return () => {
+      mounted.current = false;
+      if (refreshTimer.current) clearTimeout(refreshTimer.current);
+    };
+    // Page 1 once, when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onSearch = async (text: string) => {
+    setSearch(text);
+    setLoading(true);
+    const mine = ++searches.current;
+    const ok = await dispatch(doLiveSearch(new RequestForm().append('key', text), token));
+    if (!mounted.current) return;
+    if (ok) {
+      const { filteredUsers, followingID } = store.getState().people;
+      setSearchedData(withFollowing(filteredUsers, followingID));
+      settle();
+    } else if (mine === searches.current) {
+      setLoading(false);
+      failed('The search could not be done');
+    }
+  };
+
+  const onRefresh = () => {
+    setRefershing(true);
+    pageNum.current = 1;
+    if (refreshTimer.current) clearTimeout(refreshTimer.current);
+    refreshTimer.current = setTimeout(() => {
+      refreshTimer.current = null;
+      void loadPage(1);
+    }, REFRESH_PAUSE_MS);
+  };
+
+  const onEndReached = () => {
+    if (!fit.scrolls() || !gesture.take()) return;
+    setLoadingMore(true);
+    pageNum.current += 1;
+    void loadPage(pageNum.current);
+  };
+
+  const follow = async (person: ShownPerson) => {
+    const ok = await dispatch(sendRequest(token, person.id));
+    if (!mounted.current) return;
+    if (!ok) {
+      failed('The follow request could not be sent');
+      return;
+    }
+    showNotice({
+      text: requestSentText(store.getState().people.message),
+      duration: 'short',
+      backgroundColor: colors.greenColor,
+      fontFamily: Fonts.GoogleSansMedium,
+    });
+    void loadPage(pageNum.current);
+  };
+
+  const header = (
+    <AppHeader
+      backgroundColor={colors.white}
+      left={<Ionicons name="arrow-back" size={24} color={colors.black} />}
+      onLeftPress={() => navigateTo('Home')}
+      title={<ScreenTitle title="Find People" />}
+    />
+  );
+
+  if (!usersLoaded && !pageFailed) {
+    return (
+      <SafeAreaView edges={['top']} style={styles.screen} testID="find-people">
+        {header}
+        <Placeholder />
+      </SafeAreaView>
+    );
+  }
+
+  const shown = search === '' ? data : searchedData;
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.screen} testID="find-people">
+      {header}
+      <SearchField
+        testID="find-people-search"
+        value={search}
+        onChangeText={onSearch}
+        placeholder="Find People"
+      />
+      {loading ? (
+        <Placeholder />
+      ) : (
+        <FlatList
+          ref={list}
+          testID="find-people-list"
+          data={shown}
+          keyExtractor={(person, index) => `${String(person.id)}-${index}`}
+          renderItem={({ item }) => (
+            <PersonCard person={item} widthDivisor={1.1} mark="@" testID={`person-${String(item.id)}`}>
+              {item.following ? (
+                <Pressable disabled testID={`following-${String(item.id)}`} accessibilityLabel="Following">
+                  <Ionicons name="person-remove" size={24} color={colors.gray} />
+                </Pressable>
+              ) : (
+                <Pressable
+                  testID={`follow-${String(item.id)}`}
+                  accessibilityRole="button"
+                  accessibilityLabel="Send follow request"
+                  hitSlop={10}
+                  onPress={() => void follow(item)}
+                >
+                  <Ionicons name="person-add" size={24} color={colors.primary} />
+                </Pressable>
+              )}
+            </PersonCard>
+          )}
+          ListEmptyComponent={
+            pageFailed ? (
+              <CustomText
+                type="normal"
+                title="Pull down to try again."
+                color={colors.gray}
+                textAlign="center"
+                style={styles.hint}
+              />
+            ) : null
+          }
+          ListFooterComponent={<ListSpinner shown={loadingMore} />}
+          showsVerticalScrollIndicator={false}
+          contentContainerStyle={styles.list}
+          keyboardShouldPersistTaps="handled"
+          refreshControl={
+            <RefreshControl
+              refreshing={isRefershing}
+              onRefresh={onRefresh}
+              colors={[colors.primary]}
+              tintColor={colors.primary}
+            />
+          }
+          onEndReachedThreshold={0.01}
+          onEndReached={onEndReached}
+          onLayout={fit.onLayout}
+          onContentSizeChange={fit.onContentSizeChange}
+          {...gestureProps}
+        />
+      )}
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  list: { paddingTop: 4, paddingBottom: 24, flexGrow: 1 },
+  hint: { marginTop: 40 },
+});

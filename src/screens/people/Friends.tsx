@@ -1,5 +1,145 @@
-import { RoutePlaceholder } from '../../app/RoutePlaceholder';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function Friends() {
-  return <RoutePlaceholder />;
+import { RequestForm } from '../../api/form';
+import { createGroupChat, getUserFriends, searchFriends } from '../../api/messenger';
+import type { FriendEntry } from '../../api/records';
+import { appNavigation } from '../../app/navigation';
+import { AppHeader, CustomText, LoadingView } from '../../components/kit';
+import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/sheets';
+import { Fonts } from '../../config/fonts';
+import { colors } from '../../config/theme';
+import { showNotice } from '../../platform/notice';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { completeUrl, friendName, isOnline } from './peopleHelpers';
+import { Avatar, OwnPicture, ScreenTitle, SearchField } from './parts';
+
+const failed = (text: string) =>
+  showNotice({ text, backgroundColor: colors.redColor, fontFamily: Fonts.GoogleSansMedium });
+
+function FriendRow({ friend, onPress }: { friend: FriendEntry; onPress: (friend: FriendEntry) => void }) {
+  return (
+    <Pressable
+      testID={`friend-${String(friend.userId)}`}
+      accessibilityRole="button"
+      onPress={() => onPress(friend)}
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+    >
+      <View>
+        <Avatar uri={completeUrl(friend.profilePictureUrl)} size={44} />
+        {isOnline(friend) ? <View testID={`online-${String(friend.userId)}`} style={styles.dot} /> : null}
+      </View>
+      <CustomText
+        type="normal"
+        title={friendName(friend)}
+        numberOfLines={1}
+        color={colors.black}
+        style={styles.name}
+      />
+    </Pressable>
+  );
 }
+
+/** The member's friends, searched on the server, with who is online; a row opens a chat. */
+export default function Friends() {
+  const dispatch = useAppDispatch();
+  const navigation = useNavigation();
+  const userFriends = useAppSelector((state) => state.chat.userFriends);
+  const filteredFriends = useAppSelector((state) => state.chat.filteredFriends);
+  const isLoading = useAppSelector((state) => state.chat.isLoading);
+  // The member signed in when the tab was created.
+  const token = useAppSelector((state) => state.auth.token);
+  const userId = useAppSelector((state) => state.auth.user?.userId ?? state.auth.userId);
+  const member = useRef({ token, userId }).current;
+  const [search, setSearch] = useState('');
+  const sheet = useRef<SheetHandle>(null);
+
+  useFocusEffect(
+    useCallback(() => {
+      void dispatch(getUserFriends(member.token, member.userId)).then((ok) => {
+        if (!ok) failed('Your friends could not be loaded');
+      });
+    }, [dispatch, member]),
+  );
+
+  const onSearch = (text: string) => {
+    setSearch(text);
+    void dispatch(searchFriends(member.token, text, member.userId)).then((ok) => {
+      if (!ok) failed('The search could not be done');
+    });
+  };
+
+  const openChat = (friend: FriendEntry) => {
+    const form = new RequestForm().append('memberId[]', friend.userId);
+    void dispatch(createGroupChat(form, member.token, appNavigation, () => undefined)).then((ok) => {
+      if (!ok) failed('The chat could not be opened');
+    });
+  };
+
+  const friends = search === '' ? userFriends : filteredFriends;
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.screen} testID="friends-screen">
+      <AppHeader
+        backgroundColor={colors.white}
+        left={<OwnPicture />}
+        onLeftPress={() => sheet.current?.open()}
+        title={<ScreenTitle title="Friends" />}
+      />
+      <SearchField
+        testID="friends-search"
+        value={search}
+        onChangeText={onSearch}
+        placeholder="Search Friends..."
+        style={styles.search}
+      />
+      <CustomText type="medium" title="All" color={colors.primary} style={styles.label} />
+      <FlatList
+        testID="friends-list"
+        data={friends}
+        keyExtractor={(friend, index) => `${String(friend.userId)}-${index}`}
+        renderItem={({ item }) => <FriendRow friend={item} onPress={openChat} />}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+      />
+      {isLoading ? <LoadingView overlay /> : null}
+      <BottomSheet ref={sheet} testID="friends-settings-sheet">
+        <SettingsSheet refrence={sheet} navigation={navigation} />
+      </BottomSheet>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  search: { backgroundColor: colors.borderColor, borderColor: colors.borderColor },
+  label: { fontSize: 16, marginHorizontal: 16, marginTop: 6, marginBottom: 6 },
+  list: { paddingHorizontal: 12, paddingBottom: 24 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    marginVertical: 4,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.borderColor,
+    borderBottomColor: colors.lightGray,
+    backgroundColor: colors.white,
+  },
+  pressed: { opacity: 0.7 },
+  name: { fontSize: 15, marginLeft: 12, flex: 1 },
+  dot: {
+    position: 'absolute',
+    top: 1,
+    right: 1,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: colors.greenColor,
+    borderWidth: 1.5,
+    borderColor: colors.white,
+  },
+});

@@ -1,5 +1,260 @@
-import { RoutePlaceholder } from '../../app/RoutePlaceholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStore } from 'react-redux';
 
+import { acceptFollowReq, deleteFollowReq, getFollowReq } from '../../api/people';
+import type { FollowRequestEntry } from '../../api/records';
+import { AppHeader } from '../../components/kit';
+import { Placeholder } from '../../components/people';
+import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/sheets';
+import { assets } from '../../config/assets';
+import { Fonts } from '../../config/fonts';
+import { colors } from '../../config/theme';
+import { showNotice } from '../../platform/notice';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import type { RootState } from '../../state/rootReducer';
+import { openProfile } from './openProfile';
+import { createOncePerGesture, requestsBody } from './peopleHelpers';
+import { PersonCard } from './PersonCard';
+import { ListSpinner, OwnPicture, ScreenTitle, createFitWatch, scrollGestureProps } from './parts';
+
+export const REFRESH_PAUSE_MS = 1000;
+
+const failed = (text: string) =>
+  showNotice({ text, backgroundColor: colors.redColor, fontFamily: Fonts.GoogleSansMedium });
+
+type Answer = 'accept' | 'delete';
+
+const answers: Record<Answer, { failure: string; fallback: string }> = {
+  accept: { failure: 'The follow request could not be accepted', fallback: 'Follow request accepted' },
+  delete: { failure: 'The follow request could not be deleted', fallback: 'Follow request deleted' },
+};
+
+/** Follow requests other members sent, one page at a time, to accept or delete. */
 export default function Requests() {
-  return <RoutePlaceholder />;
+  const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
+  const navigation = useNavigation();
+  const { height } = useWindowDimensions();
+  const token = useAppSelector((state) => state.auth.token);
+  const followReq = useAppSelector((state) => state.people.followReq);
+
+  const [pageNum, setPageNum] = useState(1);
+  const [loadingMore, setLoadingMore] = useState(true);
+  const [isRefershing, setRefershing] = useState(false);
+  const [answering, setAnswering] = useState<ReadonlySet<string>>(new Set());
+  const [sheet, setSheet] = useState<SheetHandle | null>(null);
+  const [gesture] = useState(createOncePerGesture);
+  const [fit] = useState(createFitWatch);
+  const [gestureProps] = useState(() => scrollGestureProps(gesture.begin));
+
+  const page = useRef(1);
+  const shownPage = useRef(0);
+  const mounted = useRef(true);
+  const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const moveTo = (next: number) => {
+    page.current = next;
+    setPageNum(next);
+  };
+
+  /** Back to the page the list shows, after a page could not be loaded. */
+  const keepShownPage = () => moveTo(Math.max(shownPage.current, 1));
+
+  const loadCurrent = useCallback(async () => {
+    const asked = page.current;
+    const ok = await dispatch(getFollowReq(token, asked));
+    if (!mounted.current) return;
+    if (ok) {
+      shownPage.current = asked;
+      setLoadingMore(false);
+    } else {
+      failed('The follow requests could not be loaded');
+    }
+  }, [dispatch, token]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (refreshTimer.current) clearTimeout(refreshTimer.current);
+    };
+  }, []);
+
+  // On first show and every time the tab comes into focus again, at the page reached.
+  useFocusEffect(
+    useCallback(() => {
+      void loadCurrent();
+    }, [loadCurrent]),
+  );
+
+  const onRefresh = () => {
+    setRefershing(true);
+    moveTo(1);
+    if (refreshTimer.current) clearTimeout(refreshTimer.current);
+    refreshTimer.current = setTimeout(async () => {
+      refreshTimer.current = null;
+      const ok = await dispatch(getFollowReq(token, 1));
+      if (!mounted.current) return;
+      setRefershing(false);
+      if (ok) {
+        shownPage.current = 1;
+      } else {
+        keepShownPage();
+        failed('The follow requests could not be loaded');
+      }
+    }, REFRESH_PAUSE_MS);
+  };
+
+  const onEndReached = async () => {
+    if (!fit.scrolls() || !gesture.take()) return;
+    setLoadingMore(true);
+    const next = page.current + 1;
+    moveTo(next);
+    const ok = await dispatch(getFollowReq(token, next));
+    if (!mounted.current) return;
+    setLoadingMore(false);
+    if (ok) {
+      shownPage.current = next;
+    } else {
+      keepShownPage();
+      failed('The follow requests could not be loaded');
+    }
+  };
+
+  const answer = async (kind: Answer, entry: FollowRequestEntry) => {
+    const key = String(entry.id);
+    if (answering.has(key)) return;
+    setAnswering((busy) => new Set(busy).add(key));
+    const ok = await dispatch(
+      kind === 'accept' ? acceptFollowReq(token, entry.id) : deleteFollowReq(token, entry.id),
+    );
+    if (!mounted.current) return;
+    setAnswering((busy) => {
+      const left = new Set(busy);
+      left.delete(key);
+      return left;
+    });
+    if (!ok) {
+      failed(answers[kind].failure);
+      return;
+    }
+    const people = store.getState().people;
+    const message = kind === 'accept' ? people.followReqAccepted : people.delFollowReq;
+    showNotice({
+      text: message || answers[kind].fallback,
+      backgroundColor: colors.primary,
+      fontFamily: Fonts.GoogleSansMedium,
+    });
+    void loadCurrent();
+  };
+
+  const showProfile = async (entry: FollowRequestEntry) => {
+    if (!(await openProfile(entry.id))) failed('The profile could not be opened');
+  };
+
+  const refresh = (
+    <RefreshControl
+      refreshing={isRefershing}
+      onRefresh={onRefresh}
+      colors={[colors.primary]}
+      tintColor={colors.primary}
+    />
+  );
+
+  const body = requestsBody(followReq, loadingMore, pageNum);
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.screen} testID="requests-screen">
+      <AppHeader
+        backgroundColor={colors.white}
+        left={<OwnPicture />}
+        onLeftPress={() => sheet?.open()}
+        title={<ScreenTitle title="Follow Requests" />}
+      />
+      {body === 'placeholder' ? <Placeholder /> : null}
+      {body === 'empty' ? (
+        <ScrollView contentContainerStyle={styles.empty} refreshControl={refresh} testID="requests-empty">
+          <View style={[styles.noData, { height: height / 2 }]}>
+            <Image source={assets.noData} resizeMode="contain" style={styles.noDataImage} testID="no-data" />
+          </View>
+        </ScrollView>
+      ) : null}
+      {body === 'list' ? (
+        <FlatList
+          testID="requests-list"
+          data={followReq ?? []}
+          keyExtractor={(entry, index) => `${String(entry.id)}-${index}`}
+          renderItem={({ item }) => {
+            const busy = answering.has(String(item.id));
+            return (
+              <PersonCard
+                person={item}
+                widthDivisor={1.15}
+                onPress={() => void showProfile(item)}
+                testID={`request-${String(item.id)}`}
+              >
+                <Pressable
+                  testID={`accept-${String(item.id)}`}
+                  accessibilityRole="button"
+                  accessibilityLabel="Accept follow request"
+                  disabled={busy}
+                  hitSlop={6}
+                  onPress={() => void answer('accept', item)}
+                  style={[styles.answer, busy ? styles.busy : null]}
+                >
+                  <Ionicons name="checkmark-circle" size={30} color={colors.primaryDark} />
+                </Pressable>
+                <Pressable
+                  testID={`delete-${String(item.id)}`}
+                  accessibilityRole="button"
+                  accessibilityLabel="Delete follow request"
+                  disabled={busy}
+                  hitSlop={6}
+                  onPress={() => void answer('delete', item)}
+                  style={[styles.answer, busy ? styles.busy : null]}
+                >
+                  <Ionicons name="close-circle" size={30} color={colors.primary} />
+                </Pressable>
+              </PersonCard>
+            );
+          }}
+          ListFooterComponent={<ListSpinner shown={loadingMore} />}
+          showsVerticalScrollIndicator={false}
+          contentContainerStyle={styles.list}
+          refreshControl={refresh}
+          onEndReachedThreshold={0.01}
+          onEndReached={() => void onEndReached()}
+          onLayout={fit.onLayout}
+          onContentSizeChange={fit.onContentSizeChange}
+          {...gestureProps}
+        />
+      ) : null}
+      <BottomSheet ref={setSheet} testID="requests-settings-sheet">
+        <SettingsSheet refrence={sheet} notCurrnet navigation={navigation} />
+      </BottomSheet>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  list: { paddingTop: 4, paddingBottom: 24 },
+  empty: { flexGrow: 1, justifyContent: 'center' },
+  noData: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  noDataImage: { width: '100%', height: '100%' },
+  answer: { marginLeft: 4 },
+  busy: { opacity: 0.4 },
+});
