@@ -123,6 +123,7 @@ export default function GroupProfileDetail() {
         uri: picture.uri,
         type: picture.mimeType,
         name: groupImageFileName(picture.mimeType, picture.fileName),
+        ...(picture.blob ? { blob: picture.blob } : {}),
       });
     const done = await runReported((complete) => dispatch(updateGroupImage(token, body, complete)));
     setUploading(false);

@@ -1,15 +1,13 @@
 import { forwardRef, useImperativeHandle, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Conversation } from '../../api/records';
-import { BottomSheet, type SheetHandle } from '../../components/sheets/BottomSheet';
-import { colors } from '../../config/theme';
+import { BottomSheet, PickGroupChat, type HostNavigation, type SheetHandle } from '../../components/sheets';
 
 export type AddPeopleHandle = SheetHandle;
 
-/** The sheet in which the member picks friends to add to a group. */
-export const AddPeopleSheet = forwardRef<AddPeopleHandle, { item: Conversation; navigation: unknown }>(
-  function AddPeopleSheet(_props, ref) {
+/** The sheet in which the member picks friends to add to a group; it closes only from inside. */
+export const AddPeopleSheet = forwardRef<AddPeopleHandle, { item: Conversation; navigation: HostNavigation }>(
+  function AddPeopleSheet({ item, navigation }, ref) {
     const sheet = useRef<SheetHandle>(null);
     useImperativeHandle(ref, () => ({
       open: () => sheet.current?.open(),
@@ -17,14 +15,14 @@ export const AddPeopleSheet = forwardRef<AddPeopleHandle, { item: Conversation; 
     }));
     return (
       <BottomSheet ref={sheet} testID="add-people-sheet">
-        <View style={styles.box}>
-          <Pressable onPress={() => sheet.current?.close()} accessibilityRole="button">
-            <Text style={{ color: colors.black }}>Cancel</Text>
-          </Pressable>
-        </View>
+        <PickGroupChat
+          type="groupscreen"
+          item={item}
+          navigation={navigation}
+          refrence={sheet}
+          onPickGroupCancel={() => sheet.current?.close()}
+        />
       </BottomSheet>
     );
   },
 );
-
-const styles = StyleSheet.create({ box: { padding: 16 } });

@@ -1,7 +1,7 @@
-import { Linking } from 'react-native';
+import { openURL } from '../../platform/links';
 
 /** Hands an address to the system to open; rejects when nothing can open it. */
 export async function openLink(address: string): Promise<void> {
   if (!address) throw new Error('no address to open');
-  await Linking.openURL(address);
+  if (!(await openURL(address))) throw new Error(`nothing opened ${address}`);
 }

@@ -1,28 +1,23 @@
-import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
+
+import { pickImage } from '../../platform/imagePicker';
 
 export interface PickedPicture {
   uri: string;
   mimeType: string;
   /** The file name the library reports, when it reports one. */
   fileName?: string;
+  /** In a browser, the picture's contents. */
+  blob?: Blob;
 }
 
-/** Lets the member choose a picture from the library, cropped to 300 by 400. */
+/** Lets the member choose a picture from the library, cropped to 300 by 400; rejects when none is chosen. */
 export async function pickGroupPicture(): Promise<PickedPicture> {
-  const result = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsEditing: true,
-    aspect: [3, 4],
-    quality: 0.9,
-  });
-  if (result.canceled || !result.assets?.[0]) throw new Error('no picture was chosen');
-  const asset = result.assets[0];
-  return {
-    uri: asset.uri,
-    mimeType: asset.mimeType ?? 'image/jpeg',
-    fileName: asset.fileName ?? undefined,
-  };
+  const outcome = await pickImage({ source: 'library', crop: { width: 300, height: 400 } });
+  if (outcome.status === 'cancelled') throw new Error('no picture was chosen');
+  if (outcome.status === 'failed') throw new Error(outcome.message);
+  const { uri, type, name, blob } = outcome.image;
+  return { uri, mimeType: type || 'image/jpeg', fileName: name, blob };
 }
 
 /**
