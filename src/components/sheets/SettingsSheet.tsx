@@ -8,6 +8,8 @@ import { BASE_URL, WEBSITE_URL } from '../../config/settings';
 import { colors } from '../../config/theme';
 import { Fonts } from '../../config/fonts';
 import { log } from '../../lib/log';
+import { unregisterPushToken } from '../../notifications';
+import type { AppDispatch } from '../../state/store';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { AppHeader, CustomText } from '../kit';
 import { closeSheet, type SheetReference } from './BottomSheet';
@@ -62,6 +64,17 @@ function SettingRow({
   );
 }
 
+/**
+ * Signs the member out and shows the sign-in screens. The device's push
+ * token is dropped too, so a signed-out device no longer shows the member's
+ * messages.
+ */
+export function signOut(dispatch: AppDispatch): void {
+  dispatch(logoutUser());
+  unregisterPushToken().catch((error: unknown) => log('push token not dropped', error));
+  navigateTo('Auth');
+}
+
 /** Picture address of a server path. */
 export function serverPicture(path: string | undefined): string | undefined {
   if (!path) return undefined;
@@ -95,8 +108,7 @@ export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps
       return;
     }
     // Hosts without their own sign-out still sign the member out.
-    dispatch(logoutUser());
-    navigateTo('Auth');
+    signOut(dispatch);
   };
 
   const picture = serverPicture(typeof user?.profilePicture === 'string' ? user.profilePicture : undefined);

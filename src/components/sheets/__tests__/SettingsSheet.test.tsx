@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 
 import { navigateTo } from '../../../app/navigation';
 import { WEBSITE_URL } from '../../../config/settings';
+import { unregisterPushToken } from '../../../notifications';
 import { LOGOUT_USER } from '../../../state/actionTypes';
 import { ShowProfile } from '../SettingsSheet';
 import { renderWithStore } from './fixtures';
@@ -11,6 +12,8 @@ jest.mock('../../../app/navigation', () => ({
   ...jest.requireActual('../../../app/navigation'),
   navigateTo: jest.fn(),
 }));
+
+jest.mock('../../../notifications', () => ({ unregisterPushToken: jest.fn(() => Promise.resolve()) }));
 
 const sheet = () => ({ open: jest.fn(), close: jest.fn() });
 
@@ -77,6 +80,8 @@ describe('ShowProfile', () => {
     fireEvent.press(screen.getByText('Logout'));
     expect(store.getState().auth).toMatchObject({ isLoggedIn: false, token: '' });
     expect(navigateTo).toHaveBeenCalledWith('Auth');
+    // The device stops receiving the signed-out member's pushes.
+    expect(unregisterPushToken).toHaveBeenCalledTimes(1);
   });
 
   it('the Notification switch flips only itself and is off again at the next opening', () => {
