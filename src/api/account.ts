@@ -45,8 +45,8 @@ export interface RegistrationDetails {
   password: string;
 }
 
-export type AnswerCompletion = (answer: ApiAnswer) => void;
-export type FailureCompletion = (failure: RequestFailure) => void;
+type AnswerCompletion = (answer: ApiAnswer) => void;
+type FailureCompletion = (failure: RequestFailure) => void;
 
 export const INVALID_CREDENTIALS = 'Invalid Credentials';
 export const NOT_VERIFIED = 'Email is not verified';
@@ -55,8 +55,8 @@ export const LINK_EXPIRED = 'The verification link has been expired';
 /** Shown when a sign-in answer says success but lacks the token or the profile. */
 export const UNREADABLE_SIGN_IN = 'The sign-in answer could not be read. Please try again.';
 /** Registration failures without a message of the server's. */
-export const NO_CONNECTION = 'Could not reach the server. Check your connection and try again.';
-export const NO_SERVER_MESSAGE = 'The server could not complete the request. Please try again.';
+export const REGISTER_NO_ANSWER = 'Could not reach the server. Check your connection and try again.';
+export const REGISTER_NO_MESSAGE = 'The server could not complete the request. Please try again.';
 
 type Outcome = { answer: ApiAnswer } | { failure: RequestFailure };
 
@@ -98,7 +98,7 @@ export function registerUser(details: RegistrationDetails): FunctionAction<Promi
     }
     const { answer } = outcome.failure;
     log('registration failed', answer ? { status: answer.status, message: messageOf(answer) } : 'no answer');
-    const text = answer ? (messageOf(answer) ?? NO_SERVER_MESSAGE) : NO_CONNECTION;
+    const text = answer ? (messageOf(answer) ?? REGISTER_NO_MESSAGE) : REGISTER_NO_ANSWER;
     dispatch(failed(text));
     return false;
   };

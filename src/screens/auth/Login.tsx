@@ -1,5 +1,105 @@
-import { RoutePlaceholder } from '../../app/RoutePlaceholder';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { loginUser } from '../../api/account';
+import { RequestForm } from '../../api/form';
+import { appNavigation, type AuthStackParamList } from '../../app/navigation';
+import { Button, CustomText } from '../../components/kit';
+import { assets } from '../../config/assets';
+import { colors } from '../../config/theme';
+import { getDeviceId } from '../../platform/deviceId';
+import { showNotice } from '../../platform/notice';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { loginNotice } from './checks';
+import { AppIcon, BackgroundFrame, FieldRow } from './parts';
 
 export default function Login() {
-  return <RoutePlaceholder />;
+  const navigation = useNavigation<StackNavigationProp<AuthStackParamList>>();
+  const dispatch = useAppDispatch();
+  const isLoading = useAppSelector((s) => s.auth.isLoading);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+
+  const onLogin = async () => {
+    const notice = loginNotice(email, password);
+    if (notice) {
+      showNotice(notice);
+      return;
+    }
+    const form = new RequestForm()
+      .append('userEmail', email)
+      .append('userPassword', password)
+      .append('deviceId', await getDeviceId());
+    await dispatch(loginUser(email, form, appNavigation));
+  };
+
+  return (
+    <BackgroundFrame testID="login-screen">
+      <AppIcon />
+      <FieldRow
+        testID="login-email"
+        icon={assets.userIcon}
+        placeholder="Enter Email"
+        keyboardType="email-address"
+        textContentType="emailAddress"
+        autoComplete="email"
+        value={email}
+        onChangeText={setEmail}
+      />
+      <FieldRow
+        testID="login-password"
+        icon={assets.passwordIcon}
+        placeholder="Enter Password"
+        keyboardType="numbers-and-punctuation"
+        secureTextEntry
+        textContentType="password"
+        autoComplete="password"
+        value={password}
+        onChangeText={setPassword}
+        onSubmitEditing={onLogin}
+      />
+      <Button
+        testID="login-button"
+        title="Login"
+        backgroundColor={colors.primary}
+        textColor={colors.white}
+        loading={isLoading}
+        onPress={onLogin}
+        style={styles.button}
+      />
+      <Pressable
+        testID="login-forgot"
+        accessibilityRole="link"
+        onPress={() => navigation.navigate('ForgotPassword')}
+        style={({ pressed }) => [styles.forgot, pressed ? styles.dim : null]}
+      >
+        <CustomText title="Forgot Your password?" type="medium" color={colors.white} />
+      </Pressable>
+      <View style={styles.footer}>
+        <CustomText title="Don't have an account? " type="normal" color={colors.white} />
+        <Pressable
+          testID="login-signup"
+          accessibilityRole="link"
+          hitSlop={6}
+          onPress={() => navigation.navigate('Signup')}
+        >
+          <CustomText title="Signup" color={colors.primary} />
+        </Pressable>
+      </View>
+    </BackgroundFrame>
+  );
 }
+
+const styles = StyleSheet.create({
+  button: { width: '85%', alignSelf: 'center', marginTop: 14 },
+  forgot: { alignSelf: 'center', marginTop: 20, padding: 6 },
+  dim: { opacity: 0.7 },
+  footer: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginTop: 48,
+  },
+});

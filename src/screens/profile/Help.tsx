@@ -1,5 +1,95 @@
-import { RoutePlaceholder } from '../../app/RoutePlaceholder';
+import { useState } from 'react';
+import { Dimensions, StyleSheet, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { RequestForm } from '../../api/form';
+import { sendQuery } from '../../api/messenger';
+import { appNavigation } from '../../app/navigation';
+import { AppHeader, Button, CustomText, LoadingView } from '../../components/kit';
+import { Fonts } from '../../config/fonts';
+import { colors } from '../../config/theme';
+import { log } from '../../lib/log';
+import { showNotice } from '../../platform/notice';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { helpNotice } from './checks';
 
 export default function Help() {
-  return <RoutePlaceholder />;
+  const dispatch = useAppDispatch();
+  const token = useAppSelector((s) => s.auth.token);
+  const isLoading = useAppSelector((s) => s.chat.isLoading);
+  const [query, setQuery] = useState('');
+
+  const submit = async () => {
+    const notice = helpNotice(query);
+    if (notice) {
+      showNotice(notice);
+      return;
+    }
+    await dispatch(
+      sendQuery(
+        token,
+        new RequestForm().append('message', query),
+        () => {
+          showNotice({
+            text: 'Your query is submitted.',
+            duration: 'long',
+            backgroundColor: colors.redColor,
+          });
+          appNavigation.navigate('Home');
+        },
+        (failure) => log('help query not sent', failure.message, failure.answer?.status),
+      ),
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} testID="help-screen">
+      <AppHeader
+        backgroundColor={colors.white}
+        title={<CustomText title="Help" color={colors.primary} style={styles.title} />}
+      />
+      <View style={styles.body}>
+        <CustomText title="Query" color={colors.primary} style={styles.label} />
+        <TextInput
+          testID="help-query"
+          style={styles.query}
+          placeholder="Write your query"
+          placeholderTextColor={colors.gray}
+          multiline
+          textAlignVertical="top"
+          autoCapitalize="none"
+          value={query}
+          onChangeText={setQuery}
+        />
+        <Button
+          testID="help-submit"
+          title="Submit"
+          backgroundColor={colors.primary}
+          textColor={colors.white}
+          loading={isLoading}
+          onPress={submit}
+          style={styles.button}
+        />
+      </View>
+      {isLoading ? <LoadingView overlay /> : null}
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  title: { fontSize: 20 },
+  body: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 60 },
+  label: { fontSize: 13, alignSelf: 'flex-start', marginBottom: 8 },
+  query: {
+    height: Dimensions.get('window').height / 3.5,
+    borderWidth: 1,
+    borderColor: colors.fadeColor,
+    borderRadius: 8,
+    padding: 12,
+    fontFamily: Fonts.GoogleSansRegular,
+    fontSize: 15,
+    color: colors.black,
+  },
+  button: { width: '85%', alignSelf: 'center', marginTop: 28 },
+});

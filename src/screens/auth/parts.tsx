@@ -1,0 +1,147 @@
+// Pieces the account screens share: the underlined field rows and the frame
+// of the screens drawn on the sign-in background.
+import { StatusBar } from 'expo-status-bar';
+import { forwardRef, type ReactNode } from 'react';
+import {
+  Image,
+  ImageBackground,
+  StyleSheet,
+  TextInput,
+  View,
+  type ImageSourcePropType,
+  type TextInputProps,
+} from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { assets } from '../../config/assets';
+import { Fonts } from '../../config/fonts';
+import { colors } from '../../config/theme';
+
+/** The sign-in background, the status bar hidden, and a scroll view that keeps the focused field in sight. */
+export function BackgroundFrame({ children, testID }: { children: ReactNode; testID?: string }) {
+  return (
+    <ImageBackground testID={testID} source={assets.registerBG} resizeMode="cover" style={styles.fill}>
+      <StatusBar hidden />
+      <View style={styles.shade} />
+      <SafeAreaView style={styles.fill}>
+        <KeyboardAwareScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+          bottomOffset={24}
+        >
+          {children}
+        </KeyboardAwareScrollView>
+      </SafeAreaView>
+    </ImageBackground>
+  );
+}
+
+/** A white screen whose content stays above the keyboard. */
+export function WhiteFrame({ children, testID }: { children: ReactNode; testID?: string }) {
+  return (
+    <SafeAreaView testID={testID} style={[styles.fill, styles.white]}>
+      <KeyboardAwareScrollView
+        contentContainerStyle={styles.whiteScroll}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+        bottomOffset={24}
+      >
+        {children}
+      </KeyboardAwareScrollView>
+    </SafeAreaView>
+  );
+}
+
+export const AppIcon = () => (
+  <Image
+    source={assets.parloraLogo}
+    style={styles.appIcon}
+    resizeMode="contain"
+    accessibilityIgnoresInvertColors
+  />
+);
+
+export interface FieldRowProps extends TextInputProps {
+  icon?: ImageSourcePropType;
+  /** Drawn in place of the picture icon. */
+  iconElement?: ReactNode;
+  iconTint?: string;
+  /** White text on the background picture; black on white screens. */
+  tone?: 'light' | 'dark';
+  before?: ReactNode;
+}
+
+/** An icon and a single-line field over a thin rule. */
+export const FieldRow = forwardRef<TextInput, FieldRowProps>(function FieldRow(
+  { icon, iconElement, iconTint, tone = 'light', before, style, ...input },
+  ref,
+) {
+  const light = tone === 'light';
+  return (
+    <View style={[styles.row, { borderBottomColor: light ? colors.lightGray : colors.fadeColor }]}>
+      {iconElement ??
+        (icon ? (
+          <Image
+            source={icon}
+            style={[styles.icon, iconTint ? { tintColor: iconTint } : null]}
+            resizeMode="contain"
+          />
+        ) : null)}
+      {before}
+      <TextInput
+        ref={ref}
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholderTextColor={light ? 'rgba(255,255,255,0.85)' : colors.gray}
+        style={[styles.input, { color: light ? colors.white : colors.black }, style]}
+        {...input}
+      />
+    </View>
+  );
+});
+
+export const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  white: { backgroundColor: colors.white },
+  shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.35)' },
+  scroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 28,
+    paddingVertical: 32,
+  },
+  whiteScroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 32,
+  },
+  appIcon: { width: 100, height: 100, alignSelf: 'center', marginBottom: 36 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    marginBottom: 22,
+    minHeight: 48,
+    width: '100%',
+  },
+  icon: { width: 25, height: 25, marginRight: 12 },
+  input: {
+    flex: 1,
+    fontFamily: Fonts.GoogleSansRegular,
+    fontSize: 15,
+    paddingVertical: 10,
+    minHeight: 44,
+  },
+});
+
+export const whiteStyles = StyleSheet.create({
+  title: { fontSize: 18, color: colors.black, marginTop: 20, textAlign: 'center' },
+  lines: { marginTop: 10, marginBottom: 28, alignItems: 'center' },
+  line: { fontSize: 13, color: colors.gray, textAlign: 'center', lineHeight: 19 },
+  form: { width: '88%', maxWidth: 420, alignItems: 'center' },
+  button: { width: '75%', maxWidth: 320, alignSelf: 'center', marginTop: 16 },
+});

@@ -1,0 +1,41 @@
+// Form checks of the profile and help screens: the notice of the first check
+// that fails, or null.
+import { colors } from '../../config/theme';
+import type { NoticeOptions } from '../../platform/notice';
+import { hasForbiddenUserNameCharacter } from '../auth/checks';
+
+export interface ProfileFields {
+  firstName: string;
+  lastName: string;
+  userName: string;
+  phoneNumber: string;
+  statusLine: string;
+}
+
+export function profileNotice(f: ProfileFields): NoticeOptions | null {
+  if (f.firstName === '' || f.lastName === '' || f.userName === '' || f.phoneNumber === '') {
+    return { text: 'Please Fill all the feilds', duration: 'long', backgroundColor: colors.redColor };
+  }
+  if (f.userName.length < 5) {
+    return {
+      text: 'Username must be greater then 5 characters.',
+      duration: 'long',
+      backgroundColor: colors.redColor,
+    };
+  }
+  if (hasForbiddenUserNameCharacter(f.userName)) {
+    return {
+      text: 'Invalid user name. Spaces and special characters are not allowed',
+      duration: 'long',
+      backgroundColor: colors.primary,
+    };
+  }
+  return null;
+}
+
+export function helpNotice(query: string): NoticeOptions | null {
+  if (query === '') {
+    return { text: 'Kindly enter your query', duration: 'long', backgroundColor: colors.redColor };
+  }
+  return null;
+}
