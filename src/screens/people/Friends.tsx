@@ -72,6 +72,8 @@ export default function Friends() {
   };
 
   const openChat = (friend: FriendEntry) => {
+    // The overlay takes the touches; this also holds where it cannot.
+    if (isLoading) return;
     const form = new RequestForm().append('memberId[]', friend.userId);
     void dispatch(createGroupChat(form, member.token, appNavigation, () => undefined)).then((ok) => {
       if (!ok) failed('The chat could not be opened');

@@ -1,0 +1,279 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { RequestForm } from '../../../api/form';
+import { colors } from '../../../config/theme';
+import FindPeople, { REFRESH_PAUSE_MS } from '../FindPeople';
+import { flush, paths, person, renderScreen, resetTraffic, traffic, type Reply } from './harness';
+
+jest.mock('../../../api/request', () => ({
+  ...jest.requireActual('../../../api/request'),
+  request: (options: never) => jest.requireActual('./harness').fakeRequest(options),
+}));
+jest.mock('../../../platform/notice', () => ({ showNotice: jest.fn() }));
+jest.mock('../../../app/navigation', () => ({
+  ...jest.requireActual('../../../app/navigation'),
+  navigateTo: jest.fn(),
+}));
+
+/* eslint-disable import/first */
+import { navigateTo } from '../../../app/navigation';
+import { showNotice } from '../../../platform/notice';
+/* eslint-enable import/first */
+
+const notices = showNotice as jest.Mock;
+
+const page = (ids: (number | string)[], followingId: unknown[] = []): Reply => ({
+  body: { users: ids.map((id) => person(id)), followingId },
+});
+
+const shownIds = () => screen.queryAllByTestId(/^person-/).map((node) => String(node.props.testID).slice(7));
+
+function open(people = {}) {
+  return renderScreen('FindPeople', FindPeople, { people });
+}
+
+/** Gives the list a size so that its content scrolls, then reaches its end. */
+function reachEnd() {
+  const list = screen.getByTestId('find-people-list');
+  fireEvent(list, 'layout', { nativeEvent: { layout: { height: 500, width: 375 } } });
+  fireEvent(list, 'contentSizeChange', 375, 1200);
+  fireEvent(list, 'endReached', { distanceFromEnd: 0 });
+}
+
+const fling = () => fireEvent(screen.getByTestId('find-people-list'), 'momentumScrollBegin');
+
+async function pullDown() {
+  const list = screen.getByTestId('find-people-list');
+  await act(async () => list.props.refreshControl.props.onRefresh());
+}
+
+const refreshing = () => screen.getByTestId('find-people-list').props.refreshControl.props.refreshing;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  notices.mockReset();
+  (navigateTo as jest.Mock).mockReset();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('first show', () => {
+  it('shows only the placeholder until the first page has ever loaded, then the page', async () => {
+    resetTraffic({ '/Api/getpeople/1': 'pending' });
+    open();
+    expect(screen.getByTestId('people-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('find-people-search')).toBeNull();
+    expect(screen.getAllByTestId('placeholder-card')).toHaveLength(10);
+    await act(async () =>
+      traffic.pending[0].resolve({ body: { users: [person(1), person(2)], followingId: [] } }),
+    );
+    expect(shownIds()).toEqual(['1', '2']);
+    expect(screen.getByText('Ann Lee1')).toBeTruthy();
+    expect(screen.getByText('@user1')).toBeTruthy();
+    expect(paths()).toEqual(['/Api/getpeople/1']);
+  });
+
+  it('on a later visit shows the search bar and the placeholder at once', async () => {
+    resetTraffic({ '/Api/getpeople/1': 'pending' });
+    open({ users: [person(9)] });
+    expect(screen.getByTestId('find-people-search')).toBeTruthy();
+    expect(screen.getByTestId('people-placeholder')).toBeTruthy();
+    expect(shownIds()).toEqual([]);
+  });
+
+  it('marks a person followed only when followingID holds the same value of the same type', async () => {
+    resetTraffic({ '/Api/getpeople/1': page([1, 2, 3, '4'], [1, '3', 4, null]) });
+    open();
+    await flush();
+    expect(screen.getByTestId('following-1')).toBeTruthy();
+    expect(screen.getByTestId('follow-2')).toBeTruthy();
+    expect(screen.getByTestId('follow-3')).toBeTruthy();
+    expect(screen.getByTestId('follow-4')).toBeTruthy();
+    expect(screen.getByTestId('following-1').props.accessibilityState?.disabled).toBe(true);
+  });
+
+  it('the back arrow returns Home', async () => {
+    resetTraffic({ '/Api/getpeople/1': page([1]) });
+    open();
+    await flush();
+    fireEvent.press(screen.getByTestId('app-header-left'));
+    expect(navigateTo).toHaveBeenCalledWith('Home');
+  });
+});
+
+describe('paging', () => {
+  it('shows the next page in place of the current one, once per scroll gesture', async () => {
+    resetTraffic({
+      '/Api/getpeople/1': page([1, 2]),
+      '/Api/getpeople/2': page([11, 12]),
+      '/Api/getpeople/3': page([21]),
+    });
+    open();
+    await flush();
+    await act(async () => reachEnd());
+    expect(shownIds()).toEqual(['11', '12']);
+    await act(async () => reachEnd());
+    expect(paths()).toEqual(['/Api/getpeople/1', '/Api/getpeople/2']);
+    await act(async () => fling());
+    await act(async () => reachEnd());
+    expect(paths()).toEqual(['/Api/getpeople/1', '/Api/getpeople/2', '/Api/getpeople/3']);
+    expect(shownIds()).toEqual(['21']);
+  });
+
+  it('shows the spinner below the list while the next page loads', async () => {
+    resetTraffic({ '/Api/getpeople/1': page([1]), '/Api/getpeople/2': 'pending' });
+    open();
+    await flush();
+    await act(async () => reachEnd());
+    expect(screen.getByTestId('list-spinner')).toBeTruthy();
+    await act(async () => traffic.pending[0].resolve({ body: { users: [], followingId: [] } }));
+    expect(screen.queryByTestId('list-spinner')).toBeNull();
+    expect(shownIds()).toEqual([]);
+  });
+
+  it('asks for nothing when the whole page fits on screen', async () => {
+    resetTraffic({ '/Api/getpeople/1': page([1]) });
+    open();
+    await flush();
+    const list = screen.getByTestId('find-people-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { height: 700, width: 375 } } });
+    fireEvent(list, 'contentSizeChange', 375, 120);
+    await act(async () => fireEvent(list, 'endReached', { distanceFromEnd: -500 }));
+    expect(paths()).toEqual(['/Api/getpeople/1']);
+  });
+
+  it('pulling down waits 1000 ms, then loads page 1 again', async () => {
+    resetTraffic({ '/Api/getpeople/1': page([1]), '/Api/getpeople/2': page([11]) });
+    open();
+    await flush();
+    await act(async () => reachEnd());
+    await pullDown();
+    expect(refreshing()).toBe(true);
+    await act(async () => jest.advanceTimersByTime(REFRESH_PAUSE_MS - 1));
+    expect(paths()).toHaveLength(2);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(paths()[2]).toBe('/Api/getpeople/1');
+    expect(refreshing()).toBe(false);
+    expect(shownIds()).toEqual(['1']);
+  });
+});
+
+describe('searching', () => {
+  const searched = () =>
+    traffic.seen.filter((o) => o.path === '/Api/search_people/1').map((o) => (o.form as RequestForm).entries);
+
+  it('sends every change untrimmed, shows the placeholder while it runs, and the page again once cleared', async () => {
+    resetTraffic({ '/Api/getpeople/1': page([1, 2]), '/Api/search_people/1': 'pending' });
+    open();
+    await flush();
+    fireEvent.changeText(screen.getByTestId('find-people-search'), ' an');
+    expect(screen.getByTestId('people-placeholder')).toBeTruthy();
+    await act(async () => traffic.pending[0].resolve({ body: { users: [person(5)], followingId: [5] } }));
+    expect(shownIds()).toEqual(['5']);
+    expect(screen.getByTestId('following-5')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('find-people-search'), '');
+    expect(screen.getByTestId('people-placeholder')).toBeTruthy();
+    await act(async () => traffic.pending[1].resolve({ body: { users: [person(1)], followingId: [] } }));
+    expect(shownIds()).toEqual(['1', '2']);
+    expect(searched()).toEqual([[['key', ' an']], [['key', '']]]);
+  });
+
+  it('a failed search ends the placeholder and says so', async () => {
+    resetTraffic({ '/Api/getpeople/1': page([1]), '/Api/search_people/1': { status: 500, body: {} } });
+    open();
+    await flush();
+    await act(async () => fireEvent.changeText(screen.getByTestId('find-people-search'), 'x'));
+    expect(screen.queryByTestId('people-placeholder')).toBeNull();
+    expect(notices).toHaveBeenLastCalledWith(
+      expect.objectContaining({ text: 'The search could not be done' }),
+    );
+  });
+});
+
+describe('follow requests', () => {
+  it.each([
+    [{ message: 'Follow request sent' }, 'Follow request sent'],
+    [{ message: '' }, 'Request sent'],
+    [{}, 'Request sent'],
+  ])('answer %j: the notice says %j and the same page loads again', async (body, text) => {
+    resetTraffic({ '/Api/getpeople/1': page([1, 3]), '/Api/send_follow_request/3': { body } });
+    open();
+    await flush();
+    await act(async () => fireEvent.press(screen.getByTestId('follow-3')));
+    expect(notices).toHaveBeenCalledWith({
+      text,
+      duration: 'short',
+      backgroundColor: colors.greenColor,
+      fontFamily: 'GoogleSans-Medium',
+    });
+    expect(paths()).toEqual(['/Api/getpeople/1', '/Api/send_follow_request/3', '/Api/getpeople/1']);
+  });
+
+  it('a refused request says so and reloads nothing', async () => {
+    resetTraffic({ '/Api/getpeople/1': page([3]), '/Api/send_follow_request/3': { status: 404, body: {} } });
+    open();
+    await flush();
+    await act(async () => fireEvent.press(screen.getByTestId('follow-3')));
+    expect(notices).toHaveBeenCalledWith(
+      expect.objectContaining({ text: 'The follow request could not be sent' }),
+    );
+    expect(paths()).toEqual(['/Api/getpeople/1', '/Api/send_follow_request/3']);
+    expect(screen.getByTestId('follow-3')).toBeTruthy();
+  });
+});
+
+describe('when a page cannot be loaded', () => {
+  const down: Reply = { status: 503, body: {} };
+
+  it('the first load ends the placeholder, says so, and a pull tries again', async () => {
+    let up = false;
+    resetTraffic({ '/Api/getpeople/1': () => (up ? page([1]) : down) });
+    open();
+    await flush();
+    expect(screen.queryByTestId('people-placeholder')).toBeNull();
+    expect(screen.getByText('Pull down to try again.')).toBeTruthy();
+    expect(notices).toHaveBeenCalledWith(
+      expect.objectContaining({
+        text: 'The list of people could not be loaded',
+        backgroundColor: colors.redColor,
+      }),
+    );
+    up = true;
+    await pullDown();
+    await act(async () => jest.advanceTimersByTime(REFRESH_PAUSE_MS));
+    expect(shownIds()).toEqual(['1']);
+  });
+
+  it('a failed load-more ends the spinner and keeps the page number of the page shown', async () => {
+    resetTraffic({
+      '/Api/getpeople/1': page([1]),
+      '/Api/getpeople/2': down,
+      '/Api/send_follow_request/1': { body: {} },
+    });
+    open();
+    await flush();
+    await act(async () => reachEnd());
+    expect(screen.queryByTestId('list-spinner')).toBeNull();
+    expect(shownIds()).toEqual(['1']);
+    await act(async () => fireEvent.press(screen.getByTestId('follow-1')));
+    expect(paths().at(-1)).toBe('/Api/getpeople/1');
+  });
+
+  it('a failed refresh ends the indicator and keeps the page shown', async () => {
+    let up = true;
+    resetTraffic({
+      '/Api/getpeople/1': () => (up ? page([1]) : down),
+      '/Api/getpeople/2': page([11]),
+      '/Api/send_follow_request/11': { body: {} },
+    });
+    open();
+    await flush();
+    await act(async () => reachEnd());
+    up = false;
+    await pullDown();
+    await act(async () => jest.advanceTimersByTime(REFRESH_PAUSE_MS));
+    expect(refreshing()).toBe(false);
+    expect(shownIds()).toEqual(['11']);
+    await act(async () => fireEvent.press(screen.getByTestId('follow-11')));
+    expect(paths().at(-1)).toBe('/Api/getpeople/2');
+  });
+});
