@@ -9,8 +9,8 @@ jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   default: jest.fn(() => ({ width: 360, height: 800, scale: 1, fontScale: 1 })),
 }));
 
-const sizeOf = (node: { props: { style: unknown } }) => {
-  const { width, height } = StyleSheet.flatten(node.props.style as never) as {
+const sizeOf = (node: ReactTestInstance) => {
+  const { width, height } = StyleSheet.flatten(node.props.style) as {
     width: number;
     height: number;
   };
