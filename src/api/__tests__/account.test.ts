@@ -1,0 +1,431 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Alert } from 'react-native';
+import { applyMiddleware, legacy_createStore as createStore, type Middleware } from 'redux';
+import { thunk } from 'redux-thunk';
+
+const mockServer = { base: 'http://127.0.0.1:1' };
+jest.mock('../../config/settings', () => ({
+  get BASE_URL() {
+    return mockServer.base;
+  },
+  APP: 'messenger',
+  KEY: 'k'.repeat(64),
+  BV_KEY: 'b'.repeat(32),
+}));
+
+/* eslint-disable import/first */
+import { colors } from '../../config/theme';
+import { setLogSink } from '../../lib/log';
+import { currentNotice, hideNotice } from '../../platform/notice';
+import type { Action } from '../../state/actionTypes';
+import { rootReducer, type RootState } from '../../state/rootReducer';
+import type { AppDispatch } from '../../state/store';
+import {
+  editProfile,
+  forgotPassword,
+  INVALID_CREDENTIALS,
+  loginUser,
+  logoutUser,
+  registerUser,
+  REGISTER_NO_ANSWER,
+  resendEmail,
+  resetPassword,
+  verifyAccount,
+  verifyCode,
+} from '../account';
+import { RequestForm } from '../form';
+/* eslint-enable import/first */
+
+interface Seen {
+  url?: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+let server: Server;
+let seen: Seen[] = [];
+let replies: Record<string, { status: number; body: unknown }> = {};
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      seen.push({ url: req.url, headers: req.headers, body });
+      const reply = replies[req.url ?? ''] ?? { status: 404, body: { message: 'Not found' } };
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(reply.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  mockServer.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+let alertSpy: jest.SpyInstance;
+beforeEach(async () => {
+  seen = [];
+  replies = {};
+  hideNotice();
+  await AsyncStorage.clear();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => alertSpy.mockRestore());
+
+/** A store that keeps the types of the actions it was given. */
+function makeStore(preloaded?: Partial<RootState>) {
+  const types: string[] = [];
+  const record: Middleware = () => (next) => (action) => {
+    if (typeof action === 'object' && action !== null) types.push((action as Action).type);
+    return next(action);
+  };
+  const base = rootReducer(undefined, { type: '@@init' });
+  const store = createStore(rootReducer, { ...base, ...preloaded }, applyMiddleware(thunk, record));
+  return { store, types, dispatch: store.dispatch as AppDispatch };
+}
+
+const navigation = () => ({ navigate: jest.fn() });
+const offline = () => {
+  const saved = mockServer.base;
+  mockServer.base = 'http://127.0.0.1:9';
+  return () => (mockServer.base = saved);
+};
+const fieldNames = (body: string) => [...body.matchAll(/name="([^"]+)"/g)].map((m) => m[1]);
+const fieldValue = (body: string, name: string) =>
+  new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body)?.[1];
+
+const loginForm = (email = 'ann@example.com', password = 'secret-pw') =>
+  new RequestForm().append('userEmail', email).append('userPassword', password).append('deviceId', 'dev-1');
+
+const profile = { userId: 7, firstName: 'Ann', userName: 'annmember', profilePicture: 'uploads/a.jpg' };
+
+describe('loginUser', () => {
+  it('stores the member and moves to Home on status.code 200', async () => {
+    replies['/registration/login'] = {
+      status: 200,
+      body: {
+        status: { code: 200, message: 'Success' },
+        user_id: 7,
+        token: 'T0K',
+        message: 'ok',
+        response: profile,
+      },
+    };
+    const { store, types, dispatch } = makeStore();
+    const nav = navigation();
+    await expect(dispatch(loginUser('ann@example.com', loginForm(), nav))).resolves.toBe(true);
+    expect(types).toEqual(['AUTH_LOADING', 'LOGIN_USER']);
+    expect(nav.navigate).toHaveBeenCalledWith('Home');
+    expect(store.getState().auth).toMatchObject({ isLoggedIn: true, token: 'T0K', userId: 7, user: profile });
+    expect(seen[0].headers).toMatchObject({ key: 'k'.repeat(64), app: 'messenger' });
+    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(fieldNames(seen[0].body)).toEqual(['userEmail', 'userPassword', 'deviceId']);
+  });
+
+  it('a 200 answer with status.code 401 fails quietly with the status message', async () => {
+    replies['/registration/login'] = {
+      status: 200,
+      body: { status: { code: 401, message: 'Wrong password' } },
+    };
+    const { store, types, dispatch } = makeStore();
+    const nav = navigation();
+    await dispatch(loginUser('ann@example.com', loginForm(), nav));
+    expect(types).toEqual(['AUTH_LOADING', 'AUTH_FAILED']);
+    expect(store.getState().auth).toMatchObject({
+      isError: true,
+      errMsg: 'Wrong password',
+      isLoading: false,
+    });
+    expect(currentNotice()).toBeNull();
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(nav.navigate).not.toHaveBeenCalled();
+  });
+
+  it('a 200 answer without a token is not taken as a sign-in', async () => {
+    replies['/registration/login'] = { status: 200, body: { status: { code: 200 }, response: profile } };
+    const { store, dispatch } = makeStore();
+    const nav = navigation();
+    await dispatch(loginUser('ann@example.com', loginForm(), nav));
+    expect(store.getState().auth.isLoggedIn).toBe(false);
+    expect(nav.navigate).not.toHaveBeenCalled();
+    expect(currentNotice()?.text).toMatch(/could not be read/);
+  });
+
+  it.each([
+    ['no connection', null],
+    ['another refusal', { status: 401, body: { status: { code: 401, message: 'Invalid credentials' } } }],
+    ['a server fault', { status: 500, body: 'oops' }],
+  ])('%s shows the "Invalid Credentials" notice', async (_name, reply) => {
+    const restore = reply ? () => undefined : offline();
+    if (reply) replies['/registration/login'] = reply;
+    const { store, types, dispatch } = makeStore();
+    await dispatch(loginUser('ann@example.com', loginForm(), navigation()));
+    restore();
+    expect(types).toEqual(['AUTH_LOADING', 'AUTH_FAILED']);
+    expect(store.getState().auth.isLoading).toBe(false);
+    expect(currentNotice()).toMatchObject({
+      text: INVALID_CREDENTIALS,
+      duration: 'long',
+      backgroundColor: colors.redColor,
+      action: { text: 'Dismiss', textColor: colors.white },
+    });
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('"Email is not verified" offers RESEND, which sends the address given to the action', async () => {
+    replies['/registration/login'] = {
+      status: 401,
+      body: { status: { code: 401, message: 'Email is not verified' } },
+    };
+    replies['/Api/get_verify_link'] = { status: 200, body: { message: 'sent' } };
+    const { types, dispatch } = makeStore();
+    const nav = navigation();
+    // The form holds another address than the one the action was given.
+    await dispatch(loginUser('given@example.com', loginForm('typed@example.com'), nav));
+    expect(currentNotice()).toBeNull();
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = alertSpy.mock.calls[0] as [
+      string,
+      string,
+      { text: string; onPress: () => void }[],
+    ];
+    expect(title).toBe('Verify Account');
+    expect(message).toBe('Your account is still pending please check mail and verify your account!');
+    expect(buttons.map((b) => b.text)).toEqual(['RESEND']);
+
+    buttons[0].onPress();
+    await waitFor(() => expect(nav.navigate).toHaveBeenCalledWith('VerifyAccount'));
+    const resend = seen.find((s) => s.url === '/Api/get_verify_link');
+    expect(fieldNames(resend!.body)).toEqual(['email']);
+    expect(fieldValue(resend!.body, 'email')).toBe('given@example.com');
+    expect(resend!.headers).toMatchObject({ key: 'b'.repeat(32) });
+    expect(await AsyncStorage.getItem('verifyEmail')).toBe('given@example.com');
+    expect(types).toEqual(['AUTH_LOADING', 'AUTH_FAILED', 'AUTH_LOADING', 'RESEND_EMAIL_SUCCESS']);
+  });
+
+  it('never writes the password or the token to the debug log', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((...parts) => lines.push(JSON.stringify(parts)));
+    try {
+      replies['/registration/login'] = {
+        status: 200,
+        body: { status: { code: 200 }, user_id: 7, token: 'SECRET-TOKEN', response: profile },
+      };
+      const { dispatch } = makeStore();
+      await dispatch(loginUser('ann@example.com', loginForm('ann@example.com', 'SECRET-PW'), navigation()));
+      replies['/Api/register'] = { status: 422, body: { message: 'bad', echo: 'SECRET-PW' } };
+      await dispatch(registerUser({ name: 'a', email: 'b', phone_number: '+1', password: 'SECRET-PW' }));
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines.join('\n')).not.toMatch(/SECRET/);
+  });
+});
+
+async function waitFor(check: () => void, tries = 50): Promise<void> {
+  for (let i = 0; ; i += 1) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (i >= tries) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+describe('registerUser', () => {
+  const details = { name: 'newcomer1', email: 'n@example.com', phone_number: '+925', password: 'pw-123456' };
+
+  it('sends the details as JSON and keeps the answer', async () => {
+    replies['/Api/register'] = {
+      status: 200,
+      body: { response: 'error', message: 'This email is already registered' },
+    };
+    const { store, types, dispatch } = makeStore();
+    await dispatch(registerUser(details));
+    expect(types).toEqual(['AUTH_LOADING', 'REGISTER_USER']);
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen[0].headers.key).toBe('b'.repeat(32));
+    expect(JSON.parse(seen[0].body)).toEqual(details);
+    expect(store.getState().auth).toMatchObject({
+      isSuccess: true,
+      response: 'error',
+      message: 'This email is already registered',
+    });
+  });
+
+  it.each([
+    [
+      'an error status keeps the server message',
+      { status: 422, body: { message: 'name is too short' } },
+      'name is too short',
+    ],
+    ['no answer tells of the connection', null, REGISTER_NO_ANSWER],
+  ])('%s', async (_name, reply, text) => {
+    const restore = reply ? () => undefined : offline();
+    if (reply) replies['/Api/register'] = reply;
+    const { store, types, dispatch } = makeStore();
+    await dispatch(registerUser(details));
+    restore();
+    expect(types).toEqual(['AUTH_LOADING', 'AUTH_FAILED']);
+    expect(store.getState().auth).toMatchObject({ isSuccess: false, errMsg: text });
+  });
+});
+
+describe('verifyCode and verifyAccount', () => {
+  const form = () => new RequestForm().append('email', 'a@b.co').append('code', '123456');
+  it.each([
+    [
+      'verifyCode',
+      '/Api/code_verification',
+      'VERIFY_CODE_SUCCESS',
+      'The verification code has been expired',
+      'Expire Code',
+      undefined,
+      'ResetPassword',
+    ],
+    [
+      'verifyAccount',
+      '/Api/verify_userSignup',
+      'VERIFY_ACCOUNT_SUCCESS',
+      'The verification link has been expired',
+      'Expire Link',
+      'Login',
+      'Login',
+    ],
+  ] as const)(
+    '%s: the expiry text alerts, any other text moves on',
+    async (name, path, success, expiry, title, origin, target) => {
+      const run = name === 'verifyCode' ? verifyCode : verifyAccount;
+      for (const message of [expiry, 'Anything else', undefined]) {
+        replies[path] = { status: 200, body: message === undefined ? {} : { message } };
+        alertSpy.mockClear();
+        const { types, dispatch } = makeStore();
+        const nav = navigation();
+        await dispatch(run(form(), nav, origin));
+        expect(types).toEqual(['AUTH_LOADING', success]);
+        if (message === expiry) {
+          expect(alertSpy).toHaveBeenCalledWith(title, expiry, [{ text: 'OK' }], expect.anything());
+          expect(nav.navigate).not.toHaveBeenCalled();
+        } else {
+          expect(alertSpy).not.toHaveBeenCalled();
+          expect(nav.navigate).toHaveBeenCalledWith(target);
+        }
+      }
+      expect(fieldNames(seen[0].body)).toEqual(['email', 'code']);
+    },
+  );
+
+  it('a refused code shows nothing and stays', async () => {
+    replies['/Api/code_verification'] = { status: 400, body: { message: 'Invalid verification code' } };
+    const { store, types, dispatch } = makeStore();
+    const nav = navigation();
+    await dispatch(verifyCode(form(), nav));
+    expect(types).toEqual(['AUTH_LOADING', 'AUTH_FAILED']);
+    expect(store.getState().auth.isError).toBe(true);
+    expect(nav.navigate).not.toHaveBeenCalled();
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(currentNotice()).toBeNull();
+  });
+});
+
+describe('the plain account requests', () => {
+  it.each([
+    ['forgotPassword', '/Api/forget_password', 'FORGOT_PASSWORD_SUCCESS'],
+    ['resetPassword', '/Api/update_password', 'RESET_PASSWORD_SUCCESS'],
+    ['resendEmail', '/Api/get_verify_link', 'RESEND_EMAIL_SUCCESS'],
+  ] as const)('%s: success and failure', async (name, path, success) => {
+    const nav = navigation();
+    const start = () => {
+      const form = new RequestForm().append('email', 'a@b.co');
+      if (name === 'forgotPassword') return forgotPassword(form);
+      if (name === 'resetPassword') return resetPassword(form);
+      return resendEmail(form, nav);
+    };
+    replies[path] = { status: 200, body: { message: 'done' } };
+    const ok = makeStore();
+    await ok.dispatch(start());
+    expect(ok.types).toEqual(['AUTH_LOADING', success]);
+    expect(ok.store.getState().auth.isSuccess).toBe(true);
+    expect(seen[0].headers.authorization).toBeUndefined();
+
+    replies[path] = { status: 403, body: { message: 'no' } };
+    const bad = makeStore();
+    await bad.dispatch(start());
+    expect(bad.types).toEqual(['AUTH_LOADING', 'AUTH_FAILED']);
+    expect(bad.store.getState().auth).toMatchObject({ isSuccess: false, isLoading: false });
+    expect(nav.navigate).toHaveBeenCalledTimes(name === 'resendEmail' ? 1 : 0);
+  });
+});
+
+describe('editProfile', () => {
+  const signedIn = () =>
+    makeStore({
+      auth: { ...rootReducer(undefined, { type: '@@init' }).auth, token: 'T', user: profile as never },
+    });
+  const form = () => new RequestForm().append('fname', 'Ann');
+
+  it.each([
+    [
+      'a new profile replaces the stored one',
+      { Data: { ...profile, firstName: 'Anna' }, response: 'success' },
+      'Anna',
+    ],
+    [
+      'a refusal without Data keeps it',
+      { response: 'error', message: 'This user name is already taken' },
+      'Ann',
+    ],
+    ['a Data that is not a profile keeps it', { Data: 'nonsense' }, 'Ann'],
+  ])('%s and the answer reaches the success completion', async (_name, body, firstName) => {
+    replies['/Api/update_profile_info'] = { status: 200, body };
+    const { store, types, dispatch } = signedIn();
+    const onSuccess = jest.fn();
+    const onFailure = jest.fn();
+    await dispatch(editProfile('T', form(), onSuccess, onFailure));
+    expect(types).toEqual(['AUTH_LOADING', 'UPDATE_PROFILE']);
+    expect(store.getState().auth.user?.firstName).toBe(firstName);
+    expect(onSuccess).toHaveBeenCalledWith(expect.objectContaining({ status: 200, data: body }));
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(seen[0].headers).toMatchObject({ key: 'b'.repeat(32), authorization: 'Bearer T' });
+  });
+
+  it('a failure reaches the failure completion', async () => {
+    replies['/Api/update_profile_info'] = { status: 401, body: { message: 'Sign-in required' } };
+    const { types, dispatch } = signedIn();
+    const onSuccess = jest.fn();
+    const onFailure = jest.fn();
+    await dispatch(editProfile('T', form(), onSuccess, onFailure));
+    expect(types).toEqual(['AUTH_LOADING', 'AUTH_FAILED']);
+    expect(onFailure).toHaveBeenCalledWith(
+      expect.objectContaining({ answer: expect.objectContaining({ status: 401 }) }),
+    );
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+});
+
+describe('logoutUser', () => {
+  it('is a plain action that makes no request; a later sign-in replaces the member', async () => {
+    replies['/registration/login'] = {
+      status: 200,
+      body: { status: { code: 200 }, user_id: 8, token: 'T2', response: { userId: 8, firstName: 'Ben' } },
+    };
+    const { store, dispatch } = makeStore({
+      auth: {
+        ...rootReducer(undefined, { type: '@@init' }).auth,
+        isLoggedIn: true,
+        token: 'T',
+        user: profile as never,
+      },
+    });
+    expect(logoutUser()).toEqual({ type: 'logout_user' });
+    dispatch(logoutUser());
+    expect(seen).toHaveLength(0);
+    expect(store.getState().auth).toMatchObject({ isLoggedIn: false, token: '' });
+    await dispatch(loginUser('ben@example.com', loginForm(), navigation()));
+    expect(store.getState().auth.user).toEqual({ userId: 8, firstName: 'Ben' });
+  });
+});
