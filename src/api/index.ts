@@ -1,6 +1,8 @@
 // The one entry point screens import request actions and the store from.
 
+export * from './account';
 export * from './messenger';
+export * from './people';
 export * from './messageModel';
 export type {
   Conversation,
