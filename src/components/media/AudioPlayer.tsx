@@ -82,8 +82,9 @@ export function AudioPlayer({ onLongPress, currentMessage }: AudioPlayerProps) {
 
   const play = () => {
     if (sound.current) {
-      sound.current.play(onEnd);
+      // Playing state first: a sound that cannot play reports its end at once.
       setState('playing');
+      sound.current.play(onEnd);
       return;
     }
     setLoading(true);

@@ -84,7 +84,9 @@ export function RecordingView({ onCancel, onSend }: RecordingViewProps) {
       setRecording(true);
       await current.start();
     } catch (error) {
+      // A take that never started must not show a running time.
       log('recording could not start:', error);
+      if (alive.current) setRecording(false);
     }
   }, [hasPermission, recording, stoppedRecording]);
 

@@ -7,6 +7,9 @@ export type { PickedFile, PickKind, PickOutcome } from './types';
 
 /** Opens the device's document picker, for pictures only or for any file. */
 export async function pickDocument(kind: PickKind): Promise<PickOutcome> {
-  const result = await DocumentPicker.getDocumentAsync({ type: pickerTypes[kind], copyToCacheDirectory: true });
+  const result = await DocumentPicker.getDocumentAsync({
+    type: pickerTypes[kind],
+    copyToCacheDirectory: true,
+  });
   return outcomeOf(result);
 }

@@ -13,6 +13,7 @@ import {
   Text,
   TextInput,
   View,
+  useWindowDimensions,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
@@ -155,6 +156,9 @@ export default function Chat() {
   }, [user, token, message]);
 
   const ownId = asWholeNumber(user?.userId);
+  // In a browser the stack's card grows with its content, so the screen is held to the window.
+  const { height: windowHeight, width: windowWidth } = useWindowDimensions();
+  const bubbleWidth = useMemo(() => ({ maxWidth: Math.round(windowWidth * 0.75) }), [windowWidth]);
 
   const tell = useCallback((text: string) => {
     setNotice(text);
@@ -531,7 +535,10 @@ export default function Chat() {
           {choice.text ? (
             <Bubble
               {...props}
-              wrapperStyle={{ left: styles.bubbleLeft, right: styles.bubbleRight }}
+              wrapperStyle={{
+                left: [styles.bubbleLeft, bubbleWidth],
+                right: [styles.bubbleRight, bubbleWidth],
+              }}
               textStyle={{ left: styles.textLeft, right: styles.textRight }}
               usernameStyle={styles.username}
             />
@@ -539,7 +546,7 @@ export default function Chat() {
         </View>
       );
     },
-    [mediaNavigation],
+    [mediaNavigation, bubbleWidth],
   );
 
   const onLongPressMessage = useCallback(
@@ -700,7 +707,10 @@ export default function Chat() {
     Array.isArray(item?.groupImage) && typeof item.groupImage[0] === 'string' ? item.groupImage[0] : '';
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+    <SafeAreaView
+      style={[styles.screen, Platform.OS === 'web' && { height: windowHeight }]}
+      edges={['top', 'bottom']}
+    >
       <StatusBar barStyle="dark-content" />
       {showSearch ? (
         <View style={[styles.header, { height: headerHeight }]}>
@@ -828,7 +838,7 @@ export default function Chat() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.white, overflow: 'hidden' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -865,13 +875,11 @@ const styles = StyleSheet.create({
   messageArea: { backgroundColor: colors.white },
   listContent: { paddingBottom: 20 },
   bubbleLeft: {
-    maxWidth: '75%',
     borderRadius: 20,
     borderBottomLeftRadius: 0,
     padding: 5,
   },
   bubbleRight: {
-    maxWidth: '75%',
     borderRadius: 20,
     borderBottomRightRadius: 0,
     padding: 5,

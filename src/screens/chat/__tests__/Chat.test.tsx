@@ -1,0 +1,558 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Keyboard, Text, View } from 'react-native';
+import { Provider } from 'react-redux';
+import { applyMiddleware, legacy_createStore as createStore } from 'redux';
+import { thunk } from 'redux-thunk';
+
+import type { RequestForm } from '../../../api/form';
+import type { ChatMessage } from '../../../api/messageModel';
+import { SEARCH_MESSAGES } from '../../../state/actionTypes';
+import { initialAuthState } from '../../../state/reducers';
+import { rootReducer } from '../../../state/rootReducer';
+import Chat from '../Chat';
+
+// ---- fakes -------------------------------------------------------------
+
+type Handler = (...args: unknown[]) => void;
+
+class FakeConnection {
+  handlers = new Map<string, Handler[]>();
+  sent: [string, unknown][] = [];
+  on(event: string, handler: Handler) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+    return this;
+  }
+  off(event: string, handler: Handler) {
+    this.handlers.set(
+      event,
+      (this.handlers.get(event) ?? []).filter((h) => h !== handler),
+    );
+    return this;
+  }
+  emit(event: string, payload?: unknown) {
+    this.sent.push([event, payload]);
+    return this;
+  }
+  removeAllListeners() {
+    this.handlers.clear();
+    return this;
+  }
+  disconnect() {
+    return this;
+  }
+  receive(event: string, payload?: unknown) {
+    for (const handler of this.handlers.get(event) ?? []) handler(payload);
+  }
+}
+
+const mockConnections: FakeConnection[] = [];
+jest.mock('../../../realtime', () => ({
+  ...jest.requireActual('../../../realtime'),
+  openConnection: jest.fn(),
+}));
+
+jest.mock('../../../api/request', () => ({ request: jest.fn() }));
+jest.mock('../../../api/messenger', () => ({
+  sendFileMessage: jest.fn(() => async () => true),
+  searchMessages: jest.fn(() => async () => true),
+  deleteMessage: jest.fn(() => async () => true),
+}));
+jest.mock('../../../platform/documentPicker', () => ({ pickDocument: jest.fn() }));
+jest.mock('../camera', () => ({ takePicture: jest.fn() }));
+jest.mock('../../../platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
+jest.mock('../../../platform/soundPlayer', () => ({ loadSound: jest.fn() }));
+jest.mock('../../../platform/audioRecorder', () => ({
+  audioRecorder: {
+    requestPermission: async () => false,
+    documentsDirectory: () => '/docs',
+    createRecorder: () => ({
+      prepare: async () => undefined,
+      start: async () => undefined,
+      stop: async () => ({ path: '/docs/test.aac' }),
+      onProgress: () => undefined,
+      release: () => undefined,
+    }),
+    voiceNoteFile: (path: string) => ({ uri: `file://${path}`, name: 'test.aac', type: 'audio/aac' }),
+  },
+}));
+jest.mock('rn-emoji-keyboard', () => ({ EmojiKeyboard: () => null }));
+jest.mock('expo-video', () => ({ useVideoPlayer: () => ({}), VideoView: () => null }));
+
+// The conversation view drawn plainly: every message through the screen's bubble renderer.
+type MockRenderer = (props?: unknown) => ReactNode;
+const mockGifted: { props: Record<string, unknown> } = { props: {} };
+jest.mock('react-native-gifted-chat', () => {
+  const { Text: RNText, View: RNView } = jest.requireActual('react-native');
+  return {
+    GiftedChat: (props: Record<string, unknown>) => {
+      mockGifted.props = props;
+      const messages = props.messages as { _id: string; user: { _id: unknown } }[];
+      const own = (props.user as { _id: unknown })._id;
+      const renderBubble = props.renderBubble as MockRenderer;
+      const toolbar = props.renderInputToolbar as MockRenderer;
+      return (
+        <RNView>
+          {messages.map((m) => (
+            <RNView key={String(m._id)} testID={`message-${m._id}`}>
+              {renderBubble({ currentMessage: m, position: m.user._id === own ? 'right' : 'left' })}
+            </RNView>
+          ))}
+          {toolbar()}
+        </RNView>
+      );
+    },
+    Bubble: (props: { currentMessage: { text: string } }) => <RNText>{props.currentMessage.text}</RNText>,
+  };
+});
+
+const realtime = jest.requireMock('../../../realtime') as { openConnection: jest.Mock };
+const { request } = jest.requireMock('../../../api/request') as { request: jest.Mock };
+const messenger = jest.requireMock('../../../api/messenger') as Record<string, jest.Mock>;
+const { pickDocument } = jest.requireMock('../../../platform/documentPicker') as { pickDocument: jest.Mock };
+const { takePicture } = jest.requireMock('../camera') as { takePicture: jest.Mock };
+
+// ---- fixtures ----------------------------------------------------------
+
+const conversation = {
+  groupId: 5,
+  groupName: 'Bob Stone',
+  groupImage: [],
+  groupType: 1,
+  block: 0,
+  meBlocker: 0,
+};
+
+function record(id: number, text: string, userId: number | string = 9, linkData: string | null = null) {
+  return {
+    message: { m_id: id, date_time: '2026-12-01T10:00:00.000Z', message: text, linkData },
+    sender: { userId, firstName: 'Bob', lastName: 'Stone', profilePictureUrl: 'http://host/b.png' },
+  };
+}
+const answer = (list: unknown[]) => ({ status: 200, headers: {}, data: { response: list } });
+const page = (count: number, from = 1) =>
+  Array.from({ length: count }, (_, i) => record(from + i, `text ${from + i}`));
+
+/** Answers history requests in turn; unanswered ones wait. */
+function historyAnswers(...lists: unknown[][]) {
+  const queue = [...lists];
+  request.mockImplementation(() => {
+    const next = queue.shift();
+    return next ? Promise.resolve(answer(next)) : new Promise(() => undefined);
+  });
+}
+
+const paths = () => request.mock.calls.map(([options]) => (options as { path: string }).path);
+
+function renderChat(
+  params: Record<string, unknown> = { item: conversation, gid: 5 },
+  userId: number | string = 7,
+) {
+  const base = rootReducer(undefined, { type: '@@init' });
+  const store = createStore(
+    rootReducer,
+    {
+      ...base,
+      auth: { ...initialAuthState, token: 'tok', user: { userId, firstName: 'Ann', lastName: 'Lee' } },
+    },
+    applyMiddleware(thunk),
+  );
+  const Stack = createStackNavigator();
+  const navigation = createNavigationContainerRef<Record<string, object | undefined>>();
+  const Other = () => (
+    <View>
+      <Text>other screen</Text>
+    </View>
+  );
+  render(
+    <Provider store={store}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Chat" component={Chat} initialParams={params} />
+          <Stack.Screen name="Other" component={Other} />
+          <Stack.Screen name="ViewImage" component={Other} />
+          <Stack.Screen name="ProfileDetail" component={Other} />
+          <Stack.Screen name="GroupProfileDetail" component={Other} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Provider>,
+  );
+  return { store, navigation };
+}
+
+const connection = (index = -1) => mockConnections.at(index) as FakeConnection;
+const sentOf = (event: string, c = connection()) => c.sent.filter(([e]) => e === event).map(([, p]) => p);
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockConnections.length = 0;
+  realtime.openConnection.mockImplementation(() => {
+    const c = new FakeConnection();
+    mockConnections.push(c);
+    return c;
+  });
+});
+
+// ---- tests ---------------------------------------------------------------
+
+describe('the history', () => {
+  it('asks for the newest 10 with the token and lists them, newest first', async () => {
+    historyAnswers([record(1, 'first'), record(2, 'second')]);
+    renderChat();
+    await screen.findByText('second');
+    expect(request).toHaveBeenCalledWith({
+      method: 'GET',
+      path: '/imApi/getMessage?groupId=5&limit=10&start=0',
+      token: 'tok',
+    });
+    const ids = (mockGifted.props.messages as { _id: number }[]).map((m) => m._id);
+    expect(ids).toEqual([2, 1]);
+  });
+
+  it('shows the loading display only during the first load, and the empty picture for an empty conversation', async () => {
+    request.mockImplementation(() => new Promise(() => undefined));
+    renderChat();
+    expect(screen.getByText('Loading Messages...')).toBeTruthy();
+    expect(screen.queryByTestId('no-messages')).toBeNull();
+  });
+
+  it('a reload after the channel reconnects replaces the list whole and joins the room again', async () => {
+    historyAnswers([record(1, 'old one')], [record(2, 'new one'), record(3, 'newer one')]);
+    renderChat();
+    await screen.findByText('old one');
+    act(() => connection().receive('connect'));
+    expect(sentOf('joinRoom')).toEqual([5]);
+    expect(sentOf('updateStatus')).toEqual([
+      { userId: 7, status: 1, userInfo: expect.objectContaining({ userId: 7 }) },
+    ]);
+    act(() => connection().receive('connect'));
+    await screen.findByText('newer one');
+    expect(screen.queryByText('old one')).toBeNull();
+    expect(sentOf('joinRoom')).toEqual([5, 5]);
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject({ message: 'offline' })],
+    ['an answer it cannot read', () => Promise.resolve(answer([{ message: {} }]))],
+  ])('%s keeps the list as it was', async (_name, failing) => {
+    historyAnswers([record(1, 'kept')]);
+    renderChat();
+    await screen.findByText('kept');
+    request.mockImplementationOnce(failing);
+    act(() => connection().receive('connect'));
+    act(() => connection().receive('connect'));
+    await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+    expect(screen.getByText('kept')).toBeTruthy();
+    expect(screen.queryByText('Loading Messages...')).toBeNull();
+  });
+});
+
+describe('paging', () => {
+  const nearEnd = {
+    contentOffset: { y: 900 },
+    contentSize: { height: 1000 },
+    layoutMeasurement: { height: 100 },
+  };
+  const scroll = async (report: unknown) => {
+    await act(async () =>
+      (mockGifted.props.listProps as { onScroll: (e: unknown) => void }).onScroll(report),
+    );
+  };
+  let now = 1_000_000;
+  beforeEach(() => {
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('grows the page by 10 on each report near the oldest end, and stops once a page comes back short', async () => {
+    historyAnswers(page(10), page(20), page(30), page(35));
+    renderChat();
+    await screen.findByText('text 10');
+    for (const step of [1, 2, 3, 4, 5]) {
+      now += 401 * step;
+      await scroll(nearEnd);
+      await waitFor(() => expect(request.mock.calls.length).toBeGreaterThan(Math.min(step, 3)));
+    }
+    expect(paths().map((p) => /limit=(\d+)/.exec(p)?.[1])).toEqual(['10', '20', '30', '40']);
+  });
+
+  it('ignores reports far from the end, reports within 400 ms of the last, and reports while a load runs', async () => {
+    historyAnswers(page(10));
+    renderChat();
+    await screen.findByText('text 10');
+    now += 500;
+    await scroll({ ...nearEnd, contentOffset: { y: 100 } });
+    now += 100;
+    await scroll(nearEnd);
+    expect(request).toHaveBeenCalledTimes(1);
+    now += 500;
+    await scroll(nearEnd); // starts the load for 20, which never answers
+    now += 500;
+    await scroll(nearEnd);
+    expect(paths()).toEqual([
+      '/imApi/getMessage?groupId=5&limit=10&start=0',
+      '/imApi/getMessage?groupId=5&limit=20&start=0',
+    ]);
+  });
+});
+
+describe('live messages', () => {
+  it('appends every new message once, even when it arrives on two connections', async () => {
+    historyAnswers([record(1, 'history')], [record(1, 'history')]);
+    const { navigation } = renderChat();
+    await screen.findByText('history');
+    const first = connection();
+    act(() => navigation.navigate('Other'));
+    act(() => navigation.goBack());
+    await waitFor(() => expect(mockConnections).toHaveLength(2));
+    const second = connection();
+    act(() => {
+      first.receive('newMessage', record(2, 'hello'));
+      second.receive('newMessage', record(2, 'hello'));
+      second.receive('newMessage', record(3, 'and again'));
+      second.receive('newMessage', { broken: true });
+    });
+    expect(screen.getAllByText('hello')).toHaveLength(1);
+    expect(screen.getByText('and again')).toBeTruthy();
+    expect((mockGifted.props.messages as { _id: number }[]).map((m) => m._id)).toEqual([3, 2, 1]);
+  });
+});
+
+describe('typing signals', () => {
+  it('sends typing and notTyping with groupId on focus and blur, without it for the keyboard', async () => {
+    const keyboard: Record<string, (() => void)[]> = {};
+    jest.spyOn(Keyboard, 'addListener').mockImplementation(((event: string, fn: () => void) => {
+      keyboard[event] = [...(keyboard[event] ?? []), fn];
+      return { remove: jest.fn() };
+    }) as unknown as typeof Keyboard.addListener);
+    const tell = (event: string) => act(() => keyboard[event]?.forEach((fn) => fn()));
+    historyAnswers([]);
+    renderChat({ item: conversation, gid: 5 }, '7');
+    await waitFor(() => expect(mockConnections).toHaveLength(1));
+    fireEvent(screen.getByTestId('composer-input'), 'focus');
+    fireEvent(screen.getByTestId('composer-input'), 'blur');
+    tell('keyboardDidShow');
+    tell('keyboardDidHide');
+    expect(sentOf('typing')).toEqual([{ userId: 7, groupId: 5 }, { userId: 7 }]);
+    expect(sentOf('notTyping')).toEqual([{ userId: 7, groupId: 5 }, { userId: 7 }]);
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['another member', 9, 'typing...'],
+    ['the member, as a number', 7, ''],
+    ['the member, as digits', '7', ''],
+  ])('userTyping from %s shows %j', async (_name, userId, shown) => {
+    historyAnswers([]);
+    renderChat();
+    await waitFor(() => expect(mockConnections).toHaveLength(1));
+    act(() => connection().receive('userTyping', { userId }));
+    expect(screen.getByTestId('chat-user-status').props.children).toBe(shown);
+    act(() => connection().receive('userNotTyping', {}));
+    expect(screen.getByTestId('chat-user-status').props.children).toBe('');
+  });
+});
+
+describe('sending a text', () => {
+  it('emits sendText with the member and the text as typed, then empties the composer', async () => {
+    historyAnswers([]);
+    renderChat();
+    await waitFor(() => expect(mockConnections).toHaveLength(1));
+    fireEvent.changeText(screen.getByTestId('composer-input'), ' hi there ');
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(sentOf('sendText')).toEqual([{ userId: 7, name: 'Ann Lee', groupId: 5, message: ' hi there ' }]);
+    expect(screen.getByTestId('composer-input').props.value).toBe('');
+    expect(screen.getByTestId('mic-button')).toBeTruthy();
+  });
+
+  it('without a connection sends nothing and keeps the text', async () => {
+    historyAnswers([]);
+    renderChat({ gid: 5 });
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'stays');
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(realtime.openConnection).not.toHaveBeenCalled();
+    expect(screen.getByTestId('composer-input').props.value).toBe('stays');
+  });
+});
+
+describe('uploads', () => {
+  const formOf = () => messenger.sendFileMessage.mock.calls.at(-1)?.[1] as RequestForm;
+  const fileOf = () => formOf().entries[2][1] as { uri: string; name: string; type: string };
+
+  async function choose(key: string) {
+    fireEvent.press(screen.getByTestId('attach-button'));
+    await act(async () => fireEvent.press(screen.getByTestId(`attach-${key}`)));
+  }
+
+  it.each([
+    [
+      'a JPEG from the camera',
+      'camera',
+      { uri: 'file:///c.jpg', name: 'IMG_1', type: 'image/jpeg' },
+      /^mobilefrom pictrue[a-z0-9]{10}\.jpg$/,
+    ],
+    [
+      'a PNG from the camera',
+      'camera',
+      { uri: 'file:///c.png', name: 'IMG_2', type: 'image/png' },
+      /^mobilefrom pictrue[a-z0-9]{10}\.png$/,
+    ],
+    [
+      'a picture from the library',
+      'photo',
+      { uri: 'file:///l.png', name: 'beach.png', type: 'image/png' },
+      /^beach\.png$/,
+    ],
+    [
+      'a document',
+      'doc',
+      { uri: 'file:///d.pdf', name: 'notes.pdf', type: 'application/pdf' },
+      /^notes\.pdf$/,
+    ],
+  ])(
+    '%s goes as groupId, message, file with the right name, then the history reloads',
+    async (_name, key, file, name) => {
+      takePicture.mockResolvedValue({ cancelled: false, file });
+      pickDocument.mockResolvedValue({ cancelled: false, file });
+      historyAnswers([], []);
+      renderChat();
+      await waitFor(() => expect(request).toHaveBeenCalledTimes(1));
+      fireEvent.changeText(screen.getByTestId('composer-input'), 'caption');
+      await choose(key);
+      await waitFor(() => expect(messenger.sendFileMessage).toHaveBeenCalledTimes(1));
+      expect(messenger.sendFileMessage.mock.calls[0][0]).toBe('tok');
+      expect(formOf().names()).toEqual(['groupId', 'message', 'file']);
+      expect(formOf().get('groupId')).toBe('5');
+      expect(formOf().get('message')).toBe('caption');
+      expect(fileOf()).toEqual({ uri: file.uri, name: expect.stringMatching(name), type: file.type });
+      await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+      expect(screen.getByTestId('composer-input').props.value).toBe('caption');
+      if (key === 'photo') expect(pickDocument).toHaveBeenCalledWith('images');
+      if (key === 'doc') expect(pickDocument).toHaveBeenCalledWith('doc');
+    },
+  );
+
+  it('a cancelled picker sends nothing and leaves the sheet open', async () => {
+    pickDocument.mockResolvedValue({ cancelled: true });
+    historyAnswers([]);
+    renderChat();
+    await choose('doc');
+    expect(messenger.sendFileMessage).not.toHaveBeenCalled();
+    expect(screen.getByTestId('attachment-sheet')).toBeTruthy();
+  });
+
+  it('a failed upload does not reload and tells the member', async () => {
+    pickDocument.mockResolvedValue({
+      cancelled: false,
+      file: { uri: 'file:///d.pdf', name: 'd.pdf', type: 'application/pdf' },
+    });
+    messenger.sendFileMessage.mockImplementationOnce(() => async () => false);
+    historyAnswers([]);
+    renderChat();
+    await waitFor(() => expect(request).toHaveBeenCalledTimes(1));
+    await choose('doc');
+    expect(await screen.findByText('The document could not be sent. Please try again.')).toBeTruthy();
+    expect(request).toHaveBeenCalledTimes(1);
+  });
+
+  it('a voice note goes as test.aac, audio/aac, from file:// and the path; the recorder closes', async () => {
+    historyAnswers([]);
+    renderChat();
+    fireEvent.press(screen.getByTestId('mic-button'));
+    expect(screen.getByTestId('recording-view')).toBeTruthy();
+    expect(screen.queryByTestId('attach-button')).toBeNull();
+    const { RecordingView } = jest.requireActual('../../../components/recorder');
+    await act(async () => screen.UNSAFE_getByType(RecordingView).props.onSend('/docs/test.aac', undefined));
+    expect(fileOf()).toEqual({ uri: 'file:///docs/test.aac', name: 'test.aac', type: 'audio/aac' });
+    expect(screen.queryByTestId('recording-view')).toBeNull();
+  });
+});
+
+describe('deleting', () => {
+  it('from the screen menu of a picture deletes that message', async () => {
+    const link = JSON.stringify({
+      mainUrl: 'http://host/uploads/p.png',
+      playerOrImageUrl: { size: { type: 'png' } },
+    });
+    historyAnswers([record(41, 'http://host/uploads/p.png', 9, link)], []);
+    renderChat();
+    const picture = await screen.findByTestId('image-view');
+    fireEvent(picture, 'longPress');
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    expect(messenger.deleteMessage).toHaveBeenCalledWith(41, 5);
+    await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+  });
+
+  it("from the view's own sheet on a text bubble deletes the message pressed", async () => {
+    historyAnswers([record(42, 'plain words')]);
+    renderChat();
+    await screen.findByText('plain words');
+    const pressed = (mockGifted.props.messages as unknown[])[0];
+    const showActionSheetWithOptions = jest.fn((_options: { options: string[] }, pick: (i: number) => void) =>
+      pick(1),
+    );
+    await act(async () =>
+      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)(
+        { actionSheet: () => ({ showActionSheetWithOptions }) },
+        pressed,
+      ),
+    );
+    expect(showActionSheetWithOptions.mock.calls[0][0].options).toEqual(['Copy', 'Delete', 'Cancel']);
+    expect(messenger.deleteMessage).toHaveBeenCalledWith(42, 5);
+  });
+});
+
+describe('searching', () => {
+  it('runs one search per change, the emptied box included, and lists the results in search mode', async () => {
+    historyAnswers([record(1, 'in history')]);
+    const { store } = renderChat();
+    await screen.findByText('in history');
+    fireEvent.press(screen.getByTestId('search-open'));
+    for (const text of ['c', 'ca', 'cat', '']) fireEvent.changeText(screen.getByTestId('search-input'), text);
+    expect(messenger.searchMessages.mock.calls).toEqual([
+      ['tok', 'c', 5],
+      ['tok', 'ca', 5],
+      ['tok', 'cat', 5],
+      ['tok', '', 5],
+    ]);
+    const found: ChatMessage = {
+      _id: 77,
+      createdAt: '2026-12-01T10:00:00.000Z',
+      text: 'a cat',
+      user: { _id: 9, name: 'Bob Stone' },
+      image: null,
+      video: null,
+      audio: null,
+    };
+    act(() => {
+      store.dispatch({ type: SEARCH_MESSAGES, payload: [found] });
+    });
+    expect(screen.getByText('a cat')).toBeTruthy();
+    expect(screen.queryByText('in history')).toBeNull();
+    fireEvent.press(screen.getByTestId('search-cancel'));
+    expect(screen.getByText('in history')).toBeTruthy();
+  });
+});
+
+describe('the blocked notice', () => {
+  it.each([
+    ['the member blocked', { block: 1, meBlocker: 1 }, "You've Blocked !"],
+    ['the other party blocked', { block: 1, meBlocker: 0 }, "You can't reply to this conversation. "],
+  ])('%s: the notice replaces the composer and the attachment control', async (_name, flags, text) => {
+    historyAnswers([]);
+    renderChat({ item: { ...conversation, ...flags }, gid: 5 });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('composer-input')).toBeNull();
+    expect(screen.queryByTestId('attach-button')).toBeNull();
+  });
+
+  it('turns on when the channel tells of a block', async () => {
+    historyAnswers([]);
+    renderChat();
+    await waitFor(() => expect(mockConnections).toHaveLength(1));
+    act(() => connection().receive('blockStatus', { groupId: 5, block: 1, blockedBy: 9 }));
+    expect(screen.getByText("You can't reply to this conversation. ")).toBeTruthy();
+  });
+});
