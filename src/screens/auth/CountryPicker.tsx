@@ -35,7 +35,7 @@ export function CountryPicker({ visible, onSelect, onClose }: CountryPickerProps
     list.current?.scrollToLocation({ sectionIndex: index, itemIndex: 0, animated: false, viewOffset: 0 });
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose} transparent={false}>
+    <Modal visible={visible} animationType="none" onRequestClose={onClose} transparent={false}>
       <SafeAreaView style={styles.screen} testID="country-picker">
         <View style={styles.top}>
           <Pressable

@@ -81,7 +81,7 @@ export default function ForgotPassword() {
         title="Back"
         backgroundColor={colors.black}
         textColor={colors.white}
-        onPress={() => navigation.navigate('Login')}
+        onPress={() => navigation.popTo('Login')}
         style={whiteStyles.button}
       />
     </WhiteFrame>

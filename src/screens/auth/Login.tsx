@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { loginUser } from '../../api/account';
 import { RequestForm } from '../../api/form';
-import { appNavigation, type AuthStackParamList } from '../../app/navigation';
+import type { AuthStackParamList } from '../../app/navigation';
 import { Button, CustomText } from '../../components/kit';
 import { assets } from '../../config/assets';
 import { colors } from '../../config/theme';
@@ -13,10 +13,12 @@ import { getDeviceId } from '../../platform/deviceId';
 import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { loginNotice } from './checks';
+import { useAccountNavigation } from './navigation';
 import { AppIcon, BackgroundFrame, FieldRow } from './parts';
 
 export default function Login() {
   const navigation = useNavigation<StackNavigationProp<AuthStackParamList>>();
+  const moves = useAccountNavigation();
   const dispatch = useAppDispatch();
   const isLoading = useAppSelector((s) => s.auth.isLoading);
   const [email, setEmail] = useState('');
@@ -32,7 +34,7 @@ export default function Login() {
       .append('userEmail', email)
       .append('userPassword', password)
       .append('deviceId', await getDeviceId());
-    await dispatch(loginUser(email, form, appNavigation));
+    await dispatch(loginUser(email, form, moves));
   };
 
   return (

@@ -48,7 +48,7 @@ export default function ResetPassword() {
       .append('password', password)
       .append('cpassword', repeated);
     await dispatch(resetPassword(form));
-    if (store.getState().auth.isSuccess) navigation.navigate('Login');
+    if (store.getState().auth.isSuccess) navigation.popTo('Login');
   };
 
   const lock = <Ionicons name="lock-closed-outline" size={22} color={colors.gray} style={styles.icon} />;

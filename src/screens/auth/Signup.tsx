@@ -139,7 +139,7 @@ export default function Signup() {
           testID="signup-login"
           accessibilityRole="link"
           hitSlop={6}
-          onPress={() => navigation.navigate('Login')}
+          onPress={() => navigation.popTo('Login')}
         >
           <CustomText title="Login" color={colors.primary} />
         </Pressable>

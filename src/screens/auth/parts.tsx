@@ -85,7 +85,7 @@ export const FieldRow = forwardRef<TextInput, FieldRowProps>(function FieldRow(
         (icon ? (
           <Image
             source={icon}
-            style={[styles.icon, iconTint ? { tintColor: iconTint } : null]}
+            style={[styles.icon, { tintColor: iconTint ?? (light ? colors.white : colors.gray) }]}
             resizeMode="contain"
           />
         ) : null)}
