@@ -178,7 +178,7 @@ async function attach(
   await page.getByTestId('attach-button').click();
   await expect(page.getByTestId('attachment-sheet')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId(`attach-${choice}`).click();
+  await page.getByTestId(`choose-${choice}`).click();
   await (await chooser).setFiles(file);
 }
 

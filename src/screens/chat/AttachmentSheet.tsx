@@ -1,15 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
-import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+
+import { ChooseOptions } from '../../components/kit';
 
 import { colors } from '../../config/theme';
-import { Fonts } from '../../config/fonts';
-
-const choices = [
-  { title: 'Camera', icon: 'camera-outline', key: 'camera' },
-  { title: 'Photo & Video Library', icon: 'image-outline', key: 'photo' },
-  { title: 'Document', icon: 'document-outline', key: 'doc' },
-] as const;
 
 /** The bottom sheet of attachment choices; dragging it down or tapping outside closes it. */
 export function AttachmentSheet({
@@ -37,26 +31,7 @@ export function AttachmentSheet({
         <Pressable testID="attachment-backdrop" style={styles.backdrop} onPress={onClose} />
         <View testID="attachment-sheet" style={styles.sheet} {...drag.panHandlers}>
           <View style={styles.handle} />
-          {choices.map((choice) => (
-            <Pressable
-              key={choice.key}
-              testID={`attach-${choice.key}`}
-              accessibilityRole="button"
-              onPress={() => onActionClick(choice.key)}
-              style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-            >
-              <Ionicons name={choice.icon} size={22} color={colors.primary} />
-              <Text style={styles.title}>{choice.title}</Text>
-            </Pressable>
-          ))}
-          <Pressable
-            testID="attach-cancel"
-            accessibilityRole="button"
-            onPress={onClose}
-            style={styles.cancel}
-          >
-            <Text style={styles.cancelText}>Cancel</Text>
-          </Pressable>
+          <ChooseOptions onActionClick={onActionClick} onCancel={onClose} />
         </View>
       </View>
     </Modal>
@@ -78,7 +53,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,
-    paddingHorizontal: 16,
+    overflow: 'hidden',
   },
   handle: {
     alignSelf: 'center',
@@ -86,25 +61,7 @@ const styles = StyleSheet.create({
     height: 4,
     borderRadius: 2,
     backgroundColor: colors.fadeColor,
-    marginTop: 8,
-    marginBottom: 4,
+    marginTop: 6,
+    marginBottom: 0,
   },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 44,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.fadeColor,
-  },
-  pressed: { backgroundColor: colors.borderColor },
-  title: { marginLeft: 14, fontFamily: Fonts.GoogleSansRegular, fontSize: 15, color: colors.black },
-  cancel: {
-    marginTop: 14,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cancelText: { color: colors.white, fontFamily: Fonts.GoogleSansBold, fontSize: 16 },
 });

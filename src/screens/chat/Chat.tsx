@@ -102,6 +102,9 @@ function conversationOf(value: unknown): Conversation | null {
 const identifierOf = (value: unknown): number | string | null =>
   typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;
 
+/** Browsers draw a focus ring round text fields; the bar's own border shows focus here. */
+const webNoOutline = Platform.OS === 'web' ? ({ outlineWidth: 0 } as const) : {};
+
 const headerHeight = Platform.OS === 'android' ? 56 : Platform.OS === 'ios' ? 60 : 45;
 
 type RouteParams = { item?: unknown; gid?: unknown; type?: unknown } | undefined;
@@ -916,6 +919,7 @@ const styles = StyleSheet.create({
   progressText: { fontSize: 9, color: colors.primary, fontFamily: Fonts.GoogleSansMedium },
   inputWrap: { flex: 1, justifyContent: 'center' },
   input: {
+    ...webNoOutline,
     height: 40,
     borderRadius: 20,
     borderWidth: 1,

@@ -1,24 +1,12 @@
-// Takes a picture with the device camera. Stands in for the shared picture
-// service until the app has one; same outcome shape as the document picker.
-import * as ImagePicker from 'expo-image-picker';
-
+// Takes a picture with the device camera through the shared picture service,
+// in the outcome shape of the document picker.
 import type { PickOutcome } from '../../platform/documentPicker';
+import { pickImage } from '../../platform/imagePicker';
 
 export async function takePicture(): Promise<PickOutcome> {
-  const permission = await ImagePicker.requestCameraPermissionsAsync();
-  if (!permission.granted) throw new Error('camera permission refused');
-  const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 0.8 });
-  if (result.canceled) return { cancelled: true };
-  const asset = result.assets?.[0];
-  if (!asset?.uri) throw new Error('the camera returned no picture');
-  const blob = (asset as { file?: Blob }).file;
-  return {
-    cancelled: false,
-    file: {
-      uri: asset.uri,
-      name: asset.fileName ?? 'picture',
-      type: asset.mimeType ?? blob?.type ?? 'image/jpeg',
-      ...(blob ? { blob } : {}),
-    },
-  };
+  const outcome = await pickImage({ source: 'camera' });
+  if (outcome.status === 'cancelled') return { cancelled: true };
+  if (outcome.status === 'failed') throw new Error(outcome.message);
+  const { uri, type, name, blob } = outcome.image;
+  return { cancelled: false, file: { uri, type, name: name ?? 'picture', ...(blob ? { blob } : {}) } };
 }

@@ -383,7 +383,7 @@ describe('uploads', () => {
 
   async function choose(key: string) {
     fireEvent.press(screen.getByTestId('attach-button'));
-    await act(async () => fireEvent.press(screen.getByTestId(`attach-${key}`)));
+    await act(async () => fireEvent.press(screen.getByTestId(`choose-${key}`)));
   }
 
   it.each([
