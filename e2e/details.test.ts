@@ -229,6 +229,7 @@ test('the creator renames the group, changes its picture, adds a friend and runs
   await snap(page, 'details-3-members');
   await shown(page, `member-options-${bea.userId}`).click();
   await expect(shown(page, 'member-options')).toBeVisible();
+  await expect(shown(page, 'member-sheet')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
   await snap(page, 'details-4-member-options');
   await shown(page, 'member-make-admin').click();
   await expect(notice(page, `${bea.first} is now admin`)).toBeVisible();

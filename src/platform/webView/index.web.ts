@@ -20,6 +20,7 @@ export function WebPage({ uri, onLoadStart, onLoadEnd, style, testID, title }: W
       src: uri,
       title: title ?? 'page',
       'data-testid': testID,
+      referrerPolicy: 'no-referrer',
       onLoad: () => onLoadEnd?.(),
       style: { border: 0, width: '100%', height: '100%' },
     }),

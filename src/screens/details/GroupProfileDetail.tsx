@@ -3,17 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RequestForm } from '../../api/form';
@@ -40,6 +30,7 @@ import {
   conversationParam,
   DetailHeader,
   DetailRow,
+  DetailSwitch,
   flagSet,
   LONG_NOTICE_MS,
   notZero,
@@ -227,13 +218,11 @@ export default function GroupProfileDetail() {
             muteBusy ? (
               <ActivityIndicator size="small" color="red" testID="mute-busy" />
             ) : (
-              <Switch
+              <DetailSwitch
                 value={muted}
                 onValueChange={() => void flipMute()}
-                trackColor={{ true: colors.primary, false: colors.fadeColor }}
-                thumbColor={colors.white}
                 testID="mute-switch"
-                accessibilityLabel="Mute"
+                label="Mute"
               />
             )
           }

@@ -2,16 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { bodyOf, isRecord } from '../../api/answer';
@@ -29,6 +20,7 @@ import {
   conversationParam,
   DetailHeader,
   DetailRow,
+  DetailSwitch,
   firstAddress,
   notZero,
   SectionLabel,
@@ -202,14 +194,12 @@ export default function ProfileDetail() {
             isLoading && !muteBusy ? (
               <ActivityIndicator size="small" color="red" testID="block-busy" />
             ) : (
-              <Switch
+              <DetailSwitch
                 value={blocked}
                 onValueChange={flipBlock}
                 disabled={blockLocked(conversation)}
-                trackColor={{ true: colors.primary, false: colors.fadeColor }}
-                thumbColor={colors.white}
                 testID="block-switch"
-                accessibilityLabel="Block"
+                label="Block"
               />
             )
           }
@@ -221,14 +211,7 @@ export default function ProfileDetail() {
             muteBusy ? (
               <ActivityIndicator size="small" color="red" testID="mute-busy" />
             ) : (
-              <Switch
-                value={muted}
-                onValueChange={flipMute}
-                trackColor={{ true: colors.primary, false: colors.fadeColor }}
-                thumbColor={colors.white}
-                testID="mute-switch"
-                accessibilityLabel="Mute"
-              />
+              <DetailSwitch value={muted} onValueChange={flipMute} testID="mute-switch" label="Mute" />
             )
           }
         />

@@ -1,5 +1,13 @@
-import { forwardRef, useImperativeHandle, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { forwardRef, useEffect, useImperativeHandle, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import { colors } from '../../config/theme';
 
@@ -31,6 +39,14 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
   const [visible, setVisible] = useState(false);
   const [dragStart, setDragStart] = useState<number | null>(null);
   const [offset, setOffset] = useState(0);
+  // The mask fades in while the panel slides up from below.
+  const [rise] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (!visible) return;
+    rise.setValue(height);
+    Animated.timing(rise, { toValue: 0, duration: 220, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [visible, height, rise]);
 
   const close = () => {
     setVisible((shown) => {
@@ -49,7 +65,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
     <Modal
       visible={visible}
       transparent
-      animationType="slide"
+      animationType="fade"
       onRequestClose={() => {
         if (closeOnPressMask || closeOnDragDown) close();
       }}
@@ -61,7 +77,10 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
           accessibilityLabel="Close"
           testID={testID ? `${testID}-mask` : undefined}
         />
-        <View style={[styles.panel, { height, transform: [{ translateY: offset }] }]} testID={testID}>
+        <Animated.View
+          style={[styles.panel, { height, transform: [{ translateY: Animated.add(rise, offset) }] }]}
+          testID={testID}
+        >
           <View
             style={styles.handleArea}
             onStartShouldSetResponder={() => closeOnDragDown}
@@ -74,7 +93,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
             {closeOnDragDown ? <View style={styles.handle} /> : null}
           </View>
           <View style={styles.content}>{children}</View>
-        </View>
+        </Animated.View>
       </View>
     </Modal>
   );

@@ -2,7 +2,7 @@
 // notices and the checks on route parameters.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View, type ColorValue } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Switch, Text, View, type ColorValue } from 'react-native';
 
 import { isRecord } from '../../api/answer';
 import { AppHeader, CustomText, LoadingView } from '../../components/kit';
@@ -116,6 +116,35 @@ export function DetailRow({
     >
       {body}
     </Pressable>
+  );
+}
+
+/** A switch in the theme's colours (the browser's switch takes its "on" thumb colour separately). */
+export function DetailSwitch({
+  value,
+  onValueChange,
+  disabled,
+  label,
+  testID,
+}: {
+  value: boolean;
+  onValueChange: () => void;
+  disabled?: boolean;
+  label: string;
+  testID?: string;
+}) {
+  const webOnly = { activeThumbColor: colors.white } as object;
+  return (
+    <Switch
+      value={value}
+      onValueChange={onValueChange}
+      disabled={disabled}
+      trackColor={{ true: colors.primary, false: colors.fadeColor }}
+      thumbColor={colors.white}
+      accessibilityLabel={label}
+      testID={testID}
+      {...webOnly}
+    />
   );
 }
 
