@@ -1,10 +1,12 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Dimensions, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RequestForm } from '../../api/form';
 import { sendQuery } from '../../api/messenger';
-import { appNavigation } from '../../app/navigation';
+import type { ChatsStackParamList } from '../../app/navigation';
 import { AppHeader, Button, CustomText, LoadingView } from '../../components/kit';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
@@ -14,6 +16,7 @@ import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { helpNotice } from './checks';
 
 export default function Help() {
+  const navigation = useNavigation<StackNavigationProp<ChatsStackParamList>>();
   const dispatch = useAppDispatch();
   const token = useAppSelector((s) => s.auth.token);
   const isLoading = useAppSelector((s) => s.chat.isLoading);
@@ -35,7 +38,7 @@ export default function Help() {
             duration: 'long',
             backgroundColor: colors.redColor,
           });
-          appNavigation.navigate('Home');
+          navigation.popTo('Home');
         },
         (failure) => log('help query not sent', failure.message, failure.answer?.status),
       ),

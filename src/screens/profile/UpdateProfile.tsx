@@ -1,4 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { editProfile } from '../../api/account';
 import { bodyOf } from '../../api/answer';
 import { RequestForm, type FileField } from '../../api/form';
-import { appNavigation } from '../../app/navigation';
+import type { ChatsStackParamList } from '../../app/navigation';
 import { AppHeader, Button, CustomText } from '../../components/kit';
 import { BASE_URL } from '../../config/settings';
 import { Fonts } from '../../config/fonts';
@@ -35,6 +37,7 @@ function Field(props: TextInputProps) {
 }
 
 export default function UpdateProfile() {
+  const navigation = useNavigation<StackNavigationProp<ChatsStackParamList>>();
   const dispatch = useAppDispatch();
   const token = useAppSelector((s) => s.auth.token);
   const user = useAppSelector((s) => s.auth.user);
@@ -92,7 +95,7 @@ export default function UpdateProfile() {
             duration: 'long',
             backgroundColor: colors.redColor,
           });
-          appNavigation.navigate('Home');
+          navigation.popTo('Home');
         },
         (failure) => log('profile not updated', failure.message, failure.answer?.status),
       ),

@@ -4,7 +4,7 @@ import type { RequestOptions } from '../../../api/request';
 import { rootReducer } from '../../../state/rootReducer';
 import { currentNotice, hideNotice } from '../../../platform/notice';
 import type { PickImageOutcome } from '../../../platform/imagePicker';
-import { answer, failure, formOf, renderScreen } from '../../auth/__tests__/harness';
+import { answer, currentRoute, failure, formOf, renderScreen } from '../../auth/__tests__/harness';
 import Help from '../Help';
 import UpdateProfile from '../UpdateProfile';
 
@@ -20,17 +20,10 @@ jest.mock('../../../api/request', () => ({
   ...jest.requireActual('../../../api/request'),
   request: (options: RequestOptions) => mockRequest(options),
 }));
-const mockNavigateTo = jest.fn();
-jest.mock('../../../app/navigation', () => ({
-  ...jest.requireActual('../../../app/navigation'),
-  navigateTo: (...args: unknown[]) => mockNavigateTo(...args),
-  appNavigation: { navigate: (...args: unknown[]) => mockNavigateTo(...args) },
-}));
 
 beforeEach(() => {
   mockRequest.mockReset();
   mockPick.mockReset();
-  mockNavigateTo.mockReset();
   hideNotice();
 });
 
@@ -56,7 +49,7 @@ const signedIn = () => {
 describe('UpdateProfile', () => {
   it('starts from the profile and sends the fields in order, without a picture part', async () => {
     mockRequest.mockResolvedValue(answer({ response: 'success', Data: { ...user, sline: '' } }));
-    const { store } = renderScreen('UpdateProfile', UpdateProfile, { state: signedIn() });
+    const { store } = renderScreen('UpdateProfile', UpdateProfile, { state: signedIn(), others: ['Home'] });
     expect(screen.getByTestId('profile-first-name').props.value).toBe('Ann');
     expect(screen.getByTestId('profile-status').props.value).toBe('');
     expect(screen.getByTestId('profile-picture').props.source).toEqual({
@@ -72,7 +65,7 @@ describe('UpdateProfile', () => {
       ['sline', ''],
     ]);
     expect(currentNotice()).toMatchObject({ text: 'Your profile is updated.', duration: 'long' });
-    expect(mockNavigateTo).toHaveBeenCalledWith('Home');
+    expect(currentRoute()).toBe('Home');
     expect(store.getState().auth.user?.sline).toBe('');
   });
 
@@ -82,7 +75,7 @@ describe('UpdateProfile', () => {
       image: { uri: 'file:///tmp/crop.jpg', type: 'image/jpeg', name: 'crop.jpg', width: 190, height: 190 },
     });
     mockRequest.mockResolvedValue(answer({ response: 'success', Data: user }));
-    renderScreen('UpdateProfile', UpdateProfile, { state: signedIn() });
+    renderScreen('UpdateProfile', UpdateProfile, { state: signedIn(), others: ['Home'] });
     await press('profile-picture-edit');
     expect(mockPick).toHaveBeenCalledWith({ source: 'library', crop: { width: 190, height: 190 } });
     expect(screen.getByTestId('profile-picture').props.source).toEqual({ uri: 'file:///tmp/crop.jpg' });
@@ -96,7 +89,7 @@ describe('UpdateProfile', () => {
 
   it('cancelling the picker changes nothing', async () => {
     mockPick.mockResolvedValue({ status: 'cancelled' });
-    renderScreen('UpdateProfile', UpdateProfile, { state: signedIn() });
+    renderScreen('UpdateProfile', UpdateProfile, { state: signedIn(), others: ['Home'] });
     await press('profile-picture-edit');
     expect(screen.getByTestId('profile-picture').props.source).toEqual({
       uri: 'https://server.example/uploads/ann.jpg',
@@ -113,15 +106,15 @@ describe('UpdateProfile', () => {
     ['a failure shows nothing and stays', () => Promise.reject(failure()), null],
   ])('%s', async (_name, reply, text) => {
     mockRequest.mockImplementation(reply);
-    const { store } = renderScreen('UpdateProfile', UpdateProfile, { state: signedIn() });
+    const { store } = renderScreen('UpdateProfile', UpdateProfile, { state: signedIn(), others: ['Home'] });
     await press('profile-update');
     expect(currentNotice()?.text ?? null).toBe(text);
-    expect(mockNavigateTo).not.toHaveBeenCalled();
+    expect(currentRoute()).not.toBe('Home');
     expect(store.getState().auth.user).toEqual(user);
   });
 
   it('a bad user name is answered before anything is sent', async () => {
-    renderScreen('UpdateProfile', UpdateProfile, { state: signedIn() });
+    renderScreen('UpdateProfile', UpdateProfile, { state: signedIn(), others: ['Home'] });
     fireEvent.changeText(screen.getByTestId('profile-user-name'), 'ann_l');
     await press('profile-update');
     expect(currentNotice()?.text).toBe('Invalid user name. Spaces and special characters are not allowed');
@@ -132,7 +125,7 @@ describe('UpdateProfile', () => {
 describe('Help', () => {
   it('an empty query is answered by a notice; one blank is sent', async () => {
     mockRequest.mockResolvedValue(answer({ status: { code: 200 }, response: { id: 1 } }));
-    renderScreen('Help', Help, { state: signedIn() });
+    renderScreen('Help', Help, { state: signedIn(), others: ['Home'] });
     await press('help-submit');
     expect(currentNotice()?.text).toBe('Kindly enter your query');
     expect(mockRequest).not.toHaveBeenCalled();
@@ -141,16 +134,16 @@ describe('Help', () => {
     expect(mockRequest.mock.calls[0][0]).toMatchObject({ path: '/Api/askhelp', token: 'TOKEN' });
     expect(formOf(mockRequest.mock.calls[0][0])).toEqual([['message', ' ']]);
     expect(currentNotice()?.text).toBe('Your query is submitted.');
-    expect(mockNavigateTo).toHaveBeenCalledWith('Home');
+    expect(currentRoute()).toBe('Home');
   });
 
   it('a failure shows nothing and keeps the query', async () => {
     mockRequest.mockRejectedValue(failure());
-    renderScreen('Help', Help, { state: signedIn() });
+    renderScreen('Help', Help, { state: signedIn(), others: ['Home'] });
     fireEvent.changeText(screen.getByTestId('help-query'), 'Where are my chats?');
     await press('help-submit');
     expect(currentNotice()).toBeNull();
     expect(screen.getByTestId('help-query').props.value).toBe('Where are my chats?');
-    expect(mockNavigateTo).not.toHaveBeenCalled();
+    expect(currentRoute()).not.toBe('Home');
   });
 });
