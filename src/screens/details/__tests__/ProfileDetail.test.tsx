@@ -116,17 +116,22 @@ describe('the Mute switch', () => {
     serverAnswers();
     let finish: () => void = () => undefined;
     privacy.mockImplementation(
-      (_t: string, _f: unknown, sent: string, complete?: (w: string) => void) => () =>
-        new Promise<boolean>((resolve) => {
-          finish = () => {
-            complete?.(sent);
-            resolve(true);
-          };
-        }),
+      (_t: string, _f: unknown, sent: string, complete?: (w: string) => void) =>
+        (dispatch: (action: object) => void) =>
+          new Promise<boolean>((resolve) => {
+            dispatch({ type: 'chat_loading' });
+            finish = () => {
+              dispatch({ type: `${sent}_user`, payload: {} });
+              complete?.(sent);
+              resolve(true);
+            };
+          }),
     );
     open({ mute });
     fireEvent(screen.getByTestId('mute-switch'), 'valueChange', !mute);
     expect(screen.getByTestId('mute-busy')).toBeTruthy();
+    // The chat slice is busy, but while a mute request runs the Block switch stays.
+    expect(screen.getByTestId('block-switch')).toBeTruthy();
     expect(privacy.mock.calls[0][2]).toBe(word);
     await act(async () => finish());
     expect(screen.queryByTestId('mute-busy')).toBeNull();

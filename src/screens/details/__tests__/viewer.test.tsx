@@ -5,7 +5,7 @@ import VideoPlayer from '../VideoPlayer';
 import ViewImage, { documentViewerAddress, viewerItem } from '../ViewImage';
 import { initialVideoState, PlayerState, videoReducer, type VideoEvent } from '../videoState';
 import { renderScreen } from './harness';
-import { thunkThat } from './mocks';
+import { failingThunk, thunkThat } from './mocks';
 
 jest.mock('../../../realtime', () => jest.requireActual('./mocks').realtimeMock());
 jest.mock('../../../api/messenger', () => jest.requireActual('./mocks').messengerMock());
@@ -172,6 +172,16 @@ describe('the gallery', () => {
     for (const name of ['notes.pdf', 'clip.mp4', 'plain.txt']) expect(screen.getByText(name)).toBeTruthy();
     fireEvent.press(screen.getByTestId('gallery-photo-0'));
     expect(JSON.parse(screen.getByTestId('route-ViewImage').props.children)).toEqual({ item: images[0] });
+  });
+
+  it('keeps the lists the store holds when the request fails', async () => {
+    m.getGroupFiles.mockImplementation(() => failingThunk());
+    renderScreen('Gallary', Gallary, { type: 'group', gid: 18 }, { groupImages: images, groupFiles: files });
+    expect(screen.getByText('Loading Gallery...')).toBeTruthy();
+    await act(async () => {});
+    expect(screen.queryByText('Loading Gallery...')).toBeNull();
+    expect(screen.getByText('notes.pdf')).toBeTruthy();
+    expect(screen.getByTestId('gallery-photo-0')).toBeTruthy();
   });
 
   it('shows the captions over empty areas, and the loading cover while the files load', async () => {
