@@ -1,5 +1,257 @@
-import { RoutePlaceholder } from '../../app/RoutePlaceholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStore } from 'react-redux';
 
+import { deleteConversation, getConversations } from '../../api/messenger';
+import type { Conversation } from '../../api/records';
+import type { ChatsStackParamList } from '../../app/navigation';
+import { AppHeader, CustomText, LoadingView } from '../../components/kit';
+import {
+  BottomSheet,
+  PickContact,
+  ShowProfile,
+  serverPicture,
+  signOut,
+  type SheetHandle,
+} from '../../components/sheets';
+import { NOTICE_LONG, useCentreNotice } from '../../components/sheets/parts';
+import { colors } from '../../config/theme';
+import { log } from '../../lib/log';
+import { BannerAdvert, showInterstitialWhenLoaded } from '../../platform/ads';
+import { ConnectionSlot, ReceiveEvents, openConnection, sendRegister, registerPayload } from '../../realtime';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import type { RootState } from '../../state/store';
+import { ConversationRow } from './ConversationRow';
+import { requestFriendFilter } from './friendFilter';
+import { useNotificationWiring } from './notificationWiring';
+import { PictureDialog } from './PictureDialog';
+
+/** How long a pull waits before it asks for the list again. */
+export const REFRESH_PAUSE_MS = 1000;
+
+type HomeNavigation = StackNavigationProp<ChatsStackParamList, 'Home'>;
+type SheetContent = 'settings' | 'picker';
+
+/** The member's conversations, and the way into chats, groups, people and settings. */
 export default function Home() {
-  return <RoutePlaceholder />;
+  const navigation = useNavigation<HomeNavigation>();
+  const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
+  const user = useAppSelector((state) => state.auth.user);
+  const conversations = useAppSelector((state) => state.chat.conversations);
+
+  const [content, setContent] = useState<SheetContent>('settings');
+  const [pictureShown, setPictureShown] = useState(false);
+  const [pictureAddress, setPictureAddress] = useState('');
+  const [deleting, setDeleting] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const sheet = useRef<SheetHandle>(null);
+  const connection = useRef(new ConnectionSlot());
+  const openRow = useRef<SwipeableMethods | null>(null);
+  const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const notice = useCentreNotice();
+
+  useNotificationWiring();
+
+  // Requests read the token afresh, so a focus after a new sign-in uses it.
+  const loadConversations = useCallback(() => {
+    const { token } = store.getState().auth;
+    void dispatch(getConversations(token, () => log('Chat Success')));
+  }, [dispatch, store]);
+
+  const filterFriends = useCallback(() => {
+    const { token, user: me } = store.getState().auth;
+    void requestFriendFilter(token, typeof me?.userEmail === 'string' ? me.userEmail : undefined);
+  }, [store]);
+
+  useEffect(() => {
+    const stopInterstitial = showInterstitialWhenLoaded();
+    loadConversations();
+    filterFriends();
+    const slot = connection.current;
+    const unsubscribe = navigation.addListener('focus', () => {
+      const next = slot.replace(openConnection());
+      const me = store.getState().auth.user;
+      if (me) {
+        log(registerPayload(me));
+        sendRegister(next, me);
+      }
+      next.on(ReceiveEvents.updateStatus, (payload: unknown) => log(payload));
+      loadConversations();
+      filterFriends();
+    });
+    return () => {
+      unsubscribe();
+      stopInterstitial();
+      slot.close();
+      if (refreshTimer.current) clearTimeout(refreshTimer.current);
+      log('This will be logged on unmount');
+    };
+  }, [navigation, store, loadConversations, filterFriends]);
+
+  const openSheet = (next: SheetContent) => {
+    setContent(next);
+    sheet.current?.open();
+  };
+
+  const logout = () => signOut(dispatch);
+
+  const refresh = () => {
+    setRefreshing(true);
+    if (refreshTimer.current) clearTimeout(refreshTimer.current);
+    refreshTimer.current = setTimeout(() => {
+      refreshTimer.current = null;
+      loadConversations();
+      // The indicator goes at once; the answer arrives when it arrives.
+      setRefreshing(false);
+    }, REFRESH_PAUSE_MS);
+  };
+
+  const remove = async (conversation: Conversation) => {
+    setDeleting(true);
+    const { token } = store.getState().auth;
+    const deleted = await dispatch(deleteConversation(conversation.groupId, token, () => setDeleting(false)));
+    if (!deleted) {
+      setDeleting(false);
+      notice.show({ text: 'The conversation could not be deleted', tone: 'error', duration: NOTICE_LONG });
+    }
+  };
+
+  const openChat = useCallback(
+    (conversation: Conversation) =>
+      navigation.push('Chat', { item: conversation, gid: conversation.groupId }),
+    [navigation],
+  );
+
+  const showPicture = useCallback((address: string) => {
+    setPictureAddress(address);
+    setPictureShown((shown) => !shown);
+  }, []);
+
+  const rowOpened = useCallback((row: SwipeableMethods) => {
+    if (openRow.current && openRow.current !== row) openRow.current.close();
+    openRow.current = row;
+  }, []);
+  const rowClosed = useCallback((row: SwipeableMethods) => {
+    if (openRow.current === row) openRow.current = null;
+  }, []);
+  const rowIsOpen = useCallback((row: SwipeableMethods) => openRow.current === row, []);
+
+  const ownPicture = serverPicture(
+    typeof user?.profilePicture === 'string' ? user.profilePicture : undefined,
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']} testID="home">
+      <StatusBar style="dark" />
+      <AppHeader
+        backgroundColor={colors.white}
+        left={
+          <View testID="home-profile" style={styles.ownPictureFrame}>
+            {ownPicture ? (
+              <Image source={{ uri: ownPicture }} style={styles.ownPicture} />
+            ) : (
+              <Ionicons name="person-circle" size={30} color={colors.gray} />
+            )}
+          </View>
+        }
+        onLeftPress={() => openSheet('settings')}
+        title={<CustomText title="Chats" style={styles.heading} color={colors.primary} />}
+        right={
+          <View testID="home-compose">
+            <Ionicons name="create-outline" size={24} color={colors.black} />
+          </View>
+        }
+        onRightPress={() => openSheet('picker')}
+      />
+      <View style={styles.listArea}>
+        <FlatList
+          testID="conversation-list"
+          data={conversations}
+          keyExtractor={(item) => String(item.groupId)}
+          onScrollBeginDrag={() => openRow.current?.close()}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={refresh}
+              colors={[colors.primary]}
+              tintColor={colors.primary}
+            />
+          }
+          contentContainerStyle={styles.listContent}
+          renderItem={({ item }) => (
+            <ConversationRow
+              conversation={item}
+              onPress={openChat}
+              onAvatarPress={showPicture}
+              onDelete={(c) => void remove(c)}
+              onOpen={rowOpened}
+              onClose={rowClosed}
+              isOpen={rowIsOpen}
+            />
+          )}
+        />
+        <Pressable
+          testID="find-people"
+          accessibilityRole="button"
+          accessibilityLabel="Find people"
+          onPress={() => navigation.navigate('FindPeople')}
+          style={({ pressed }) => [styles.fab, pressed ? styles.fabPressed : null]}
+        >
+          <Ionicons name="person-add" size={22} color={colors.white} />
+        </Pressable>
+      </View>
+      <BannerAdvert
+        onAdLoaded={() => log('Advert loaded')}
+        onAdFailedToLoad={(reason) => log('Advert failed to load: ', reason)}
+      />
+      <BottomSheet ref={sheet}>
+        {content === 'settings' ? (
+          <ShowProfile refrence={sheet} navigation={navigation} onLogout={logout} />
+        ) : (
+          <PickContact refrence={sheet} navigation={navigation} />
+        )}
+      </BottomSheet>
+      <PictureDialog
+        visible={pictureShown}
+        address={pictureAddress}
+        onToggle={() => setPictureShown((s) => !s)}
+      />
+      {deleting ? <LoadingView overlay /> : null}
+      {notice.view}
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  ownPictureFrame: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden' },
+  ownPicture: { width: 30, height: 30, borderRadius: 15, backgroundColor: colors.lightGray },
+  heading: { fontSize: 20 },
+  listArea: { flex: 1 },
+  listContent: { paddingBottom: 88 },
+  fab: {
+    position: 'absolute',
+    right: 20,
+    bottom: 20,
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: colors.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 4,
+  },
+  fabPressed: { opacity: 0.85 },
+});

@@ -1,0 +1,205 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, useRef } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import Swipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+
+import type { Conversation } from '../../api/records';
+import { CustomText } from '../../components/kit';
+import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
+import { colors } from '../../config/theme';
+import { isGroup, isUnread, partnerOnline, pictureOf, subtitleOf, timeSince } from './conversationFacts';
+
+/** How far an opened row stands open onto its delete button. */
+export const DELETE_WIDTH = 75;
+const AVATAR = 52;
+const MEDIA_GREY = '#9E9E9E';
+
+export interface ConversationRowProps {
+  conversation: Conversation;
+  onPress: (conversation: Conversation) => void;
+  onAvatarPress: (address: string) => void;
+  onDelete: (conversation: Conversation) => void;
+  /** Told when this row has opened, so the list can close it later. */
+  onOpen?: (row: SwipeableMethods) => void;
+  onClose?: (row: SwipeableMethods) => void;
+  /** Whether this row currently stands open. */
+  isOpen?: (row: SwipeableMethods) => boolean;
+}
+
+function Subtitle({ conversation, unread }: { conversation: Conversation; unread: boolean }) {
+  const subtitle = subtitleOf(conversation);
+  switch (subtitle.kind) {
+    case 'text':
+      return (
+        <CustomText
+          type={unread ? 'bold' : 'normal'}
+          title={subtitle.text}
+          numberOfLines={1}
+          style={styles.message}
+          color={unread ? colors.black : colors.gray}
+        />
+      );
+    case 'image':
+    case 'video':
+      return (
+        <View style={styles.media} testID="row-subtitle">
+          <Ionicons
+            name={subtitle.kind === 'image' ? 'camera' : 'videocam'}
+            size={14}
+            color={MEDIA_GREY}
+            testID={`row-${subtitle.kind}-icon`}
+          />
+          <CustomText
+            type="normal"
+            title={subtitle.kind === 'image' ? 'Image' : 'Video'}
+            style={styles.mediaText}
+            color={MEDIA_GREY}
+          />
+        </View>
+      );
+    default:
+      return null;
+  }
+}
+
+/** One conversation: avatar with presence, name, last message and its age; swipes open onto delete. */
+export const ConversationRow = memo(function ConversationRow({
+  conversation,
+  onPress,
+  onAvatarPress,
+  onDelete,
+  onOpen,
+  onClose,
+  isOpen,
+}: ConversationRowProps) {
+  const swipeable = useRef<SwipeableMethods>(null);
+  const unread = isUnread(conversation);
+  const picture = pictureOf(conversation);
+  const id = String(conversation.groupId);
+  const deletable = !isGroup(conversation);
+
+  const press = () => {
+    const row = swipeable.current;
+    if (row && isOpen?.(row)) {
+      row.close();
+      return;
+    }
+    onPress(conversation);
+  };
+
+  const renderDelete = () => (
+    <Pressable
+      testID={`delete-${id}`}
+      accessibilityRole="button"
+      accessibilityLabel="Delete conversation"
+      onPress={() => {
+        swipeable.current?.close();
+        onDelete(conversation);
+      }}
+      style={styles.delete}
+    >
+      <Ionicons name="trash" size={24} color={colors.white} />
+    </Pressable>
+  );
+
+  return (
+    <Swipeable
+      ref={swipeable}
+      testID={`conversation-${id}`}
+      friction={1.5}
+      rightThreshold={DELETE_WIDTH / 2}
+      overshootRight={false}
+      overshootLeft={false}
+      renderRightActions={deletable ? renderDelete : undefined}
+      onSwipeableOpen={() => swipeable.current && onOpen?.(swipeable.current)}
+      onSwipeableClose={() => swipeable.current && onClose?.(swipeable.current)}
+    >
+      <Pressable
+        testID={`conversation-row-${id}`}
+        accessibilityRole="button"
+        onPress={press}
+        style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+      >
+        <Pressable
+          testID={`conversation-avatar-${id}`}
+          accessibilityLabel="Show picture"
+          onPress={() => onAvatarPress(picture ?? PLACEHOLDER_AVATAR_URL)}
+          hitSlop={4}
+        >
+          <Image source={{ uri: picture ?? PLACEHOLDER_AVATAR_URL }} style={styles.avatar} />
+          {partnerOnline(conversation) ? <View testID={`online-${id}`} style={styles.badge} /> : null}
+        </Pressable>
+        <View style={styles.body}>
+          <View style={styles.topLine}>
+            <CustomText
+              type={unread ? 'bold' : 'normal'}
+              title={typeof conversation.groupName === 'string' ? conversation.groupName : ''}
+              numberOfLines={1}
+              style={styles.title}
+              color={colors.black}
+            />
+            <CustomText
+              type="normal"
+              title={timeSince(conversation.lastActive)}
+              style={styles.time}
+              color={unread ? colors.primary : colors.gray}
+            />
+          </View>
+          <View style={styles.bottomLine}>
+            <View style={styles.subtitle}>
+              <Subtitle conversation={conversation} unread={unread} />
+            </View>
+            {unread ? <View testID={`unread-${id}`} style={styles.unreadDot} /> : null}
+          </View>
+        </View>
+      </Pressable>
+    </Swipeable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: colors.white,
+  },
+  pressed: { backgroundColor: colors.borderColor },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.lightGray },
+  badge: {
+    position: 'absolute',
+    top: 1,
+    right: 1,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: colors.greenColor,
+    borderWidth: 1.5,
+    borderColor: colors.white,
+  },
+  body: {
+    flex: 1,
+    marginLeft: 12,
+    paddingVertical: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.lightGray,
+    minHeight: AVATAR,
+    justifyContent: 'center',
+  },
+  topLine: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, fontSize: 16, marginRight: 8 },
+  time: { fontSize: 12 },
+  bottomLine: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
+  subtitle: { flex: 1, marginRight: 8 },
+  message: { fontSize: 13 },
+  media: { flexDirection: 'row', alignItems: 'center' },
+  mediaText: { fontSize: 12, marginLeft: 4 },
+  unreadDot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: colors.primary },
+  delete: {
+    width: DELETE_WIDTH,
+    backgroundColor: colors.redColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,37 @@
+import { Image, Modal, Pressable, StyleSheet } from 'react-native';
+
+/** The conversation's picture, enlarged and circular; a touch anywhere closes it. */
+export function PictureDialog({
+  visible,
+  address,
+  onToggle,
+}: {
+  visible: boolean;
+  address: string;
+  onToggle: () => void;
+}) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onToggle}>
+      <Pressable
+        testID="picture-dialog"
+        accessibilityLabel="Close picture"
+        onPress={onToggle}
+        style={styles.ground}
+      >
+        {address ? (
+          <Image testID="picture-dialog-image" source={{ uri: address }} style={styles.picture} />
+        ) : null}
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  ground: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  picture: { width: 290, height: 290, borderRadius: 145 },
+});

@@ -1,0 +1,365 @@
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { Provider } from 'react-redux';
+import { applyMiddleware, legacy_createStore as createStore } from 'redux';
+import { thunk } from 'redux-thunk';
+
+import { deleteConversation, getConversations, getUserFriends } from '../../../api/messenger';
+import type { Conversation } from '../../../api/records';
+import { Fonts } from '../../../config/fonts';
+import { wireNotifications } from '../../../notifications';
+import { showInterstitialWhenLoaded } from '../../../platform/ads';
+import { openConnection } from '../../../realtime';
+import { CHAT_ERROR, CHAT_LOADING, DELETE_CONVERSATION, GET_CONVERSATIONS } from '../../../state/actionTypes';
+import { initialAuthState, initialChatState } from '../../../state/reducers';
+import { rootReducer } from '../../../state/rootReducer';
+import type { AppDispatch, RootState } from '../../../state/store';
+import { requestFriendFilter } from '../friendFilter';
+import Home, { REFRESH_PAUSE_MS } from '../Home';
+
+// The worklets runtime has no native side under Jest; its own mock stands in.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('../../../api/messenger', () => ({
+  ...jest.requireActual('../../../api/messenger'),
+  getConversations: jest.fn(),
+  deleteConversation: jest.fn(),
+  getUserFriends: jest.fn(),
+}));
+jest.mock('../../../notifications', () => ({
+  wireNotifications: jest.fn(() => jest.fn()),
+  unregisterPushToken: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('../../../platform/ads', () => ({
+  showInterstitialWhenLoaded: jest.fn(() => jest.fn()),
+  BannerAdvert: () => {
+    const { View } = jest.requireActual('react-native');
+    return <View testID="banner-advert" />;
+  },
+}));
+jest.mock('../../../realtime', () => ({
+  ...jest.requireActual('../../../realtime/events'),
+  ...jest.requireActual('../../../realtime/channel'),
+  openConnection: jest.fn(),
+}));
+jest.mock('../friendFilter', () => ({ requestFriendFilter: jest.fn(() => Promise.resolve([])) }));
+
+class FakeConnection {
+  emitted: [string, unknown][] = [];
+  listened: string[] = [];
+  disconnected = false;
+  emit(event: string, payload: unknown) {
+    this.emitted.push([event, payload]);
+    return this;
+  }
+  on(event: string) {
+    this.listened.push(event);
+    return this;
+  }
+  removeAllListeners() {
+    return this;
+  }
+  disconnect() {
+    this.disconnected = true;
+    return this;
+  }
+}
+
+const mocked = {
+  getConversations: getConversations as jest.Mock,
+  deleteConversation: deleteConversation as jest.Mock,
+  getUserFriends: getUserFriends as jest.Mock,
+  openConnection: openConnection as jest.Mock,
+};
+let connections: FakeConnection[] = [];
+
+const me = { userId: 7, userEmail: 'ada@example.com', userName: 'Ada', profilePicture: 'uploads/ada.png' };
+
+const grace: Conversation = {
+  groupId: 11,
+  groupName: 'Grace Hopper',
+  groupType: 1,
+  groupImage: ['http://pictures.test/grace.png'],
+  members: [{ userId: 2, firstName: 'Grace', lastName: 'Hopper', active: 1 }],
+  lastActive: new Date(Date.now() - 5 * 60 * 1000).toISOString(),
+  pendingMessage: 2,
+  messageType: 'text',
+  recentMessage: 'See you at noon',
+};
+const team: Conversation = {
+  groupId: 12,
+  groupName: 'Grace Hopper',
+  groupType: 0,
+  groupImage: ['http://pictures.test/team.png'],
+  members: [{ userId: 2, firstName: 'Grace', lastName: 'Hopper', active: 1 }],
+  lastActive: new Date(Date.now() - 2 * 86400 * 1000).toISOString(),
+  pendingMessage: 0,
+  messageType: 'text',
+  recentMessage: 'Minutes attached',
+};
+
+const navigationRef = createNavigationContainerRef<ParamListBase>();
+const Stack = createStackNavigator();
+
+function ChatStub({ route }: { route: { params?: { gid?: unknown } } }) {
+  return <Text>{`chat ${String(route.params?.gid)}`}</Text>;
+}
+
+function renderHome(conversations: Conversation[] = [grace, team]) {
+  const base = rootReducer(undefined, { type: '@@init' });
+  const preloaded: RootState = {
+    ...base,
+    auth: { ...initialAuthState, isLoggedIn: true, token: 'tok-1', userId: 7, user: me },
+    chat: { ...initialChatState, conversations },
+  };
+  const store = createStore(rootReducer, preloaded, applyMiddleware(thunk));
+  const utils = render(
+    <Provider store={store}>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="Chat" component={ChatStub} />
+          <Stack.Screen name="FindPeople" component={() => <Text>find people</Text>} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Provider>,
+  );
+  return { ...utils, store };
+}
+
+/** getConversations that answers at once with `list` (or never, with `never`). */
+function conversationsAnswer(list: Conversation[] | 'never') {
+  mocked.getConversations.mockImplementation(() => (dispatch: AppDispatch) => {
+    dispatch({ type: CHAT_LOADING });
+    if (list === 'never') return new Promise(() => undefined);
+    dispatch({ type: GET_CONVERSATIONS, payload: list });
+    return Promise.resolve(true);
+  });
+}
+
+const fontOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).fontFamily;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  connections = [];
+  mocked.openConnection.mockImplementation(() => {
+    const next = new FakeConnection();
+    connections.push(next);
+    return next;
+  });
+  conversationsAnswer([grace, team]);
+  mocked.getUserFriends.mockImplementation(() => () => Promise.resolve(true));
+});
+
+describe('Home: the rows', () => {
+  it('draws unread rows bold and read rows in the normal weight, with the time in words', async () => {
+    renderHome();
+    await act(async () => undefined);
+    const unreadRow = within(screen.getByTestId('conversation-row-11'));
+    const readRow = within(screen.getByTestId('conversation-row-12'));
+    expect(StyleSheet.flatten(unreadRow.getByText('Grace Hopper').props.style).fontFamily).toBe(
+      Fonts.GoogleSansBold,
+    );
+    expect(fontOf('See you at noon')).toBe(Fonts.GoogleSansBold);
+    expect(StyleSheet.flatten(readRow.getByText('Grace Hopper').props.style).fontFamily).toBe(
+      Fonts.GoogleSansRegular,
+    );
+    expect(fontOf('Minutes attached')).toBe(Fonts.GoogleSansRegular);
+    expect(unreadRow.getByText('5 minutes ago')).toBeTruthy();
+    expect(readRow.getByText('2 days ago')).toBeTruthy();
+  });
+
+  it.each([
+    ['image', 'Image'],
+    ['video', 'Video'],
+  ])('an unread %s row shows its word in the normal weight', async (messageType, word) => {
+    conversationsAnswer([{ ...grace, messageType, recentMessage: 'http://x/file' }]);
+    renderHome([]);
+    await act(async () => undefined);
+    expect(fontOf(word)).toBe(Fonts.GoogleSansRegular);
+    expect(screen.queryByText('http://x/file')).toBeNull();
+  });
+
+  it('shows the online badge for the one-to-one partner only, never for a group', async () => {
+    renderHome();
+    await act(async () => undefined);
+    expect(screen.getByTestId('online-11')).toBeTruthy();
+    expect(screen.queryByTestId('online-12')).toBeNull();
+  });
+
+  it('puts a delete button behind one-to-one conversations only', async () => {
+    renderHome();
+    await act(async () => undefined);
+    expect(screen.getByTestId('delete-11')).toBeTruthy();
+    expect(screen.queryByTestId('delete-12')).toBeNull();
+  });
+
+  it('with no conversations still shows the header, the banner and the action button, and no message', async () => {
+    conversationsAnswer([]);
+    renderHome([]);
+    await act(async () => undefined);
+    expect(screen.getByText('Chats')).toBeTruthy();
+    expect(screen.getByTestId('banner-advert')).toBeTruthy();
+    expect(screen.getByTestId('find-people')).toBeTruthy();
+    expect(screen.queryByTestId(/^conversation-row-/)).toBeNull();
+  });
+});
+
+describe('Home: moving on', () => {
+  it('touching a row twice quickly pushes two chat screens with the conversation', async () => {
+    renderHome();
+    await act(async () => undefined);
+    const row = screen.getByTestId('conversation-row-11');
+    fireEvent.press(row);
+    fireEvent.press(row);
+    await act(async () => undefined);
+    const routes = navigationRef.getRootState().routes;
+    expect(routes.map((r) => r.name)).toEqual(['Home', 'Chat', 'Chat']);
+    expect(routes[1].params).toMatchObject({ gid: 11, item: { groupId: 11, groupName: 'Grace Hopper' } });
+  });
+
+  it('the floating button opens the people finder', async () => {
+    renderHome();
+    await act(async () => undefined);
+    fireEvent.press(screen.getByTestId('find-people'));
+    expect(await screen.findByText('find people')).toBeTruthy();
+  });
+
+  it('touching an avatar enlarges the picture; touching the dialog closes it', async () => {
+    renderHome();
+    await act(async () => undefined);
+    fireEvent.press(screen.getByTestId('conversation-avatar-12'));
+    expect(screen.getByTestId('picture-dialog-image').props.source).toEqual({
+      uri: 'http://pictures.test/team.png',
+    });
+    fireEvent.press(screen.getByTestId('picture-dialog'));
+    expect(screen.queryByTestId('picture-dialog-image')).toBeNull();
+  });
+
+  it.each([
+    ['left slot', 'home-profile', 'settings-sheet'],
+    ['right slot', 'home-compose', 'pick-contact'],
+  ])('the header %s opens the sheet with its content, which closes it', async (_label, slot, content) => {
+    renderHome();
+    await act(async () => undefined);
+    expect(screen.queryByTestId(content)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId(slot)));
+    expect(screen.getByTestId(content)).toBeTruthy();
+    await act(async () =>
+      fireEvent.press(screen.getByText(content === 'settings-sheet' ? 'Done' : 'Cancel')),
+    );
+    expect(screen.queryByTestId(content)).toBeNull();
+  });
+
+  it('"Logout" in its settings sheet signs out', async () => {
+    const { store } = renderHome();
+    await act(async () => undefined);
+    await act(async () => fireEvent.press(screen.getByTestId('home-profile')));
+    await act(async () => fireEvent.press(screen.getByText('Logout')));
+    expect(store.getState().auth.isLoggedIn).toBe(false);
+  });
+});
+
+describe('Home: requests and the channel', () => {
+  it('on mount asks for an interstitial, the conversations and the friend filter, and wires notifications', async () => {
+    renderHome();
+    await act(async () => undefined);
+    expect(showInterstitialWhenLoaded).toHaveBeenCalledTimes(1);
+    expect(wireNotifications).toHaveBeenCalledTimes(1);
+    expect(mocked.getConversations).toHaveBeenCalledWith('tok-1', expect.any(Function));
+    expect(requestFriendFilter).toHaveBeenCalledWith('tok-1', 'ada@example.com');
+  });
+
+  it('every focus opens a new connection that registers the member; the earlier one and the last are closed', async () => {
+    const { unmount } = renderHome();
+    await act(async () => undefined);
+    expect(connections).toHaveLength(1);
+    expect(connections[0].emitted).toEqual([
+      ['register', { _r: me, url: expect.stringMatching(/:30001$/), registrarType: 'client', sId: null }],
+    ]);
+    expect(connections[0].listened).toContain('updateStatus');
+    await act(async () => navigationRef.navigate('Chat', { gid: 11 }));
+    await act(async () => navigationRef.goBack());
+    expect(connections).toHaveLength(2);
+    expect(connections[1].emitted[0][0]).toBe('register');
+    expect(connections[0].disconnected).toBe(true);
+    expect(connections[1].disconnected).toBe(false);
+    unmount();
+    expect(connections[1].disconnected).toBe(true);
+  });
+
+  it('pull to refresh hides its indicator a second later, without waiting for the answer', async () => {
+    renderHome();
+    await act(async () => undefined);
+    // The pause is taken from the timer the screen sets; every other timer runs as usual.
+    const paused: { run: () => void; ms: number | undefined }[] = [];
+    const realSetTimeout = global.setTimeout;
+    const spy = jest.spyOn(global, 'setTimeout').mockImplementation(((
+      run: () => void,
+      ms?: number,
+      ...rest: unknown[]
+    ) => {
+      if (ms === REFRESH_PAUSE_MS) {
+        paused.push({ run, ms });
+        return 0;
+      }
+      return realSetTimeout(run, ms, ...rest);
+    }) as typeof setTimeout);
+    try {
+      conversationsAnswer('never');
+      mocked.getConversations.mockClear();
+      const refreshing = () => screen.getByTestId('conversation-list').props.refreshControl.props.refreshing;
+      await act(async () => screen.getByTestId('conversation-list').props.refreshControl.props.onRefresh());
+      expect(refreshing()).toBe(true);
+      expect(paused.map((p) => p.ms)).toEqual([1000]);
+      expect(mocked.getConversations).not.toHaveBeenCalled();
+      await act(async () => paused[0].run());
+      expect(mocked.getConversations).toHaveBeenCalledTimes(1);
+      // The answer never comes, and the indicator has gone all the same.
+      expect(refreshing()).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('Home: deleting', () => {
+  it('covers the screen while the delete runs and uncovers it when it has ended', async () => {
+    let finish: () => void = () => undefined;
+    mocked.deleteConversation.mockImplementation(
+      (_groupId: unknown, _token: string, completion: () => void) => (dispatch: AppDispatch) =>
+        new Promise<boolean>((resolve) => {
+          finish = () => {
+            dispatch({ type: DELETE_CONVERSATION, payload: {} });
+            completion();
+            resolve(true);
+          };
+        }),
+    );
+    renderHome();
+    await act(async () => undefined);
+    await act(async () => fireEvent.press(screen.getByTestId('delete-11')));
+    expect(mocked.deleteConversation).toHaveBeenCalledWith(11, 'tok-1', expect.any(Function));
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    await act(async () => finish());
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+  });
+
+  it('after a failed delete uncovers the screen and says the conversation could not be deleted', async () => {
+    mocked.deleteConversation.mockImplementation(() => (dispatch: AppDispatch) => {
+      dispatch({ type: CHAT_ERROR, payload: { message: 'Network Error' } });
+      return Promise.resolve(false);
+    });
+    renderHome();
+    await act(async () => undefined);
+    await act(async () => fireEvent.press(screen.getByTestId('delete-11')));
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+    expect(screen.getByText('The conversation could not be deleted')).toBeTruthy();
+  });
+});

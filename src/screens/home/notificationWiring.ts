@@ -1,0 +1,13 @@
+import { useEffect } from 'react';
+
+import { wireNotifications } from '../../notifications';
+import { useAppDispatch } from '../../state/hooks';
+
+/**
+ * Registers for push messages and wires the notification handlers once per
+ * mount of the conversation list; the foreground subscription ends with it.
+ */
+export function useNotificationWiring(): void {
+  const dispatch = useAppDispatch();
+  useEffect(() => wireNotifications({ dispatch }), [dispatch]);
+}
