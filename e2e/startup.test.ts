@@ -7,7 +7,7 @@ test('a fresh start shows the splash, then the login route', async ({ page }) =>
   await expect(page.getByText('Powered by:')).toBeVisible();
   await snap(page, 'startup-1-splash');
   await expect(page.getByText('Powered by:')).toBeHidden({ timeout: 6000 });
-  await expect(page.getByTestId('placeholder-Login')).toBeVisible();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
   await snap(page, 'startup-2-login');
 });
 

@@ -116,6 +116,7 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
     color: colors.black,
+    outlineWidth: 0,
   },
   body: { flex: 1, flexDirection: 'row' },
   list: { flex: 1 },

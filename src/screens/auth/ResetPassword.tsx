@@ -55,11 +55,8 @@ export default function ResetPassword() {
 
   return (
     <WhiteFrame testID="reset-password-screen">
-      <Image
-        source={assets.resetPass}
-        style={[styles.picture, { tintColor: colors.secondary }]}
-        resizeMode="contain"
-      />
+      {/* The picture already carries the theme's red; a tint would fill its pale disc too. */}
+      <Image source={assets.resetPass} style={styles.picture} resizeMode="contain" />
       <CustomText title="Reset Password" style={whiteStyles.title} />
       <View style={whiteStyles.lines}>
         <CustomText

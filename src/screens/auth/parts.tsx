@@ -135,6 +135,8 @@ export const styles = StyleSheet.create({
     fontSize: 15,
     paddingVertical: 10,
     minHeight: 44,
+    // The underline already shows the field; browsers would add a focus frame.
+    outlineWidth: 0,
   },
 });
 

@@ -93,6 +93,7 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
     color: colors.black,
+    outlineWidth: 0,
   },
   button: { width: '85%', alignSelf: 'center', marginTop: 28 },
 });

@@ -200,6 +200,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.black,
     marginBottom: 14,
+    outlineWidth: 0,
   },
   button: { width: '85%', maxWidth: 400, marginTop: 24 },
 });
