@@ -219,7 +219,7 @@ describe('Home: moving on', () => {
     fireEvent.press(row);
     fireEvent.press(row);
     await act(async () => undefined);
-    const routes = navigationRef.getRootState().routes;
+    const routes = navigationRef.getRootState()?.routes ?? [];
     expect(routes.map((r) => r.name)).toEqual(['Home', 'Chat', 'Chat']);
     expect(routes[1].params).toMatchObject({ gid: 11, item: { groupId: 11, groupName: 'Grace Hopper' } });
   });
