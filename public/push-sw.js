@@ -23,7 +23,7 @@ function readPush(event) {
   try {
     const value = event.data.json();
     return value && typeof value === 'object' ? value : { data: {} };
-  } catch (error) {
+  } catch {
     return { notification: { body: event.data.text() }, data: {} };
   }
 }
