@@ -14,7 +14,7 @@ jest.mock('../../config/settings', () => ({
 // eslint-disable-next-line import/first
 import { RequestForm } from '../form';
 // eslint-disable-next-line import/first
-import { familyOf, headersFor, request } from '../request';
+import { encodeQueryValue, failureMessage, familyOf, headersFor, request } from '../request';
 
 interface Seen {
   method?: string;
@@ -120,4 +120,32 @@ describe('request', () => {
     expect(failure).toMatchObject({ message: expect.any(String) });
     expect((failure as { answer?: unknown }).answer).toBeUndefined();
   });
+});
+
+describe('typed texts in queries', () => {
+  it.each(['a&b=c', 'tag #1', 'two  blanks', '100%', 'ümlaut/slash?'])(
+    '"%s" reaches the server as one query value',
+    async (text) => {
+      await request({
+        method: 'GET',
+        path: `/Api/livesearch?q=${encodeQueryValue(text)}&page=1`,
+        token: 'T',
+      });
+      const query = new URL(seen[0].url ?? '', 'http://x').searchParams;
+      expect(query.get('q')).toBe(text);
+      expect(query.get('page')).toBe('1');
+    },
+  );
+});
+
+describe('failure messages', () => {
+  const failed = (data: unknown) => ({ message: 'failed', answer: { status: 400, headers: {}, data } });
+  it.each([
+    [failed({ message: 'm', status: { message: 's' } }), 'message', 'm'],
+    [failed({ message: 'm', status: { message: 's' } }), 'status.message', 's'],
+    [failed('Internal'), 'message', undefined],
+    [failed({ status: 'broken' }), 'status.message', undefined],
+    [{ message: 'Network Error' }, 'message', undefined],
+    [undefined, 'message', undefined],
+  ] as const)('%j, %s → %s', (failure, member, text) => expect(failureMessage(failure, member)).toBe(text));
 });
