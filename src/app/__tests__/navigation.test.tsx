@@ -8,6 +8,34 @@ import { rootReducer } from '../../state/rootReducer';
 import { RootNavigator } from '../AppNavigator';
 import { navigateAction, navigationRef, navigateTo } from '../navigation';
 
+// Navigation is tested with every screen replaced by the placeholder that names its route.
+jest.mock('../routes', () => {
+  const { RoutePlaceholder } = jest.requireActual('../RoutePlaceholder');
+  const names = [
+    'Login',
+    'Signup',
+    'ForgotPassword',
+    'VerifyCode',
+    'VerifyAccount',
+    'ResetPassword',
+    'Home',
+    'Chat',
+    'FindPeople',
+    'ProfileDetail',
+    'UpdateProfile',
+    'Help',
+    'Gallary',
+    'GroupProfileDetail',
+    'SeeMembers',
+    'ViewImage',
+    'VideoPlayer',
+    'AudioPlayer',
+    'People',
+    'Requests',
+  ];
+  return { screens: Object.fromEntries(names.map((name) => [name, RoutePlaceholder])) };
+});
+
 function renderApp(isLoggedIn: boolean) {
   const base = rootReducer(undefined, { type: '@@init' });
   const store = createStore(rootReducer, { ...base, auth: { ...initialAuthState, isLoggedIn } });
