@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,7 +7,6 @@ import { useStore } from 'react-redux';
 
 import { RequestForm } from '../../api/form';
 import { doLiveSearch, getPeople, sendRequest } from '../../api/people';
-import { navigateTo } from '../../app/navigation';
 import { AppHeader, CustomText } from '../../components/kit';
 import { Placeholder } from '../../components/people';
 import { Fonts } from '../../config/fonts';
@@ -27,6 +27,7 @@ const failed = (text: string) =>
 export default function FindPeople() {
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
+  const navigation = useNavigation();
   const token = useAppSelector((state) => state.auth.token);
   const usersLoaded = useAppSelector((state) => state.people.users != null);
 
@@ -142,14 +143,15 @@ export default function FindPeople() {
     <AppHeader
       backgroundColor={colors.white}
       left={<Ionicons name="arrow-back" size={24} color={colors.black} />}
-      onLeftPress={() => navigateTo('Home')}
+      // Back to the conversation list already in the stack, whatever page is shown.
+      onLeftPress={() => navigation.dispatch(StackActions.popTo('Home'))}
       title={<ScreenTitle title="Find People" />}
     />
   );
 
   if (!usersLoaded && !pageFailed) {
     return (
-      <SafeAreaView edges={['top']} style={styles.screen} testID="find-people">
+      <SafeAreaView edges={['top']} style={styles.screen} testID="find-people-screen">
         {header}
         <Placeholder />
       </SafeAreaView>
@@ -159,7 +161,7 @@ export default function FindPeople() {
   const shown = search === '' ? data : searchedData;
 
   return (
-    <SafeAreaView edges={['top']} style={styles.screen} testID="find-people">
+    <SafeAreaView edges={['top']} style={styles.screen} testID="find-people-screen">
       {header}
       <SearchField
         testID="find-people-search"

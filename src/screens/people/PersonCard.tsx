@@ -28,13 +28,9 @@ export function PersonCard({
   testID?: string;
 }) {
   const { width } = useWindowDimensions();
-  return (
-    <Pressable
-      testID={testID}
-      onPress={onPress}
-      disabled={!onPress}
-      style={[styles.card, { width: width / widthDivisor }]}
-    >
+  const style = [styles.card, { width: width / widthDivisor }];
+  const content = (
+    <>
       <Avatar uri={serverPictureUrl(person.profile_thumb_name)} size={80} />
       <View style={styles.names}>
         <CustomText
@@ -52,6 +48,19 @@ export function PersonCard({
         />
       </View>
       <View style={styles.buttons}>{children}</View>
+    </>
+  );
+  // A card that answers no touch stays a plain view, so its buttons are not taken as disabled.
+  if (!onPress) {
+    return (
+      <View testID={testID} style={style}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable testID={testID} onPress={onPress} style={style}>
+      {content}
     </Pressable>
   );
 }

@@ -150,6 +150,8 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.black,
     paddingVertical: 0,
+    // The field sits in its own outlined box; the browser's focus ring would draw a second one.
+    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
   },
   spinner: { marginVertical: 14 },
 });

@@ -10,13 +10,8 @@ jest.mock('../../../api/request', () => ({
   request: (options: never) => jest.requireActual('./harness').fakeRequest(options),
 }));
 jest.mock('../../../platform/notice', () => ({ showNotice: jest.fn() }));
-jest.mock('../../../app/navigation', () => ({
-  ...jest.requireActual('../../../app/navigation'),
-  navigateTo: jest.fn(),
-}));
 
 /* eslint-disable import/first */
-import { navigateTo } from '../../../app/navigation';
 import { showNotice } from '../../../platform/notice';
 /* eslint-enable import/first */
 
@@ -52,7 +47,6 @@ const refreshing = () => screen.getByTestId('find-people-list').props.refreshCon
 beforeEach(() => {
   jest.useFakeTimers();
   notices.mockReset();
-  (navigateTo as jest.Mock).mockReset();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -91,12 +85,14 @@ describe('first show', () => {
     expect(screen.getByTestId('following-1').props.accessibilityState?.disabled).toBe(true);
   });
 
-  it('the back arrow returns Home', async () => {
-    resetTraffic({ '/Api/getpeople/1': page([1]) });
+  it('the back arrow returns Home from any page', async () => {
+    resetTraffic({ '/Api/getpeople/1': page([1]), '/Api/getpeople/2': page([11]) });
     open();
     await flush();
-    fireEvent.press(screen.getByTestId('app-header-left'));
-    expect(navigateTo).toHaveBeenCalledWith('Home');
+    await act(async () => reachEnd());
+    await act(async () => fireEvent.press(screen.getByTestId('app-header-left')));
+    expect(screen.getByTestId('route-Home')).toBeTruthy();
+    expect(screen.queryByTestId('find-people-screen')).toBeNull();
   });
 });
 

@@ -73,6 +73,10 @@ function Elsewhere() {
   return <Text testID="route-Elsewhere">elsewhere</Text>;
 }
 
+function Home() {
+  return <Text testID="route-Home">home</Text>;
+}
+
 export function renderScreen(
   name: string,
   Screen: ComponentType,
@@ -100,7 +104,8 @@ export function renderScreen(
   const view = render(
     <Provider store={store}>
       <NavigationContainer ref={nav}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Navigator screenOptions={{ headerShown: false }} initialRouteName={name}>
+          <Stack.Screen name="Home" component={Home} />
           <Stack.Screen name={name} component={Screen} />
           <Stack.Screen name="Elsewhere" component={Elsewhere} />
         </Stack.Navigator>

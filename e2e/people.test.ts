@@ -1,0 +1,181 @@
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { dataDir, snap, storedState } from './support';
+
+// Two members meet: A finds B and asks to follow, B accepts on the requests
+// tab, both then see each other on the friends tab (online while their apps
+// are connected) and A opens a chat from there. Members are registered and
+// verified through the server's HTTP API; each uses a browser context of its own.
+
+const base = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8090';
+
+interface Member {
+  name: string;
+  token: string;
+  userId: number;
+  profile: Record<string, unknown>;
+}
+
+const settings = (): { KEY: string; BV_KEY: string } =>
+  JSON.parse(readFileSync(join(dataDir(), 'settings.json'), 'utf8')) as { KEY: string; BV_KEY: string };
+
+async function call(path: string, fields: Record<string, string>, withAppKey = false) {
+  const keys = settings();
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  headers.key = withAppKey ? keys.KEY : keys.BV_KEY;
+  if (withAppKey) headers.App = 'messenger';
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  const answer = await fetch(`${base}${path}`, { method: 'POST', headers, body });
+  const data = (await answer.json()) as Record<string, unknown>;
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${JSON.stringify(data)}`);
+  return data;
+}
+
+/** The six-digit code in the newest mail to this address. */
+function codeFor(email: string): string {
+  const outbox = join(dataDir(), 'outbox');
+  const mails = readdirSync(outbox)
+    .sort()
+    .reverse()
+    .map((file) => readFileSync(join(outbox, file), 'utf8'));
+  for (const mail of mails) {
+    if (!mail.includes(email)) continue;
+    const code = /^\s*(\d{6})\s*$/m.exec(mail);
+    if (code) return code[1];
+  }
+  throw new Error(`no code was mailed to ${email}`);
+}
+
+async function newMember(prefix: string): Promise<Member> {
+  const name = `${prefix}${Math.random().toString(36).slice(2, 8)}`;
+  const email = `${name}@example.com`;
+  const password = 'Walk-in-the-park-9';
+  await call('/Api/register', { name, email, phone_number: '', password });
+  await call('/Api/verify_userSignup', { email, code: codeFor(email) });
+  const login = await call('/registration/login', { userEmail: email, userPassword: password }, true);
+  return {
+    name,
+    token: String(login.token),
+    userId: Number(login.user_id),
+    profile: login.response as Record<string, unknown>,
+  };
+}
+
+/** A browser context whose app starts signed in as the member. */
+async function appFor(browser: Browser, who: Member): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+  const auth = {
+    isLoggedIn: true,
+    token: who.token,
+    userId: who.userId,
+    user: who.profile,
+    message: '',
+    response: '',
+    isLoading: false,
+    isError: false,
+    isSuccess: true,
+    errMsg: null,
+  };
+  await context.addInitScript((state) => {
+    if (!window.sessionStorage.getItem('parlora-seeded')) {
+      window.localStorage.setItem('persist:root', state);
+      window.sessionStorage.setItem('parlora-seeded', 'yes');
+    }
+  }, storedState({ auth }));
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 30_000 });
+  return { context, page };
+}
+
+const tab = (page: Page, label: 'Chats' | 'Friends' | 'Requests') => page.getByRole('tab', { name: label });
+
+test('members find each other, follow, accept, see each other online and chat', async ({ browser }) => {
+  const a = await newMember('avery');
+  const b = await newMember('blake');
+  const one = await appFor(browser, a);
+  const two = await appFor(browser, b);
+
+  // A finds B and asks to follow.
+  await one.page.getByTestId('find-people').click();
+  const finder = one.page.getByTestId('find-people-screen');
+  await expect(finder.getByText('Find People').first()).toBeVisible();
+  await expect(one.page.getByTestId('find-people-list')).toBeVisible();
+  await snap(one.page, 'people-find-page');
+  await one.page.getByTestId('find-people-search').fill(b.name);
+  const row = one.page.getByTestId(`person-${b.userId}`);
+  await expect(row).toBeVisible();
+  await expect(row.getByText(`@${b.name}`)).toBeVisible();
+  await one.page.getByTestId(`follow-${b.userId}`).click();
+  await expect(one.page.getByTestId('notice-text')).toHaveText('Follow request sent');
+  await snap(one.page, 'people-request-sent');
+  // A fresh search shows the pending request as a disabled button.
+  await one.page.getByTestId('find-people-search').fill(`${b.name} `);
+  await one.page.getByTestId('find-people-search').fill(b.name);
+  await expect(one.page.getByTestId(`following-${b.userId}`)).toBeVisible();
+
+  // B sees the request and accepts it.
+  await tab(two.page, 'Requests').click();
+  const request = two.page.getByTestId(`request-${a.userId}`);
+  await expect(request).toBeVisible();
+  await expect(request.getByText(a.name, { exact: true }).first()).toBeVisible();
+  await snap(two.page, 'people-requests');
+  await two.page.getByTestId(`accept-${a.userId}`).click();
+  await expect(two.page.getByTestId('notice-text')).toHaveText('Follow request accepted');
+  await expect(two.page.getByTestId('no-data')).toBeVisible();
+  await snap(two.page, 'people-requests-empty');
+
+  // Both see each other as friends, online while both apps are connected.
+  await tab(two.page, 'Friends').click();
+  await expect(two.page.getByTestId(`friend-${a.userId}`)).toBeVisible();
+  await expect(two.page.getByTestId(`online-${a.userId}`)).toBeVisible();
+  await snap(two.page, 'people-friends-b');
+
+  await finder.getByTestId('app-header-left').click();
+  await expect(one.page.getByTestId('find-people-screen')).toHaveCount(0);
+  await tab(one.page, 'Friends').click();
+  await expect(one.page.getByTestId(`friend-${b.userId}`)).toBeVisible();
+  await expect(one.page.getByTestId(`online-${b.userId}`)).toBeVisible();
+  await snap(one.page, 'people-friends-a');
+
+  // Searching the friends list on the server.
+  await one.page.getByTestId('friends-search').fill(b.name.slice(0, 7));
+  await expect(one.page.getByTestId(`friend-${b.userId}`)).toBeVisible();
+  await one.page.getByTestId('friends-search').fill('nobody-by-this-name');
+  await expect(one.page.getByTestId(`friend-${b.userId}`)).toHaveCount(0);
+  await one.page.getByTestId('friends-search').fill('');
+  await expect(one.page.getByTestId(`friend-${b.userId}`)).toBeVisible();
+
+  // Once B's app is gone, A's list shows B offline after the tab is shown again.
+  await two.context.close();
+  await expect(async () => {
+    await tab(one.page, 'Requests').click();
+    await tab(one.page, 'Friends').click();
+    await expect(one.page.getByTestId(`online-${b.userId}`)).toHaveCount(0, { timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
+
+  // A opens the chat with B from the friends tab.
+  await one.page.getByTestId(`friend-${b.userId}`).click();
+  await expect(one.page.getByTestId('chat-back')).toBeVisible();
+  await expect(one.page.getByText(b.name).first()).toBeVisible();
+  await snap(one.page, 'people-chat-opened');
+
+  await one.context.close();
+});
+
+test('the settings sheet opens from the requests tab and signs the member out', async ({ browser }) => {
+  const c = await newMember('casey');
+  const app = await appFor(browser, c);
+  await tab(app.page, 'Requests').click();
+  await expect(app.page.getByTestId('no-data')).toBeVisible();
+  await app.page.getByTestId('requests-screen').getByTestId('app-header-left').click();
+  await expect(app.page.getByTestId('settings-sheet')).toBeVisible();
+  await snap(app.page, 'people-settings-sheet');
+  await app.page.getByTestId('settings-logout').click();
+  await expect(app.page.getByTestId('home')).toHaveCount(0);
+  await expect(app.page.getByTestId('requests-screen')).toHaveCount(0);
+  await app.context.close();
+});
