@@ -11,6 +11,9 @@ import { dataDir, snap, storedState } from './support';
 
 const base = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8090';
 
+// Traces are kept in a folder that runs on other addresses share; these journeys keep screenshots only.
+test.use({ trace: 'off' });
+
 interface Member {
   name: string;
   token: string;
@@ -150,7 +153,7 @@ test('members find each other, follow, accept, see each other online and chat', 
   await expect(one.page.getByTestId(`friend-${b.userId}`)).toBeVisible();
 
   // Once B's app is gone, A's list shows B offline after the tab is shown again.
-  await two.context.close();
+  await two.page.close();
   await expect(async () => {
     await tab(one.page, 'Requests').click();
     await tab(one.page, 'Friends').click();
@@ -163,6 +166,7 @@ test('members find each other, follow, accept, see each other online and chat', 
   await expect(one.page.getByText(b.name).first()).toBeVisible();
   await snap(one.page, 'people-chat-opened');
 
+  await two.context.close();
   await one.context.close();
 });
 
@@ -173,6 +177,7 @@ test('the settings sheet opens from the requests tab and signs the member out', 
   await expect(app.page.getByTestId('no-data')).toBeVisible();
   await app.page.getByTestId('requests-screen').getByTestId('app-header-left').click();
   await expect(app.page.getByTestId('settings-sheet')).toBeVisible();
+  await expect(app.page.getByTestId('settings-logout')).toBeInViewport({ ratio: 1 });
   await snap(app.page, 'people-settings-sheet');
   await app.page.getByTestId('settings-logout').click();
   await expect(app.page.getByTestId('home')).toHaveCount(0);
