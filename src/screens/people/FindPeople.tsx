@@ -198,13 +198,28 @@ export default function FindPeople() {
           )}
           ListEmptyComponent={
             pageFailed ? (
-              <CustomText
-                type="normal"
-                title="Pull down to try again."
-                color={colors.gray}
-                textAlign="center"
-                style={styles.hint}
-              />
+              // Browsers have no pull-down refresh; a touch retries there and everywhere.
+              <Pressable
+                testID="find-people-retry"
+                accessibilityRole="button"
+                onPress={onRefresh}
+                disabled={isRefershing}
+                style={styles.retry}
+              >
+                <CustomText
+                  type="normal"
+                  title="The list could not be loaded."
+                  color={colors.gray}
+                  textAlign="center"
+                />
+                <CustomText
+                  type="medium"
+                  title="Try again"
+                  color={colors.primary}
+                  textAlign="center"
+                  style={styles.retryText}
+                />
+              </Pressable>
             ) : null
           }
           ListFooterComponent={<ListSpinner shown={loadingMore} />}
@@ -233,5 +248,6 @@ export default function FindPeople() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   list: { paddingTop: 4, paddingBottom: 24, flexGrow: 1 },
-  hint: { marginTop: 40 },
+  retry: { marginTop: 40, alignSelf: 'center', padding: 12 },
+  retryText: { marginTop: 6 },
 });

@@ -220,13 +220,13 @@ describe('follow requests', () => {
 describe('when a page cannot be loaded', () => {
   const down: Reply = { status: 503, body: {} };
 
-  it('the first load ends the placeholder, says so, and a pull tries again', async () => {
+  it('the first load ends the placeholder, says so, and a touch on the retry tries again', async () => {
     let up = false;
     resetTraffic({ '/Api/getpeople/1': () => (up ? page([1]) : down) });
     open();
     await flush();
     expect(screen.queryByTestId('people-placeholder')).toBeNull();
-    expect(screen.getByText('Pull down to try again.')).toBeTruthy();
+    expect(screen.getByText('The list could not be loaded.')).toBeTruthy();
     expect(notices).toHaveBeenCalledWith(
       expect.objectContaining({
         text: 'The list of people could not be loaded',
@@ -234,9 +234,11 @@ describe('when a page cannot be loaded', () => {
       }),
     );
     up = true;
-    await pullDown();
+    await act(async () => fireEvent.press(screen.getByTestId('find-people-retry')));
+    expect(refreshing()).toBe(true);
     await act(async () => jest.advanceTimersByTime(REFRESH_PAUSE_MS));
     expect(shownIds()).toEqual(['1']);
+    expect(screen.queryByTestId('find-people-retry')).toBeNull();
   });
 
   it('a failed load-more ends the spinner and keeps the page number of the page shown', async () => {
