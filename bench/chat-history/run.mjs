@@ -24,15 +24,34 @@ const back = Math.min(arg('back', 500), total - 10);
 const base = process.env.BENCH_BASE_URL ?? 'http://127.0.0.14:8090';
 const host = new URL(base).hostname;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'parlora-bench-chat-'));
-// A fresh bundler cache: the build inlines the address and keys of this run.
-process.env.TMPDIR = mkdtempSync(join(tmpdir(), 'parlora-bench-chat-build-'));
+// BENCH_REUSE=<data folder of an earlier run> skips the builds and reuses that run's web app and keys.
+const reuse = process.env.BENCH_REUSE;
+const dataDir = reuse ?? mkdtempSync(join(tmpdir(), 'parlora-bench-chat-'));
 const webDir = resolve(root, 'dist-bench', `chat-${host}`);
 
-buildServer();
-const settings = loadSettings(dataDir);
-buildWeb({ outDir: webDir, baseUrl: base, settings });
+let settings;
+if (reuse) {
+  settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
+} else {
+  // A fresh bundler cache: the build inlines the address and keys of this run.
+  process.env.TMPDIR = mkdtempSync(join(tmpdir(), 'parlora-bench-chat-build-'));
+  buildServer();
+  settings = loadSettings(dataDir);
+  buildWeb({ outDir: webDir, baseUrl: base, settings });
+}
 const server = startServer({ BASE_URL: base, HOST: host, DATA_DIR: dataDir, WEB_DIR: webDir, CHANNEL_PORT: '30001' });
+// The server goes down with this run, whatever way it ends.
+const stopServer = () => server.kill('SIGTERM');
+process.on('uncaughtException', (error) => {
+  console.error(error);
+  stopServer();
+  process.exit(1);
+});
+process.on('unhandledRejection', (error) => {
+  console.error(error);
+  stopServer();
+  process.exit(1);
+});
 await new Promise((done) => {
   const check = async () => {
     try {
@@ -120,7 +139,8 @@ await context.addInitScript((value) => window.localStorage.setItem('persist:root
 await context.addInitScript((newest) => {
   const watch = () => {
     const seen = () => {
-      if (!window.__newestDrawnAt && document.body.innerText.includes(newest)) {
+      const list = document.querySelector('[data-testid="GC_WRAPPER"]');
+      if (!window.__newestDrawnAt && list && list.textContent.includes(newest)) {
         window.__newestDrawnAt = performance.now();
       }
     };
@@ -131,9 +151,10 @@ await context.addInitScript((newest) => {
 }, `message ${total}`);
 
 const page = await context.newPage();
+if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
 await page.goto(`${base}/`);
 await page.getByTestId(`conversation-row-${groupId}`).click({ timeout: 30_000 });
-await page.getByText(`message ${total}`, { exact: true }).waitFor({ timeout: 30_000 });
+await page.getByTestId('GC_WRAPPER').getByText(`message ${total}`, { exact: true }).waitFor({ timeout: 30_000 });
 const firstDraw = await page.evaluate(() => {
   const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/imApi/getMessage'));
   return { answeredAt: entry ? entry.responseEnd : null, drawnAt: window.__newestDrawnAt ?? null };
@@ -158,7 +179,10 @@ const target = `message ${total - back}`;
 const started = Date.now();
 let steps = 0;
 while (steps < 400) {
-  const found = await page.evaluate((text) => document.body.innerText.includes(text), target);
+  const found = await page.evaluate(
+    (text) => !!document.querySelector('[data-testid="GC_WRAPPER"]')?.textContent.includes(text),
+    target,
+  );
   if (found) break;
   await page.mouse.move(187, 400);
   await page.mouse.wheel(0, -2000);
@@ -174,7 +198,10 @@ while (steps < 400) {
   steps += 1;
 }
 await Promise.all(pending);
-const reached = await page.evaluate((text) => document.body.innerText.includes(text), target);
+const reached = await page.evaluate(
+  (text) => !!document.querySelector('[data-testid="GC_WRAPPER"]')?.textContent.includes(text),
+  target,
+);
 
 const ms = (n) => `${n.toFixed(1)} ms`;
 console.log(`conversation: ${total} messages`);
@@ -189,5 +216,5 @@ console.log(
 );
 
 await browser.close();
-server.kill('SIGTERM');
+stopServer();
 process.exit(0);

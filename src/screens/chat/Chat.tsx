@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -14,6 +15,7 @@ import {
   TextInput,
   View,
   useWindowDimensions,
+  type LayoutChangeEvent,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
@@ -66,6 +68,7 @@ import {
   FIRST_PAGE,
   historyPath,
   messageIdGenerator,
+  NEAR_END,
   nearOldestEnd,
   PAGE_STEP,
   profileLink,
@@ -127,6 +130,10 @@ export default function Chat() {
   const [popupEmoji, setPopupEmoji] = useState(false);
   const [showRecording, setShowRecording] = useState(false);
   const [showSearch, setShowSearch] = useState(false);
+  const showSearchRef = useRef(false);
+  useLayoutEffect(() => {
+    showSearchRef.current = showSearch;
+  }, [showSearch]);
   const [query, setQuery] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [menu, setMenu] = useState<{
@@ -425,6 +432,13 @@ export default function Chat() {
     [dispatch],
   );
 
+  // The results kept in the store may belong to another conversation: search this one for the kept text.
+  const openSearch = useCallback(() => {
+    setShowSearch(true);
+    const conversation = itemRef.current;
+    if (conversation) void dispatch(searchMessages(tokenRef.current, query, conversation.groupId));
+  }, [dispatch, query]);
+
   const onUserProfilePress = useCallback(() => {
     const conversation = itemRef.current;
     if (!conversation) return;
@@ -482,6 +496,28 @@ export default function Chat() {
       }
     },
     [loadMoreMessages],
+  );
+
+  // A list too short to scroll never reports scrolling: while it does not fill its view, load more.
+  const listHeight = useRef(0);
+  const contentHeight = useRef(0);
+  const fillView = useCallback(() => {
+    if (showSearchRef.current || listHeight.current <= 0 || contentHeight.current <= 0) return;
+    if (contentHeight.current - listHeight.current - NEAR_END <= 0) loadMoreMessages();
+  }, [loadMoreMessages]);
+  const onListLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      listHeight.current = event.nativeEvent.layout.height;
+      fillView();
+    },
+    [fillView],
+  );
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      contentHeight.current = height;
+      fillView();
+    },
+    [fillView],
   );
 
   const messages = useMemo(
@@ -763,7 +799,7 @@ export default function Chat() {
             testID="search-open"
             accessibilityRole="button"
             accessibilityLabel="Search messages"
-            onPress={() => setShowSearch(true)}
+            onPress={openSearch}
             hitSlop={8}
             style={styles.searchIcon}
           >
@@ -806,9 +842,13 @@ export default function Chat() {
           }
           onLongPressMessage={onLongPressMessage}
           isScrollToBottomEnabled
-          scrollToBottomComponent={() => <Ionicons name="chevron-down-circle" size={36} color="#6646ee" />}
+          scrollToBottomComponent={() => (
+            <MaterialCommunityIcons name="chevron-double-down" size={36} color="#6646ee" />
+          )}
           listProps={{
             onScroll,
+            onLayout: onListLayout,
+            onContentSizeChange,
             keyboardShouldPersistTaps: 'never',
             contentContainerStyle: styles.listContent,
           }}
@@ -876,7 +916,8 @@ const styles = StyleSheet.create({
   noMessages: { width: '100%', height: 100, marginTop: 24 },
   chat: { flex: 1 },
   messageArea: { backgroundColor: colors.white },
-  listContent: { paddingBottom: 20 },
+  // The list is drawn upside down, so its top padding is the space under the newest message.
+  listContent: { paddingTop: 20 },
   bubbleLeft: {
     borderRadius: 20,
     borderBottomLeftRadius: 0,

@@ -298,6 +298,27 @@ describe('paging', () => {
   });
 });
 
+describe('a history shorter than its view', () => {
+  it('loads more until the list fills the view, as no scrolling can report its end', async () => {
+    historyAnswers(page(10), page(20));
+    renderChat();
+    await screen.findByText('text 10');
+    const list = mockGifted.props.listProps as {
+      onLayout: (e: unknown) => void;
+      onContentSizeChange: (w: number, h: number) => void;
+    };
+    await act(async () =>
+      list.onLayout({ nativeEvent: { layout: { height: 700, width: 375, x: 0, y: 0 } } }),
+    );
+    await act(async () => list.onContentSizeChange(375, 600));
+    await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+    expect(paths()[1]).toBe('/imApi/getMessage?groupId=5&limit=20&start=0');
+    await screen.findByText('text 20');
+    await act(async () => list.onContentSizeChange(375, 1200));
+    expect(request).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('live messages', () => {
   it('appends every new message once, even when it arrives on two connections', async () => {
     historyAnswers([record(1, 'history')], [record(1, 'history')]);
@@ -505,13 +526,14 @@ describe('deleting', () => {
 });
 
 describe('searching', () => {
-  it('runs one search per change, the emptied box included, and lists the results in search mode', async () => {
+  it('searches this conversation on entering, then once per change, the emptied box included; lists the results in search mode', async () => {
     historyAnswers([record(1, 'in history')]);
     const { store } = renderChat();
     await screen.findByText('in history');
     fireEvent.press(screen.getByTestId('search-open'));
     for (const text of ['c', 'ca', 'cat', '']) fireEvent.changeText(screen.getByTestId('search-input'), text);
     expect(messenger.searchMessages.mock.calls).toEqual([
+      ['tok', '', 5],
       ['tok', 'c', 5],
       ['tok', 'ca', 5],
       ['tok', 'cat', 5],
