@@ -39,7 +39,13 @@ if (reuse) {
   settings = loadSettings(dataDir);
   buildWeb({ outDir: webDir, baseUrl: base, settings });
 }
-const server = startServer({ BASE_URL: base, HOST: host, DATA_DIR: dataDir, WEB_DIR: webDir, CHANNEL_PORT: '30001' });
+const server = startServer({
+  BASE_URL: base,
+  HOST: host,
+  DATA_DIR: dataDir,
+  WEB_DIR: webDir,
+  CHANNEL_PORT: '30001',
+});
 // The server goes down with this run, whatever way it ends.
 const stopServer = () => server.kill('SIGTERM');
 process.on('uncaughtException', (error) => {
@@ -89,7 +95,10 @@ async function member(stem) {
     .find((m) => m.includes(email));
   const code = /^\s{4}(\d{6})\s*$/m.exec(mail)[1];
   await call('POST', '/Api/verify_userSignup', 'bv', { email, code });
-  const login = await call('POST', '/registration/login', 'im', { userEmail: email, userPassword: 'Bench-pass-1' });
+  const login = await call('POST', '/registration/login', 'im', {
+    userEmail: email,
+    userPassword: 'Bench-pass-1',
+  });
   return { token: login.token, userId: login.user_id, profile: login.response };
 }
 
@@ -97,7 +106,13 @@ const reader = await member('reader');
 const writer = await member('writer');
 await call('GET', `/Api/send_follow_request/${writer.userId}`, 'bv', undefined, reader.token);
 await call('GET', `/Api/accept_follow_request/${reader.userId}`, 'bv', undefined, writer.token);
-const made = await call('POST', '/imApi/createGroupByMember', 'im', { 'memberId[]': String(writer.userId) }, reader.token);
+const made = await call(
+  'POST',
+  '/imApi/createGroupByMember',
+  'im',
+  { 'memberId[]': String(writer.userId) },
+  reader.token,
+);
 const groupId = made.response.groupId;
 
 // The writer fills the conversation over the channel, each text acknowledged.
@@ -109,8 +124,10 @@ const channel = io(`${new URL(base).protocol}//${host}:30001`, {
 await new Promise((done) => channel.on('connect', done));
 for (let i = 1; i <= total; i += 1) {
   await new Promise((done, fail) =>
-    channel.emit('sendText', { userId: writer.userId, name: 'Writer W', groupId, message: `message ${i}` }, (ack) =>
-      ack && ack.ok === false ? fail(new Error(ack.message)) : done(),
+    channel.emit(
+      'sendText',
+      { userId: writer.userId, name: 'Writer W', groupId, message: `message ${i}` },
+      (ack) => (ack && ack.ok === false ? fail(new Error(ack.message)) : done()),
     ),
   );
 }
@@ -119,7 +136,10 @@ channel.close();
 const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
   encoding: 'utf8',
 }).trim();
-const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-background-networking', '--no-first-run'],
+});
 const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
 const auth = {
   isLoggedIn: true,
@@ -133,7 +153,10 @@ const auth = {
   isSuccess: true,
   errMsg: null,
 };
-const persisted = JSON.stringify({ auth: JSON.stringify(auth), _persist: JSON.stringify({ version: 1, rehydrated: true }) });
+const persisted = JSON.stringify({
+  auth: JSON.stringify(auth),
+  _persist: JSON.stringify({ version: 1, rehydrated: true }),
+});
 await context.addInitScript((value) => window.localStorage.setItem('persist:root', value), persisted);
 // In the page: when the newest message's text first appears in the document.
 await context.addInitScript((newest) => {
@@ -144,7 +167,11 @@ await context.addInitScript((newest) => {
         window.__newestDrawnAt = performance.now();
       }
     };
-    new MutationObserver(seen).observe(document.body, { childList: true, subtree: true, characterData: true });
+    new MutationObserver(seen).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
   };
   if (document.body) watch();
   else document.addEventListener('DOMContentLoaded', watch);
@@ -154,7 +181,10 @@ const page = await context.newPage();
 if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
 await page.goto(`${base}/`);
 await page.getByTestId(`conversation-row-${groupId}`).click({ timeout: 30_000 });
-await page.getByTestId('GC_WRAPPER').getByText(`message ${total}`, { exact: true }).waitFor({ timeout: 30_000 });
+await page
+  .getByTestId('GC_WRAPPER')
+  .getByText(`message ${total}`, { exact: true })
+  .waitFor({ timeout: 30_000 });
 const firstDraw = await page.evaluate(() => {
   const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/imApi/getMessage'));
   return { answeredAt: entry ? entry.responseEnd : null, drawnAt: window.__newestDrawnAt ?? null };
