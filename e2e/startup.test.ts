@@ -31,7 +31,8 @@ test('a stored signed-in state goes from the splash to the tabs', async ({ page 
   await page.goto('/');
   await expect(page.getByText('Powered by:')).toBeVisible();
   for (const label of ['Chats', 'Friends', 'Requests']) {
-    await expect(page.getByText(label, { exact: true })).toBeVisible({ timeout: 6000 });
+    // The conversation list also has "Chats" as its title: look at the tab bar only.
+    await expect(page.getByRole('tab').filter({ hasText: label })).toBeVisible({ timeout: 6000 });
   }
   await snap(page, 'startup-3-tabs');
 });
