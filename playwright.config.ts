@@ -24,7 +24,8 @@ export const E2E_DATA_DIR = process.env.E2E_DATA_DIR;
 export default defineConfig({
   testDir: './e2e',
   testMatch: /.*\.test\.ts$/,
-  outputDir: './test-results/e2e',
+  // Runs on different loopback addresses keep their artifacts apart.
+  outputDir: `./test-results/e2e/${new URL(E2E_BASE_URL).hostname}`,
   timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,

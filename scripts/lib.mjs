@@ -40,7 +40,8 @@ export function loadSettings(dataDir) {
 /** Builds the web app against a server with the given address and keys. */
 export function buildWeb({ outDir, baseUrl, settings }) {
   console.log(`Building the web app into ${outDir}…`);
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  // --clear: the bundler's cache would otherwise keep the settings of an earlier build.
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     env: {
       ...process.env,
       EXPO_OFFLINE: '1',

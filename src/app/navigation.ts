@@ -70,9 +70,10 @@ export const navigationRef = createNavigationContainerRef();
 export function navigateAction(route: string, params?: Params) {
   const path = routePaths[route];
   if (!path) throw new Error(`unknown route ${route}`);
+  // `pop`: a route already on its stack is gone back to rather than stacked again.
   let nested: Params = params;
-  for (let i = path.length - 1; i > 0; i -= 1) nested = { screen: path[i], params: nested };
-  return CommonActions.navigate(path[0], nested);
+  for (let i = path.length - 1; i > 0; i -= 1) nested = { screen: path[i], params: nested, pop: true };
+  return CommonActions.navigate(path[0], nested, { pop: true });
 }
 
 /** Moves to a route by name from anywhere, switching navigators as needed. */

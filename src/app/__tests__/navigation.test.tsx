@@ -92,6 +92,18 @@ describe('moving between navigators', () => {
     expect(screen.getByText('Friends')).toBeTruthy();
   });
 
+  it('goes back to a route already on its stack instead of stacking it again', async () => {
+    renderApp(true);
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    await act(async () => navigateTo('FindPeople'));
+    await act(async () => navigateTo('Home'));
+    const app = navigationRef.getRootState().routes.find((r) => r.name === 'App');
+    const chats = app?.state?.routes.find((r) => r.name === 'Chats')?.state;
+    expect(chats?.routes.map((r) => r.name)).toEqual(['Home']);
+  });
+
   it('reaches a route of the sign-in stack from the tabs, and back', async () => {
     renderApp(true);
     await act(async () => {
