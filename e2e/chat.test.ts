@@ -291,6 +291,7 @@ test('two members chat live: texts, typing, files, a voice note, delete, search 
   await snap(a.page, 'chat-9-blocked-by-me');
   await snap(b.page, 'chat-9-blocked-by-other');
 
-  await a.context.close();
-  await b.context.close();
+  // Other runs may clear the shared artefact folder meanwhile; a failure to file this run's trace is not the chat's.
+  await a.context.close().catch(() => undefined);
+  await b.context.close().catch(() => undefined);
 });
