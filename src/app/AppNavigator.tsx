@@ -9,6 +9,7 @@ import { Fonts } from '../config/fonts';
 import { colors } from '../config/theme';
 import { isTablet } from '../lib/device';
 import { createSwitchNavigator } from './createSwitchNavigator';
+import { authRoutes, chatsRoutes } from './navigation';
 import { screens } from './routes';
 import { Splash } from './Splash';
 
@@ -20,22 +21,6 @@ const RequestsStack = createStackNavigator();
 const Tabs = createBottomTabNavigator();
 
 const noHeader = { headerShown: false } as const;
-
-const authRoutes = ['Login', 'Signup', 'ForgotPassword', 'VerifyCode', 'VerifyAccount', 'ResetPassword'];
-export const chatsRoutes = [
-  'Home',
-  'Chat',
-  'FindPeople',
-  'ProfileDetail',
-  'UpdateProfile',
-  'Help',
-  'Gallary',
-  'GroupProfileDetail',
-  'SeeMembers',
-  'ViewImage',
-  'VideoPlayer',
-  'AudioPlayer',
-];
 
 /** Routes of the conversations stack on which the tab bar is hidden. */
 export const routesWithoutTabBar = ['Chat', 'VideoPlayer'];

@@ -32,33 +32,39 @@ export type ChatsStackParamList = {
 
 export type TabParamList = { Chats: undefined; People: undefined; Requests: undefined };
 
+/** Routes of the sign-in stack, in order; the first is its initial route. */
+export const authRoutes = [
+  'Login',
+  'Signup',
+  'ForgotPassword',
+  'VerifyCode',
+  'VerifyAccount',
+  'ResetPassword',
+];
+
+/** Routes of the conversations stack, in order; the first is its initial route. */
+export const chatsRoutes = [
+  'Home',
+  'Chat',
+  'FindPeople',
+  'ProfileDetail',
+  'UpdateProfile',
+  'Help',
+  'Gallary',
+  'GroupProfileDetail',
+  'SeeMembers',
+  'ViewImage',
+  'VideoPlayer',
+  'AudioPlayer',
+];
+
 /** Where each route lies: the chain of navigators from the root down to it. */
 export const routePaths: Record<string, readonly string[]> = {
   Splash: ['Splash'],
   Auth: ['Auth'],
   App: ['App'],
-  ...Object.fromEntries(
-    ['Login', 'Signup', 'ForgotPassword', 'VerifyCode', 'VerifyAccount', 'ResetPassword'].map((r) => [
-      r,
-      ['Auth', r],
-    ]),
-  ),
-  ...Object.fromEntries(
-    [
-      'Home',
-      'Chat',
-      'FindPeople',
-      'ProfileDetail',
-      'UpdateProfile',
-      'Help',
-      'Gallary',
-      'GroupProfileDetail',
-      'SeeMembers',
-      'ViewImage',
-      'VideoPlayer',
-      'AudioPlayer',
-    ].map((r) => [r, ['App', 'Chats', r]]),
-  ),
+  ...Object.fromEntries(authRoutes.map((r) => [r, ['Auth', r]])),
+  ...Object.fromEntries(chatsRoutes.map((r) => [r, ['App', 'Chats', r]])),
   Chats: ['App', 'Chats'],
   People: ['App', 'People', 'People'],
   Requests: ['App', 'Requests', 'Requests'],

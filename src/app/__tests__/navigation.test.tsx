@@ -11,28 +11,8 @@ import { navigateAction, navigationRef, navigateTo } from '../navigation';
 // Navigation is tested with every screen replaced by the placeholder that names its route.
 jest.mock('../routes', () => {
   const { RoutePlaceholder } = jest.requireActual('../RoutePlaceholder');
-  const names = [
-    'Login',
-    'Signup',
-    'ForgotPassword',
-    'VerifyCode',
-    'VerifyAccount',
-    'ResetPassword',
-    'Home',
-    'Chat',
-    'FindPeople',
-    'ProfileDetail',
-    'UpdateProfile',
-    'Help',
-    'Gallary',
-    'GroupProfileDetail',
-    'SeeMembers',
-    'ViewImage',
-    'VideoPlayer',
-    'AudioPlayer',
-    'People',
-    'Requests',
-  ];
+  const { authRoutes, chatsRoutes } = jest.requireActual('../navigation');
+  const names: string[] = [...authRoutes, ...chatsRoutes, 'People', 'Requests'];
   return { screens: Object.fromEntries(names.map((name) => [name, RoutePlaceholder])) };
 });
 
@@ -99,7 +79,7 @@ describe('moving between navigators', () => {
     });
     await act(async () => navigateTo('FindPeople'));
     await act(async () => navigateTo('Home'));
-    const app = navigationRef.getRootState().routes.find((r) => r.name === 'App');
+    const app = navigationRef.getRootState()?.routes.find((r) => r.name === 'App');
     const chats = app?.state?.routes.find((r) => r.name === 'Chats')?.state;
     expect(chats?.routes.map((r) => r.name)).toEqual(['Home']);
   });
