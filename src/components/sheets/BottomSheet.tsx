@@ -1,5 +1,13 @@
-import { forwardRef, useCallback, useImperativeHandle, useState, type ReactNode } from 'react';
-import { Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Animated, Easing, Modal, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -62,6 +70,20 @@ export const BottomSheet = forwardRef<SheetHandle, BottomSheetProps>(function Bo
   const [opening, setOpening] = useState(0);
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const sheetHeight = height / 1.1;
+  // The ground fades in with the modal while the sheet itself slides up.
+  const rise = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (!visible) return;
+    rise.setValue(0);
+    Animated.timing(rise, {
+      toValue: 1,
+      duration: 260,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [visible, opening, rise]);
 
   const close = useCallback(() => {
     setVisible(false);
@@ -84,16 +106,25 @@ export const BottomSheet = forwardRef<SheetHandle, BottomSheetProps>(function Bo
     <Modal
       visible={visible}
       transparent
-      animationType="slide"
+      animationType="fade"
       statusBarTranslucent
       // The sheet closes only from inside; the system's back request is ignored.
       onRequestClose={() => undefined}
     >
       <GestureHandlerRootView style={styles.fill}>
         <View style={styles.backdrop} testID={`${testID}-backdrop`}>
-          <View
+          <Animated.View
             testID={testID}
-            style={[styles.sheet, { height: height / 1.1, paddingBottom: insets.bottom }]}
+            style={[
+              styles.sheet,
+              {
+                height: sheetHeight,
+                paddingBottom: insets.bottom,
+                transform: [
+                  { translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [sheetHeight, 0] }) },
+                ],
+              },
+            ]}
           >
             <View style={styles.grabber} />
             {visible ? (
@@ -101,7 +132,7 @@ export const BottomSheet = forwardRef<SheetHandle, BottomSheetProps>(function Bo
                 {children}
               </View>
             ) : null}
-          </View>
+          </Animated.View>
         </View>
       </GestureHandlerRootView>
     </Modal>

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useRef } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import Swipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import type { Conversation } from '../../api/records';
@@ -12,6 +12,7 @@ import { isGroup, isUnread, partnerOnline, pictureOf, subtitleOf, timeSince } fr
 /** How far an opened row stands open onto its delete button. */
 export const DELETE_WIDTH = 75;
 const AVATAR = 52;
+const TOUCH_SLOP = 10;
 const MEDIA_GREY = '#9E9E9E';
 
 export interface ConversationRowProps {
@@ -78,7 +79,18 @@ export const ConversationRow = memo(function ConversationRow({
   const id = String(conversation.groupId);
   const deletable = !isGroup(conversation);
 
-  const press = () => {
+  // A swipe ends with the pointer far from where it went down: that is no touch.
+  const start = useRef<number | null>(null);
+  const pressIn = (event: GestureResponderEvent) => {
+    start.current = typeof event?.nativeEvent?.pageX === 'number' ? event.nativeEvent.pageX : null;
+  };
+  const swiped = (event?: GestureResponderEvent) => {
+    const x = event?.nativeEvent?.pageX;
+    return start.current !== null && typeof x === 'number' && Math.abs(x - start.current) > TOUCH_SLOP;
+  };
+
+  const press = (event?: GestureResponderEvent) => {
+    if (swiped(event)) return;
     const row = swipeable.current;
     if (row && isOpen?.(row)) {
       row.close();
@@ -117,13 +129,17 @@ export const ConversationRow = memo(function ConversationRow({
       <Pressable
         testID={`conversation-row-${id}`}
         accessibilityRole="button"
+        onPressIn={pressIn}
         onPress={press}
         style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
       >
         <Pressable
           testID={`conversation-avatar-${id}`}
           accessibilityLabel="Show picture"
-          onPress={() => onAvatarPress(picture ?? PLACEHOLDER_AVATAR_URL)}
+          onPressIn={pressIn}
+          onPress={(event) => {
+            if (!swiped(event)) onAvatarPress(picture ?? PLACEHOLDER_AVATAR_URL);
+          }}
           hitSlop={4}
         >
           <Image source={{ uri: picture ?? PLACEHOLDER_AVATAR_URL }} style={styles.avatar} />

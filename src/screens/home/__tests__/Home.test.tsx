@@ -224,6 +224,20 @@ describe('Home: moving on', () => {
     expect(routes[1].params).toMatchObject({ gid: 11, item: { groupId: 11, groupName: 'Grace Hopper' } });
   });
 
+  it('a press that ends far from where it began is a swipe, and opens nothing', async () => {
+    renderHome();
+    await act(async () => undefined);
+    const row = screen.getByTestId('conversation-row-12');
+    fireEvent(row, 'pressIn', { nativeEvent: { pageX: 320 } });
+    fireEvent.press(row, { nativeEvent: { pageX: 180 } });
+    await act(async () => undefined);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
+    fireEvent(row, 'pressIn', { nativeEvent: { pageX: 320 } });
+    fireEvent.press(row, { nativeEvent: { pageX: 316 } });
+    await act(async () => undefined);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home', 'Chat']);
+  });
+
   it('the floating button opens the people finder', async () => {
     renderHome();
     await act(async () => undefined);

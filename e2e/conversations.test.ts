@@ -1,0 +1,220 @@
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { dataDir, snap, storedState } from './support';
+
+// The conversation list against the real server: a member starts a chat with
+// a friend from the people picker, makes a group of two friends, deletes a
+// one-to-one chat by swiping and signs out from the settings sheet. The
+// members and their friendships are made through the server's HTTP API.
+
+const base = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8090';
+
+interface Member {
+  email: string;
+  name: string;
+  token: string;
+  userId: number;
+  profile: Record<string, unknown>;
+}
+
+const keys = (): { KEY: string; BV_KEY: string } =>
+  JSON.parse(readFileSync(join(dataDir(), 'settings.json'), 'utf8')) as { KEY: string; BV_KEY: string };
+
+async function call(
+  method: 'GET' | 'POST',
+  path: string,
+  family: 'bv' | 'im',
+  fields?: Record<string, string | string[]>,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const k = keys();
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    key: family === 'bv' ? k.BV_KEY : k.KEY,
+  };
+  if (family === 'im') headers.App = 'messenger';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let body: FormData | undefined;
+  if (fields) {
+    body = new FormData();
+    for (const [name, value] of Object.entries(fields)) {
+      for (const v of Array.isArray(value) ? value : [value]) body.append(name, v);
+    }
+  }
+  const answer = await fetch(`${base}${path}`, { method, headers, body });
+  const data = (await answer.json()) as Record<string, unknown>;
+  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${JSON.stringify(data)}`);
+  return data;
+}
+
+function codeFor(email: string): string {
+  const outbox = join(dataDir(), 'outbox');
+  for (const file of readdirSync(outbox).sort().reverse()) {
+    const mail = readFileSync(join(outbox, file), 'utf8');
+    if (!mail.includes(email)) continue;
+    const match = /^\s{4}(\d{6})\s*$/m.exec(mail);
+    if (match) return match[1];
+  }
+  throw new Error(`no code mailed to ${email}`);
+}
+
+/** A verified member with a full name, signed in through the API. */
+async function newMember(first: string, last: string): Promise<Member> {
+  const tag = Math.random().toString(36).slice(2, 7);
+  const name = `${first.toLowerCase()}${tag}`;
+  const email = `${name}@example.com`;
+  const password = 'Secret-pass-1';
+  await call('POST', '/Api/register', 'bv', { name, email, phone_number: '', password });
+  await call('POST', '/Api/verify_userSignup', 'bv', { email, code: codeFor(email) });
+  const login = await call('POST', '/registration/login', 'im', { userEmail: email, userPassword: password });
+  const token = String(login.token);
+  const updated = await call(
+    'POST',
+    '/Api/update_profile_info',
+    'bv',
+    { fname: first, lname: last, username: name, number: '', sline: 'Out at sea' },
+    token,
+  );
+  const profile = updated.Data as Record<string, unknown>;
+  return { email, name, token, userId: Number(login.user_id), profile };
+}
+
+async function befriend(a: Member, b: Member): Promise<void> {
+  await call('GET', `/Api/send_follow_request/${b.userId}`, 'bv', undefined, a.token);
+  await call('GET', `/Api/accept_follow_request/${a.userId}`, 'bv', undefined, b.token);
+}
+
+async function signedIn(browser: Browser, member: Member): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+  const auth = {
+    isLoggedIn: true,
+    token: member.token,
+    userId: member.userId,
+    user: member.profile,
+    message: '',
+    response: '',
+    isLoading: false,
+    isError: false,
+    isSuccess: true,
+    errMsg: null,
+  };
+  await context.addInitScript((value) => {
+    if (!window.sessionStorage.getItem('seeded')) {
+      window.localStorage.setItem('persist:root', value);
+      window.sessionStorage.setItem('seeded', '1');
+    }
+  }, storedState({ auth }));
+  return context.newPage();
+}
+
+const fullName = (m: Member): string =>
+  `${String(m.profile.firstName ?? '')} ${String(m.profile.lastName ?? '')}`;
+
+/** The row of the conversation titled `title`. */
+const rowTitled = (page: Page, title: string): Locator =>
+  page.locator('[data-testid^="conversation-row-"]').filter({ has: page.getByText(title, { exact: true }) });
+
+async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('the row is not on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 30, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 90, y, { steps: 6 });
+  await page.mouse.move(box.x + box.width - 170, y, { steps: 6 });
+  await page.mouse.up();
+}
+
+test('the conversation list: start a chat from the picker, make a group, delete by swiping, sign out', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const ann = await newMember('Ann', 'Bonny');
+  const mary = await newMember('Mary', 'Read');
+  const jack = await newMember('Jack', 'Rackham');
+  await befriend(ann, mary);
+  await befriend(jack, ann);
+
+  const page = await signedIn(browser, ann);
+  await page.goto('/');
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Chats', { exact: true }).first()).toBeVisible();
+  await expect(page.getByTestId('find-people')).toBeVisible();
+  await snap(page, 'conversations-1-empty');
+
+  // The people picker lists both friends; touching one opens the chat.
+  await page.getByTestId('home-compose').click();
+  const picker = page.getByTestId('pick-contact');
+  await expect(picker).toBeVisible();
+  await expect(picker.getByText(fullName(mary))).toBeVisible();
+  await expect(picker.getByText(fullName(jack))).toBeVisible();
+  await page.waitForTimeout(400); // let the sheet finish sliding up
+  await snap(page, 'conversations-2-picker');
+  await picker.getByTestId('pick-contact-search').fill('RACK');
+  await expect(picker.getByText(fullName(mary))).toBeHidden();
+  await picker.getByTestId('pick-contact-search').fill('');
+  await picker.getByTestId(`contact-${mary.userId}`).click();
+  await expect(page.getByTestId('composer-input')).toBeVisible({ timeout: 20_000 });
+  await expect(picker).toBeHidden();
+
+  const input = page.getByTestId('composer-input');
+  await input.fill('Ahoy Mary, the tide is turning');
+  await page.getByTestId('send-button').click();
+  await expect(page.getByText('Ahoy Mary, the tide is turning')).toBeVisible();
+
+  // Back on the list: the conversation with its last message and its age.
+  await page.getByTestId('chat-back').click();
+  const maryRow = rowTitled(page, fullName(mary));
+  await expect(maryRow).toBeVisible();
+  await expect(maryRow.getByText('Ahoy Mary, the tide is turning')).toBeVisible();
+  await expect(maryRow.getByText(/seconds? ago|a minute ago/)).toBeVisible();
+  await snap(page, 'conversations-3-one-chat');
+
+  // A group of the two friends.
+  await page.getByTestId('home-compose').click();
+  await page.getByTestId('new-group').click();
+  const group = page.getByTestId('pick-group-chat');
+  await expect(group.getByTestId(`pick-friend-${mary.userId}`)).toBeVisible();
+  await expect(group.getByText('Done')).toBeHidden();
+  await group.getByTestId(`pick-friend-${mary.userId}`).click();
+  await group.getByTestId(`pick-friend-${jack.userId}`).click();
+  await expect(group.getByTestId(`selected-${jack.userId}`)).toBeVisible();
+  await page.waitForTimeout(400); // let the sheet finish sliding up
+  await snap(page, 'conversations-4-group-picker');
+  await group.getByText('Done').click();
+  await expect(page.getByTestId('composer-input')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('chat-back').click();
+  const groupRow = rowTitled(page, 'New Group');
+  await expect(groupRow).toBeVisible();
+  await expect(maryRow).toBeVisible();
+  await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
+  await snap(page, 'conversations-5-with-group');
+
+  // A group reveals nothing when swiped; a one-to-one chat opens onto delete.
+  const groupId = (await groupRow.getAttribute('data-testid'))?.replace('conversation-row-', '');
+  await swipeLeft(page, groupRow);
+  await expect(page.getByTestId(`delete-${groupId}`)).toHaveCount(0);
+  await expect(page.getByTestId('composer-input')).toHaveCount(0);
+  const maryId = (await maryRow.getAttribute('data-testid'))?.replace('conversation-row-', '');
+  await swipeLeft(page, maryRow);
+  const remove = page.getByTestId(`delete-${maryId}`);
+  await expect(remove).toBeInViewport();
+  await snap(page, 'conversations-6-swiped');
+  await remove.click();
+  await expect(maryRow).toHaveCount(0, { timeout: 20_000 });
+  await expect(groupRow).toBeVisible();
+  await snap(page, 'conversations-7-deleted');
+
+  // The settings sheet, and signing out from it.
+  await page.getByTestId('home-profile').click();
+  const settings = page.getByTestId('settings-sheet');
+  await expect(settings).toBeVisible();
+  await expect(settings.getByText('Account and Support')).toBeVisible();
+  await page.waitForTimeout(400); // let the sheet finish sliding up
+  await snap(page, 'conversations-8-settings');
+  await settings.getByText('Logout').click();
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 20_000 });
+  await snap(page, 'conversations-9-signed-out');
+});
