@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
 
 import { dataDir, snap, storedState } from './support';
 
@@ -109,6 +110,26 @@ async function signedIn(browser: Browser, member: Member): Promise<Page> {
   return context.newPage();
 }
 
+/** A member on the channel, as their own app would be (they count as online meanwhile). */
+async function onChannel(member: Member): Promise<Socket> {
+  const { hostname } = new URL(base);
+  const socket = io(`http://${hostname}:30001`, { transports: ['websocket'], auth: { token: member.token } });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+async function say(socket: Socket, member: Member, groupId: string, message: string): Promise<void> {
+  const ack = (await socket
+    .timeout(10_000)
+    .emitWithAck('sendText', { userId: member.userId, name: fullName(member), groupId, message })) as {
+    ok?: boolean;
+  };
+  if (!ack.ok) throw new Error(`sendText refused: ${JSON.stringify(ack)}`);
+}
+
 const fullName = (m: Member): string =>
   `${String(m.profile.firstName ?? '')} ${String(m.profile.lastName ?? '')}`;
 
@@ -192,12 +213,24 @@ test('the conversation list: start a chat from the picker, make a group, delete 
   await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
   await snap(page, 'conversations-5-with-group');
 
+  // Mary answers from her own app: on the next showing of the list her
+  // conversation is unread, with her text, and she shows as online.
+  const maryId = (await maryRow.getAttribute('data-testid'))?.replace('conversation-row-', '') ?? '';
+  const marySocket = await onChannel(mary);
+  await say(marySocket, mary, maryId, 'Aye, meet me at the cove');
+  await page.getByText('Friends', { exact: true }).click();
+  await page.getByText('Chats', { exact: true }).last().click();
+  await expect(maryRow.getByText('Aye, meet me at the cove')).toBeVisible();
+  await expect(page.getByTestId(`unread-${maryId}`)).toBeVisible();
+  await expect(page.getByTestId(`online-${maryId}`)).toBeVisible();
+  await snap(page, 'conversations-5b-unread');
+  marySocket.disconnect();
+
   // A group reveals nothing when swiped; a one-to-one chat opens onto delete.
   const groupId = (await groupRow.getAttribute('data-testid'))?.replace('conversation-row-', '');
   await swipeLeft(page, groupRow);
   await expect(page.getByTestId(`delete-${groupId}`)).toHaveCount(0);
   await expect(page.getByTestId('composer-input')).toHaveCount(0);
-  const maryId = (await maryRow.getAttribute('data-testid'))?.replace('conversation-row-', '');
   await swipeLeft(page, maryRow);
   const remove = page.getByTestId(`delete-${maryId}`);
   await expect(remove).toBeInViewport();
