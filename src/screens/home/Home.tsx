@@ -58,8 +58,6 @@ export default function Home() {
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const notice = useCentreNotice();
 
-  useNotificationWiring();
-
   // Requests read the token afresh, so a focus after a new sign-in uses it.
   const loadConversations = useCallback(() => {
     const { token } = store.getState().auth;
@@ -95,6 +93,8 @@ export default function Home() {
       log('This will be logged on unmount');
     };
   }, [navigation, store, loadConversations, filterFriends]);
+  // After the first requests, as on every mount.
+  useNotificationWiring();
 
   const openSheet = (next: SheetContent) => {
     setContent(next);
