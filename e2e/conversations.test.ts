@@ -226,6 +226,14 @@ test('the conversation list: start a chat from the picker, make a group, delete 
   await snap(page, 'conversations-5b-unread');
   marySocket.disconnect();
 
+  // The enlarged picture, closed by a touch.
+  await page.locator('[data-testid^="conversation-avatar-"]').first().click();
+  await expect(page.getByTestId('picture-dialog-image')).toBeVisible();
+  await page.waitForTimeout(400); // let the dialog finish sliding in
+  await snap(page, 'conversations-5c-picture');
+  await page.getByTestId('picture-dialog').click({ position: { x: 20, y: 60 } });
+  await expect(page.getByTestId('picture-dialog-image')).toHaveCount(0);
+
   // A group reveals nothing when swiped; a one-to-one chat opens onto delete.
   const groupId = (await groupRow.getAttribute('data-testid'))?.replace('conversation-row-', '');
   await swipeLeft(page, groupRow);
