@@ -505,10 +505,10 @@ test('two newcomers use the whole app, and find it all again after signing in an
     await expect(notice(a.page, 'Your profile is updated.')).toBeVisible();
     await expect(shown(a.page, 'home')).toBeVisible();
     await shown(a.page, 'home-profile').click();
-    await expect(shown(a.page, 'settings-sheet')).toContainText(`${ann.first} ${ann.last}`);
+    await expect(shown(a.page, 'settings-sheet')).toContainText(`${ann.name}Sailing on Sundays`);
     await expect(shown(a.page, 'settings-picture').locator('img')).toHaveAttribute('src', /\/uploads\//);
     await snap(a.page, 'journey-20-settings');
-    await shown(a.page, 'bottom-sheet-backdrop').click({ position: { x: 187, y: 40 } });
+    await shown(a.page, 'settings-sheet').getByText('Done', { exact: true }).click();
     await expect(shown(a.page, 'settings-sheet')).toBeHidden();
 
     // Bob sees Ann's new name on the conversation list once it is loaded again.
