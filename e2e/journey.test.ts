@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
-import { dataDir, snap } from './support';
+import { dataDir, snapSettled as snap } from './support';
 
 // Two newcomers use the whole app, each in a browser context of their own,
 // against the freshly started server: they sign up and verify through the
@@ -386,6 +386,9 @@ test('two newcomers use the whole app, and find it all again after signing in an
 
     await shown(a.page, 'document-view').click();
     await expect(shown(a.page, 'pdf-view')).toBeVisible();
+    await expect(a.page.frameLocator('iframe[title="PDF"]').locator('canvas').first()).toBeVisible({
+      timeout: 20_000,
+    });
     await snap(a.page, 'journey-10-pdf');
     await shown(a.page, 'header-back').click();
     await expect(shown(a.page, 'composer-input')).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const shots = resolve(__dirname, '../test-results/screens');
@@ -25,3 +25,19 @@ export const dataDir = (): string => {
   if (!dir) throw new Error('E2E_DATA_DIR is not set; run the tests through playwright.config.ts');
   return dir;
 };
+
+/**
+ * Like `snap`, once the screen has stopped moving: screenshots are taken until
+ * two in a row are alike (at most `tries`), so sheets, dialogs and fades are
+ * kept where they come to rest rather than halfway.
+ */
+export async function snapSettled(page: Page, name: string, tries = 12): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  let last = await page.screenshot({ animations: 'disabled' });
+  for (let i = 1; i < tries; i += 1) {
+    const next = await page.screenshot({ animations: 'disabled' });
+    if (next.equals(last)) break;
+    last = next;
+  }
+  writeFileSync(resolve(shots, `${name}.png`), last);
+}
