@@ -4,7 +4,7 @@
 // screen is watched for each bubble. Prints p50 and p99 (and the spread) of
 // the time from the press of Send to the bubble appearing on the other screen.
 //
-//   node bench/live-latency/run.mjs [--messages 200] [--every 150]
+//   node bench/live-latency/run.mjs [--messages 200] [--every 250]
 //   (BENCH_BASE_URL=http://127.0.0.21:8090 by default; the channel uses port 30001 of that host;
 //    BENCH_REUSE=<data folder of an earlier run> skips the builds)
 //
@@ -24,7 +24,7 @@ const arg = (name, fallback) => {
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
 const total = Math.min(Math.max(arg('messages', 200), 10), 1000);
-const every = Math.max(arg('every', 150), 50);
+const every = Math.max(arg('every', 250), 50);
 const base = process.env.BENCH_BASE_URL ?? 'http://127.0.0.21:8090';
 const host = new URL(base).hostname;
 if (!/^127\./.test(host)) throw new Error(`a loopback address is needed, not ${host}`);
