@@ -12,7 +12,7 @@ import { fontFiles } from '../config/fonts';
 import { configureAdRequests } from '../platform/ads';
 import { OverlayHost } from '../platform/alert/OverlayHost';
 import { log } from '../lib/log';
-import { persister, store } from '../state/store';
+import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
 import { RootNavigator } from './AppNavigator';
 import { navigationRef } from './navigation';
@@ -25,19 +25,13 @@ function FontGate({ children }: { children: ReactNode }) {
   return loaded || error ? children : null;
 }
 
-export function Root() {
-  useEffect(() => {
-    configureAdRequests().catch((error: unknown) =>
-      log('ad request configuration not applied', String(error)),
-    );
-    const onChange = createAppStateHandler(rootConnection, AppState.currentState);
-    const subscription = AppState.addEventListener('change', onChange);
-    return () => subscription.remove();
-  }, []);
+type AppStore = ReturnType<typeof createAppStore>;
 
+/** The app under its providers: nothing is drawn until the persisted state is restored. */
+export function AppShell({ store: appStore, persister: appPersister }: AppStore) {
   return (
-    <Provider store={store}>
-      <PersistGate persistor={persister} loading={null}>
+    <Provider store={appStore}>
+      <PersistGate persistor={appPersister} loading={null}>
         <GestureHandlerRootView style={{ flex: 1 }}>
           <SafeAreaProvider>
             <KeyboardProvider>
@@ -53,4 +47,17 @@ export function Root() {
       </PersistGate>
     </Provider>
   );
+}
+
+export function Root() {
+  useEffect(() => {
+    configureAdRequests().catch((error: unknown) =>
+      log('ad request configuration not applied', String(error)),
+    );
+    const onChange = createAppStateHandler(rootConnection, AppState.currentState);
+    const subscription = AppState.addEventListener('change', onChange);
+    return () => subscription.remove();
+  }, []);
+
+  return <AppShell store={store} persister={persister} />;
 }

@@ -9,12 +9,7 @@ import { RootNavigator } from '../AppNavigator';
 import { navigateAction, navigationRef, navigateTo } from '../navigation';
 
 // Navigation is tested with every screen replaced by the placeholder that names its route.
-jest.mock('../routes', () => {
-  const { RoutePlaceholder } = jest.requireActual('../RoutePlaceholder');
-  const { authRoutes, chatsRoutes } = jest.requireActual('../navigation');
-  const names: string[] = [...authRoutes, ...chatsRoutes, 'People', 'Requests'];
-  return { screens: Object.fromEntries(names.map((name) => [name, RoutePlaceholder])) };
-});
+jest.mock('../routes', () => jest.requireActual('./placeholderRoutes'));
 
 function renderApp(isLoggedIn: boolean) {
   const base = rootReducer(undefined, { type: '@@init' });
