@@ -216,6 +216,10 @@ const delays = [];
 for (let i = 1; i <= total; i += 1) {
   if (sent[i] !== undefined && seen[i] !== undefined) delays.push(seen[i] - sent[i]);
 }
+const median = (list) => [...list].sort((x, y) => x - y)[Math.floor((list.length - 1) / 2)];
+const quarter = Math.max(1, Math.floor(delays.length / 4));
+const firstQuarter = median(delays.slice(0, quarter));
+const lastQuarter = median(delays.slice(-quarter));
 delays.sort((x, y) => x - y);
 const at = (q) => delays[Math.min(delays.length - 1, Math.max(0, Math.ceil(q * delays.length) - 1))];
 console.log(
@@ -226,5 +230,6 @@ if (delays.length > 0) {
   console.log(
     `send → bubble on the other screen: p50 ${at(0.5)} ms, p99 ${at(0.99)} ms (min ${delays[0]} ms, max ${delays.at(-1)} ms)`,
   );
+  console.log(`median of the first quarter ${firstQuarter} ms, of the last quarter ${lastQuarter} ms`);
 }
 await finish(delays.length === total ? 0 : 1);
