@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
-import { dataDir, snap } from './support';
+import { waitForCode } from './platform';
+import { snap } from './support';
 
 // A newcomer's whole account life in the browser against the real server:
 // sign-up, verification, sign-in, password recovery, profile and help.
@@ -14,27 +14,6 @@ const member = {
   password: 'first-pass-1',
   newPassword: 'second-pass-2',
 };
-
-/** The six-digit code of the newest mail to `email` whose subject has `subject`. */
-function mailedCode(email: string, subject: RegExp): string | null {
-  const outbox = join(dataDir(), 'outbox');
-  if (!existsSync(outbox)) return null;
-  for (const file of readdirSync(outbox).sort().reverse()) {
-    const mail = readFileSync(join(outbox, file), 'utf8');
-    if (!mail.includes(email) || !subject.test(mail)) continue;
-    const match = /^\s{4}(\d{6})\s*$/m.exec(mail);
-    if (match) return match[1];
-  }
-  return null;
-}
-
-async function waitForCode(email: string, subject: RegExp): Promise<string> {
-  let code: string | null = null;
-  await expect
-    .poll(() => (code = mailedCode(email, subject)), { message: `a code mailed to ${email}` })
-    .not.toBeNull();
-  return code as unknown as string;
-}
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
@@ -80,7 +59,7 @@ test.describe.serial('account', () => {
     await page.getByTestId('alert-button-OK').click();
 
     await expect(page.getByTestId('verify-account-screen')).toBeVisible();
-    const code = await waitForCode(member.email, /Subject: Verify/);
+    const code = await waitForCode(member.email, /^Verify/);
     await page.getByTestId('code-input').fill(code);
     await snap(page, 'account-5-verify-account');
     await page.getByTestId('verify-button').click();
@@ -119,7 +98,7 @@ test.describe.serial('account', () => {
     await page.getByTestId('alert-button-OK').click();
 
     await expect(page.getByTestId('verify-code-screen')).toBeVisible();
-    const code = await waitForCode(member.email, /Subject: .*reset/i);
+    const code = await waitForCode(member.email, /reset/i);
     await page.getByTestId('code-input').fill(code);
     await snap(page, 'account-9-verify-code');
     await page.getByTestId('verify-button').click();

@@ -1,118 +1,17 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 
-import { dataDir, snap, storedState } from './support';
+import { baseUrl, befriend, newMember, signedIn, type Member } from './platform';
+import { snap } from './support';
 
 // The conversation list against the real server: a member starts a chat with
 // a friend from the people picker, makes a group of two friends, deletes a
 // one-to-one chat by swiping and signs out from the settings sheet. The
 // members and their friendships are made through the server's HTTP API.
 
-const base = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8090';
-
-interface Member {
-  email: string;
-  name: string;
-  token: string;
-  userId: number;
-  profile: Record<string, unknown>;
-}
-
-const keys = (): { KEY: string; BV_KEY: string } =>
-  JSON.parse(readFileSync(join(dataDir(), 'settings.json'), 'utf8')) as { KEY: string; BV_KEY: string };
-
-async function call(
-  method: 'GET' | 'POST',
-  path: string,
-  family: 'bv' | 'im',
-  fields?: Record<string, string | string[]>,
-  token?: string,
-): Promise<Record<string, unknown>> {
-  const k = keys();
-  const headers: Record<string, string> = {
-    Accept: 'application/json',
-    key: family === 'bv' ? k.BV_KEY : k.KEY,
-  };
-  if (family === 'im') headers.App = 'messenger';
-  if (token) headers.Authorization = `Bearer ${token}`;
-  let body: FormData | undefined;
-  if (fields) {
-    body = new FormData();
-    for (const [name, value] of Object.entries(fields)) {
-      for (const v of Array.isArray(value) ? value : [value]) body.append(name, v);
-    }
-  }
-  const answer = await fetch(`${base}${path}`, { method, headers, body });
-  const data = (await answer.json()) as Record<string, unknown>;
-  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${JSON.stringify(data)}`);
-  return data;
-}
-
-function codeFor(email: string): string {
-  const outbox = join(dataDir(), 'outbox');
-  for (const file of readdirSync(outbox).sort().reverse()) {
-    const mail = readFileSync(join(outbox, file), 'utf8');
-    if (!mail.includes(email)) continue;
-    const match = /^\s{4}(\d{6})\s*$/m.exec(mail);
-    if (match) return match[1];
-  }
-  throw new Error(`no code mailed to ${email}`);
-}
-
-/** A verified member with a full name, signed in through the API. */
-async function newMember(first: string, last: string): Promise<Member> {
-  const tag = Math.random().toString(36).slice(2, 7);
-  const name = `${first.toLowerCase()}${tag}`;
-  const email = `${name}@example.com`;
-  const password = 'Secret-pass-1';
-  await call('POST', '/Api/register', 'bv', { name, email, phone_number: '', password });
-  await call('POST', '/Api/verify_userSignup', 'bv', { email, code: codeFor(email) });
-  const login = await call('POST', '/registration/login', 'im', { userEmail: email, userPassword: password });
-  const token = String(login.token);
-  const updated = await call(
-    'POST',
-    '/Api/update_profile_info',
-    'bv',
-    { fname: first, lname: last, username: name, number: '', sline: 'Out at sea' },
-    token,
-  );
-  const profile = updated.Data as Record<string, unknown>;
-  return { email, name, token, userId: Number(login.user_id), profile };
-}
-
-async function befriend(a: Member, b: Member): Promise<void> {
-  await call('GET', `/Api/send_follow_request/${b.userId}`, 'bv', undefined, a.token);
-  await call('GET', `/Api/accept_follow_request/${a.userId}`, 'bv', undefined, b.token);
-}
-
-async function signedIn(browser: Browser, member: Member): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
-  const auth = {
-    isLoggedIn: true,
-    token: member.token,
-    userId: member.userId,
-    user: member.profile,
-    message: '',
-    response: '',
-    isLoading: false,
-    isError: false,
-    isSuccess: true,
-    errMsg: null,
-  };
-  await context.addInitScript((value) => {
-    if (!window.sessionStorage.getItem('seeded')) {
-      window.localStorage.setItem('persist:root', value);
-      window.sessionStorage.setItem('seeded', '1');
-    }
-  }, storedState({ auth }));
-  return context.newPage();
-}
-
 /** A member on the channel, as their own app would be (they count as online meanwhile). */
 async function onChannel(member: Member): Promise<Socket> {
-  const { hostname } = new URL(base);
+  const { hostname } = new URL(baseUrl);
   const socket = io(`http://${hostname}:30001`, { transports: ['websocket'], auth: { token: member.token } });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
@@ -158,7 +57,7 @@ test('the conversation list: start a chat from the picker, make a group, delete 
   await befriend(ann, mary);
   await befriend(jack, ann);
 
-  const page = await signedIn(browser, ann);
+  const { page } = await signedIn(browser, ann);
   await page.goto('/');
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('Chats', { exact: true }).first()).toBeVisible();

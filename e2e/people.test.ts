@@ -1,94 +1,19 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
-import { dataDir, snap, storedState } from './support';
+import { newMember, signedIn, type Member } from './platform';
+import { snap } from './support';
 
 // Two members meet: A finds B and asks to follow, B accepts on the requests
 // tab, both then see each other on the friends tab (online while their apps
 // are connected) and A opens a chat from there. Members are registered and
 // verified through the server's HTTP API; each uses a browser context of its own.
 
-const base = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8090';
-
 // Traces are kept in a folder that runs on other addresses share; these journeys keep screenshots only.
 test.use({ trace: 'off' });
 
-interface Member {
-  name: string;
-  token: string;
-  userId: number;
-  profile: Record<string, unknown>;
-}
-
-const settings = (): { KEY: string; BV_KEY: string } =>
-  JSON.parse(readFileSync(join(dataDir(), 'settings.json'), 'utf8')) as { KEY: string; BV_KEY: string };
-
-async function call(path: string, fields: Record<string, string>, withAppKey = false) {
-  const keys = settings();
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  headers.key = withAppKey ? keys.KEY : keys.BV_KEY;
-  if (withAppKey) headers.App = 'messenger';
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const answer = await fetch(`${base}${path}`, { method: 'POST', headers, body });
-  const data = (await answer.json()) as Record<string, unknown>;
-  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${JSON.stringify(data)}`);
-  return data;
-}
-
-/** The six-digit code in the newest mail to this address. */
-function codeFor(email: string): string {
-  const outbox = join(dataDir(), 'outbox');
-  const mails = readdirSync(outbox)
-    .sort()
-    .reverse()
-    .map((file) => readFileSync(join(outbox, file), 'utf8'));
-  for (const mail of mails) {
-    if (!mail.includes(email)) continue;
-    const code = /^\s*(\d{6})\s*$/m.exec(mail);
-    if (code) return code[1];
-  }
-  throw new Error(`no code was mailed to ${email}`);
-}
-
-async function newMember(prefix: string): Promise<Member> {
-  const name = `${prefix}${Math.random().toString(36).slice(2, 8)}`;
-  const email = `${name}@example.com`;
-  const password = 'Walk-in-the-park-9';
-  await call('/Api/register', { name, email, phone_number: '', password });
-  await call('/Api/verify_userSignup', { email, code: codeFor(email) });
-  const login = await call('/registration/login', { userEmail: email, userPassword: password }, true);
-  return {
-    name,
-    token: String(login.token),
-    userId: Number(login.user_id),
-    profile: login.response as Record<string, unknown>,
-  };
-}
-
-/** A browser context whose app starts signed in as the member. */
+/** A browser context whose app starts signed in as the member, showing the conversation list. */
 async function appFor(browser: Browser, who: Member): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
-  const auth = {
-    isLoggedIn: true,
-    token: who.token,
-    userId: who.userId,
-    user: who.profile,
-    message: '',
-    response: '',
-    isLoading: false,
-    isError: false,
-    isSuccess: true,
-    errMsg: null,
-  };
-  await context.addInitScript((state) => {
-    if (!window.sessionStorage.getItem('parlora-seeded')) {
-      window.localStorage.setItem('persist:root', state);
-      window.sessionStorage.setItem('parlora-seeded', 'yes');
-    }
-  }, storedState({ auth }));
-  const page = await context.newPage();
+  const { context, page } = await signedIn(browser, who);
   await page.goto('/');
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 30_000 });
   return { context, page };
