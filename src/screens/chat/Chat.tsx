@@ -588,6 +588,27 @@ export default function Chat() {
     [mediaNavigation, bubbleWidth],
   );
 
+  // Stable props: a new function or object here would redraw every bubble on each new message.
+  const onPressAvatar = useCallback(
+    (author: { _id: number | string; name?: unknown }) =>
+      setMenu({
+        kind: 'viewprofile',
+        senderID: author._id,
+        senderName: typeof author.name === 'string' ? author.name : '',
+      }),
+    [],
+  );
+  const listProps = useMemo(
+    () => ({
+      onScroll,
+      onLayout: onListLayout,
+      onContentSizeChange,
+      keyboardShouldPersistTaps: 'never' as const,
+      contentContainerStyle: styles.listContent,
+    }),
+    [onScroll, onListLayout, onContentSizeChange],
+  );
+
   const onLongPressMessage = useCallback(
     (context: unknown, pressed: ViewMessage) => {
       const sheet =
@@ -828,30 +849,16 @@ export default function Chat() {
           isUsernameVisible
           renderInputToolbar={renderInputToolbar}
           minInputToolbarHeight={50}
-          renderLoading={() => <ActivityIndicator size="large" color="#6646ee" />}
+          renderLoading={renderLoading}
           messagesContainerStyle={styles.messageArea}
           renderBubble={renderBubble}
           renderSystemMessage={renderSystemMessage}
           messageIdGenerator={messageIdGenerator}
-          onPressAvatar={(author) =>
-            setMenu({
-              kind: 'viewprofile',
-              senderID: author._id,
-              senderName: typeof author.name === 'string' ? author.name : '',
-            })
-          }
+          onPressAvatar={onPressAvatar}
           onLongPressMessage={onLongPressMessage}
           isScrollToBottomEnabled
-          scrollToBottomComponent={() => (
-            <MaterialCommunityIcons name="chevron-double-down" size={36} color="#6646ee" />
-          )}
-          listProps={{
-            onScroll,
-            onLayout: onListLayout,
-            onContentSizeChange,
-            keyboardShouldPersistTaps: 'never',
-            contentContainerStyle: styles.listContent,
-          }}
+          scrollToBottomComponent={renderScrollToBottom}
+          listProps={listProps}
           isDayAnimationEnabled={false}
         />
       </View>
@@ -879,6 +886,11 @@ export default function Chat() {
     </SafeAreaView>
   );
 }
+
+const renderLoading = () => <ActivityIndicator size="large" color="#6646ee" />;
+const renderScrollToBottom = () => (
+  <MaterialCommunityIcons name="chevron-double-down" size={36} color="#6646ee" />
+);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white, overflow: 'hidden' },
@@ -908,6 +920,8 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.black,
     height: 34,
+    // The grey bar is the field's frame; browsers would draw a focus ring inside it.
+    outlineWidth: 0,
   },
   searchCancel: { flex: 1, alignItems: 'center' },
   searchCancelText: { color: colors.primary, fontFamily: Fonts.GoogleSansMedium, fontSize: 15 },

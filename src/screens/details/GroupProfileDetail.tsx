@@ -44,7 +44,7 @@ import { PRIVACY_FAILED } from './ProfileDetail';
 export const UPLOAD_FAILED = 'SYSTEM ERROR!  \n TRY AGAIN';
 export const EMPTY_NAME = 'Please enter some name to proceed';
 
-type Navigate = (route: string, params?: object) => void;
+type Navigate = (route: string, params?: object, options?: { pop?: boolean }) => void;
 
 /** The detail screen of a group: picture, name, members, gallery, mute and leave. */
 export default function GroupProfileDetail() {
@@ -95,7 +95,7 @@ export default function GroupProfileDetail() {
     const done = await runReported((complete) =>
       dispatch(changeGroupName(token, body, () => complete(true))),
     );
-    if (done.called) navigate('Home');
+    if (done.called) navigate('Home', undefined, { pop: true });
     else notice.show('The name could not be changed. Try again.', LONG_NOTICE_MS);
   };
 
@@ -140,7 +140,8 @@ export default function GroupProfileDetail() {
     const done = await runReported((complete) =>
       dispatch(leaveGroup(token, form(), undefined, () => complete(true))),
     );
-    if (done.called) notice.show('You left', LONG_NOTICE_MS, () => navigate('Home'));
+    if (done.called)
+      notice.show('You left', LONG_NOTICE_MS, () => navigate('Home', undefined, { pop: true }));
     else notice.show('Could not leave the group. Try again.', LONG_NOTICE_MS);
   };
 

@@ -144,12 +144,13 @@ export default function ProfileDetail() {
     void runPrivacy(muted ? 'unmute' : 'mute');
   };
 
+  // Back to the chat under this screen (`pop`), handing it the conversation as it now is.
   const goBack = () =>
-    (navigation.navigate as (route: string, params: object) => void)('Chat', {
-      item: conversation,
-      type: conversation?.groupType,
-      gid: conversation?.groupId,
-    });
+    (navigation.navigate as (route: string, params: object, options: { pop: boolean }) => void)(
+      'Chat',
+      { item: conversation, type: conversation?.groupType, gid: conversation?.groupId },
+      { pop: true },
+    );
 
   const picture = firstAddress(conversation?.groupImage) ?? PLACEHOLDER_AVATAR_URL;
 

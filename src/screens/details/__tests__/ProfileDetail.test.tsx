@@ -94,6 +94,15 @@ describe('the Block switch', () => {
     expect(params).toMatchObject({ gid: 42, type: 1, item: { groupId: 42, block: 1, meBlocker: 1 } });
   });
 
+  it('goes back to the chat under it rather than opening a second one', async () => {
+    serverAnswers();
+    renderScreen('ProfileDetail', ProfileDetail, { item: base }, {}, { name: 'Chat', params: { gid: 42 } });
+    fireEvent.press(screen.getByTestId('header-back'));
+    await flush();
+    expect(screen.getAllByTestId('route-Chat')).toHaveLength(1);
+    expect(screen.queryByTestId('header-back')).toBeNull();
+  });
+
   it('keeps its conversation when the refreshed list lacks it', () => {
     const answer = { data: { response: [{ groupId: 5 }, 'junk', null] } };
     expect(pickConversation(answer, 42)).toBeUndefined();

@@ -53,6 +53,8 @@ export function renderScreen(
   Screen: ComponentType,
   params: object,
   chat: Partial<ChatState> = {},
+  /** A route already on the stack under the screen. */
+  below?: { name: string; params?: object },
 ) {
   const base = rootReducer(undefined, { type: '@@init' }) as RootState;
   const preloaded = {
@@ -68,7 +70,7 @@ export function renderScreen(
   const others = ['Chat', 'Home', 'Gallary', 'SeeMembers', 'ViewImage'].filter((r) => r !== name);
   const view = render(
     <Provider store={store}>
-      <NavigationContainer>
+      <NavigationContainer initialState={below ? { index: 1, routes: [below, { name, params }] } : undefined}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name={name} component={Screen} initialParams={params} />
           {others.map((route) => (
