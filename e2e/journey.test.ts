@@ -1,9 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 
-import { dataDir, snapSettled as snap } from './support';
+import { api, newMember, pdf, png, waitForCode } from './platform';
+import { snapSettled as snap } from './support';
 
 // Two newcomers use the whole app, each in a browser context of their own,
 // against the freshly started server: they sign up and verify through the
@@ -11,8 +9,6 @@ import { dataDir, snapSettled as snap } from './support';
 // voice note, run a group with a third member, block, mute, search, delete,
 // update a profile, and find everything again after signing out and in.
 // Only the third member is made through the server's HTTP API.
-
-const base = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8090';
 
 // Traces go to a folder that runs on other addresses share; this journey keeps screenshots.
 test.use({ trace: 'off', actionTimeout: 15_000 });
@@ -40,52 +36,6 @@ function person(first: string, last: string, phone: string): Person {
     userId: 0,
     token: '',
   };
-}
-
-const keys = (): { KEY: string; BV_KEY: string } =>
-  JSON.parse(readFileSync(join(dataDir(), 'settings.json'), 'utf8')) as { KEY: string; BV_KEY: string };
-
-async function call(
-  method: 'GET' | 'POST',
-  path: string,
-  family: 'bv' | 'im',
-  fields?: Record<string, string>,
-  token?: string,
-): Promise<Record<string, unknown>> {
-  const k = keys();
-  const headers: Record<string, string> = {
-    Accept: 'application/json',
-    key: family === 'bv' ? k.BV_KEY : k.KEY,
-  };
-  if (family === 'im') headers.App = 'messenger';
-  if (token) headers.Authorization = `Bearer ${token}`;
-  let body: FormData | undefined;
-  if (fields) {
-    body = new FormData();
-    for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  }
-  const answer = await fetch(`${base}${path}`, { method, headers, body });
-  const data = (await answer.json()) as Record<string, unknown>;
-  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${JSON.stringify(data)}`);
-  return data;
-}
-
-/** The six-digit code of the newest mail to this address, once it has arrived. */
-async function mailedCode(email: string): Promise<string> {
-  const find = (): string | null => {
-    const outbox = join(dataDir(), 'outbox');
-    if (!existsSync(outbox)) return null;
-    for (const file of readdirSync(outbox).sort().reverse()) {
-      const mail = readFileSync(join(outbox, file), 'utf8');
-      if (!mail.includes(email)) continue;
-      const match = /^\s{4}(\d{6})\s*$/m.exec(mail);
-      if (match) return match[1];
-    }
-    return null;
-  };
-  let code: string | null = null;
-  await expect.poll(() => (code = find()), { message: `a code mailed to ${email}` }).not.toBeNull();
-  return code as unknown as string;
 }
 
 /** The signed-in member's id and token, as the app keeps them in its persisted state. */
@@ -139,7 +89,7 @@ async function signUp(page: Page, who: Person): Promise<void> {
   await expect(page.getByTestId('alert-title')).toHaveText('Dear User');
   await page.getByTestId('alert-button-OK').click();
   await expect(page.getByTestId('verify-account-screen')).toBeVisible();
-  await page.getByTestId('code-input').fill(await mailedCode(who.email));
+  await page.getByTestId('code-input').fill(await waitForCode(who.email));
   await page.getByTestId('verify-button').click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
 }
@@ -200,48 +150,6 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-/** A small PNG of one colour. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of buf) c = table[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0)]);
-  for (let x = 0; x < width; x += 1) row.set(rgb, 1 + x * 3);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-const pdf = Buffer.from(
-  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
-    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
-  'latin1',
-);
-
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   return { context, page: await context.newPage() };
@@ -285,30 +193,10 @@ test('two newcomers use the whole app, and find it all again after signing in an
     await shown(a.page, 'find-people-screen').getByTestId('app-header-left').click();
 
     // Cal is made through the API and asks to follow Ann.
-    await call('POST', '/Api/register', 'bv', {
-      name: cal.name,
-      email: cal.email,
-      phone_number: '',
-      password: cal.password,
-    });
-    await call('POST', '/Api/verify_userSignup', 'bv', {
-      email: cal.email,
-      code: await mailedCode(cal.email),
-    });
-    const login = await call('POST', '/registration/login', 'im', {
-      userEmail: cal.email,
-      userPassword: cal.password,
-    });
-    cal.userId = Number(login.user_id);
-    cal.token = String(login.token);
-    await call(
-      'POST',
-      '/Api/update_profile_info',
-      'bv',
-      { fname: cal.first, lname: cal.last, username: cal.name, number: '', sline: '' },
-      cal.token,
-    );
-    await call('GET', `/Api/send_follow_request/${ann.userId}`, 'bv', undefined, cal.token);
+    const made = await newMember(cal.first, cal.last);
+    cal.userId = made.userId;
+    cal.token = made.token;
+    await api('GET', `/Api/send_follow_request/${ann.userId}`, undefined, cal.token);
 
     await tab(b.page, 'Requests').click();
     await expect(shown(b.page, `request-${ann.userId}`)).toContainText(ann.name);

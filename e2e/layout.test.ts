@@ -1,21 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { snap, storedState } from './support';
+import { signedInState, snap } from './support';
 
-const signedIn = storedState({
-  auth: {
-    isLoggedIn: true,
-    token: 'stored-token',
-    userId: 1,
-    user: { userId: 1, firstName: 'Stored', lastName: 'Member' },
-    message: '',
-    response: '',
-    isLoading: false,
-    isError: false,
-    isSuccess: true,
-    errMsg: null,
-  },
-});
+const signedIn = signedInState('stored-token', 1, { userId: 1, firstName: 'Stored', lastName: 'Member' });
 
 async function boxOf(page: Page, label: string) {
   const box = await page.getByLabel(label, { exact: true }).first().boundingBox();

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
-import { dataDir, storedState } from './support';
+import { dataDir, signedInState } from './support';
 
 // Set-up for the end-to-end tests: members, friendships, conversations and
 // files made through the server's HTTP API, and browser contexts whose app
@@ -160,24 +160,15 @@ export async function signedIn(
   member: Member,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
-  const auth = {
-    isLoggedIn: true,
-    token: member.token,
-    userId: member.userId,
-    user: member.profile,
-    message: '',
-    response: '',
-    isLoading: false,
-    isError: false,
-    isSuccess: true,
-    errMsg: null,
-  };
-  await context.addInitScript((value) => {
-    if (!window.sessionStorage.getItem('seeded')) {
-      window.localStorage.setItem('persist:root', value);
-      window.sessionStorage.setItem('seeded', '1');
-    }
-  }, storedState({ auth }));
+  await context.addInitScript(
+    (value) => {
+      if (!window.sessionStorage.getItem('seeded')) {
+        window.localStorage.setItem('persist:root', value);
+        window.sessionStorage.setItem('seeded', '1');
+      }
+    },
+    signedInState(member.token, member.userId, member.profile),
+  );
   return { context, page: await context.newPage() };
 }
 

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { snap, storedState } from './support';
+import { signedInState, snap } from './support';
 
 test('a fresh start shows the splash, then the login route', async ({ page }) => {
   await page.goto('/');
@@ -12,21 +12,9 @@ test('a fresh start shows the splash, then the login route', async ({ page }) =>
 });
 
 test('a stored signed-in state goes from the splash to the tabs', async ({ page }) => {
-  const auth = {
-    isLoggedIn: true,
-    token: 'stored-token',
-    userId: 1,
-    user: { userId: 1, firstName: 'Stored', lastName: 'Member' },
-    message: '',
-    response: '',
-    isLoading: false,
-    isError: false,
-    isSuccess: true,
-    errMsg: null,
-  };
   await page.addInitScript(
     (value) => window.localStorage.setItem('persist:root', value),
-    storedState({ auth }),
+    signedInState('stored-token', 1, { userId: 1, firstName: 'Stored', lastName: 'Member' }),
   );
   await page.goto('/');
   await expect(page.getByText('Powered by:')).toBeVisible();

@@ -19,6 +19,24 @@ export function storedState(slices: Record<string, unknown>): string {
   return JSON.stringify(outer);
 }
 
+/** The stored copy of a signed-in member's state, as the app keeps it after signing in. */
+export function signedInState(token: string, userId: number, user: Record<string, unknown>): string {
+  return storedState({
+    auth: {
+      isLoggedIn: true,
+      token,
+      userId,
+      user,
+      message: '',
+      response: '',
+      isLoading: false,
+      isError: false,
+      isSuccess: true,
+      errMsg: null,
+    },
+  });
+}
+
 /** The data folder of the server under test (its outbox holds the mails sent). */
 export const dataDir = (): string => {
   const dir = process.env.E2E_DATA_DIR;
