@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { alphabetOf, countryCodes, filterCountries, type CountryCode } from '../../platform/countryCodes';
+import { noFocusRing } from '../../lib/webStyles';
 
 export interface CountryPickerProps {
   visible: boolean;
@@ -116,7 +117,7 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
     color: colors.black,
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   body: { flex: 1, flexDirection: 'row' },
   list: { flex: 1 },

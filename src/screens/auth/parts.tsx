@@ -17,6 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
+import { noFocusRing } from '../../lib/webStyles';
 
 /** The sign-in background, the status bar hidden, and a scroll view that keeps the focused field in sight. */
 export function BackgroundFrame({ children, testID }: { children: ReactNode; testID?: string }) {
@@ -136,7 +137,7 @@ export const styles = StyleSheet.create({
     paddingVertical: 10,
     minHeight: 44,
     // The underline already shows the field; browsers would add a focus frame.
-    outlineWidth: 0,
+    ...noFocusRing,
   },
 });
 

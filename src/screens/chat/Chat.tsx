@@ -77,6 +77,7 @@ import {
   type ScrollReport,
 } from './chatHelpers';
 import { MenuSheet, type MenuOption } from './MenuSheet';
+import { noFocusRing } from '../../lib/webStyles';
 
 /** A message as the view lists it, with the record it came from. */
 interface ViewMessage extends IMessage {
@@ -106,7 +107,6 @@ const identifierOf = (value: unknown): number | string | null =>
   typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;
 
 /** Browsers draw a focus ring round text fields; the bar's own border shows focus here. */
-const webNoOutline = Platform.OS === 'web' ? ({ outlineWidth: 0 } as const) : {};
 
 const headerHeight = Platform.OS === 'android' ? 56 : Platform.OS === 'ios' ? 60 : 45;
 
@@ -921,7 +921,7 @@ const styles = StyleSheet.create({
     color: colors.black,
     height: 34,
     // The grey bar is the field's frame; browsers would draw a focus ring inside it.
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   searchCancel: { flex: 1, alignItems: 'center' },
   searchCancelText: { color: colors.primary, fontFamily: Fonts.GoogleSansMedium, fontSize: 15 },
@@ -974,7 +974,7 @@ const styles = StyleSheet.create({
   progressText: { fontSize: 9, color: colors.primary, fontFamily: Fonts.GoogleSansMedium },
   inputWrap: { flex: 1, justifyContent: 'center' },
   input: {
-    ...webNoOutline,
+    ...noFocusRing,
     height: 40,
     borderRadius: 20,
     borderWidth: 1,

@@ -21,6 +21,7 @@ import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { useAppSelector } from '../../state/hooks';
 import { serverPictureUrl } from './peopleHelpers';
+import { noFocusRing } from '../../lib/webStyles';
 
 /** A circular picture from an address, or the catalogue's person picture while there is none or it fails. */
 export function Avatar({ uri, size, testID }: { uri?: string; size: number; testID?: string }) {
@@ -151,7 +152,7 @@ const styles = StyleSheet.create({
     color: colors.black,
     paddingVertical: 0,
     // The field sits in its own outlined box; the browser's focus ring would draw a second one.
-    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
+    ...noFocusRing,
   },
   spinner: { marginVertical: 14 },
 });

@@ -14,6 +14,7 @@ import { log } from '../../lib/log';
 import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { helpNotice } from './checks';
+import { noFocusRing } from '../../lib/webStyles';
 
 export default function Help() {
   const navigation = useNavigation<StackNavigationProp<ChatsStackParamList>>();
@@ -93,7 +94,7 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
     color: colors.black,
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   button: { width: '85%', alignSelf: 'center', marginTop: 28 },
 });

@@ -18,6 +18,7 @@ import { pickImage } from '../../platform/imagePicker';
 import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { profileNotice } from './checks';
+import { noFocusRing } from '../../lib/webStyles';
 
 export const PROFILE_PICTURE_SIZE = 190;
 
@@ -200,7 +201,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.black,
     marginBottom: 14,
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   button: { width: '85%', maxWidth: 400, marginTop: 24 },
 });
