@@ -5,118 +5,42 @@
 //
 //   node bench/chat-history/run.mjs [--messages 1000] [--back 500]
 //   (BENCH_BASE_URL=http://127.0.0.14:8090 by default; the channel uses port 30001 of that host)
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
-
-import { chromium } from 'playwright-core';
 import { io } from 'socket.io-client';
 
-import { buildServer, buildWeb, loadSettings, root, startServer } from '../../scripts/lib.mjs';
+import {
+  apiClient,
+  benchAddress,
+  channelPort,
+  conversationBetween,
+  launchChromium,
+  numberArg,
+  openConversation,
+  prepareRun,
+  shutdownFor,
+  signedInContext,
+  signedInMember,
+  startRunServer,
+  untilUp,
+} from '../lib.mjs';
 
-const arg = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const total = Math.min(Math.max(arg('messages', 1000), 20), 5000);
-const back = Math.min(arg('back', 500), total - 10);
-const base = process.env.BENCH_BASE_URL ?? 'http://127.0.0.14:8090';
-const host = new URL(base).hostname;
+const total = numberArg('messages', 1000, { min: 20, max: 5000 });
+const back = numberArg('back', 500, { max: total - 10 });
+const address = benchAddress('http://127.0.0.14:8090');
+const { base, host } = address;
 
 // BENCH_REUSE=<data folder of an earlier run> skips the builds and reuses that run's web app and keys.
-const reuse = process.env.BENCH_REUSE;
-const dataDir = reuse ?? mkdtempSync(join(tmpdir(), 'parlora-bench-chat-'));
-const webDir = resolve(root, 'dist-bench', `chat-${host}`);
-
-let settings;
-if (reuse) {
-  settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
-} else {
-  // A fresh bundler cache: the build inlines the address and keys of this run.
-  process.env.TMPDIR = mkdtempSync(join(tmpdir(), 'parlora-bench-chat-build-'));
-  buildServer();
-  settings = loadSettings(dataDir);
-  buildWeb({ outDir: webDir, baseUrl: base, settings });
-}
-const server = startServer({
-  BASE_URL: base,
-  HOST: host,
-  DATA_DIR: dataDir,
-  WEB_DIR: webDir,
-  CHANNEL_PORT: '30001',
-});
+const run = prepareRun('chat', address);
 // The server goes down with this run, whatever way it ends.
-const stopServer = () => server.kill('SIGTERM');
-process.on('uncaughtException', (error) => {
-  console.error(error);
-  stopServer();
-  process.exit(1);
-});
-process.on('unhandledRejection', (error) => {
-  console.error(error);
-  stopServer();
-  process.exit(1);
-});
-await new Promise((done) => {
-  const check = async () => {
-    try {
-      if ((await fetch(`${base}/`)).ok) return done();
-    } catch {
-      // not up yet
-    }
-    setTimeout(check, 200);
-  };
-  check();
-});
+const { finish, closeAtEnd } = shutdownFor(startRunServer(address, run));
+await untilUp(base);
+const call = apiClient(base, run.settings);
 
-async function call(method, path, family, fields, token) {
-  const headers = { Accept: 'application/json', key: family === 'bv' ? settings.BV_KEY : settings.KEY };
-  if (family === 'im') headers.App = 'messenger';
-  if (token) headers.Authorization = `Bearer ${token}`;
-  let body;
-  if (fields) {
-    body = new FormData();
-    for (const [k, v] of Object.entries(fields)) for (const one of [v].flat()) body.append(k, one);
-  }
-  const answer = await fetch(`${base}${path}`, { method, headers, body });
-  const data = await answer.json();
-  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${JSON.stringify(data)}`);
-  return data;
-}
-
-async function member(stem) {
-  const name = `${stem}${Math.random().toString(36).slice(2, 7)}`;
-  const email = `${name}@example.com`;
-  await call('POST', '/Api/register', 'bv', { name, email, phone_number: '', password: 'Bench-pass-1' });
-  const outbox = join(dataDir, 'outbox');
-  const mail = readdirSync(outbox)
-    .map((f) => readFileSync(join(outbox, f), 'utf8'))
-    .find((m) => m.includes(email));
-  const code = /^\s{4}(\d{6})\s*$/m.exec(mail)[1];
-  await call('POST', '/Api/verify_userSignup', 'bv', { email, code });
-  const login = await call('POST', '/registration/login', 'im', {
-    userEmail: email,
-    userPassword: 'Bench-pass-1',
-  });
-  return { token: login.token, userId: login.user_id, profile: login.response };
-}
-
-const reader = await member('reader');
-const writer = await member('writer');
-await call('GET', `/Api/send_follow_request/${writer.userId}`, 'bv', undefined, reader.token);
-await call('GET', `/Api/accept_follow_request/${reader.userId}`, 'bv', undefined, writer.token);
-const made = await call(
-  'POST',
-  '/imApi/createGroupByMember',
-  'im',
-  { 'memberId[]': String(writer.userId) },
-  reader.token,
-);
-const groupId = made.response.groupId;
+const reader = await signedInMember(call, run.dataDir, 'reader');
+const writer = await signedInMember(call, run.dataDir, 'writer');
+const groupId = await conversationBetween(call, reader, writer);
 
 // The writer fills the conversation over the channel, each text acknowledged.
-const channel = io(`${new URL(base).protocol}//${host}:30001`, {
+const channel = io(`${new URL(base).protocol}//${host}:${channelPort}`, {
   auth: { token: writer.token },
   transports: ['websocket'],
   forceNew: true,
@@ -133,31 +57,8 @@ for (let i = 1; i <= total; i += 1) {
 }
 channel.close();
 
-const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-  encoding: 'utf8',
-}).trim();
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-background-networking', '--no-first-run'],
-});
-const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
-const auth = {
-  isLoggedIn: true,
-  token: reader.token,
-  userId: reader.userId,
-  user: reader.profile,
-  message: '',
-  response: '',
-  isLoading: false,
-  isError: false,
-  isSuccess: true,
-  errMsg: null,
-};
-const persisted = JSON.stringify({
-  auth: JSON.stringify(auth),
-  _persist: JSON.stringify({ version: 1, rehydrated: true }),
-});
-await context.addInitScript((value) => window.localStorage.setItem('persist:root', value), persisted);
+const browser = closeAtEnd(await launchChromium());
+const context = await signedInContext(browser, reader);
 // In the page: when the newest message's text first appears in the document.
 await context.addInitScript((newest) => {
   const watch = () => {
@@ -177,10 +78,7 @@ await context.addInitScript((newest) => {
   else document.addEventListener('DOMContentLoaded', watch);
 }, `message ${total}`);
 
-const page = await context.newPage();
-if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
-await page.goto(`${base}/`);
-await page.getByTestId(`conversation-row-${groupId}`).click({ timeout: 30_000 });
+const page = await openConversation(context, base, groupId);
 await page
   .getByTestId('GC_WRAPPER')
   .getByText(`message ${total}`, { exact: true })
@@ -245,6 +143,4 @@ console.log(
     `${requests} requests, ${(bytes / 1024).toFixed(1)} KiB fetched`,
 );
 
-await browser.close();
-stopServer();
-process.exit(0);
+await finish(0);

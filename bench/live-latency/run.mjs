@@ -10,148 +10,39 @@
 //
 // Bounded: at most 1000 texts, at least 50 ms apart, and the whole run gives up after 10 minutes.
 // Both clocks are the machine's (Date.now in two pages of one browser).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import {
+  apiClient,
+  benchAddress,
+  conversationBetween,
+  launchChromium,
+  numberArg,
+  openConversation,
+  prepareRun,
+  shutdownFor,
+  signedInContext,
+  signedInMember,
+  startRunServer,
+  untilUp,
+} from '../lib.mjs';
 
-import { chromium } from 'playwright-core';
+const total = numberArg('messages', 200, { min: 10, max: 1000 });
+const every = numberArg('every', 250, { min: 50 });
+const address = benchAddress('http://127.0.0.21:8090', { loopbackOnly: true });
+const { base } = address;
 
-import { buildServer, buildWeb, loadSettings, root, startServer } from '../../scripts/lib.mjs';
+const run = prepareRun('live', address);
+const { finish, closeAtEnd } = shutdownFor(startRunServer(address, run), { limitMinutes: 10 });
+await untilUp(base);
+const call = apiClient(base, run.settings);
 
-const arg = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const total = Math.min(Math.max(arg('messages', 200), 10), 1000);
-const every = Math.max(arg('every', 250), 50);
-const base = process.env.BENCH_BASE_URL ?? 'http://127.0.0.21:8090';
-const host = new URL(base).hostname;
-if (!/^127\./.test(host)) throw new Error(`a loopback address is needed, not ${host}`);
+const sender = await signedInMember(call, run.dataDir, 'sender');
+const reader = await signedInMember(call, run.dataDir, 'reader');
+const groupId = await conversationBetween(call, sender, reader);
 
-const reuse = process.env.BENCH_REUSE;
-const dataDir = reuse ?? mkdtempSync(join(tmpdir(), 'parlora-bench-live-'));
-const webDir = resolve(root, 'dist-bench', `live-${host}`);
-
-let settings;
-if (reuse) {
-  settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
-} else {
-  // A fresh bundler cache: the build inlines the address and keys of this run.
-  process.env.TMPDIR = mkdtempSync(join(tmpdir(), 'parlora-bench-live-build-'));
-  buildServer();
-  settings = loadSettings(dataDir);
-  buildWeb({ outDir: webDir, baseUrl: base, settings });
-}
-const server = startServer({
-  BASE_URL: base,
-  HOST: host,
-  DATA_DIR: dataDir,
-  WEB_DIR: webDir,
-  CHANNEL_PORT: '30001',
-});
-let browser;
-const finish = async (code) => {
-  await browser?.close().catch(() => undefined);
-  server.kill('SIGTERM');
-  process.exit(code);
-};
-const fail = (error) => {
-  console.error(error);
-  void finish(1);
-};
-process.on('uncaughtException', fail);
-process.on('unhandledRejection', fail);
-setTimeout(() => fail(new Error('the run took longer than 10 minutes')), 600_000).unref();
-
-await new Promise((done) => {
-  const check = async () => {
-    try {
-      if ((await fetch(`${base}/`)).ok) return done();
-    } catch {
-      // not up yet
-    }
-    setTimeout(check, 200);
-  };
-  check();
-});
-
-async function call(method, path, family, fields, token) {
-  const headers = { Accept: 'application/json', key: family === 'bv' ? settings.BV_KEY : settings.KEY };
-  if (family === 'im') headers.App = 'messenger';
-  if (token) headers.Authorization = `Bearer ${token}`;
-  let body;
-  if (fields) {
-    body = new FormData();
-    for (const [k, v] of Object.entries(fields)) for (const one of [v].flat()) body.append(k, one);
-  }
-  const answer = await fetch(`${base}${path}`, { method, headers, body });
-  const data = await answer.json();
-  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${JSON.stringify(data)}`);
-  return data;
-}
-
-async function member(stem) {
-  const name = `${stem}${Math.random().toString(36).slice(2, 7)}`;
-  const email = `${name}@example.com`;
-  await call('POST', '/Api/register', 'bv', { name, email, phone_number: '', password: 'Bench-pass-1' });
-  const outbox = join(dataDir, 'outbox');
-  const mail = readdirSync(outbox)
-    .map((f) => readFileSync(join(outbox, f), 'utf8'))
-    .find((m) => m.includes(email));
-  const code = /^\s{4}(\d{6})\s*$/m.exec(mail)[1];
-  await call('POST', '/Api/verify_userSignup', 'bv', { email, code });
-  const login = await call('POST', '/registration/login', 'im', {
-    userEmail: email,
-    userPassword: 'Bench-pass-1',
-  });
-  return { token: login.token, userId: login.user_id, profile: login.response };
-}
-
-const sender = await member('sender');
-const reader = await member('reader');
-await call('GET', `/Api/send_follow_request/${reader.userId}`, 'bv', undefined, sender.token);
-await call('GET', `/Api/accept_follow_request/${sender.userId}`, 'bv', undefined, reader.token);
-const made = await call(
-  'POST',
-  '/imApi/createGroupByMember',
-  'im',
-  { 'memberId[]': String(reader.userId) },
-  sender.token,
-);
-const groupId = made.response.groupId;
-
-const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-  encoding: 'utf8',
-}).trim();
-browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-background-networking', '--no-first-run'],
-});
+const browser = closeAtEnd(await launchChromium());
 
 async function appFor(who) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
-  const auth = {
-    isLoggedIn: true,
-    token: who.token,
-    userId: who.userId,
-    user: who.profile,
-    message: '',
-    response: '',
-    isLoading: false,
-    isError: false,
-    isSuccess: true,
-    errMsg: null,
-  };
-  const persisted = JSON.stringify({
-    auth: JSON.stringify(auth),
-    _persist: JSON.stringify({ version: 1, rehydrated: true }),
-  });
-  await context.addInitScript((value) => window.localStorage.setItem('persist:root', value), persisted);
-  const page = await context.newPage();
-  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
-  await page.goto(`${base}/`);
-  await page.getByTestId(`conversation-row-${groupId}`).click({ timeout: 30_000 });
+  const page = await openConversation(await signedInContext(browser, who), base, groupId);
   await page.getByTestId('composer-input').filter({ visible: true }).waitFor({ timeout: 30_000 });
   return page;
 }
