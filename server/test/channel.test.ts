@@ -91,11 +91,26 @@ describe('channel', () => {
     }
     const hist = await env.req('GET', `/imApi/getMessage?groupId=${pair}&limit=50&start=0`, env.im(ann.token));
     assert.ok(!hist.data.response.some((m: any) => ['intruder', 'blocked?'].includes(m.message.message)), 'nothing refused was stored');
+    // Unblocking and unmuting are announced by events of their own: a blockStatus or muteStatus
+    // always means "on" to the app.
+    const heard: string[] = [];
+    a.on('blockStatus', () => heard.push('blockStatus'));
+    a.on('muteStatus', () => heard.push('muteStatus'));
+    const unblocked = next(a, 'unblockStatus');
     await env.req('POST', '/imApi/unblockGroup', env.im(ben.token), form({ groupId: String(pair) }));
+    assert.equal((await unblocked).block, 0);
 
     const muted = next(a, 'muteStatus');
     await env.req('POST', '/imApi/muteGroup', env.im(ann.token), form({ groupId: String(pair) }));
     assert.equal((await muted).mute, 1);
+    const unmuted = next(a, 'unmuteStatus');
+    await env.req('POST', '/imApi/unmuteGroup', env.im(ann.token), form({ groupId: String(pair) }));
+    assert.equal((await unmuted).mute, 0);
+    assert.deepEqual(heard, ['muteStatus']);
+    // The next test relies on Ann keeping the conversation muted.
+    const again = next(a, 'muteStatus');
+    await env.req('POST', '/imApi/muteGroup', env.im(ann.token), form({ groupId: String(pair) }));
+    assert.equal((await again).mute, 1);
   });
 
   it('pushes new messages to members away from the room, never to the sender or a muted member', async () => {

@@ -48,6 +48,10 @@ export const ReceiveEvents = {
   userNotTyping: 'userNotTyping',
   blockStatus: 'blockStatus',
   muteStatus: 'muteStatus',
+  /** The conversation was unblocked (a blockStatus always means blocked). */
+  unblockStatus: 'unblockStatus',
+  /** A message was deleted for everyone. */
+  messageDeleted: 'messageDeleted',
 } as const;
 
 export type Connection = Socket;

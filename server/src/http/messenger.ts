@@ -315,11 +315,15 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
         if (group.blockedBy !== user.id) throw forbidden('Only the member who blocked may unblock');
         await repo.updateGroup(groupId, { blockedBy: null });
       }
-      hub.emitToRoom(groupId, 'blockStatus', { groupId, block: action === 'block' ? 1 : 0, blockedBy: action === 'block' ? user.id : null });
+      // The app turns its Block switch on for any blockStatus, so an unblock has an event of its own.
+      const event = action === 'block' ? 'blockStatus' : 'unblockStatus';
+      hub.emitToRoom(groupId, event, { groupId, block: action === 'block' ? 1 : 0, blockedBy: action === 'block' ? user.id : null });
     } else {
       await repo.updateMember(groupId, user.id, { mute: action === 'mute' });
       // Muting is personal: only the member's own connections hear of it.
-      hub.emitToUserInRoom(groupId, user.id, 'muteStatus', { groupId, userId: user.id, mute: action === 'mute' ? 1 : 0 });
+      // As with blocking, the app reads any muteStatus as "muted": unmuting has its own event.
+      const event = action === 'mute' ? 'muteStatus' : 'unmuteStatus';
+      hub.emitToUserInRoom(groupId, user.id, event, { groupId, userId: user.id, mute: action === 'mute' ? 1 : 0 });
     }
     return ok(await conversationOrThrow(groupId, user), 'Success');
   }

@@ -235,8 +235,8 @@ export default function Chat() {
       });
       next.on(ReceiveEvents.updateStatus, (payload: unknown) => log('updateStatus', payload));
       next.on(ReceiveEvents.muteStatus, (payload: unknown) => log('muteStatus', payload));
-      next.on(ReceiveEvents.blockStatus, (payload: unknown) => {
-        log('blockStatus', payload);
+      const onBlockChange = (payload: unknown) => {
+        log('block change', payload);
         if (!isRecord(payload) || String(payload.groupId) !== String(conversation.groupId)) return;
         const block = payload.block === 1 ? 1 : 0;
         const meBlocker =
@@ -247,8 +247,10 @@ export default function Chat() {
           itemRef.current = updated;
           return updated;
         });
-      });
-      next.on('messageDeleted', (payload: unknown) => {
+      };
+      next.on(ReceiveEvents.blockStatus, onBlockChange);
+      next.on(ReceiveEvents.unblockStatus, onBlockChange);
+      next.on(ReceiveEvents.messageDeleted, (payload: unknown) => {
         if (!isRecord(payload)) return;
         const gone = String(payload.m_id);
         setChatMessages((list) => list.filter((m) => String(m._id) !== gone));

@@ -577,4 +577,15 @@ describe('the blocked notice', () => {
     act(() => connection().receive('blockStatus', { groupId: 5, block: 1, blockedBy: 9 }));
     expect(screen.getByText("You can't reply to this conversation. ")).toBeTruthy();
   });
+
+  it('goes when the channel tells of the unblock, and ignores other conversations', async () => {
+    historyAnswers([]);
+    renderChat({ item: { ...conversation, block: 1, meBlocker: 0 }, gid: 5 });
+    await waitFor(() => expect(mockConnections).toHaveLength(1));
+    act(() => connection().receive('unblockStatus', { groupId: 6, block: 0, blockedBy: null }));
+    expect(screen.getByText("You can't reply to this conversation. ")).toBeTruthy();
+    act(() => connection().receive('unblockStatus', { groupId: 5, block: 0, blockedBy: null }));
+    expect(screen.queryByText("You can't reply to this conversation. ")).toBeNull();
+    expect(screen.getByTestId('composer-input')).toBeTruthy();
+  });
 });
