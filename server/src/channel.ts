@@ -5,6 +5,8 @@ import { tokenHash } from './lib/security';
 
 interface SocketData {
   userId: number;
+  /** Set once the connection announced its member in its rooms: an open chat, whose member sees new messages. */
+  reading?: boolean;
 }
 
 type ChannelSocket = Socket<Record<string, (...args: never[]) => void>, Record<string, (...args: unknown[]) => void>, Record<string, never>, SocketData>;
@@ -88,6 +90,7 @@ export function createChannel(hub: Hub): { io: Server; server: http.Server } {
 
     socket.on('updateStatus', (payload: unknown) => {
       const status = payload && typeof payload === 'object' && (payload as { status?: unknown }).status === 0 ? 0 : 1;
+      socket.data.reading = status === 1;
       for (const r of socket.rooms) {
         if (r.startsWith('g:')) socket.to(r).emit('updateStatus', { userId, status, active: status });
       }

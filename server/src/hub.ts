@@ -122,10 +122,34 @@ export class Hub {
         this.io?.to(room(rows[i].groupId)).emit('newMessage', records[i]);
         batch[i].resolve(records[i]);
       }
+      void this.markSeen(rows);
       void this.pushNewMessages(rows, records);
     } finally {
       this.flushing = false;
       if (this.queue.length) this.schedule();
+    }
+  }
+
+  /**
+   * A message that reached a member's open chat has been seen: it does not count as unread.
+   * (Connections that only joined the room, such as detail screens, do not count as reading.)
+   */
+  private async markSeen(rows: MessageRow[]): Promise<void> {
+    if (!this.io) return;
+    const senders = new Map<number, Set<number>>();
+    for (const r of rows) senders.set(r.groupId, (senders.get(r.groupId) ?? new Set()).add(r.senderId));
+    for (const [groupId, from] of senders) {
+      try {
+        const sockets = await this.io.in(room(groupId)).fetchSockets();
+        const readers = new Set<number>();
+        for (const s of sockets) {
+          const data = s.data as { userId: number; reading?: boolean };
+          if (data.reading && !from.has(data.userId)) readers.add(data.userId);
+        }
+        for (const userId of readers) await this.repo.updateMember(groupId, userId, { unread: 0 });
+      } catch (err) {
+        this.log('warn', `unread counts of conversation ${groupId} not updated: ${(err as Error).message}`);
+      }
     }
   }
 

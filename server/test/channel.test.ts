@@ -53,6 +53,29 @@ describe('channel', () => {
     assert.equal(friends.data.response.friends.find((f: any) => f.userId === ben.id).active, 1, 'a live connection marks the member active');
   });
 
+  it('counts a message seen in an open chat as read, but not one that only reached a detail screen', async () => {
+    const unread = async () => {
+      const list = await env.req('GET', '/imApi/getGroups?limit=60&start=0', env.im(ann.token));
+      return list.data.response.find((c: any) => c.groupId === pair).pendingMessage;
+    };
+    await env.req('GET', `/imApi/getMessage?groupId=${pair}&limit=10&start=0`, env.im(ann.token));
+    const detail = await env.connected(ann.token);
+    await ask(detail, 'joinRoom', pair);
+    const b = await env.connected(ben.token);
+    await ask(b, 'joinRoom', pair);
+    await ask(b, 'sendText', { groupId: pair, message: 'seen by the detail screen only' });
+    await until(async () => (await unread()) === 1, 'the unread count to count it');
+
+    const chat = await env.connected(ann.token);
+    await ask(chat, 'joinRoom', pair);
+    chat.emit('updateStatus', { userId: ann.id, status: 1 });
+    await ask(chat, 'joinRoom', pair); // handled after the announcement on the same connection
+    const arrived = next(chat, 'newMessage');
+    await ask(b, 'sendText', { groupId: pair, message: 'seen in the open chat' });
+    await arrived;
+    await until(async () => (await unread()) === 0, 'the open chat to clear the count');
+  });
+
   it('relays typing only within joined rooms and from the connection\'s member', async () => {
     const a = await env.connected(ann.token);
     const b = await env.connected(ben.token);
