@@ -1,6 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Alert } from 'react-native';
 import { applyMiddleware, legacy_createStore as createStore, type Middleware } from 'redux';
 import { thunk } from 'redux-thunk';
@@ -36,37 +34,26 @@ import {
   verifyCode,
 } from '../account';
 import { RequestForm } from '../form';
+import { startRecordingServer, type Recorded, type RecordingServer, type Reply } from './recordingServer';
 /* eslint-enable import/first */
 
-interface Seen {
-  url?: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-let server: Server;
-let seen: Seen[] = [];
-let replies: Record<string, { status: number; body: unknown }> = {};
+let server: RecordingServer;
+let seen: Recorded[] = [];
+let replies: Record<string, Reply> = {};
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      seen.push({ url: req.url, headers: req.headers, body });
-      const reply = replies[req.url ?? ''] ?? { status: 404, body: { message: 'Not found' } };
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(reply.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  mockServer.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRecordingServer((entry) => ({
+    type: 'application/json',
+    ...(replies[entry.url ?? ''] ?? { status: 404, body: { message: 'Not found' } }),
+  }));
+  seen = server.seen;
+  mockServer.base = server.url;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 let alertSpy: jest.SpyInstance;
 beforeEach(async () => {
-  seen = [];
+  server.clear();
   replies = {};
   hideNotice();
   await AsyncStorage.clear();

@@ -1,6 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { applyMiddleware, legacy_createStore as createStore, type Middleware } from 'redux';
 import { thunk } from 'redux-thunk';
 
@@ -19,60 +16,31 @@ import { rootReducer } from '../../state/rootReducer';
 import * as T from '../../state/actionTypes';
 import { RequestForm } from '../form';
 import * as M from '../messenger';
+import { startRecordingServer, type Recorded, type RecordingServer, type Reply } from './recordingServer';
 import type { AppDispatch, FunctionAction, RootState } from '../../state/store';
 /* eslint-enable import/first */
 
-interface Seen {
-  method?: string;
-  url?: string;
-  headers: IncomingMessage['headers'];
-  fields: [string, string][];
-}
-
-type Reply = { status: number; body: unknown };
-
-let server: Server;
-let seen: Seen[] = [];
+let server: RecordingServer;
+let seen: Recorded[] = [];
 /** Answers by path (without query); the default is a successful messenger answer. */
-let replies: Record<string, Reply | ((seen: Seen) => Reply)> = {};
+let replies: Record<string, Reply | ((seen: Recorded) => Reply)> = {};
 const okBody = (response: unknown, message = 'Success') => ({
   status: { code: 200, message },
   message,
   response,
 });
 
-function fieldsOf(body: string): [string, string][] {
-  return [
-    ...body.matchAll(
-      /name="([^"]+)"(?:; filename="[^"]*")?\r\n(?:Content-Type: [^\r]*\r\n)?\r\n([\s\S]*?)\r\n--/g,
-    ),
-  ].map((m) => [m[1], m[2]]);
-}
-
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      const entry: Seen = { method: req.method, url: req.url, headers: req.headers, fields: fieldsOf(body) };
-      seen.push(entry);
-      const path = (req.url ?? '').split('?')[0];
-      const chosen = replies[path];
-      const reply =
-        typeof chosen === 'function' ? chosen(entry) : (chosen ?? { status: 200, body: okBody([]) });
-      const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-      res.writeHead(reply.status, {
-        'Content-Type': typeof reply.body === 'string' ? 'text/plain' : 'application/json',
-      });
-      res.end(text);
-    });
+  server = await startRecordingServer((entry) => {
+    const chosen = replies[entry.path];
+    return typeof chosen === 'function' ? chosen(entry) : (chosen ?? { status: 200, body: okBody([]) });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  mockServer.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  seen = server.seen;
+  mockServer.base = server.url;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 beforeEach(() => {
-  seen = [];
+  server.clear();
   replies = {};
 });
 

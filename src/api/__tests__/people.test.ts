@@ -1,6 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { applyMiddleware, legacy_createStore as createStore, type UnknownAction } from 'redux';
 import { thunk } from 'redux-thunk';
 
@@ -29,36 +26,24 @@ import {
   sendRequest,
   unfollowReq,
 } from '../people';
+import { startRecordingServer, type Recorded, type RecordingServer, type Reply } from './recordingServer';
 /* eslint-enable import/first */
 
-interface Seen {
-  method?: string;
-  url?: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-let server: Server;
-let seen: Seen[] = [];
-let replies: { status: number; body: unknown }[] = [];
+let server: RecordingServer;
+let seen: Recorded[] = [];
+let replies: Reply[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-      const reply = replies.shift() ?? { status: 200, body: {} };
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(reply.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  mockServer.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRecordingServer(() => ({
+    type: 'application/json',
+    ...(replies.shift() ?? { status: 200, body: {} }),
+  }));
+  seen = server.seen;
+  mockServer.base = server.url;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 beforeEach(() => {
-  seen = [];
+  server.clear();
   replies = [];
 });
 

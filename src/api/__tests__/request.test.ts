@@ -1,6 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 const mockServer = { base: 'http://127.0.0.1:1' };
 jest.mock('../../config/settings', () => ({
   get BASE_URL() {
@@ -15,34 +12,21 @@ jest.mock('../../config/settings', () => ({
 import { RequestForm } from '../form';
 // eslint-disable-next-line import/first
 import { encodeQueryValue, failureMessage, familyOf, headersFor, request } from '../request';
+// eslint-disable-next-line import/first
+import { startRecordingServer, type Recorded, type RecordingServer, type Reply } from './recordingServer';
 
-interface Seen {
-  method?: string;
-  url?: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-let server: Server;
-let seen: Seen[] = [];
-let reply: { status: number; body: string; type?: string } = { status: 200, body: '{"ok":true}' };
+let server: RecordingServer;
+let seen: Recorded[] = [];
+let reply: Reply = { status: 200, body: '{"ok":true}' };
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-      res.writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' });
-      res.end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  mockServer.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRecordingServer(() => ({ type: 'application/json', ...reply }));
+  seen = server.seen;
+  mockServer.base = server.url;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 beforeEach(() => {
-  seen = [];
+  server.clear();
   reply = { status: 200, body: '{"ok":true}' };
 });
 

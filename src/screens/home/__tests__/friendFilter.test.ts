@@ -1,6 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 const mockServer = { base: 'http://127.0.0.1:1' };
 jest.mock('../../../config/settings', () => ({
   get BASE_URL() {
@@ -13,26 +10,25 @@ jest.mock('../../../config/settings', () => ({
 
 // eslint-disable-next-line import/first
 import { requestFriendFilter } from '../friendFilter';
+// eslint-disable-next-line import/first
+import {
+  startRecordingServer,
+  type Recorded,
+  type RecordingServer,
+} from '../../../api/__tests__/recordingServer';
 
-let server: Server;
-let seen: { method?: string; url?: string; headers: IncomingMessage['headers'] }[] = [];
+let server: RecordingServer;
+let seen: Recorded[] = [];
 let reply = { status: 200, body: '' };
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    seen.push({ method: req.method, url: req.url, headers: req.headers });
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  mockServer.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRecordingServer(() => ({ ...reply, type: 'application/json' }));
+  seen = server.seen;
+  mockServer.base = server.url;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 beforeEach(() => {
-  seen = [];
+  server.clear();
 });
 
 describe('the friend filter request', () => {
