@@ -25,10 +25,12 @@ import {
 import type { AppDispatch, FunctionAction } from '../state/store';
 import {
   bodyOf,
+  failureOf,
   isRecord,
-  isRequestFailure,
+  type AnswerCompletion,
   type ApiAnswer,
   type Failure,
+  type FailureCompletion,
   type RequestFailure,
 } from './answer';
 import { RequestForm } from './form';
@@ -45,9 +47,6 @@ export interface RegistrationDetails {
   password: string;
 }
 
-type AnswerCompletion = (answer: ApiAnswer) => void;
-type FailureCompletion = (failure: RequestFailure) => void;
-
 export const INVALID_CREDENTIALS = 'Invalid Credentials';
 export const NOT_VERIFIED = 'Email is not verified';
 export const CODE_EXPIRED = 'The verification code has been expired';
@@ -60,17 +59,13 @@ export const REGISTER_NO_MESSAGE = 'The server could not complete the request. P
 
 type Outcome = { answer: ApiAnswer } | { failure: RequestFailure };
 
-function asFailure(error: unknown): RequestFailure {
-  return isRequestFailure(error) ? error : { message: String(error) };
-}
-
 /** Dispatches AUTH_LOADING, makes the request and hands back its answer or failure. */
 async function send(dispatch: AppDispatch, options: RequestOptions): Promise<Outcome> {
   dispatch({ type: AUTH_LOADING });
   try {
     return { answer: await request(options) };
   } catch (error) {
-    return { failure: asFailure(error) };
+    return { failure: failureOf(error) };
   }
 }
 

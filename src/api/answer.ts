@@ -34,3 +34,13 @@ export function isApiAnswer(value: unknown): value is ApiAnswer {
 export function isRequestFailure(value: unknown): value is RequestFailure {
   return isRecord(value) && typeof value.message === 'string';
 }
+
+/** Whatever a request threw, as a RequestFailure (a failure from `request` is kept as it is). */
+export function failureOf(error: unknown): RequestFailure {
+  if (isRequestFailure(error)) return error;
+  return { message: error instanceof Error ? error.message : String(error) };
+}
+
+/** Completions that screens hand to request actions. */
+export type AnswerCompletion = (answer: ApiAnswer) => void;
+export type FailureCompletion = (failure: RequestFailure) => void;

@@ -37,10 +37,12 @@ import {
 import type { AppDispatch, FunctionAction } from '../state/store';
 import {
   bodyOf,
+  failureOf,
   isRecord,
-  isRequestFailure,
+  type AnswerCompletion,
   type ApiAnswer,
   type Failure,
+  type FailureCompletion,
   type RequestFailure,
 } from './answer';
 import { RequestForm } from './form';
@@ -49,6 +51,7 @@ import type { Conversation, FriendEntry, MembersRecord } from './records';
 import { encodeQueryValue, request, type RequestOptions } from './request';
 
 export { CHAT_ERROR, CHAT_GROUP, CHAT_LOADING } from '../state/actionTypes';
+export type { AnswerCompletion, FailureCompletion } from './answer';
 
 export type Identifier = number | string;
 
@@ -58,9 +61,7 @@ export const SUCCESS: Outcome = 'success';
 export const FAILURE: Outcome = 'failure';
 
 export type Completion = () => void;
-export type AnswerCompletion = (answer: ApiAnswer) => void;
 export type OutcomeCompletion = (outcome: Outcome) => void;
-export type FailureCompletion = (failure: RequestFailure) => void;
 
 /** Names of the privacy actions, each with its address and success action. */
 export type PrivacyActionName = 'block' | 'unblock' | 'mute' | 'unmute';
@@ -74,11 +75,6 @@ export const privacyRoutes: Record<PrivacyActionName, { path: string; type: stri
 /** An answer that arrived but cannot be used: a failure that keeps the answer. */
 function unusable(answer: ApiAnswer, reason: string): RequestFailure {
   return { message: reason, answer };
-}
-
-function failureOf(error: unknown): RequestFailure {
-  if (isRequestFailure(error)) return error;
-  return { message: error instanceof Error ? error.message : String(error) };
 }
 
 const id = (value: Identifier): string => encodeQueryValue(String(value));

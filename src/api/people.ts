@@ -19,7 +19,7 @@ import {
   UNFOLLOW_FR_SUCCESS,
 } from '../state/actionTypes';
 import type { FunctionAction } from '../state/store';
-import { isRecord, isRequestFailure, type ApiAnswer, type RequestFailure } from './answer';
+import { failureOf, isRecord, type ApiAnswer } from './answer';
 import type { RequestForm } from './form';
 import { encodeQueryValue, request, type RequestOptions } from './request';
 
@@ -50,11 +50,6 @@ function checked(answer: ApiAnswer, members: readonly string[]): ApiAnswer {
     if (ids.length !== body.followingId.length) data = { ...(data ?? body), followingId: ids };
   }
   return data ? { ...answer, data } : answer;
-}
-
-function failureOf(error: unknown): RequestFailure {
-  if (isRequestFailure(error)) return error;
-  return { message: error instanceof Error ? error.message : String(error) };
 }
 
 interface Step {
