@@ -8,3 +8,4 @@ export { ChooseOptions, type ChooseOptionKey, type ChooseOptionsProps } from './
 export { KeyboardView, type KeyboardViewProps } from './KeyboardView';
 export { SocialButton, type SocialButtonProps } from './SocialButton';
 export { NoContentView, type NoContentViewProps } from './NoContentView';
+export { OnlineBadge } from './OnlineBadge';

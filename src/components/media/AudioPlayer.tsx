@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Alert, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../../api/messageModel';
 import { colors } from '../../config/theme';
 import { Fonts } from '../../config/fonts';
 import { loadSound, type Sound } from '../../platform/soundPlayer';
 import { Slider } from './Slider';
+import { mediaStyles } from './styles';
 
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
 
@@ -120,7 +121,7 @@ export function AudioPlayer({ onLongPress, currentMessage }: AudioPlayerProps) {
   };
 
   return (
-    <Pressable testID="audio-player" onLongPress={onLongPress} style={styles.panel}>
+    <Pressable testID="audio-player" onLongPress={onLongPress} style={[mediaStyles.panel, styles.panel]}>
       <View style={styles.button}>
         {loading ? (
           <ActivityIndicator testID="audio-loading" size="small" color={colors.redColor} />
@@ -166,17 +167,7 @@ export function AudioPlayer({ onLongPress, currentMessage }: AudioPlayerProps) {
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    width: Dimensions.get('window').width * 0.6,
-    maxWidth: 420,
-    backgroundColor: colors.lightGray,
-    borderRadius: 5,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 8,
-    paddingHorizontal: 10,
-    marginVertical: 2,
-  },
+  panel: { paddingVertical: 8, paddingHorizontal: 10 },
   button: { width: 34, height: 34, alignItems: 'center', justifyContent: 'center' },
   right: { flex: 1, marginLeft: 8 },
   times: { flexDirection: 'row', justifyContent: 'space-between' },

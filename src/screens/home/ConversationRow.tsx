@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View, type GestureResponderEvent } from '
 import Swipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import type { Conversation } from '../../api/records';
-import { CustomText } from '../../components/kit';
+import { CustomText, OnlineBadge } from '../../components/kit';
 import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
 import { colors } from '../../config/theme';
 import { isGroup, isUnread, partnerOnline, pictureOf, subtitleOf, timeSince } from './conversationFacts';
@@ -143,7 +143,7 @@ export const ConversationRow = memo(function ConversationRow({
           hitSlop={4}
         >
           <Image source={{ uri: picture ?? PLACEHOLDER_AVATAR_URL }} style={styles.avatar} />
-          {partnerOnline(conversation) ? <View testID={`online-${id}`} style={styles.badge} /> : null}
+          {partnerOnline(conversation) ? <OnlineBadge testID={`online-${id}`} /> : null}
         </Pressable>
         <View style={styles.body}>
           <View style={styles.topLine}>
@@ -183,17 +183,6 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: colors.borderColor },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.lightGray },
-  badge: {
-    position: 'absolute',
-    top: 1,
-    right: 1,
-    width: 10,
-    height: 10,
-    borderRadius: 5,
-    backgroundColor: colors.greenColor,
-    borderWidth: 1.5,
-    borderColor: colors.white,
-  },
   body: {
     flex: 1,
     marginLeft: 12,

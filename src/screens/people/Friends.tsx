@@ -7,7 +7,7 @@ import { RequestForm } from '../../api/form';
 import { createGroupChat, getUserFriends, searchFriends } from '../../api/messenger';
 import type { FriendEntry } from '../../api/records';
 import { appNavigation } from '../../app/navigation';
-import { AppHeader, CustomText, LoadingView } from '../../components/kit';
+import { AppHeader, CustomText, LoadingView, OnlineBadge } from '../../components/kit';
 import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/sheets';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
@@ -29,7 +29,7 @@ function FriendRow({ friend, onPress }: { friend: FriendEntry; onPress: (friend:
     >
       <View>
         <Avatar uri={completeUrl(friend.profilePictureUrl)} size={44} />
-        {isOnline(friend) ? <View testID={`online-${String(friend.userId)}`} style={styles.dot} /> : null}
+        {isOnline(friend) ? <OnlineBadge testID={`online-${String(friend.userId)}`} /> : null}
       </View>
       <CustomText
         type="normal"
@@ -133,15 +133,4 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   name: { fontSize: 15, marginLeft: 12, flex: 1 },
-  dot: {
-    position: 'absolute',
-    top: 1,
-    right: 1,
-    width: 10,
-    height: 10,
-    borderRadius: 5,
-    backgroundColor: colors.greenColor,
-    borderWidth: 1.5,
-    borderColor: colors.white,
-  },
 });
