@@ -39,6 +39,8 @@ export interface Config {
   fcm: { projectId: string; clientEmail: string; privateKey: string } | null;
   logLevel: string;
   supportEmail: string | null;
+  /** How long a dropped channel connection can come back with its rooms and missed broadcasts; 0 turns that off. */
+  recoverySeconds: number;
 }
 
 export const SERVER_DIR = path.resolve(__dirname, '..');
@@ -163,6 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     fcm,
     logLevel: env.LOG_LEVEL || 'warn',
     supportEmail: env.SUPPORT_EMAIL || null,
+    recoverySeconds: intSetting(env, 'CHANNEL_RECOVERY_SECONDS', 120),
   };
   const { rateLimits, ...rest } = overrides;
   Object.assign(cfg, rest);

@@ -5,9 +5,16 @@ import type { Mailer } from './lib/mail';
 import type { PushService } from './lib/push';
 import { Records, type Conversation, type MessageRecord } from './records';
 
+/** The outcome of storing one message: the stored record, and whether it had been stored before. */
+export interface Posted {
+  record: MessageRecord;
+  /** The sender had already stored a message with this client id; nothing new was stored or broadcast. */
+  duplicate: boolean;
+}
+
 interface Pending {
   msg: NewMessage;
-  resolve: (r: MessageRecord) => void;
+  resolve: (r: Posted) => void;
   reject: (e: Error) => void;
 }
 
@@ -89,10 +96,32 @@ export class Hub {
    * none is broadcast before its transaction has committed.
    */
   post(msg: NewMessage): Promise<MessageRecord> {
+    return this.send(msg).then((p) => p.record);
+  }
+
+  /**
+   * Like `post`, for messages that carry the sender's client id: a repeat of a message already
+   * stored (by an earlier send, or by one in the same batch) answers the stored record and is
+   * neither stored nor broadcast again.
+   */
+  send(msg: NewMessage): Promise<Posted> {
     return new Promise((resolve, reject) => {
       this.queue.push({ msg, resolve, reject });
       this.schedule();
     });
+  }
+
+  /**
+   * The message a sender already stored under a client id, answered to a repeat before any other
+   * check (the message was stored; a later block or leave does not undo that). A client id reused
+   * for another conversation is a conflict.
+   */
+  async storedRepeat(senderId: number, clientId: string | null, groupId: number): Promise<{ record: MessageRecord } | { conflict: string } | null> {
+    if (clientId === null) return null;
+    const row = await this.repo.messageByClientId(senderId, clientId);
+    if (!row) return null;
+    if (row.groupId !== groupId) return { conflict: 'This clientId belongs to a message of another conversation' };
+    return { record: (await this.messageRecords([row]))[0] };
   }
 
   private schedule(): void {
@@ -118,12 +147,19 @@ export class Hub {
         return;
       }
       const records = await this.messageRecords(rows);
+      const fresh: MessageRow[] = [];
+      const freshRecords: MessageRecord[] = [];
       for (let i = 0; i < rows.length; i++) {
-        this.io?.to(room(rows[i].groupId)).emit('newMessage', records[i]);
-        batch[i].resolve(records[i]);
+        const duplicate = rows[i].duplicate === true;
+        if (!duplicate) {
+          this.io?.to(room(rows[i].groupId)).emit('newMessage', records[i]);
+          fresh.push(rows[i]);
+          freshRecords.push(records[i]);
+        }
+        batch[i].resolve({ record: records[i], duplicate });
       }
-      void this.markSeen(rows);
-      void this.pushNewMessages(rows, records);
+      void this.markSeen(fresh);
+      void this.pushNewMessages(fresh, freshRecords);
     } finally {
       this.flushing = false;
       if (this.queue.length) this.schedule();

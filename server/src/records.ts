@@ -55,6 +55,8 @@ export interface MessageRecord {
     linkData: string | null;
     messageType: string;
     date_time: string;
+    /** The sender's own identifier of the message, null when the sender gave none. */
+    clientId: string | null;
   };
   sender: {
     userId: number;
@@ -187,6 +189,7 @@ export class Records {
         linkData: this.linkData(row),
         messageType: this.messageType(row),
         date_time: new Date(row.createdAt).toISOString(),
+        clientId: row.clientId,
       },
       sender: {
         userId: row.senderId,

@@ -32,58 +32,113 @@ function run(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   });
 }
 
+/** Two friends with a one-to-one conversation in a fresh data folder, and the settings of a server process on it. */
+async function prepare() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-crash-'));
+  // Members are made in-process on the same data folder, then the folder is handed to a real server process.
+  const setup = new TestEnv();
+  setup.dataDir = dataDir;
+  await setup.start();
+  const a = await setup.signUp('crash');
+  const b = await setup.signUp('crash');
+  await setup.befriend(a, b);
+  const gid = await setup.oneToOne(a, b);
+  await setup.server.close();
+  const port = await freePort();
+  const channelPort = await freePort();
+  const env = { ...process.env, DATA_DIR: dataDir, BASE_URL: `http://127.0.0.1:${port}`, CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'none') };
+  const open = (token: string) => connect(`http://127.0.0.1:${channelPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
+  const history = async (token: string) => {
+    const settings = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as { KEY: string };
+    const res = await fetch(`http://127.0.0.1:${port}/imApi/getMessage?groupId=${gid}&limit=1000&start=0`, {
+      headers: { key: settings.KEY, App: 'messenger', Authorization: `Bearer ${token}` },
+    });
+    return ((await res.json()) as { response: Array<{ message: { m_id: number; message: string; clientId: string | null } }> }).response;
+  };
+  return { dataDir, a, b, gid, env, open, history };
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+}
+
+function waitFor(cond: () => boolean): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const t = setInterval(() => {
+      if (cond()) {
+        clearInterval(t);
+        resolve();
+      }
+    }, 1);
+  });
+}
+
 describe('durability', () => {
   it('keeps every broadcast text after a SIGKILL and a restart', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-crash-'));
-    // Members are made in-process on the same data folder, then the folder is handed to a real server process.
-    const setup = new TestEnv();
-    setup.dataDir = dataDir;
-    await setup.start();
-    const a = await setup.signUp('crash');
-    const b = await setup.signUp('crash');
-    await setup.befriend(a, b);
-    const gid = await setup.oneToOne(a, b);
-    await setup.server.close();
-
-    const port = await freePort();
-    const channelPort = await freePort();
-    const env = { ...process.env, DATA_DIR: dataDir, BASE_URL: `http://127.0.0.1:${port}`, CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'none') };
+    const { dataDir, a, b, gid, env, open, history } = await prepare();
     let child = await run(env);
-    const settings = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as { KEY: string };
-    const sockets = [a, b].map((m) => connect(`http://127.0.0.1:${channelPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: m.token } }));
+    const sockets = [a, b].map((m) => open(m.token));
     const [sa, sb] = sockets;
     await Promise.all(sockets.map((s) => ask(s, 'joinRoom', gid)));
     const seen = new Set<number>();
     sb.on('newMessage', (r: { message: { m_id: number } }) => seen.add(r.message.m_id));
     for (let i = 0; i < 300; i++) sa.emit('sendText', { groupId: gid, message: `burst ${i}` });
-    await new Promise<void>((resolve) => {
-      const t = setInterval(() => {
-        if (seen.size >= 100) {
-          clearInterval(t);
-          resolve();
-        }
-      }, 1);
-    });
-    child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
+    await waitFor(() => seen.size >= 100);
+    await kill(child);
     for (const s of sockets) s.close();
     const broadcast = [...seen];
     assert.ok(broadcast.length >= 100);
 
     child = await run(env);
     try {
-      const res = await fetch(`http://127.0.0.1:${port}/imApi/getMessage?groupId=${gid}&limit=1000&start=0`, {
-        headers: { key: settings.KEY, App: 'messenger', Authorization: `Bearer ${b.token}` },
-      });
-      const body = (await res.json()) as { response: Array<{ message: { m_id: number; message: string } }> };
-      const stored = new Set(body.response.map((r) => r.message.m_id));
+      const stored = new Set((await history(b.token)).map((r) => r.message.m_id));
       const missing = broadcast.filter((id) => !stored.has(id));
       assert.deepEqual(missing, [], 'every broadcast text survived the crash');
-      const texts = body.response.map((r) => r.message.message);
+      const texts = (await history(b.token)).map((r) => r.message.message);
       assert.deepEqual(texts, texts.slice().sort((x, y) => Number(x.split(' ')[1]) - Number(y.split(' ')[1])), 'stored in the order sent');
     } finally {
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
+      await kill(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stores every text exactly once when a client retries all unacknowledged texts after a SIGKILL', async () => {
+    const { dataDir, a, gid, env, open, history } = await prepare();
+    const N = 300;
+    const clientId = (i: number) => `burst-${i}`;
+    let child = await run(env);
+    try {
+      let s = open(a.token);
+      await ask(s, 'joinRoom', gid);
+      const acked = new Set<number>();
+      for (let i = 0; i < N; i++) {
+        s.emit('sendText', { groupId: gid, message: `burst ${i}`, clientId: clientId(i) }, (r: { ok: boolean }) => {
+          if (r.ok) acked.add(i);
+        });
+      }
+      await waitFor(() => acked.size >= 100);
+      await kill(child);
+      s.close();
+      const unacked = [...Array(N).keys()].filter((i) => !acked.has(i));
+      assert.ok(unacked.length > 0, 'the kill came in the middle of the burst');
+
+      child = await run(env);
+      s = open(a.token);
+      // The retries go in order, each with its own id, as an outbox sends them.
+      const answers = await Promise.all(
+        unacked.map((i) => ask<{ ok: boolean; duplicate?: boolean }>(s, 'sendText', { groupId: gid, message: `burst ${i}`, clientId: clientId(i) })),
+      );
+      s.close();
+      assert.ok(answers.every((r) => r.ok), 'every retry is acknowledged');
+      const repeats = answers.filter((r) => r.duplicate).length;
+
+      const texts = (await history(a.token)).map((r) => r.message.message);
+      const expected = [...Array(N).keys()].map((i) => `burst ${i}`);
+      assert.deepEqual(texts, expected, `every text once, in order (${repeats} of ${unacked.length} retries had been stored already)`);
+    } finally {
+      await kill(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

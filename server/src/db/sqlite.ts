@@ -110,6 +110,9 @@ const MIGRATIONS: string[] = [
      message TEXT NOT NULL,
      created_at INTEGER NOT NULL
    );`,
+  // Client message ids: a sender's retry of a message it already stored is recognised, never stored twice.
+  `ALTER TABLE messages ADD COLUMN client_id TEXT;
+   CREATE UNIQUE INDEX messages_sender_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;`,
 ];
 
 type Row = Record<string, unknown>;
@@ -164,6 +167,7 @@ const messageOf = (r: Row): MessageRow => ({
   body: r.body as string,
   linkData: (r.link_data as string | null) ?? null,
   createdAt: r.created_at as number,
+  clientId: (r.client_id as string | null) ?? null,
 });
 
 const fileOf = (r: Row): FileRow => ({
@@ -488,26 +492,40 @@ export class SqliteRepository implements Repository {
   }
 
   private insertBatch = (batch: NewMessage[]): MessageRow[] => {
-    const ins = this.q('INSERT INTO messages (group_id, sender_id, kind, body, link_data, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const ins = this.q('INSERT INTO messages (group_id, sender_id, kind, body, link_data, created_at, client_id) VALUES (?, ?, ?, ?, ?, ?, ?)');
     const touch = this.q('UPDATE groups SET last_activity = max(last_activity, ?) WHERE id = ?');
     const bump = this.q('UPDATE members SET unread = unread + 1, hidden = 0 WHERE group_id = ? AND user_id <> ?');
     const unhide = this.q('UPDATE members SET hidden = 0 WHERE group_id = ? AND user_id = ?');
     const attach = this.q('UPDATE files SET group_id = ?, message_id = ? WHERE name = ?');
     const out: MessageRow[] = [];
     for (const m of batch) {
-      const info = ins.run(m.groupId, m.senderId, m.kind, m.body, m.linkData, m.createdAt);
+      const clientId = m.clientId || null;
+      if (clientId !== null) {
+        const stored = this.messageByClientId(m.senderId, clientId);
+        if (stored) {
+          out.push({ ...stored, duplicate: true });
+          continue;
+        }
+      }
+      const info = ins.run(m.groupId, m.senderId, m.kind, m.body, m.linkData, m.createdAt, clientId);
       const id = Number(info.lastInsertRowid);
       touch.run(m.createdAt, m.groupId);
       bump.run(m.groupId, m.senderId);
       unhide.run(m.groupId, m.senderId);
       if (m.fileName) attach.run(m.groupId, id, m.fileName);
-      out.push({ id, groupId: m.groupId, senderId: m.senderId, kind: m.kind, body: m.body, linkData: m.linkData, createdAt: m.createdAt });
+      out.push({ id, groupId: m.groupId, senderId: m.senderId, kind: m.kind, body: m.body, linkData: m.linkData, createdAt: m.createdAt, clientId });
     }
     return out;
   };
 
   insertMessages(batch: NewMessage[]): MessageRow[] {
-    return this.db.transaction(this.insertBatch)(batch);
+    // IMMEDIATE: the client-id lookups and the inserts see one state even with another writer on the file.
+    return this.db.transaction(this.insertBatch).immediate(batch);
+  }
+
+  messageByClientId(senderId: number, clientId: string): MessageRow | null {
+    const r = this.q('SELECT * FROM messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientId) as Row | undefined;
+    return r ? messageOf(r) : null;
   }
 
   history(groupId: number, userId: number, start: number, limit: number): MessageRow[] {

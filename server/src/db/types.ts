@@ -52,6 +52,13 @@ export interface MessageRow {
   body: string;
   linkData: string | null;
   createdAt: number;
+  /** The sender's own identifier of the message, unique per sender; null for senders that give none. */
+  clientId: string | null;
+  /**
+   * Set on a row that `insertMessages` returns in place of a new message because the sender had
+   * already stored one with the same client id: nothing was written for it.
+   */
+  duplicate?: boolean;
 }
 
 export interface NewMessage {
@@ -63,6 +70,8 @@ export interface NewMessage {
   createdAt: number;
   /** Stored file to attach to the message, by stored name. */
   fileName?: string;
+  /** The sender's own identifier of the message; a repeat of one already stored is not stored again. */
+  clientId?: string | null;
 }
 
 export interface FileRow {
@@ -156,8 +165,14 @@ export interface Repository {
   listConversations(userId: number, start: number, limit: number): Awaitable<ConversationRow[]>;
   conversation(groupId: number, userId: number): Awaitable<ConversationRow | null>;
 
-  /** Stores the messages in one transaction and updates activity, unread counts and visibility. */
+  /**
+   * Stores the messages in one transaction and updates activity, unread counts and visibility.
+   * A message whose sender already stored one with the same client id (before or earlier in the
+   * batch) is not stored: the stored row comes back in its place, marked `duplicate`.
+   */
   insertMessages(batch: NewMessage[]): Awaitable<MessageRow[]>;
+  /** The message a sender stored under a client id, deleted or not. */
+  messageByClientId(senderId: number, clientId: string): Awaitable<MessageRow | null>;
   history(groupId: number, userId: number, start: number, limit: number): Awaitable<MessageRow[]>;
   searchMessages(groupId: number, userId: number, text: string, limit: number): Awaitable<MessageRow[]>;
   getMessage(id: number): Awaitable<MessageRow | null>;

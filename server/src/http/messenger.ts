@@ -4,6 +4,7 @@ import type { GroupRow, MemberRow, UserRow } from '../db/types';
 import type { StoredLink } from '../records';
 import { fileTypeName } from '../lib/filetype';
 import { removeUpload, storeUpload } from './uploads';
+import { parseClientId } from '../lib/clientid';
 import {
   HttpError, bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text, type Form,
 } from './common';
@@ -338,6 +339,13 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     // Fields come before the file, so membership is checked before anything is stored.
     const form = await readForm(req, ['file']);
     const groupId = id(field(form, 'groupId'), 'groupId');
+    const cid = parseClientId(field(form, 'clientId'));
+    if (!cid.ok) throw bad(cid.message);
+    const clientId = cid.clientId;
+    // A retry of a message already stored (over this route or the channel) gets the stored message.
+    const repeat = await hub.storedRepeat(user.id, clientId, groupId);
+    if (repeat && 'conflict' in repeat) throw new HttpError(409, repeat.conflict);
+    if (repeat) return ok(repeat.record, 'Success');
     const caption = text(field(form, 'message'), 'message', { max: 10_000, required: false });
     const { group } = await membership(groupId, user);
     if (group.blockedBy !== null) throw forbidden('This conversation is blocked');
@@ -350,11 +358,22 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
       ...(stored.detected.width ? { width: stored.detected.width, height: stored.detected.height } : {}),
       ...(caption ? { caption } : {}),
     };
-    const record = await hub.post({
-      groupId, senderId: user.id, kind: stored.detected.kind, body: `uploads/${stored.name}`,
-      linkData: JSON.stringify(link), createdAt: Date.now(), fileName: stored.name,
-    });
-    return ok(record, 'Success');
+    let posted;
+    try {
+      posted = await hub.send({
+        groupId, senderId: user.id, kind: stored.detected.kind, body: `uploads/${stored.name}`,
+        linkData: JSON.stringify(link), createdAt: Date.now(), fileName: stored.name, clientId,
+      });
+    } catch (err) {
+      await removeUpload(hub, stored.name);
+      throw err;
+    }
+    if (posted.duplicate) {
+      // A concurrent repeat stored the message first: this copy of the file is not needed.
+      await removeUpload(hub, stored.name);
+      if (posted.record.message.group_id !== groupId) throw new HttpError(409, 'This clientId belongs to a message of another conversation');
+    }
+    return ok(posted.record, 'Success');
   });
 
   app.get('/imApi/getMessage', guard, async (req) => {
