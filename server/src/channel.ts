@@ -143,9 +143,14 @@ export function createChannel(hub: Hub): { io: Server; server: http.Server } {
       socket.emit('channelError', { event, message, ...(clientId ? { clientId } : {}) });
     };
 
+    /** Presence goes to the member's conversation rooms and to every co-member's connections (their conversation lists). */
     async function announcePresence(uid: number, status: 0 | 1): Promise<void> {
       const groups = await hub.repo.groupIdsOf(uid);
-      for (const g of groups) io.to(room(g)).emit('updateStatus', { userId: uid, status, active: status });
+      if (groups.length === 0) return;
+      const members = await hub.repo.membersOfGroups(groups);
+      const rooms = new Set<string>(groups.map(room));
+      for (const m of members) if (m.userId !== uid) rooms.add(userRoom(m.userId));
+      io.to([...rooms]).emit('updateStatus', { userId: uid, status, active: status });
     }
 
     socket.on('register', async (_payload: unknown, ack?: unknown) => {

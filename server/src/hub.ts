@@ -27,6 +27,8 @@ export class Hub {
   io: IoServer | null = null;
   private online = new Map<number, number>();
   private queue: Pending[] = [];
+  /** Conversation-list announcements, chained so they go out in the order the messages were stored. */
+  private listings: Promise<void> = Promise.resolve();
   private flushing = false;
   private scheduled = false;
 
@@ -159,10 +161,35 @@ export class Hub {
         batch[i].resolve({ record: records[i], duplicate });
       }
       void this.markSeen(fresh);
+      this.listings = this.listings.then(() => this.announceToLists(fresh, freshRecords));
       void this.pushNewMessages(fresh, freshRecords);
     } finally {
       this.flushing = false;
       if (this.queue.length) this.schedule();
+    }
+  }
+
+  /**
+   * Tells the members' other connections (a conversation list, a chat of another conversation)
+   * of each new message as `conversationMessage`, with the same record. Connections joined to
+   * the conversation's room already had it as `newMessage` and are left out, so no connection
+   * hears of one message twice.
+   */
+  private async announceToLists(rows: MessageRow[], records: MessageRecord[]): Promise<void> {
+    if (!this.io || rows.length === 0) return;
+    const rooms = new Map<number, string[]>();
+    for (let i = 0; i < rows.length; i++) {
+      const groupId = rows[i].groupId;
+      try {
+        let members = rooms.get(groupId);
+        if (!members) {
+          members = (await this.repo.listMembers(groupId)).map((m) => userRoom(m.userId));
+          rooms.set(groupId, members);
+        }
+        if (members.length) this.io.to(members).except(room(groupId)).emit('conversationMessage', records[i]);
+      } catch (err) {
+        this.log('warn', `conversation lists not told of message ${rows[i].id}: ${(err as Error).message}`);
+      }
     }
   }
 

@@ -175,6 +175,43 @@ describe('delivery: client message ids, refusals and connection recovery', () =>
     }
   });
 
+  it('tells the members\' other connections (conversation lists) of new messages and presence, each connection once', async () => {
+    env.closeSockets();
+    const eve = await env.signUp('eve', { first: 'Eve', last: 'Eld' });
+    await env.befriend(eve, ben);
+    const list = await env.connected(ben.token);
+    const chat = await env.connected(ben.token);
+    await ask(chat, 'joinRoom', pair);
+    const e = await env.connected(eve.token);
+    const heard = { list: [] as string[], chat: [] as string[] };
+    for (const [name, s] of [['list', list], ['chat', chat]] as const) {
+      s.on('newMessage', (r: { message: { message: string } }) => heard[name].push(`newMessage ${r.message.message}`));
+      s.on('conversationMessage', (r: { message: { message: string } }) => heard[name].push(`conversationMessage ${r.message.message}`));
+    }
+    // A conversation Ben's list has never heard of: its first message reaches the list.
+    const fresh = await env.oneToOne(eve, ben);
+    const first: Ack = await ask(e, 'sendText', { groupId: fresh, message: 'hello from a new chat', clientId: cid() });
+    const a = await env.connected(ann.token);
+    const inPair: Ack = await ask(a, 'sendText', { groupId: pair, message: 'in the open chat', clientId: cid() });
+    await until(() => heard.list.length >= 2 && heard.chat.length >= 2, 'both announcements');
+    assert.deepEqual(heard.list, ['conversationMessage hello from a new chat', 'conversationMessage in the open chat']);
+    assert.deepEqual(heard.chat, ['conversationMessage hello from a new chat', 'newMessage in the open chat'], 'a connection in the room hears each message once');
+    const record = await new Promise<Ack['record']>((resolve) => {
+      list.once('conversationMessage', resolve);
+      void ask(e, 'sendText', { groupId: fresh, message: 'second', clientId: cid() });
+    });
+    assert.equal(record?.message.group_id, fresh);
+    assert.ok(first.ok && inPair.ok);
+
+    // Presence reaches co-members' lists once, however many conversations they share.
+    const presence: Array<{ userId: number; status: number }> = [];
+    list.on('updateStatus', (p: { userId: number; status: number }) => presence.push(p));
+    const gone = ann.id;
+    a.close();
+    await until(() => presence.some((p) => p.userId === gone && p.status === 0), 'Ann going offline');
+    assert.equal(presence.filter((p) => p.userId === gone && p.status === 0).length, 1);
+  });
+
   it('recovers a dropped connection\'s rooms and missed messages, only after the handshake passed again', async () => {
     const dan = await env.signUp('dan', { first: 'Dan', last: 'Dale' });
     await env.befriend(ann, dan);
