@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
-import { TestEnv, ask, form, next, png, until, withFile, type Member } from './helpers';
+import { TestEnv, ask, form, next, png, testHost, until, withFile, type Member } from './helpers';
 
 interface Ack {
   ok: boolean;
@@ -220,7 +220,7 @@ describe('delivery: client message ids, refusals and connection recovery', () =>
     await ask(a, 'joinRoom', gid);
 
     const open = (token: string) =>
-      connect(`http://127.0.0.1:${env.server.channelPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
+      connect(`http://${testHost}:${env.server.channelPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
     const drop = async (s: Socket) => {
       const gone = next(s, 'disconnect');
       s.io.engine.close();
