@@ -53,6 +53,8 @@ export interface ChatMessage {
   audio: string | null;
   /** True for a group notice, drawn centred instead of as a bubble. */
   system?: boolean;
+  /** The identifier the sending device gave the message, when it gave one. */
+  clientId?: string;
 }
 
 /** Media subtypes shown as pictures. */
@@ -151,6 +153,9 @@ export function toChatMessage(record: unknown): ChatMessage {
     video: null,
     audio,
     system: NOTICE_PHRASES.some((phrase) => text.includes(phrase)),
+    ...(typeof message.clientId === 'string' && message.clientId !== ''
+      ? { clientId: message.clientId }
+      : {}),
   };
 }
 

@@ -13,6 +13,7 @@ import { configureAdRequests } from '../platform/ads';
 import { OverlayHost } from '../platform/alert/OverlayHost';
 import { log } from '../lib/log';
 import { session, startSession } from '../realtime';
+import { startDelivery } from '../realtime/delivery';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
 import { RootNavigator } from './AppNavigator';
@@ -55,6 +56,7 @@ export function Root() {
       log('ad request configuration not applied', String(error)),
     );
     const stopSession = startSession();
+    const stopDelivery = startDelivery(store, session, { flush: () => persister.flush() });
     const onChange = createAppStateHandler(
       { connect: () => session.resume(), disconnect: () => session.suspend() },
       AppState.currentState,
@@ -62,6 +64,7 @@ export function Root() {
     const subscription = AppState.addEventListener('change', onChange);
     return () => {
       subscription.remove();
+      stopDelivery();
       stopSession();
     };
   }, []);

@@ -8,7 +8,7 @@
 
 import { isRecord, isRequestFailure, type ApiAnswer } from '../api/answer';
 import { RequestForm, type FileField } from '../api/form';
-import { failureMessage, request } from '../api/request';
+import { request } from '../api/request';
 import { log } from '../lib/log';
 import type { OutboxFiles } from '../platform/outboxFiles';
 import {
@@ -34,7 +34,11 @@ export interface OutboxChannel {
   onChange(listener: (connected: boolean) => void): () => void;
 }
 
-export type Uploader = (form: RequestForm, token: string, onProgress: (fraction: number) => void) => Promise<ApiAnswer>;
+export type Uploader = (
+  form: RequestForm,
+  token: string,
+  onProgress: (fraction: number) => void,
+) => Promise<ApiAnswer>;
 
 export interface OutboxSenderState {
   outbox: OutboxState;
@@ -60,18 +64,31 @@ export const ACK_TIMEOUT_MS = 10_000;
 const defaultUpload: Uploader = (form, token, onProgress) =>
   request({ method: 'POST', path: '/imApi/sendMessage', token, form, onUploadProgress: onProgress });
 
-/** An answer that is the server's refusal (a client error other than a time-out or too many requests). */
-function refusalOf(error: unknown): string | null {
+/** An answer that is the server's refusal (a client error other than a time-out or too many requests), as its reason. */
+export function refusalOf(error: unknown): string | null {
   if (!isRequestFailure(error) || !error.answer) return null;
   const status = error.answer.status;
   if (status < 400 || status >= 500 || status === 408 || status === 429) return null;
-  return failureMessage(error) ?? failureMessage(error, 'status.message') ?? `Refused by the server (${status})`;
+  const body = error.answer.data;
+  if (isRecord(body) && typeof body.message === 'string' && body.message) return body.message;
+  if (isRecord(body) && isRecord(body.status) && typeof body.status.message === 'string')
+    return body.status.message;
+  return `Refused by the server (${status})`;
 }
 
-export function textPayload(item: OutboxItem, user: OutboxSenderState['auth']['user']): Record<string, unknown> {
+export function textPayload(
+  item: OutboxItem,
+  user: OutboxSenderState['auth']['user'],
+): Record<string, unknown> {
   const first = typeof user?.firstName === 'string' ? user.firstName : '';
   const last = typeof user?.lastName === 'string' ? user.lastName : '';
-  return { userId: user?.userId, name: `${first} ${last}`, groupId: item.groupId, message: item.text, clientId: item.clientId };
+  return {
+    userId: user?.userId,
+    name: `${first} ${last}`,
+    groupId: item.groupId,
+    message: item.text,
+    clientId: item.clientId,
+  };
 }
 
 /** Starts the sender; returns the function that stops it. */
@@ -157,6 +174,9 @@ export function startOutboxSender(options: OutboxSenderOptions): () => void {
         }
       }
     } finally {
+      // A try that ended without an outcome (an unexpected fault) still counts, so it backs off.
+      if (current(item.clientId)?.sending)
+        dispatch(outboxAttemptFailed({ clientId: item.clientId, now: now() }));
       inFlight.delete(group);
       pump();
     }

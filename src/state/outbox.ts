@@ -56,11 +56,15 @@ export const initialOutboxState: OutboxState = { items: {}, order: [] };
 /** Tries without an answer before a message is marked failed. */
 export const MAX_ATTEMPTS = 6;
 /** Backoff after the n-th unanswered try: 1 s, 2 s, 4 s, … up to 30 s. */
-export const backoffMs = (attempts: number): number => Math.min(30_000, 1000 * 2 ** Math.max(0, attempts - 1));
+export const backoffMs = (attempts: number): number =>
+  Math.min(30_000, 1000 * 2 ** Math.max(0, attempts - 1));
 
 export const NO_ANSWER_REASON = 'The server did not answer';
 
-export type QueuedMessage = Omit<OutboxItem, 'status' | 'attempts' | 'notBefore' | 'reason' | 'progress' | 'sending'>;
+export type QueuedMessage = Omit<
+  OutboxItem,
+  'status' | 'attempts' | 'notBefore' | 'reason' | 'progress' | 'sending'
+>;
 
 const outboxSlice = createSlice({
   name: 'outbox',
@@ -176,20 +180,33 @@ function reviveItem(raw: unknown): OutboxItem | null {
   const r = raw as Record<string, unknown>;
   const author = r.author as Record<string, unknown> | undefined;
   const file = r.file as Record<string, unknown> | undefined;
-  if (!isText(r.clientId) || r.clientId === '' || !isIdentifier(r.groupId) || !isText(r.kind) || !KINDS.includes(r.kind))
+  if (
+    !isText(r.clientId) ||
+    r.clientId === '' ||
+    !isIdentifier(r.groupId) ||
+    !isText(r.kind) ||
+    !KINDS.includes(r.kind)
+  )
     return null;
   if (!isText(r.text) || !isText(r.createdAt) || !author || !isIdentifier(author._id) || !isText(author.name))
     return null;
-  if (r.kind !== 'text' && (!file || !isText(file.uri) || !isText(file.name) || !isText(file.type))) return null;
+  if (r.kind !== 'text' && (!file || !isText(file.uri) || !isText(file.name) || !isText(file.type)))
+    return null;
   const failed = r.status === 'failed';
   return {
     clientId: r.clientId,
     groupId: r.groupId,
     kind: r.kind as OutboxKind,
     text: r.text,
-    ...(r.kind !== 'text' && file ? { file: { uri: String(file.uri), name: String(file.name), type: String(file.type) } } : {}),
+    ...(r.kind !== 'text' && file
+      ? { file: { uri: String(file.uri), name: String(file.name), type: String(file.type) } }
+      : {}),
     createdAt: r.createdAt,
-    author: { _id: author._id, name: author.name, ...(isText(author.avatar) ? { avatar: author.avatar } : {}) },
+    author: {
+      _id: author._id,
+      name: author.name,
+      ...(isText(author.avatar) ? { avatar: author.avatar } : {}),
+    },
     status: failed ? 'failed' : 'pending',
     attempts: typeof r.attempts === 'number' && r.attempts >= 0 ? Math.floor(r.attempts) : 0,
     // A try cannot be running after a restart; waiting messages go as soon as there is a connection.

@@ -1,5 +1,13 @@
 import { createReducer, type Draft } from '@reduxjs/toolkit';
 
+import {
+  CONVERSATION_ACTIVITY,
+  PRESENCE_CHANGED,
+  withActivity,
+  withPresence,
+  type ActivityPayload,
+  type PresencePayload,
+} from './liveList';
 import { bodyOf, type ApiAnswer, type Failure } from '../api/answer';
 import type {
   ChatMessage,
@@ -259,6 +267,15 @@ const chatHandlers: Record<string, Handler<ChatState>> = {
     };
   },
   [T.SEND_QUERY]: (state) => ({ ...state, ...success }),
+  // Live changes of the conversation list from the channel (they leave the request flags alone).
+  [CONVERSATION_ACTIVITY]: (state, { payload }) => {
+    const next = withActivity(state.conversations, payload as ActivityPayload);
+    return next && next !== state.conversations ? { ...state, conversations: next } : state;
+  },
+  [PRESENCE_CHANGED]: (state, { payload }) => {
+    const next = withPresence(state.conversations, (payload as PresencePayload).update);
+    return next !== state.conversations ? { ...state, conversations: next } : state;
+  },
 };
 for (const [type, field] of Object.entries(chatListFields)) {
   chatHandlers[type] = (state, { payload }) => ({ ...state, [field]: asList(payload), ...success });

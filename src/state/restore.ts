@@ -1,4 +1,5 @@
 import { log } from '../lib/log';
+import { reviveOutbox, type OutboxState } from './outbox';
 import {
   initialAuthState,
   initialChatState,
@@ -8,7 +9,7 @@ import {
   type PeopleState,
 } from './reducers';
 
-type Slices = { auth: AuthState; chat: ChatState; people: PeopleState };
+type Slices = { auth: AuthState; chat: ChatState; people: PeopleState; outbox: OutboxState };
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'list';
@@ -56,5 +57,7 @@ export function reviveState(stored: unknown): Partial<Slices> | undefined {
     auth: checkSlice('auth', record.auth, initialAuthState),
     chat: checkSlice('chat', record.chat, initialChatState),
     people: checkSlice('people', record.people, initialPeopleState),
+    // Messages waiting to be sent are checked one by one, so one unreadable message loses no others.
+    outbox: reviveOutbox(record.outbox),
   };
 }

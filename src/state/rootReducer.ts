@@ -1,6 +1,7 @@
 import { combineReducers } from '@reduxjs/toolkit';
 
 import { conversationReducer } from './conversation';
+import { outboxReducer } from './outbox';
 import { authReducer, chatReducer, peopleReducer } from './reducers';
 
 export const rootReducer = combineReducers({
@@ -8,6 +9,7 @@ export const rootReducer = combineReducers({
   chat: chatReducer,
   people: peopleReducer,
   conversation: conversationReducer,
+  outbox: outboxReducer,
 });
 
 export type RootState = ReturnType<typeof rootReducer>;

@@ -30,9 +30,9 @@ import { EmojiKeyboard } from 'rn-emoji-keyboard';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isRecord } from '../../api/answer';
-import { RequestForm, type FileField } from '../../api/form';
+import type { FileField } from '../../api/form';
 import { asWholeNumber, convertHistory, type ChatMessage } from '../../api/messageModel';
-import { deleteMessage, searchMessages, sendFileMessage } from '../../api/messenger';
+import { deleteMessage, searchMessages } from '../../api/messenger';
 import type { Conversation, UserProfile } from '../../api/records';
 import { request } from '../../api/request';
 import { AudioPlayer, BlockedView, DocumentView, ImageView, User, VideoView } from '../../components/media';
@@ -51,12 +51,21 @@ import {
   isOtherMemberTyping,
   readNewMessage,
   sendNotTyping,
-  sendText,
   sendTyping,
   sendUpdateStatus,
   session,
 } from '../../realtime';
+import { ConnectionBanner } from '../../components/connection';
+import {
+  discardMessage,
+  markChatOpen,
+  onMessageStored,
+  queueFile,
+  queueText,
+  retryMessage,
+} from '../../realtime/delivery';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import type { OutboxItem } from '../../state/outbox';
 import { AttachmentSheet } from './AttachmentSheet';
 import { takePicture } from './camera';
 import {
@@ -74,11 +83,14 @@ import {
   type ScrollReport,
 } from './chatHelpers';
 import { MenuSheet, type MenuOption } from './MenuSheet';
+import { PendingFileBubble, WithSendState, pendingChatMessage, usePendingMessages } from './SendState';
 import { noFocusRing } from '../../lib/webStyles';
 
 /** A message as the view lists it, with the record it came from. */
 interface ViewMessage extends IMessage {
   source: ChatMessage;
+  /** Set for a message still in the outbox (pending or failed). */
+  outbox?: OutboxItem;
 }
 
 function viewMessageOf(message: ChatMessage): ViewMessage {
@@ -91,6 +103,10 @@ function viewMessageOf(message: ChatMessage): ViewMessage {
     ...(message.system ? { system: true } : {}),
     source: message,
   };
+}
+
+function viewOfPending(item: OutboxItem): ViewMessage {
+  return { ...viewMessageOf(pendingChatMessage(item)), outbox: item, pending: item.status === 'pending' };
 }
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
@@ -139,7 +155,6 @@ export default function Chat() {
     senderID?: number | string;
     senderName?: string;
   } | null>(null);
-  const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
 
   const itemRef = useRef<Conversation | null>(null);
@@ -236,6 +251,16 @@ export default function Chat() {
         }),
       );
       stops.push(session.joinRoom(conversation.groupId));
+      stops.push(markChatOpen(conversation.groupId));
+      // The member's own messages, as the server stored them, replace their pending bubbles.
+      stops.push(
+        onMessageStored((group, stored) => {
+          if (group !== groupKey) return;
+          setChatMessages((list) =>
+            list.some((m) => String(m._id) === String(stored._id)) ? list : [...list, stored],
+          );
+        }),
+      );
       if (session.connection?.connected && userRef.current)
         sendUpdateStatus(session.connection, userRef.current);
       stops.push(session.on(ReceiveEvents.getSessionId, (id: unknown) => log('session', id)));
@@ -330,49 +355,32 @@ export default function Chat() {
     const conversation = itemRef.current;
     const profile = userRef.current;
     if (text === '') return;
-    if (
-      !conversation ||
-      !profile ||
-      !sendText(session.connection, profile, conversation.groupId, text, (reason) => {
-        if (!alive.current) return;
-        tell(`Not sent: ${reason}`);
-        setMessage((current) => (current === '' ? text : current));
-      })
-    ) {
-      log('no connection: the text was not sent');
+    // The text goes to the outbox under the id made now; it is sent whenever the connection allows.
+    if (!conversation || !profile || !dispatch(queueText(conversation.groupId, text, messageIdGenerator()))) {
+      log('no conversation or member: the text was not queued');
       return;
     }
     setMessage('');
     setPopupEmoji(false);
-  }, [tell]);
+  }, [dispatch]);
 
+  // Files go to the outbox (kept so they survive a restart) and are uploaded from there, in turn.
   const upload = useCallback(
-    async (file: FileField, what: string) => {
+    async (file: FileField, what: 'picture' | 'document' | 'voice note') => {
       const conversation = itemRef.current;
       if (!conversation) return;
-      const form = new RequestForm()
-        .append('groupId', conversation.groupId)
-        .append('message', messageRef.current)
-        .append('file', file);
-      setUploadProgress(0);
-      let ok = false;
+      const kind = what === 'picture' ? 'image' : what === 'document' ? 'doc' : 'audio';
+      let queued = false;
       try {
-        ok = await dispatch(
-          sendFileMessage(tokenRef.current, form, (fraction) => alive.current && setUploadProgress(fraction)),
+        queued = await dispatch(
+          queueFile(conversation.groupId, kind, file, messageRef.current, messageIdGenerator()),
         );
       } catch (error) {
-        log('upload failed:', error);
+        log('file not queued:', error);
       }
-      if (!alive.current) return;
-      setUploadProgress(null);
-      if (ok) {
-        log('Success');
-        void getMessages();
-      } else {
-        tell(`The ${what} could not be sent. Please try again.`);
-      }
+      if (!queued && alive.current) tell(`The ${what} could not be sent. Please try again.`);
     },
-    [dispatch, getMessages, tell],
+    [dispatch, tell],
   );
 
   const onSendFile = useCallback(
@@ -544,16 +552,22 @@ export default function Chat() {
     [fillView],
   );
 
-  const messages = useMemo(
-    () => (showSearch ? filteredMessages : [...chatMessages].reverse()).map(viewMessageOf),
-    [showSearch, filteredMessages, chatMessages],
-  );
+  const pending = usePendingMessages(item?.groupId ?? null);
+  const messages = useMemo(() => {
+    if (showSearch) return filteredMessages.map(viewMessageOf);
+    // A message the server already listed is never drawn again from the outbox.
+    const listed = new Set(chatMessages.map((m) => m.clientId).filter((id) => id !== undefined));
+    const waiting = pending.filter((p) => !listed.has(p.clientId)).map(viewOfPending);
+    return [...chatMessages.map(viewMessageOf), ...waiting].reverse();
+  }, [showSearch, filteredMessages, chatMessages, pending]);
 
   const mediaNavigation = navigation as unknown as MediaNavigation;
 
-  const renderBubble = useCallback(
+  const renderContent = useCallback(
     (props: BubbleProps<ViewMessage>) => {
       const source = props.currentMessage.source;
+      const waiting = props.currentMessage.outbox;
+      if (waiting && waiting.kind !== 'text') return <PendingFileBubble item={waiting} />;
       const openMenu = (kind: MenuKind) => () => setMenu({ kind, message: source });
       const choice = bubbleChoice(source);
       if (choice.kind === 'emoji') {
@@ -610,6 +624,27 @@ export default function Chat() {
       );
     },
     [mediaNavigation, bubbleWidth],
+  );
+
+  // The member's own bubbles carry their sending state under them.
+  const renderBubble = useCallback(
+    (props: BubbleProps<ViewMessage>) => {
+      const content = renderContent(props);
+      const { outbox, source } = props.currentMessage;
+      if (props.position !== 'right' || source.system) return content;
+      if (!outbox) return <WithSendState state="sent">{content}</WithSendState>;
+      return (
+        <WithSendState
+          state={outbox.status}
+          reason={outbox.reason}
+          onRetry={() => dispatch(retryMessage(outbox.clientId))}
+          onDelete={() => dispatch(discardMessage(outbox.clientId))}
+        >
+          {content}
+        </WithSendState>
+      );
+    },
+    [renderContent, dispatch],
   );
 
   // Stable props: a new function or object here would redraw every bubble on each new message.
@@ -675,11 +710,12 @@ export default function Chat() {
 
   const renderActions = () => {
     if (showRecording) return null;
-    if (uploadProgress !== null) {
+    const uploading = pending.find((p) => p.kind !== 'text' && p.sending);
+    if (uploading) {
       return (
         <View testID="upload-progress" style={styles.actions}>
           <ActivityIndicator size="small" color={colors.primary} />
-          <Text style={styles.progressText}>{Math.round(uploadProgress * 100)}%</Text>
+          <Text style={styles.progressText}>{Math.round((uploading.progress ?? 0) * 100)}%</Text>
         </View>
       );
     }
@@ -858,7 +894,8 @@ export default function Chat() {
           <Text style={styles.loadingText}>Loading Messages...</Text>
         </View>
       ) : null}
-      {chatMessages.length === 0 && !loadingMessages ? (
+      <ConnectionBanner />
+      {chatMessages.length === 0 && pending.length === 0 && !loadingMessages ? (
         <Image
           testID="no-messages"
           source={assets.noMessagesIcon}

@@ -11,6 +11,7 @@ import { useStore } from 'react-redux';
 import { deleteConversation, getConversations } from '../../api/messenger';
 import type { Conversation } from '../../api/records';
 import type { ChatsStackParamList } from '../../app/navigation';
+import { ConnectionBanner } from '../../components/connection';
 import { AppHeader, CustomText, LoadingView } from '../../components/kit';
 import {
   BottomSheet,
@@ -168,6 +169,7 @@ export default function Home() {
         }
         onRightPress={() => openSheet('picker')}
       />
+      <ConnectionBanner />
       <View style={styles.listArea}>
         <FlatList
           testID="conversation-list"

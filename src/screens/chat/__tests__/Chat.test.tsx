@@ -12,6 +12,7 @@ import type { ChatMessage } from '../../../api/messageModel';
 import { SEARCH_MESSAGES } from '../../../state/actionTypes';
 import { initialAuthState } from '../../../state/reducers';
 import { rootReducer } from '../../../state/rootReducer';
+import { startDelivery } from '../../../realtime/delivery';
 import Chat from '../Chat';
 
 // ---- fakes -------------------------------------------------------------
@@ -32,9 +33,22 @@ class FakeConnection {
     );
     return this;
   }
+  acks: ((error: unknown, ack?: unknown) => void)[] = [];
   emit(event: string, payload?: unknown) {
     this.sent.push([event, payload]);
     return this;
+  }
+  timeout() {
+    return {
+      emit: (event: string, payload: unknown, ack: (error: unknown, answer?: unknown) => void) => {
+        this.sent.push([event, payload]);
+        this.acks.push(ack);
+      },
+    };
+  }
+  /** Answers the oldest unanswered acknowledged emit. */
+  answer(ack: unknown) {
+    this.acks.shift()?.(null, ack);
   }
   removeAllListeners() {
     this.handlers.clear();
@@ -70,6 +84,7 @@ jest.mock('../../../api/messenger', () => ({
   sendFileMessage: jest.fn(() => async () => true),
   searchMessages: jest.fn(() => async () => true),
   deleteMessage: jest.fn(() => async () => true),
+  getConversations: jest.fn(() => async () => true),
 }));
 jest.mock('../../../platform/documentPicker', () => ({ pickDocument: jest.fn() }));
 jest.mock('../camera', () => ({ takePicture: jest.fn() }));
@@ -90,6 +105,13 @@ jest.mock('../../../platform/audioRecorder', () => ({
   },
 }));
 jest.mock('rn-emoji-keyboard', () => ({ EmojiKeyboard: () => null }));
+jest.mock('../../../platform/outboxFiles', () => ({
+  outboxFiles: {
+    keep: async (_key: string, { blob: _blob, ...field }: { blob?: unknown }) => field,
+    load: async (_key: string, field: unknown) => field,
+    drop: async () => undefined,
+  },
+}));
 jest.mock('expo-video', () => ({ useVideoPlayer: () => ({}), VideoView: () => null }));
 
 // The conversation view drawn plainly: every message through the screen's bubble renderer.
@@ -197,6 +219,15 @@ function renderChat(
 }
 
 const connection = (index = -1) => mockConnections.at(index) as FakeConnection;
+
+/** Runs the app's delivery (the outbox sender and live updates) on the test's session and store. */
+const stopDelivery: (() => void)[] = [];
+function startDeliveryFor(store: Parameters<typeof startDelivery>[0]) {
+  stopDelivery.push(startDelivery(store, realtime.session as unknown as Parameters<typeof startDelivery>[1]));
+}
+afterEach(() => {
+  while (stopDelivery.length) stopDelivery.pop()?.();
+});
 const sentOf = (event: string, c = connection()) => c.sent.filter(([e]) => e === event).map(([, p]) => p);
 
 beforeEach(() => {
@@ -395,31 +426,84 @@ describe('typing signals', () => {
 });
 
 describe('sending a text', () => {
-  it('emits sendText with the member and the text as typed, then empties the composer', async () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const stored = (id: number, text: string, clientId: string) => {
+    const r = record(id, text, 7);
+    return { ...r, message: { ...r.message, group_id: 5, clientId } };
+  };
+
+  it('queues the text under a new client id and draws it pending, then sent once the server stored it', async () => {
     historyAnswers([]);
-    renderChat();
-    await waitFor(() => expect(mockConnections).toHaveLength(1));
+    const { store } = renderChat();
+    startDeliveryFor(store);
+    await screen.findByTestId('no-messages');
+    act(() => connection().receive('connect'));
     fireEvent.changeText(screen.getByTestId('composer-input'), ' hi there ');
     fireEvent.press(screen.getByTestId('send-button'));
-    expect(sentOf('sendText')).toEqual([{ userId: 7, name: 'Ann Lee', groupId: 5, message: ' hi there ' }]);
     expect(screen.getByTestId('composer-input').props.value).toBe('');
     expect(screen.getByTestId('mic-button')).toBeTruthy();
+    const [payload] = sentOf('sendText') as { clientId: string }[];
+    expect(payload).toEqual({
+      userId: 7,
+      name: 'Ann Lee',
+      groupId: 5,
+      message: ' hi there ',
+      clientId: expect.stringMatching(UUID),
+    });
+    expect(screen.getByText('hi there')).toBeTruthy();
+    expect(screen.getByTestId('send-state-pending')).toBeTruthy();
+    // The broadcast and the acknowledgement bring the same stored message: it is listed once.
+    act(() => connection().receive('newMessage', stored(31, ' hi there ', payload.clientId)));
+    await act(async () =>
+      connection().answer({ ok: true, m_id: 31, record: stored(31, ' hi there ', payload.clientId) }),
+    );
+    expect(screen.getAllByText('hi there')).toHaveLength(1);
+    expect(screen.getByTestId('send-state-sent')).toBeTruthy();
+    expect(screen.queryByTestId('send-state-pending')).toBeNull();
+    expect(store.getState().outbox.order).toEqual([]);
   });
 
-  it('without a connection sends nothing and keeps the text', async () => {
+  it('without a connection keeps the text pending, and sends it once connected', async () => {
     historyAnswers([]);
-    realtime.session.close();
-    renderChat();
-    fireEvent.changeText(screen.getByTestId('composer-input'), 'stays');
+    const { store } = renderChat();
+    startDeliveryFor(store);
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'later');
     fireEvent.press(screen.getByTestId('send-button'));
     expect(sentOf('sendText')).toEqual([]);
-    expect(screen.getByTestId('composer-input').props.value).toBe('stays');
+    expect(screen.getByTestId('send-state-pending')).toBeTruthy();
+    expect(screen.getByTestId('composer-input').props.value).toBe('');
+    act(() => connection().receive('connect'));
+    expect(sentOf('sendText')).toEqual([expect.objectContaining({ message: 'later' })]);
+  });
+
+  it('a refused text is drawn failed with the reason; "Tap to retry" sends it again with the same id, "Delete" drops it', async () => {
+    historyAnswers([]);
+    const { store } = renderChat();
+    startDeliveryFor(store);
+    act(() => connection().receive('connect'));
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'blocked?');
+    fireEvent.press(screen.getByTestId('send-button'));
+    await act(async () => connection().answer({ ok: false, message: 'This conversation is blocked' }));
+    expect(screen.getByTestId('send-state-failed')).toBeTruthy();
+    expect(screen.getByText('This conversation is blocked')).toBeTruthy();
+    fireEvent.press(screen.getByText('Tap to retry'));
+    const tries = sentOf('sendText') as { clientId: string }[];
+    expect(tries).toHaveLength(2);
+    expect(tries[1].clientId).toBe(tries[0].clientId);
+    await act(async () => connection().answer({ ok: false, message: 'This conversation is blocked' }));
+    fireEvent.press(screen.getByText('Delete'));
+    expect(screen.queryByText('blocked?')).toBeNull();
+    expect(store.getState().outbox.order).toEqual([]);
   });
 });
 
 describe('uploads', () => {
-  const formOf = () => messenger.sendFileMessage.mock.calls.at(-1)?.[1] as RequestForm;
-  const fileOf = () => formOf().entries[2][1] as { uri: string; name: string; type: string };
+  const uploads = () =>
+    request.mock.calls
+      .map(([o]) => o as { path: string; form?: RequestForm })
+      .filter((o) => o.path === '/imApi/sendMessage');
+  const formOf = () => uploads().at(-1)?.form as RequestForm;
+  const fileOf = () => formOf().entries[3][1] as { uri: string; name: string; type: string };
 
   async function choose(key: string) {
     fireEvent.press(screen.getByTestId('attach-button'));
@@ -452,22 +536,37 @@ describe('uploads', () => {
       /^notes\.pdf$/,
     ],
   ])(
-    '%s goes as groupId, message, file with the right name, then the history reloads',
+    '%s goes as groupId, message, clientId, file with the right name, drawn pending until stored',
     async (_name, key, file, name) => {
       takePicture.mockResolvedValue({ cancelled: false, file });
       pickDocument.mockResolvedValue({ cancelled: false, file });
-      historyAnswers([], []);
-      renderChat();
+      let finish: (value: unknown) => void = () => undefined;
+      request.mockImplementation((options: { path: string }) =>
+        options.path === '/imApi/sendMessage'
+          ? new Promise((resolve) => (finish = resolve))
+          : Promise.resolve(answer([])),
+      );
+      const { store } = renderChat();
+      startDeliveryFor(store);
+      act(() => connection().receive('connect'));
       await waitFor(() => expect(request).toHaveBeenCalledTimes(1));
       fireEvent.changeText(screen.getByTestId('composer-input'), 'caption');
       await choose(key);
-      await waitFor(() => expect(messenger.sendFileMessage).toHaveBeenCalledTimes(1));
-      expect(messenger.sendFileMessage.mock.calls[0][0]).toBe('tok');
-      expect(formOf().names()).toEqual(['groupId', 'message', 'file']);
+      await waitFor(() => expect(uploads()).toHaveLength(1));
+      expect((uploads()[0] as { token?: string }).token).toBe('tok');
+      expect(formOf().names()).toEqual(['groupId', 'message', 'clientId', 'file']);
       expect(formOf().get('groupId')).toBe('5');
       expect(formOf().get('message')).toBe('caption');
       expect(fileOf()).toEqual({ uri: file.uri, name: expect.stringMatching(name), type: file.type });
-      await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+      expect(screen.getByTestId(key === 'doc' ? 'pending-file' : 'pending-picture')).toBeTruthy();
+      expect(screen.getByTestId('upload-ring')).toBeTruthy();
+      const clientId = formOf().get('clientId') as string;
+      const r = record(40, 'http://host/uploads/x', 7);
+      await act(async () =>
+        finish(answer({ ...r, message: { ...r.message, group_id: 5, clientId } } as unknown as unknown[])),
+      );
+      expect(screen.queryByTestId('upload-ring')).toBeNull();
+      expect(screen.getByTestId('send-state-sent')).toBeTruthy();
       expect(screen.getByTestId('composer-input').props.value).toBe('caption');
       if (key === 'photo') expect(pickDocument).toHaveBeenCalledWith('images');
       if (key === 'doc') expect(pickDocument).toHaveBeenCalledWith('doc');
@@ -477,35 +576,55 @@ describe('uploads', () => {
   it('a cancelled picker sends nothing and leaves the sheet open', async () => {
     pickDocument.mockResolvedValue({ cancelled: true });
     historyAnswers([]);
-    renderChat();
+    const { store } = renderChat();
     await choose('doc');
-    expect(messenger.sendFileMessage).not.toHaveBeenCalled();
+    expect(store.getState().outbox.order).toEqual([]);
     expect(screen.getByTestId('attachment-sheet')).toBeTruthy();
   });
 
-  it('a failed upload does not reload and tells the member', async () => {
+  it("a refused upload is drawn failed with the server's reason and keeps its file for a retry", async () => {
     pickDocument.mockResolvedValue({
       cancelled: false,
       file: { uri: 'file:///d.pdf', name: 'd.pdf', type: 'application/pdf' },
     });
-    messenger.sendFileMessage.mockImplementationOnce(() => async () => false);
-    historyAnswers([]);
-    renderChat();
-    await waitFor(() => expect(request).toHaveBeenCalledTimes(1));
+    request.mockImplementation((options: { path: string }) =>
+      options.path === '/imApi/sendMessage'
+        ? Promise.reject({
+            message: 'Request failed',
+            answer: { status: 403, headers: {}, data: { message: 'This conversation is blocked' } },
+          })
+        : Promise.resolve(answer([])),
+    );
+    const { store } = renderChat();
+    startDeliveryFor(store);
+    act(() => connection().receive('connect'));
     await choose('doc');
-    expect(await screen.findByText('The document could not be sent. Please try again.')).toBeTruthy();
-    expect(request).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('This conversation is blocked')).toBeTruthy();
+    expect(screen.getByTestId('send-state-failed')).toBeTruthy();
+    const [id] = store.getState().outbox.order;
+    expect(store.getState().outbox.items[id].file).toEqual({
+      uri: 'file:///d.pdf',
+      name: 'd.pdf',
+      type: 'application/pdf',
+    });
+    fireEvent.press(screen.getByText('Tap to retry'));
+    await waitFor(() => expect(uploads()).toHaveLength(2));
+    expect(formOf().get('clientId')).toBe(id);
   });
 
   it('a voice note goes as test.aac, audio/aac, from file:// and the path; the recorder closes', async () => {
     historyAnswers([]);
-    renderChat();
+    const { store } = renderChat();
     fireEvent.press(screen.getByTestId('mic-button'));
     expect(screen.getByTestId('recording-view')).toBeTruthy();
     expect(screen.queryByTestId('attach-button')).toBeNull();
     const { RecordingView } = jest.requireActual('../../../components/recorder');
     await act(async () => screen.UNSAFE_getByType(RecordingView).props.onSend('/docs/test.aac', undefined));
-    expect(fileOf()).toEqual({ uri: 'file:///docs/test.aac', name: 'test.aac', type: 'audio/aac' });
+    const [id] = store.getState().outbox.order;
+    expect(store.getState().outbox.items[id]).toMatchObject({
+      kind: 'audio',
+      file: { uri: 'file:///docs/test.aac', name: 'test.aac', type: 'audio/aac' },
+    });
     expect(screen.queryByTestId('recording-view')).toBeNull();
   });
 });

@@ -1,0 +1,7 @@
+export {
+  ConnectionBanner,
+  useConnectionState,
+  OFFLINE_TEXT,
+  RECONNECTING_TEXT,
+  type ConnectionState,
+} from './ConnectionBanner';

@@ -1,0 +1,95 @@
+// Keeps the conversation list current from the channel: a new message moves
+// its conversation to the top with its text, kind, time and unread mark, and
+// presence changes the members' online marks. The server's list stays the
+// truth: it is fetched again whenever the channel reconnects.
+
+import { isRecord } from '../api/answer';
+import { asWholeNumber } from '../api/messageModel';
+import type { Conversation } from '../api/records';
+
+export const CONVERSATION_ACTIVITY = 'conversation_activity';
+export const PRESENCE_CHANGED = 'presence_changed';
+
+export interface ActivityPayload {
+  /** The server's record of the new message. */
+  record: unknown;
+  /** The member's own identifier: their own messages are never unread. */
+  ownId: unknown;
+  /** Conversations open in a chat right now: a message there is read at once. */
+  openGroups: readonly string[];
+}
+
+export interface PresencePayload {
+  /** `{ userId, status }` for one member, or `{ friends: [{ userId, active }] }`. */
+  update: unknown;
+}
+
+/** The kind of message the list shows (as the server names it in `messageType`). */
+const kindOf = (message: Record<string, unknown>): string =>
+  typeof message.messageType === 'string' ? message.messageType : 'text';
+
+/**
+ * The list with one new message taken in, or null when the message belongs to
+ * a conversation the list does not hold (the list must then be fetched).
+ * A message already taken in (same time and text as the row's last) changes nothing.
+ */
+export function withActivity(list: Conversation[], payload: ActivityPayload): Conversation[] | null {
+  const { record, ownId, openGroups } = payload;
+  if (!isRecord(record) || !isRecord(record.message)) return list;
+  const message = record.message;
+  const group = message.group_id;
+  if (typeof group !== 'number' && typeof group !== 'string') return list;
+  const index = list.findIndex((c) => String(c.groupId) === String(group));
+  if (index < 0) return null;
+  const row = list[index];
+  const when = typeof message.date_time === 'string' ? message.date_time : undefined;
+  const text = typeof message.message === 'string' ? message.message : '';
+  // An event older than the row's last activity (a replay, or a list fetched after it) changes nothing.
+  if (when && row.lastActive && Date.parse(row.lastActive) > Date.parse(when)) return list;
+  if (when && row.lastActive === when && row.recentMessage === text) return list;
+  const sender = isRecord(record.sender) ? asWholeNumber(record.sender.userId) : null;
+  const mine = sender !== null && sender === asWholeNumber(ownId);
+  const open = openGroups.includes(String(group));
+  const unread = typeof row.pendingMessage === 'number' ? row.pendingMessage : 0;
+  const updated: Conversation = {
+    ...row,
+    recentMessage: text,
+    messageType: kindOf(message),
+    ...(when ? { lastActive: when } : {}),
+    pendingMessage: open ? 0 : mine ? unread : unread + 1,
+    ...(row.groupType === 0 && sender !== null ? { senderId: sender } : {}),
+  };
+  return [updated, ...list.slice(0, index), ...list.slice(index + 1)];
+}
+
+/** The list with a presence change taken in; unchanged rows keep their objects. */
+export function withPresence(list: Conversation[], update: unknown): Conversation[] {
+  if (!isRecord(update)) return list;
+  const changes = new Map<number, number>();
+  const uid = asWholeNumber(update.userId);
+  if (uid !== null && (update.status === 0 || update.status === 1)) changes.set(uid, update.status);
+  if (Array.isArray(update.friends)) {
+    for (const f of update.friends) {
+      if (!isRecord(f)) continue;
+      const id = asWholeNumber(f.userId);
+      if (id !== null && (f.active === 0 || f.active === 1)) changes.set(id, f.active);
+    }
+  }
+  if (changes.size === 0) return list;
+  let changed = false;
+  const next = list.map((row) => {
+    if (!Array.isArray(row.members)) return row;
+    let rowChanged = false;
+    const members = row.members.map((m) => {
+      const id = asWholeNumber(m.userId);
+      const active = id === null ? undefined : changes.get(id);
+      if (active === undefined || m.active === active) return m;
+      rowChanged = true;
+      return { ...m, active };
+    });
+    if (!rowChanged) return row;
+    changed = true;
+    return { ...row, members };
+  });
+  return changed ? next : list;
+}
