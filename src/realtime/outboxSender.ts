@@ -95,7 +95,7 @@ export function textPayload(
 export function startOutboxSender(options: OutboxSenderOptions): () => void {
   const { getState, dispatch, channel, files, onStored } = options;
   const upload = options.upload ?? defaultUpload;
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   const ackTimeout = options.ackTimeoutMs ?? ACK_TIMEOUT_MS;
   const inFlight = new Set<string>();
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -182,7 +182,26 @@ export function startOutboxSender(options: OutboxSenderOptions): () => void {
     }
   }
 
+  // A pass that dispatches starts further passes through the store's listener: those run after it.
+  let pumping = false;
+  let again = false;
   function pump(): void {
+    if (pumping) {
+      again = true;
+      return;
+    }
+    pumping = true;
+    try {
+      do {
+        again = false;
+        pass();
+      } while (again && !stopped);
+    } finally {
+      pumping = false;
+    }
+  }
+
+  function pass(): void {
     if (stopped) return;
     if (timer) {
       clearTimeout(timer);
