@@ -71,7 +71,7 @@ function setup(
     }),
   });
   const channel = new FakeChannel();
-  const delivered: Array<[string, unknown]> = [];
+  const delivered: [string, unknown][] = [];
   const stop = startOutboxSender({
     getState: store.getState,
     dispatch: store.dispatch,
@@ -173,7 +173,7 @@ describe('the outbox sender', () => {
   });
 
   it('uploads a file with its client id and progress; a server refusal fails it, a network fault retries it', async () => {
-    const answers: Array<() => Promise<ApiAnswer>> = [
+    const answers: (() => Promise<ApiAnswer>)[] = [
       async () => Promise.reject({ message: 'Network Error' }),
       async () =>
         Promise.reject({
