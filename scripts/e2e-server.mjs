@@ -3,7 +3,7 @@
 // Several runs can go side by side on different loopback addresses
 // (E2E_BASE_URL=http://127.0.0.5:8090): the channel is on port 30001 of each.
 // Without E2E_BASE_URL it takes a free loopback address of its own.
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -20,4 +20,25 @@ const webDir = resolve(root, 'dist-e2e', host);
 buildServer();
 const settings = loadSettings(dataDir);
 buildWeb({ outDir: webDir, baseUrl, settings });
-startServer({ BASE_URL: baseUrl, HOST: host, DATA_DIR: dataDir, WEB_DIR: webDir, CHANNEL_PORT: '30001' });
+
+// A test may kill the server (SIGKILL, by the pid in server.pid) to see the app come through it;
+// the server is started again, on the same data, once the test writes server.restart.
+const pidFile = join(dataDir, 'server.pid');
+const restartFile = join(dataDir, 'server.restart');
+function run() {
+  const child = startServer(
+    { BASE_URL: baseUrl, HOST: host, DATA_DIR: dataDir, WEB_DIR: webDir, CHANNEL_PORT: '30001' },
+    () => writeFileSync(pidFile, String(child.pid)),
+    (code, signal) => {
+      if (signal !== 'SIGKILL') process.exit(code ?? 0);
+      rmSync(pidFile, { force: true });
+      const wait = setInterval(() => {
+        if (!existsSync(restartFile)) return;
+        clearInterval(wait);
+        rmSync(restartFile, { force: true });
+        run();
+      }, 100);
+    },
+  );
+}
+run();

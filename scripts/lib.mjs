@@ -58,7 +58,7 @@ export function buildWeb({ outDir, baseUrl, settings }) {
 }
 
 /** Starts the server, passing its output on; `onReady` runs once it says it listens. */
-export function startServer(env, onReady = () => {}) {
+export function startServer(env, onReady = () => {}, onExit = (code) => process.exit(code ?? 0)) {
   const child = spawn(process.execPath, [resolve(serverDir, 'dist/main.js')], {
     cwd: serverDir,
     env: { ...process.env, ...env },
@@ -75,6 +75,6 @@ export function startServer(env, onReady = () => {}) {
   const stop = () => child.kill('SIGTERM');
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  child.on('exit', (code) => process.exit(code ?? 0));
+  child.on('exit', (code, signal) => onExit(code, signal));
   return child;
 }

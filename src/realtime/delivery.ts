@@ -177,6 +177,17 @@ export function sessionChannel(session: RealtimeSession): OutboxChannel {
   };
 }
 
+/**
+ * Opens the session's connection now if it is down. A connection waiting out
+ * its reconnection backoff ignores `connect`, so it is closed and opened afresh.
+ */
+export function reconnectNow(session: RealtimeSession): void {
+  const socket = session.connection;
+  if (!socket || socket.connected) return;
+  socket.disconnect();
+  socket.connect();
+}
+
 /** Starts delivery on a session; returns the function that stops it. */
 export function startDelivery(
   store: DeliveryStore,
@@ -242,11 +253,11 @@ export function startDelivery(
       connectedBefore = true;
     }),
   );
-  // Back online: reconnect now rather than after the connection's own backoff.
+  // Back online: reconnect now rather than after the connection's own backoff (which may be a minute).
   stops.push(
     onNetworkChange((online) => {
       log('network', online ? 'online' : 'offline');
-      if (online) session.resume();
+      if (online) reconnectNow(session);
     }),
   );
 

@@ -57,6 +57,7 @@ import {
 } from '../../realtime';
 import { ConnectionBanner } from '../../components/connection';
 import {
+  CONVERSATION_MESSAGE,
   discardMessage,
   markChatOpen,
   onMessageStored,
@@ -106,7 +107,7 @@ function viewMessageOf(message: ChatMessage): ViewMessage {
 }
 
 function viewOfPending(item: OutboxItem): ViewMessage {
-  return { ...viewMessageOf(pendingChatMessage(item)), outbox: item, pending: item.status === 'pending' };
+  return { ...viewMessageOf(pendingChatMessage(item)), outbox: item };
 }
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
@@ -288,18 +289,19 @@ export default function Chat() {
           setChatMessages((list) => list.filter((m) => String(m._id) !== gone));
         }),
       );
-      stops.push(
-        session.on(ReceiveEvents.newMessage, (payload: unknown) => {
-          if (!isRecord(payload) || !isRecord(payload.message)) return;
-          const group = payload.message.group_id;
-          if (group !== undefined && String(group) !== groupKey) return;
-          const incoming = readNewMessage(payload);
-          if (!incoming) return;
-          setChatMessages((list) =>
-            list.some((m) => String(m._id) === String(incoming._id)) ? list : [...list, incoming],
-          );
-        }),
-      );
+      const onLive = (payload: unknown) => {
+        if (!isRecord(payload) || !isRecord(payload.message)) return;
+        const group = payload.message.group_id;
+        if (group !== undefined && String(group) !== groupKey) return;
+        const incoming = readNewMessage(payload);
+        if (!incoming) return;
+        setChatMessages((list) =>
+          list.some((m) => String(m._id) === String(incoming._id)) ? list : [...list, incoming],
+        );
+      };
+      stops.push(session.on(ReceiveEvents.newMessage, onLive));
+      // Until the room is joined again after a reconnection, the conversation's messages come this way.
+      stops.push(session.on(CONVERSATION_MESSAGE, onLive));
       const ownId = userRef.current?.userId;
       stops.push(
         session.on(ReceiveEvents.userTyping, (payload: unknown) => {
