@@ -2,8 +2,8 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { api, baseUrl, befriend, conversation, newMember, signedIn, type Member } from './platform';
-import { dataDir, snap } from './support';
+import { api, baseUrl, befriend, conversation, newMember, png, signedIn, type Member } from './platform';
+import { dataDir, snap, snapSettled } from './support';
 
 // Nothing a member sends is lost: two members, each in a browser context of
 // their own, against the real server, through a lost network, a reload, a
@@ -79,6 +79,23 @@ test('texts sent offline wait as pending bubbles, then go in order and arrive on
   );
   const stored = (history.response as { message: { message: string } }[]).map((r) => r.message.message);
   expect(stored).toEqual(texts);
+
+  // A picture picked offline waits on its own bubble (kept in the browser), then goes up.
+  await a.context.setOffline(true);
+  await a.page.getByTestId('attach-button').click();
+  const chooser = a.page.waitForEvent('filechooser');
+  await a.page.getByTestId('choose-photo').click();
+  await (await chooser).setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: png(40, 30) });
+  const waiting = a.page.getByTestId('pending-picture').filter({ visible: true });
+  await expect(waiting).toBeVisible();
+  await expect(waiting.locator('img')).toHaveAttribute('src', /^blob:/);
+  await expect(waiting.getByTestId('upload-ring')).toBeVisible();
+  await snapSettled(a.page, 'delivery-2b-picture-pending');
+  await a.context.setOffline(false);
+  await expect(waiting).toHaveCount(0, { timeout: 30_000 });
+  await expect(b.page.getByTestId('image-view').filter({ visible: true })).toHaveCount(1, {
+    timeout: 30_000,
+  });
   await a.context.close();
   await b.context.close();
 });

@@ -261,6 +261,22 @@ export function startDelivery(
     }),
   );
 
+  // Signing out empties the outbox; the files kept for it go too (another member may sign in next).
+  let kept = store.getState().outbox;
+  stops.push(
+    store.subscribe(() => {
+      const state = store.getState();
+      if (state.outbox === kept) return;
+      if (!state.auth.isLoggedIn) {
+        for (const id of kept.order) {
+          const item = kept.items[id];
+          if (item?.file && !state.outbox.items[id]) void files.drop(id, item.file);
+        }
+      }
+      kept = state.outbox;
+    }),
+  );
+
   if (options.flush && typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     const flush = options.flush;
     const onHide = () => void flush();
