@@ -12,6 +12,9 @@ async function openChat(page: Page, groupId: number): Promise<void> {
   await expect(page.getByTestId('composer-input').or(page.getByTestId('blocked-view'))).toBeVisible();
 }
 
+/** A text on the screen in front (the conversation list under the chat shows last messages too). */
+const shown = (page: Page, text: string) => page.getByText(text).filter({ visible: true });
+
 async function sendText(page: Page, text: string): Promise<void> {
   const input = page.getByTestId('composer-input');
   await input.fill(text);
@@ -60,13 +63,13 @@ test('two members chat live: texts, typing, files, a voice note, delete, search 
 
   // Texts both ways, several in a row, appear live on the other side.
   await sendText(a.page, 'Hello Bob, are you there?');
-  await expect(b.page.getByText('Hello Bob, are you there?')).toBeVisible();
+  await expect(shown(b.page, 'Hello Bob, are you there?')).toBeVisible();
   for (const text of ['Yes!', 'Just got here', 'How are you?']) await sendText(b.page, text);
   for (const text of ['Yes!', 'Just got here', 'How are you?'])
-    await expect(a.page.getByText(text)).toBeVisible();
+    await expect(shown(a.page, text)).toBeVisible();
   await sendText(a.page, 'Fine, thanks');
   await sendText(a.page, '😀');
-  await expect(b.page.getByText('Fine, thanks')).toBeVisible();
+  await expect(shown(b.page, 'Fine, thanks')).toBeVisible();
   await expect(b.page.getByTestId('emoji-message')).toBeVisible();
   await snap(b.page, 'chat-2-texts');
 
@@ -117,19 +120,19 @@ test('two members chat live: texts, typing, files, a voice note, delete, search 
   await expect(b.page.getByTestId('composer-input')).toBeVisible();
 
   // A message deleted by its author disappears on both sides.
-  await longPress(a.page, a.page.getByText('Fine, thanks'));
+  await longPress(a.page, shown(a.page, 'Fine, thanks'));
   await a.page.getByText('Delete', { exact: true }).click();
-  await expect(a.page.getByText('Fine, thanks')).toBeHidden();
-  await expect(b.page.getByText('Fine, thanks')).toBeHidden();
+  await expect(shown(a.page, 'Fine, thanks')).toBeHidden();
+  await expect(shown(b.page, 'Fine, thanks')).toBeHidden();
 
   // Search finds a message.
   await a.page.getByTestId('search-open').click();
   await a.page.getByTestId('search-input').fill('got here');
-  await expect(a.page.getByText('Just got here')).toBeVisible();
-  await expect(a.page.getByText('How are you?')).toBeHidden();
+  await expect(shown(a.page, 'Just got here')).toBeVisible();
+  await expect(shown(a.page, 'How are you?')).toBeHidden();
   await snap(a.page, 'chat-8-search');
   await a.page.getByTestId('search-cancel').click();
-  await expect(a.page.getByText('How are you?')).toBeVisible();
+  await expect(shown(a.page, 'How are you?')).toBeVisible();
 
   // Ann blocks the conversation: both sides show the blocked notice, live and after reopening.
   await api('POST', '/imApi/blockGroup', { groupId: String(groupId) }, ann.token);

@@ -82,7 +82,8 @@ test('the conversation list: start a chat from the picker, make a group, delete 
   const input = page.getByTestId('composer-input');
   await input.fill('Ahoy Mary, the tide is turning');
   await page.getByTestId('send-button').click();
-  await expect(page.getByText('Ahoy Mary, the tide is turning')).toBeVisible();
+  // The list under the chat shows it as its last message too: the chat's bubble is the visible one.
+  await expect(page.getByText('Ahoy Mary, the tide is turning').filter({ visible: true })).toBeVisible();
 
   // Back on the list: the conversation with its last message and its age.
   await page.getByTestId('chat-back').click();
