@@ -26,7 +26,7 @@ const Payload = {
   handshake: z.object({ token: z.string().min(1).max(200) }),
   joinRoom: idSchema,
   /** `typing` / `notTyping`: a conversation, or none for every joined one. */
-  typing: z.union([z.object({ groupId: idSchema.optional() }), z.undefined(), z.null(), z.number(), z.string()]),
+  typing: z.union([z.object({ groupId: idSchema.optional() }), z.undefined(), z.null()]),
   updateStatus: z.union([z.object({ status: z.unknown().optional() }), z.undefined(), z.null()]),
   sendText: z.object({
     groupId: idSchema,

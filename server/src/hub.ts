@@ -49,7 +49,12 @@ export class Hub {
   async tokenUser(hash: string): Promise<number | null> {
     const now = Date.now();
     const userId = await this.repo.userIdForToken(hash, now - this.config.tokenTtlMs);
-    if (userId !== null) await this.repo.touchToken(hash, now, now - TOUCH_EVERY_MS);
+    // Recording the use is best effort and never holds up the request (the database may be busy).
+    if (userId !== null) {
+      Promise.resolve()
+        .then(() => this.repo.touchToken(hash, now, now - TOUCH_EVERY_MS))
+        .catch((err: Error) => this.log('warn', `token use not recorded: ${err.message}`));
+    }
     return userId;
   }
 
