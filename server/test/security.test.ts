@@ -15,7 +15,7 @@ import { textProblem } from '../src/lib/security';
 /** Rows in every table: "nothing stored" means this does not change. */
 function rowCounts(env: TestEnv): Record<string, number> {
   const db = (env.server.hub.repo as unknown as SqliteRepository).db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tokens', 'code_budgets')").all() as Array<{ name: string }>;
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tokens', 'code_budgets')").all() as { name: string }[];
   return Object.fromEntries(tables.map((t) => [t.name, (db.prepare(`SELECT count(*) AS n FROM "${t.name}"`).get() as { n: number }).n]));
 }
 
@@ -43,7 +43,7 @@ describe('security', () => {
   after(() => env.stop());
 
   it('closes channel connections whose token is revoked, and later events are not handled', async () => {
-    const cases: Array<[string, (m: Member) => Promise<void>]> = [
+    const cases: [string, (m: Member) => Promise<void>][] = [
       ['sign-out', async (m) => {
         const r = await env.req('POST', '/registration/logout', env.im(m.token));
         assert.equal(r.status, 200);
@@ -247,7 +247,7 @@ describe('security', () => {
       const res = await fetch(env.url + p, { method: 'POST', headers, body });
       return { status: res.status, text: await res.text() };
     };
-    const cases: Array<[string, () => Promise<{ status: number; text: string }>]> = [
+    const cases: [string, () => Promise<{ status: number; text: string }>][] = [
       ['register: missing fields', () => env.req('POST', '/Api/register', env.api(), {})],
       ['register: number for a text', () => env.req('POST', '/Api/register', env.api(), { name: 'okname12', email: 'n@example.com', password: 12345678 })],
       ['register: bidi in the name', () => env.req('POST', '/Api/register', env.api(), { name: 'gnp\u202eexe', email: 'b@example.com', password: 'password-1' })],
@@ -288,7 +288,7 @@ describe('security', () => {
   });
 
   it('applies one text rule on HTTP and the channel', async () => {
-    const table: Array<[string, string, 'text' | 'name', boolean]> = [
+    const table: [string, string, 'text' | 'name', boolean][] = [
       ['plain', 'hello there', 'text', true],
       ['newline and tab', 'a\n\tb\r\nc', 'text', true],
       ['emoji (a surrogate pair)', 'hi 👋', 'text', true],
@@ -444,7 +444,7 @@ describe('security', () => {
     const mode = new TestEnv();
     await mode.start({ allowedOrigins: ['https://app.example'] });
     try {
-      const table: Array<[string, boolean]> = [
+      const table: [string, boolean][] = [
         [mode.url, true],
         ['https://app.example', true],
         ['http://localhost:8081', false],

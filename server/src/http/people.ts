@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Hub } from '../hub';
 import type { UserRow } from '../db/types';
-import { HttpError, bad, field, id, me, notFound, ok, params, readForm, requireKey, requireUser, text } from './common';
+import { HttpError, bad, field, id, me, notFound, params, readForm, requireKey, requireUser, text } from './common';
 import { Route } from './schema';
 
 const PAGE = 10;
