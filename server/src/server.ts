@@ -107,7 +107,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", () => channelOrigins(config)],
+        // The app reads picked files back from blob: and data: addresses before uploading them.
+        connectSrc: ["'self'", () => channelOrigins(config), 'blob:', 'data:'],
         workerSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'"],
         frameAncestors: ["'none'"],
