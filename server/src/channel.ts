@@ -176,6 +176,16 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
       if (typeof ack === 'function') ack({ ok: true });
     });
 
+    // The app's one connection leaves a conversation's room when its last screen on it closes:
+    // from then on the conversation's messages count as unread and may be pushed.
+    on('leaveRoom', async (payload, ack) => {
+      const gid = groupIdOf(payload);
+      if (gid === null) return refuse('leaveRoom', 'groupId must be a positive whole number', ack);
+      await socket.leave(room(gid));
+      if (![...socket.rooms].some((r) => r.startsWith('g:'))) socket.data.reading = false;
+      if (typeof ack === 'function') ack({ ok: true });
+    });
+
     on('updateStatus', (payload, ack) => {
       const p = check(Payload.updateStatus, payload, 'payload');
       if (!p.ok) return refuse('updateStatus', p.message, ack);

@@ -38,6 +38,9 @@ export interface Member {
 
 export const GENEROUS_LIMITS = { login: 10_000, register: 10_000, codeRequest: 10_000, codeCheck: 10_000, codesPerHour: 10_000 };
 
+/** The loopback address the test servers listen on: never 127.0.0.1, which a running app may hold. */
+export const testHost = process.env.TEST_HOST || '127.0.0.2';
+
 export class TestEnv {
   mailer = new MemoryMailer();
   push = new RecordingPush();
@@ -50,7 +53,8 @@ export class TestEnv {
     this.server = await startServer({
       env: {},
       dataDir: this.dataDir,
-      baseUrl: 'http://127.0.0.1:0',
+      baseUrl: `http://${testHost}:0`,
+      host: testHost,
       httpPort: 0,
       channelPort: 0,
       logLevel: 'silent',
@@ -162,7 +166,7 @@ export class TestEnv {
   }
 
   socket(token: string | undefined): Socket {
-    const s = connect(`http://127.0.0.1:${this.server.channelPort}`, {
+    const s = connect(`http://${testHost}:${this.server.channelPort}`, {
       transports: ['websocket'],
       forceNew: true,
       reconnection: false,

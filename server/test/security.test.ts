@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { io as connect } from 'socket.io-client';
-import { TestEnv, ask, form, next, png, until, withFile, type Member } from './helpers';
+import { TestEnv, ask, form, next, png, testHost, until, withFile, type Member } from './helpers';
 import type { SqliteRepository } from '../src/db/sqlite';
 import type { Mail, Mailer } from '../src/lib/mail';
 import { loadConfig } from '../src/config';
@@ -418,7 +418,8 @@ describe('security', () => {
         const csp = r.headers.get('content-security-policy') ?? '';
         assert.match(csp, /script-src 'self'(;|$)/);
         assert.match(csp, /frame-ancestors 'none'/);
-        assert.match(csp, new RegExp(`connect-src 'self' http://127\\.0\\.0\\.1:${web.server.channelPort} ws://127\\.0\\.0\\.1:${web.server.channelPort}`));
+        const ch = `${testHost.replace(/\./g, '\\.')}:${web.server.channelPort}`;
+        assert.match(csp, new RegExp(`connect-src 'self' http://${ch} ws://${ch}`));
         assert.equal(r.headers.get('x-content-type-options'), 'nosniff');
         assert.equal(r.headers.get('referrer-policy'), 'no-referrer');
       }
@@ -456,7 +457,7 @@ describe('security', () => {
         const pre = await fetch(mode.url + '/imApi/getGroups', { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'GET' } });
         assert.equal(pre.headers.get('access-control-allow-origin') === origin, allowed, `CORS ${origin}`);
         const m = await mode.signUp('origin');
-        const s = connect(`http://127.0.0.1:${mode.server.channelPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: m.token }, extraHeaders: { origin } });
+        const s = connect(`http://${testHost}:${mode.server.channelPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: m.token }, extraHeaders: { origin } });
         const outcome = await new Promise<boolean>((resolve) => {
           s.once('connect', () => resolve(true));
           s.once('connect_error', () => resolve(false));
