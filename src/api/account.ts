@@ -223,13 +223,13 @@ export function forgotPassword(form: RequestForm): FunctionAction<Promise<boolea
 let resetTicket: string | null = null;
 
 export function resetPassword(form: RequestForm): FunctionAction<Promise<boolean>> {
-  const ticket = resetTicket;
-  return async (dispatch) => {
+  return async (...args) => {
+    const ticket = resetTicket;
     const sent = await simple(
       '/Api/update_password',
       RESET_PASSWORD_SUCCESS,
       ticket === null ? form : form.append('ticket', ticket),
-    )(dispatch);
+    )(...args);
     if (sent) resetTicket = null;
     return sent;
   };
