@@ -228,6 +228,17 @@ describe('security', () => {
         assert.equal(res.status, 403, `${r.path} in a blocked conversation: ${res.text}`);
       }
     }
+    // Another member's resources: friend lists, a device binding, someone else's message.
+    const others: Array<[string, 'GET' | 'POST', string, Record<string, string>, FormData | undefined, number]> = [
+      ['friends of another member', 'GET', `/user/friendList?userId=${ben.id}`, env.im(ann.token), undefined, 403],
+      ['friend search of another member', 'GET', `/user/filterFriendList?userId=${ben.id}&key=a`, env.im(ann.token), undefined, 403],
+      ['a device bound to another member', 'POST', '/Api/push_notification_token', env.api(ann.token), form({ token: 'dev-z', userId: String(ben.id) }), 403],
+      ['a group picture claimed for another member', 'POST', '/Userview/updateImage', env.im(ann.token), withFile({ groupId: String(team), userId: String(ben.id) }, 'image', png(), 'p.png', 'image/png'), 403],
+    ];
+    for (const [label, method, p, h, body, status] of others) {
+      const res = await env.req(method, p, h, body);
+      assert.equal(res.status, status, `${label}: ${res.text}`);
+    }
     assert.deepEqual(rowCounts(env), before, 'no refused request stored anything');
     // The channel: a non-member cannot join or send, nor can anyone in a blocked conversation.
     const s = await env.connected(dan.token);

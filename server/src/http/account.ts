@@ -83,6 +83,14 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
       .catch((err: Error) => hub.log('warn', `code mail to member ${user.id} failed: ${err.message}`));
   }
 
+  /**
+   * Runs work for a known address after the answer has gone, so that known and unknown
+   * addresses are answered in the same time.
+   */
+  function later(work: () => Promise<void>): void {
+    setImmediate(() => work().catch((err: Error) => hub.log('warn', `code not issued: ${err.message}`)));
+  }
+
   type Check = { outcome: 'ok' } | { outcome: 'expired' };
 
   /**
@@ -162,7 +170,7 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
     const mail = email(field(form, 'email'));
     const user = await repo.getUserByEmail(mail);
     // The same answer whether or not the address is known, so that it reveals nothing.
-    if (user && !user.verified) await issueCode(user, 'verify');
+    if (user && !user.verified) later(() => issueCode(user, 'verify'));
     return { message: 'If the account is waiting for verification, a new code has been sent to its email' };
   });
 
@@ -182,7 +190,7 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
     const form = await readForm(req);
     const mail = email(field(form, 'email'));
     const user = await repo.getUserByEmail(mail);
-    if (user) await issueCode(user, 'reset');
+    if (user) later(() => issueCode(user, 'reset'));
     return { message: 'If an account uses this email, a six-digit code has been sent to it' };
   });
 

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Hub } from '../hub';
 import { placeholderPng } from '../lib/png';
 import { UPLOAD_NAME_RE, uploadsDir } from './uploads';
+import { shape, z } from './schema';
 
 const INLINE = /^(image|audio|video)\/|^application\/pdf$/;
 
@@ -57,7 +58,7 @@ export function staticRoutes(app: FastifyInstance, hub: Hub): void {
   app.get('/assets/avatar.png', png(avatar));
   app.get('/assets/group.png', png(groupPic));
 
-  app.get('/uploads/:name', async (req, reply) => {
+  app.get('/uploads/:name', { schema: { params: shape({ name: z.string().max(64, 'is not a stored file name') }) } }, async (req, reply) => {
     const name = (req.params as { name: string }).name;
     const row = UPLOAD_NAME_RE.test(name) ? await repo.getFileByName(name) : null;
     if (!row) return reply.code(404).type('text/plain').send('Not found');
