@@ -86,7 +86,6 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
     }
   };
   hub.events.on('revoked', onRevoked);
-  io.engine.on('close', () => hub.events.off('revoked', onRevoked));
 
   io.on('connection', (raw) => {
     const socket = raw as unknown as ChannelSocket;
