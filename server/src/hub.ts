@@ -29,6 +29,8 @@ export class Hub {
    * this process's sockets signed in with them. A bus between processes re-emits it here.
    */
   readonly events = new EventEmitter();
+  /** When this process last recorded each token's use. */
+  private touched = new Map<string, number>();
   io: IoServer | null = null;
   private online = new Map<number, number>();
   private queue: Pending[] = [];
@@ -49,8 +51,11 @@ export class Hub {
   async tokenUser(hash: string): Promise<number | null> {
     const now = Date.now();
     const userId = await this.repo.userIdForToken(hash, now - this.config.tokenTtlMs);
-    // Recording the use is best effort and never holds up the request (the database may be busy).
-    if (userId !== null) {
+    // Recording the use is best effort and never holds up the request (the database may be busy);
+    // this process writes it at most once a minute per token.
+    if (userId !== null && now - (this.touched.get(hash) ?? 0) >= TOUCH_EVERY_MS) {
+      if (this.touched.size >= 10_000) this.touched.clear();
+      this.touched.set(hash, now);
       Promise.resolve()
         .then(() => this.repo.touchToken(hash, now, now - TOUCH_EVERY_MS))
         .catch((err: Error) => this.log('warn', `token use not recorded: ${err.message}`));
