@@ -105,24 +105,45 @@ describe('durability', () => {
   });
 
   it('stores every text exactly once when a client retries all unacknowledged texts after a SIGKILL', async () => {
-    const { dataDir, a, gid, env, open, history } = await prepare();
-    const N = 300;
+    const { dataDir, a, b, gid, env, open, history } = await prepare();
     const clientId = (i: number) => `burst-${i}`;
     let child = await run(env);
     try {
       let s = open(a.token);
-      await ask(s, 'joinRoom', gid);
+      const watcher = open(b.token);
+      await Promise.all([ask(s, 'joinRoom', gid), ask(watcher, 'joinRoom', gid)]);
+      const stored = new Set<string>();
+      watcher.on('newMessage', (r: { message: { clientId: string | null } }) => {
+        if (r.message.clientId) stored.add(r.message.clientId);
+      });
+      // Texts stream out faster than the server answers them; the server is killed once 100 are answered.
       const acked = new Set<number>();
-      for (let i = 0; i < N; i++) {
+      let sent = 0;
+      let streaming = true;
+      const send = (i: number) =>
         s.emit('sendText', { groupId: gid, message: `burst ${i}`, clientId: clientId(i) }, (r: { ok: boolean }) => {
           if (r.ok) acked.add(i);
         });
-      }
+      const stream = () => {
+        if (!streaming || sent >= 400) return;
+        for (let k = 0; k < 10; k++) send(sent++);
+        setImmediate(stream);
+      };
+      stream();
       await waitFor(() => acked.size >= 100);
-      await kill(child);
+      // The client's connection drops first, so answers on their way are lost; the server dies once it
+      // has stored a text whose answer was lost (or has stored all it received).
+      streaming = false;
       s.close();
+      await waitFor(() => stored.size > acked.size || stored.size === sent);
+      await kill(child);
+      watcher.close();
+      // A few more are sent while the server is down, so some texts are surely unanswered.
+      s = open(a.token);
+      for (let k = 0; k < 20; k++) send(sent++);
+      s.close();
+      const N = sent;
       const unacked = [...Array(N).keys()].filter((i) => !acked.has(i));
-      assert.ok(unacked.length > 0, 'the kill came in the middle of the burst');
 
       child = await run(env);
       s = open(a.token);
