@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 
 export interface Certificate {
   certFile: string;
@@ -17,7 +17,7 @@ export interface Certificate {
   key: string;
 }
 
-/** A self-signed certificate for `host` (an IP address), made with the machine's openssl, kept in `dir`. */
+/** A self-signed certificate for `host` (an IP address or a name), made with the machine's openssl, kept in `dir`. */
 export function selfSignedCertificate(dir: string, host: string): Certificate {
   fs.mkdirSync(dir, { recursive: true });
   const certFile = path.join(dir, 'cert.pem');
@@ -26,7 +26,7 @@ export function selfSignedCertificate(dir: string, host: string): Certificate {
     execFileSync(
       'openssl',
       ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-        '-subj', `/CN=${host}`, '-addext', `subjectAltName=IP:${host}`, '-keyout', keyFile, '-out', certFile],
+        '-subj', `/CN=${host}`, '-addext', `subjectAltName=${isIP(host) ? 'IP' : 'DNS'}:${host}`, '-keyout', keyFile, '-out', certFile],
       { stdio: 'pipe' },
     );
   }
