@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { io as connect, type Socket } from 'socket.io-client';
-import { TestEnv, ask, form, type Member } from './helpers';
+import { TestEnv, ask, form, testHost, type Member } from './helpers';
 import {
   HttpsRecorder,
   decryptPush,
@@ -22,7 +22,7 @@ import {
 // on loopback HTTPS. The server runs as its own process so that it can trust
 // the endpoints' self-signed certificate (NODE_EXTRA_CA_CERTS).
 
-const HOST = process.env.PUSH_TEST_HOST || '127.0.0.21';
+const HOST = testHost;
 const MAIN = path.resolve(__dirname, '..', '..', 'dist', 'main.js');
 const PROJECT = 'parlora-test';
 const ACCESS = `ya29.${crypto.randomBytes(12).toString('hex')}`;
@@ -125,7 +125,7 @@ describe('push through the real providers', () => {
     // Members and conversations are made in-process, then the data folder is handed to the server process.
     const setup = new TestEnv();
     setup.dataDir = dataDir;
-    await setup.start({ baseUrl: `http://${HOST}:0`, host: HOST });
+    await setup.start();
     ann = await setup.signUp('ann', { first: 'Ann', last: 'Sender' });
     ben = await setup.signUp('ben', { first: 'Ben', last: 'Away' });
     cat = await setup.signUp('cat', { first: 'Cat', last: 'Phone' });
