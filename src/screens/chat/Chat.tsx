@@ -672,6 +672,8 @@ export default function Chat() {
 
   const onLongPressMessage = useCallback(
     (context: unknown, pressed: ViewMessage) => {
+      // A message still in the outbox has no server identity to copy from or delete: its own mark offers what it can.
+      if (pressed.outbox) return;
       const sheet =
         isRecord(context) && typeof context.actionSheet === 'function' ? context.actionSheet() : null;
       if (!isRecord(sheet) || typeof sheet.showActionSheetWithOptions !== 'function') {
