@@ -7,6 +7,7 @@ import { AppShell } from '../Root';
 
 jest.mock('../rootConnection', () => ({ rootConnection: { connect: jest.fn(), disconnect: jest.fn() } }));
 jest.mock('../routes', () => jest.requireActual('./placeholderRoutes'));
+jest.mock('../signedInScreens', () => jest.requireActual('./placeholderRoutes'));
 
 /** A storage whose read answers only when the test says so. */
 function slowStorage(stored: string | null) {
