@@ -37,11 +37,15 @@ export function loadSettings(dataDir) {
   return JSON.parse(readFileSync(resolve(dataDir, 'settings.json'), 'utf8'));
 }
 
-/** Builds the web app against a server with the given address and keys. */
+/**
+ * Builds the web app against a server with the given address and keys: the
+ * bundler's export (split into chunks, with source maps for the developer
+ * tools), then the fonts and the compressed copies (scripts/web-build.mjs).
+ */
 export function buildWeb({ outDir, baseUrl, settings }) {
   console.log(`Building the web app into ${outDir}…`);
   // --clear: the bundler's cache would otherwise keep the settings of an earlier build.
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', '--source-maps'], {
     env: {
       ...process.env,
       EXPO_OFFLINE: '1',
@@ -54,6 +58,7 @@ export function buildWeb({ outDir, baseUrl, settings }) {
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  run(process.execPath, [resolve(root, 'scripts/web-build.mjs'), outDir], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 /** Starts the server, passing its output on; `onReady` runs once it says it listens. */

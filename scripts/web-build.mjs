@@ -1,0 +1,139 @@
+// The steps that follow the bundler's web export: the text font as WOFF2
+// files declared in the page, and brotli and gzip copies of every text file
+// for the server to send as they are.
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const fontDir = resolve(root, 'src/assets/fonts');
+
+/** The three faces the app names, and the file each is cut from. */
+export const FACES = [
+  { family: 'GoogleSans-Regular', file: 'Inter-Regular.ttf' },
+  { family: 'GoogleSans-Medium', file: 'Inter-Medium.ttf' },
+  { family: 'GoogleSans-Bold', file: 'Inter-Bold.ttf' },
+];
+
+/**
+ * The characters of the first file of each face: Latin with its Western
+ * European letters, the punctuation and symbols of English text. Every text
+ * the app writes itself stays inside it (a test checks); text in other
+ * scripts makes the browser fetch the face's full file.
+ */
+export const CORE_RANGES = [
+  [0x20, 0x7e],
+  [0xa0, 0xff],
+  [0x131, 0x131],
+  [0x152, 0x153],
+  [0x2c6, 0x2c6],
+  [0x2da, 0x2da],
+  [0x2dc, 0x2dc],
+  [0x2000, 0x206f],
+  [0x20ac, 0x20ac],
+  [0x2122, 0x2122],
+  [0x2190, 0x2193],
+  [0x2212, 0x2212],
+  [0xfeff, 0xfeff],
+  [0xfffd, 0xfffd],
+];
+
+const hex = (n) => n.toString(16).toUpperCase();
+const unicodeRange = (ranges) =>
+  ranges.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(', ');
+const coreText = () =>
+  CORE_RANGES.flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => String.fromCodePoint(a + i))).join('');
+
+const contentName = (stem, bytes, ext) => `${stem}.${createHash('md5').update(bytes).digest('hex')}.${ext}`;
+
+/**
+ * Writes each face as two WOFF2 files into `<outDir>/fonts` (the core
+ * characters, and the whole face for anything else) with the font's licence,
+ * and returns the @font-face rules and the preload links of the core files.
+ */
+export async function writeFonts(outDir) {
+  const { default: subsetFont } = await import('subset-font');
+  const { default: fontverter } = await import('fontverter');
+  const target = join(outDir, 'fonts');
+  mkdirSync(target, { recursive: true });
+  copyFileSync(join(fontDir, 'OFL.txt'), join(target, 'OFL.txt'));
+  const text = coreText();
+  const rules = [];
+  const preloads = [];
+  for (const { family, file } of FACES) {
+    const ttf = readFileSync(join(fontDir, file));
+    const stem = file.replace(/\.ttf$/, '');
+    const core = await subsetFont(ttf, text, { targetFormat: 'woff2' });
+    const full = await fontverter.convert(ttf, 'woff2');
+    const coreName = contentName(`${stem}-latin`, core, 'woff2');
+    const fullName = contentName(stem, full, 'woff2');
+    writeFileSync(join(target, coreName), core);
+    writeFileSync(join(target, fullName), full);
+    // The later rule is tried first: Latin text takes the small file, and
+    // only characters outside it send the browser to the full one.
+    rules.push(
+      `@font-face{font-family:"${family}";src:url(/fonts/${fullName}) format("woff2");font-display:swap}`,
+      `@font-face{font-family:"${family}";src:url(/fonts/${coreName}) format("woff2");font-display:swap;unicode-range:${unicodeRange(CORE_RANGES)}}`,
+    );
+    preloads.push(`<link rel="preload" href="/fonts/${coreName}" as="font" type="font/woff2" crossorigin>`);
+  }
+  return { css: rules.join('\n'), preloads };
+}
+
+/** Puts the font rules and preloads into the page's head. */
+export function declareFonts(html, { css, preloads }) {
+  const head = `${preloads.join('')}<style id="parlora-fonts">\n${css}\n</style>`;
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  return html.replace('</head>', `${head}</head>`);
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|txt|ico|ttf|otf|webmanifest)$/;
+
+function filesUnder(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Writes `<file>.br` and `<file>.gz` beside every text file worth compressing; returns their count. */
+export function precompress(outDir) {
+  let count = 0;
+  for (const file of filesUnder(outDir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < 1024) continue;
+    // Source maps are fetched only by the developer tools: gzip is enough.
+    if (!file.endsWith('.map'))
+      writeFileSync(
+        `${file}.br`,
+        brotliCompressSync(bytes, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+        }),
+      );
+    writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+    count += 1;
+  }
+  return count;
+}
+
+/** Everything after the export, in order. */
+export async function finishWebBuild(outDir) {
+  const indexFile = join(outDir, 'index.html');
+  const fonts = await writeFonts(outDir);
+  writeFileSync(indexFile, declareFonts(readFileSync(indexFile, 'utf8'), fonts));
+  const count = precompress(outDir);
+  console.log(`Web build finished in ${relative(root, outDir) || outDir}: fonts written, ${count} files compressed.`);
+}
+
+// `node scripts/web-build.mjs <outDir>` finishes an export made by hand.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const outDir = process.argv[2];
+  if (!outDir) {
+    console.error('usage: node scripts/web-build.mjs <export folder>');
+    process.exit(2);
+  }
+  await finishWebBuild(resolve(outDir));
+}
