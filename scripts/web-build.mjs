@@ -1,6 +1,6 @@
 // The steps that follow the bundler's web export: the text font as WOFF2
-// files declared in the page, and brotli and gzip copies of every text file
-// for the server to send as they are.
+// files declared in the page, the splash drawn by the page itself, and
+// brotli and gzip copies of every text file for the server to send as they are.
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -18,26 +18,21 @@ export const FACES = [
 ];
 
 /**
- * The characters of the first file of each face: Latin with its Western
- * European letters, the punctuation and symbols of English text. Every text
- * the app writes itself stays inside it (a test checks); text in other
- * scripts makes the browser fetch the face's full file.
+ * The characters of the first file of each face: the printable ASCII range
+ * and the few typographic marks English text uses. Every text the app writes
+ * itself stays inside it (a test checks); names and messages with other
+ * letters make the browser fetch the face's full file for those characters.
  */
 export const CORE_RANGES = [
   [0x20, 0x7e],
-  [0xa0, 0xff],
-  [0x131, 0x131],
-  [0x152, 0x153],
-  [0x2c6, 0x2c6],
-  [0x2da, 0x2da],
-  [0x2dc, 0x2dc],
-  [0x2000, 0x206f],
-  [0x20ac, 0x20ac],
-  [0x2122, 0x2122],
-  [0x2190, 0x2193],
-  [0x2212, 0x2212],
-  [0xfeff, 0xfeff],
-  [0xfffd, 0xfffd],
+  [0xa0, 0xa0],
+  [0xa9, 0xa9],
+  [0xb7, 0xb7],
+  [0x2013, 0x2014],
+  [0x2018, 0x2019],
+  [0x201c, 0x201d],
+  [0x2022, 0x2022],
+  [0x2026, 0x2026],
 ];
 
 const hex = (n) => n.toString(16).toUpperCase();
@@ -89,6 +84,46 @@ export function declareFonts(html, { css, preloads }) {
   return html.replace('</head>', `${head}</head>`);
 }
 
+/** The content-named copy of one of the app's pictures in the export, as a page address. */
+function exportedPicture(outDir, name) {
+  const dir = join(outDir, 'assets/src/assets');
+  const [stem, ext] = name.split('.');
+  const found = readdirSync(dir).find((f) => f.startsWith(`${stem}.`) && f.endsWith(`.${ext}`));
+  if (!found) throw new Error(`the export holds no ${name}`);
+  return `/assets/src/assets/${found}`;
+}
+
+/**
+ * The splash drawn by the page itself, so that it shows as soon as the page
+ * arrives rather than once the code has run. It has the splash screen's
+ * layout (src/app/Splash.tsx) and is replaced by it when the app mounts.
+ */
+export function splashMarkup(outDir) {
+  const logo = exportedPicture(outDir, 'parlora_icon.png');
+  const text = exportedPicture(outDir, 'parlora_text.png');
+  const brookvane = exportedPicture(outDir, 'brookvane_logo.png');
+  const css = `<style id="parlora-splash">
+.ps{flex:1;display:flex;flex-direction:column;position:relative;background:#ffffff}
+.ps-c{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center}
+.ps img{object-fit:contain;display:block}
+.ps-l{width:80px;height:80px}.ps-t{width:120px;height:70px}
+.ps-f{position:absolute;bottom:5%;left:0;right:0;height:50px;display:flex;flex-direction:row;align-items:center;justify-content:center}
+.ps-p{font-family:"GoogleSans-Medium";font-size:13px;color:#000000;white-space:pre}.ps-b{width:120px;height:50px}
+@media (min-width:600px) and (min-height:600px){.ps-l{width:250px;height:200px}.ps-t{width:300px;height:120px}.ps-p{font-size:22px}.ps-b{width:180px;height:80px}}
+</style>`;
+  const body =
+    `<div class="ps"><div class="ps-c"><img class="ps-l" src="${logo}" alt="Parlora"><img class="ps-t" src="${text}" alt=""></div>` +
+    `<div class="ps-f"><span class="ps-p">Powered by: </span><img class="ps-b" src="${brookvane}" alt="Brookvane"></div></div>`;
+  return { css, body };
+}
+
+/** Puts the splash into the page: its style into the head, its markup into the root element. */
+export function drawSplash(html, { css, body }) {
+  const rootElement = '<div id="root"></div>';
+  if (!html.includes(rootElement)) throw new Error('index.html has no empty root element');
+  return html.replace('</head>', `${css}</head>`).replace(rootElement, `<div id="root">${body}</div>`);
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|txt|ico|ttf|otf|webmanifest)$/;
 
 function filesUnder(dir) {
@@ -123,7 +158,8 @@ export function precompress(outDir) {
 export async function finishWebBuild(outDir) {
   const indexFile = join(outDir, 'index.html');
   const fonts = await writeFonts(outDir);
-  writeFileSync(indexFile, declareFonts(readFileSync(indexFile, 'utf8'), fonts));
+  const page = declareFonts(readFileSync(indexFile, 'utf8'), fonts);
+  writeFileSync(indexFile, drawSplash(page, splashMarkup(outDir)));
   const count = precompress(outDir);
   console.log(`Web build finished in ${relative(root, outDir) || outDir}: fonts written, ${count} files compressed.`);
 }

@@ -4,17 +4,22 @@
 // benches' builds are left alone), starts the server on BENCH_BASE_URL
 // (default http://127.0.0.27:8090) and opens the app in headless Chromium
 // with an empty cache, counting what the browser receives until the sign-in
-// screen shows. It then reads the build's JavaScript: whole, gzip and brotli.
+// screen shows; then, signed in, until the conversation list shows, with the
+// number of times the list requests are made. It then reads the build's
+// JavaScript: whole, gzip and brotli.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import {
+  apiClient,
   benchAddress,
   launchChromium,
   numberArg,
   prepareRun,
   shutdownFor,
+  signedInContext,
+  signedInMember,
   startRunServer,
   untilUp,
 } from '../lib.mjs';
@@ -30,8 +35,10 @@ const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** One load with an empty cache: bytes by kind until the sign-in screen shows, and the page's paint times. */
-async function firstLoad(browser) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+async function firstLoad(browser, { who, screen = 'login-screen' } = {}) {
+  const context = who
+    ? await signedInContext(browser, who)
+    : await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -44,6 +51,10 @@ async function firstLoad(browser) {
       encoding: response.headers['content-encoding'] ?? response.headers['Content-Encoding'] ?? '',
     });
   });
+  const asked = [];
+  cdp.on('Network.requestWillBeSent', ({ request }) => {
+    if (request.method !== 'OPTIONS') asked.push(request.url);
+  });
   const done = [];
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     const r = requests.get(requestId);
@@ -54,7 +65,7 @@ async function firstLoad(browser) {
   page.on('pageerror', (e) => errors.push(String(e)));
 
   await page.goto(`${address.base}/`);
-  await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId(screen).waitFor({ state: 'visible', timeout: 30_000 });
   const shownAt = Date.now();
   const toSignIn = done.filter((r) => r.at <= shownAt);
   // What the sign-in screen itself asks for (its fonts and pictures) may come a moment later.
@@ -63,8 +74,8 @@ async function firstLoad(browser) {
     const paint = Object.fromEntries(performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]));
     return { firstPaint: paint['first-paint'] ?? NaN, firstContentfulPaint: paint['first-contentful-paint'] ?? NaN };
   });
-  const shownMs = await page.evaluate(() => performance.now());
   await context.close();
+  const count = (part) => asked.filter((u) => u.includes(part)).length;
   const sum = (list, type) => list.filter((r) => !type || r.type === type).reduce((n, r) => n + r.wire, 0);
   const uncompressed = done.filter((r) => r.type === 'Script' && !r.encoding).map((r) => r.url);
   return {
@@ -76,7 +87,8 @@ async function firstLoad(browser) {
     requests: done.length,
     firstPaint: timing.firstPaint,
     firstContentfulPaint: timing.firstContentfulPaint,
-    shownMs,
+    getGroups: count('/imApi/getGroups'),
+    filterFriendList: count('/user/filterFriendList'),
     errors,
     uncompressed,
   };
@@ -85,6 +97,9 @@ async function firstLoad(browser) {
 const browser = closeAtEnd(await launchChromium());
 const loads = [];
 for (let i = 0; i < runs; i += 1) loads.push(await firstLoad(browser));
+const member = await signedInMember(apiClient(address.base, run.settings), run.dataDir, 'bundle');
+const signedIn = [];
+for (let i = 0; i < runs; i += 1) signedIn.push(await firstLoad(browser, { who: member, screen: 'conversation-list' }));
 
 function files(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -103,9 +118,15 @@ for (const file of scripts) {
   brotli += brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
 }
 
-const errors = [...new Set(loads.flatMap((l) => l.errors))];
+const errors = [...new Set([...loads, ...signedIn].flatMap((l) => l.errors))];
 for (const e of errors) console.log(`console error: ${e}`);
-for (const u of [...new Set(loads.flatMap((l) => l.uncompressed))]) console.log(`sent uncompressed: ${u}`);
+for (const u of [...new Set([...loads, ...signedIn].flatMap((l) => l.uncompressed))]) console.log(`sent uncompressed: ${u}`);
+const s = (key) => median(signedIn.map((l) => l[key]));
+console.log(
+  `signed in, up to the conversation list (median of ${runs}, over the wire): JavaScript ${kB(s('script'))} in ${s('scripts')} files; ` +
+    `fonts ${kB(s('font'))}; everything ${kB(s('all'))} in ${s('requests')} requests; ` +
+    `getGroups asked ${s('getGroups')} times, filterFriendList ${s('filterFriendList')} times`,
+);
 const m = (key) => median(loads.map((l) => l[key]));
 console.log(
   `first load up to the sign-in screen (median of ${runs}, over the wire): JavaScript ${kB(m('script'))} in ${m('scripts')} files; ` +
