@@ -1,8 +1,8 @@
 // The web app's first load as the server sends it, and the size of its code.
 //   node bench/bundle-size/run.mjs [--runs 3]
 // Builds the server and the web app into dist-bench/bundle-<host> (other
-// benches' builds are left alone), starts the server on BENCH_BASE_URL
-// (default http://127.0.0.27:8090) and opens the app in headless Chromium
+// benches' builds are left alone), starts the server on BENCH_BASE_URL (by
+// default a free loopback address of its own) and opens the app in headless Chromium
 // with an empty cache, counting what the browser receives until the sign-in
 // screen shows; then, signed in, until the conversation list shows, with the
 // number of times the list requests are made. It then reads the build's
@@ -25,7 +25,7 @@ import {
 } from '../lib.mjs';
 
 const runs = numberArg('runs', 3, { min: 1, max: 9 });
-const address = benchAddress('http://127.0.0.27:8090');
+const address = benchAddress();
 const run = prepareRun('bundle', address);
 const server = startRunServer(address, run);
 const { finish, closeAtEnd } = shutdownFor(server, { limitMinutes: 10 });

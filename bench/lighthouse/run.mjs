@@ -2,7 +2,8 @@
 // on a static page served beside it by the same server in the same way.
 //   node bench/lighthouse/run.mjs [--runs 3]
 // Builds the server and the web app into dist-bench/lighthouse-<host>, starts
-// the server on BENCH_BASE_URL (default http://127.0.0.27:8090), then runs
+// the server on BENCH_BASE_URL (by default a free loopback address of its
+// own), then runs
 // Lighthouse's mobile preset (its default: a phone screen, simulated slow 4G
 // and a CPU four times slower) on both pages in turn, `--runs` times each,
 // and prints the median scores. Chromium is CHROME_PATH (default the
@@ -17,7 +18,7 @@ import { precompress } from '../../scripts/web-build.mjs';
 import { benchAddress, numberArg, prepareRun, shutdownFor, startRunServer, untilUp } from '../lib.mjs';
 
 const runs = numberArg('runs', 3, { min: 1, max: 9 });
-const address = benchAddress('http://127.0.0.27:8090');
+const address = benchAddress();
 const chrome =
   process.env.CHROME_PATH ??
   execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();

@@ -8,13 +8,13 @@ import { PersistGate } from 'redux-persist/integration/react';
 import { configureAdRequests } from '../platform/ads';
 import { OverlayHost } from '../platform/alert/OverlayHost';
 import { log } from '../lib/log';
+import { session, startSession } from '../realtime';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
 import { RootNavigator } from './AppNavigator';
 import { FontGate } from './FontGate';
 import { navigationRef } from './navigation';
 import { Providers } from './Providers';
-import { rootConnection } from './rootConnection';
 
 type AppStore = ReturnType<typeof createAppStore>;
 
@@ -43,9 +43,16 @@ export function Root() {
     configureAdRequests().catch((error: unknown) =>
       log('ad request configuration not applied', String(error)),
     );
-    const onChange = createAppStateHandler(rootConnection, AppState.currentState);
+    const stopSession = startSession();
+    const onChange = createAppStateHandler(
+      { connect: () => session.resume(), disconnect: () => session.suspend() },
+      AppState.currentState,
+    );
     const subscription = AppState.addEventListener('change', onChange);
-    return () => subscription.remove();
+    return () => {
+      subscription.remove();
+      stopSession();
+    };
   }, []);
 
   return <AppShell store={store} persister={persister} />;
