@@ -7,6 +7,14 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// In the browser a module's code runs when it is first used rather than when
+// the bundle starts, which shortens the start-up work before the first screen.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await expoTransformOptions(entryPoints, options, getDependenciesOf);
+  return options.platform === 'web' ? { ...base, transform: { ...base.transform, inlineRequires: true } } : base;
+};
+
 const iconFonts = process.env.PARLORA_ICON_FONTS;
 if (iconFonts) {
   const fallback = config.resolver.resolveRequest;
