@@ -111,9 +111,12 @@ export function splashMarkup(outDir) {
 .ps-p{font-family:"GoogleSans-Medium";font-size:13px;color:#000000;white-space:pre}.ps-b{width:120px;height:50px}
 @media (min-width:600px) and (min-height:600px){.ps-l{width:250px;height:200px}.ps-t{width:300px;height:120px}.ps-p{font-size:22px}.ps-b{width:180px;height:80px}}
 </style>`;
+  // The pictures yield to the code and the fonts the sign-in screen needs:
+  // the splash stays two seconds, the code is what keeps the member waiting.
+  const picture = (cls, src, alt) => `<img class="${cls}" fetchpriority="low" src="${src}" alt="${alt}">`;
   const body =
-    `<div class="ps"><div class="ps-c"><img class="ps-l" src="${logo}" alt="Parlora"><img class="ps-t" src="${text}" alt=""></div>` +
-    `<div class="ps-f"><span class="ps-p">Powered by: </span><img class="ps-b" src="${brookvane}" alt="Brookvane"></div></div>`;
+    `<div class="ps"><div class="ps-c">${picture('ps-l', logo, 'Parlora')}${picture('ps-t', text, '')}</div>` +
+    `<div class="ps-f"><span class="ps-p">Powered by: </span>${picture('ps-b', brookvane, 'Brookvane')}</div></div>`;
   return { css, body };
 }
 
