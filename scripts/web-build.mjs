@@ -103,6 +103,7 @@ export function splashMarkup(outDir) {
   const text = exportedPicture(outDir, 'parlora_text.png');
   const brookvane = exportedPicture(outDir, 'brookvane_logo.png');
   const css = `<style id="parlora-splash">
+body{margin:0}
 .ps{flex:1;display:flex;flex-direction:column;position:relative;background:#ffffff}
 .ps-c{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center}
 .ps img{object-fit:contain;display:block}
