@@ -38,7 +38,7 @@ describe('web app files', () => {
   });
   after(() => env.stop());
 
-  const cases: Array<[string, string, string, string | undefined, string, string]> = [
+  const cases: [string, string, string, string | undefined, string, string][] = [
     // path asked for, Accept-Encoding, file whose text comes back, encoding, type, cache rule
     ['/', 'gzip, deflate, br', 'index.html', 'br', 'text/html', 'no-cache'],
     ['/', 'gzip', 'index.html', 'gzip', 'text/html', 'no-cache'],
@@ -69,7 +69,7 @@ describe('web app files', () => {
 });
 
 describe('cache rule by file name', () => {
-  const rules: Array<[string, string]> = [
+  const rules: [string, string][] = [
     [`/w/_expo/static/js/web/AppTabs-${HASH}.js`, 'public, max-age=31536000, immutable'],
     [`/w/_expo/static/js/web/AppTabs-${HASH}.js.map`, 'public, max-age=31536000, immutable'],
     [`/w/_expo/static/js/web/AppTabs-${HASH}.js.br`, 'public, max-age=31536000, immutable'],
