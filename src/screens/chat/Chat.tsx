@@ -17,6 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { EmojiKeyboard } from 'rn-emoji-keyboard';
 
 import { isRecord } from '../../api/answer';
+import { LATEST_PAGE } from '../../api/history';
 import { asWholeNumber, type ChatMessage } from '../../api/messageModel';
 import { searchMessages } from '../../api/messenger';
 import type { Conversation } from '../../api/records';
@@ -176,11 +177,15 @@ export default function Chat() {
     },
     [copy, remove, menu],
   );
+  // A window of a few screens of rows around the visible ones; the first page is drawn whole.
   const listProps = useMemo(
     () => ({
       ...paging,
       keyboardShouldPersistTaps: 'never' as const,
       contentContainerStyle: styles.listContent,
+      initialNumToRender: LATEST_PAGE,
+      maxToRenderPerBatch: 10,
+      windowSize: 5,
     }),
     [paging],
   );
@@ -210,9 +215,10 @@ export default function Chat() {
   );
 
   return (
-    // Held to the window: in a browser the stack's card would otherwise grow with the list.
+    // Held to the window: in a browser the stack card grows with its content, and a flex
+    // basis overrides a height, so only a maximum height bounds the screen there.
     <SafeAreaView
-      style={[styles.screen, Platform.OS === 'web' && { height: windowHeight }]}
+      style={[styles.screen, Platform.OS === 'web' && { height: windowHeight, maxHeight: windowHeight }]}
       edges={['top', 'bottom']}
     >
       <StatusBar barStyle="dark-content" />
