@@ -5,23 +5,35 @@
 import { Fonts } from '../config/fonts';
 import { colors } from '../config/theme';
 import { showAlert, type AlertButton, type AlertOptions } from '../platform/alert';
-import { showNotice, type NoticeDuration, type NoticeOptions } from '../platform/notice';
+import { showNotice, subscribeNotices, type NoticeDuration, type NoticeOptions } from '../platform/notice';
 
 export type { AlertButton, AlertOptions, NoticeDuration };
 
+export interface NotifyOptions extends Omit<NoticeOptions, 'text'> {
+  /** Runs once the notice has gone (by itself, or replaced by another). */
+  onHide?: () => void;
+}
+
+function show({ onHide, ...options }: NotifyOptions & { text: string }): number {
+  const id = showNotice(options);
+  if (onHide) {
+    const stop = subscribeNotices((shown) => {
+      if (shown?.id === id) return;
+      stop();
+      onHide();
+    });
+  }
+  return id;
+}
+
 /** A neutral notice. */
-export function notifyInfo(text: string, options: Omit<NoticeOptions, 'text'> = {}): number {
-  return showNotice({ fontFamily: Fonts.GoogleSansMedium, ...options, text });
+export function notifyInfo(text: string, options: NotifyOptions = {}): number {
+  return show({ fontFamily: Fonts.GoogleSansMedium, ...options, text });
 }
 
 /** A notice that something did not work, on the theme's red. */
-export function notifyFailure(text: string, options: Omit<NoticeOptions, 'text'> = {}): number {
-  return showNotice({
-    backgroundColor: colors.redColor,
-    fontFamily: Fonts.GoogleSansMedium,
-    ...options,
-    text,
-  });
+export function notifyFailure(text: string, options: NotifyOptions = {}): number {
+  return show({ backgroundColor: colors.redColor, fontFamily: Fonts.GoogleSansMedium, ...options, text });
 }
 
 /** A dialog with a title, an optional text and its buttons ("OK" when none are given). */
