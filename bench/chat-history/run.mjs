@@ -9,7 +9,7 @@
 // A second conversation of 1,500 texts is scrolled back to its first message.
 //
 //   node bench/chat-history/run.mjs [--messages 1000] [--back 500] [--long 1500]
-//   (BENCH_BASE_URL=http://127.0.0.114:8090 by default: host and HTTP port; the channel uses
+//   (BENCH_BASE_URL gives host and HTTP port, by default a free loopback address of its own, 127.0.0.2 and up; the channel uses
 //    port 30001 of that host, as the app does; BENCH_REUSE=<data folder> reuses an earlier run's build and keys)
 import { cpus, loadavg } from 'node:os';
 
@@ -33,7 +33,7 @@ import {
 const total = numberArg('messages', 1000, { min: 20, max: 5000 });
 const back = numberArg('back', 500, { max: total - 10 });
 const long = numberArg('long', 1500, { min: 0, max: 5000 });
-const address = benchAddress('http://127.0.0.114:8090', { loopbackOnly: true });
+const address = benchAddress(8090, { loopbackOnly: true });
 const { base, host } = address;
 const loadBefore = loadavg();
 

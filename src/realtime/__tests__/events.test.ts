@@ -46,8 +46,8 @@ beforeAll(async () => {
       }
     });
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  address = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.2', resolve));
+  address = `http://127.0.0.2:${(http.address() as AddressInfo).port}`;
 });
 
 afterEach(() => {
