@@ -36,6 +36,8 @@ const long = numberArg('long', 1500, { min: 0, max: 5000 });
 const address = benchAddress(8090, { loopbackOnly: true });
 const { base, host } = address;
 const loadBefore = loadavg();
+/** Progress on stderr, so the figures stay the last lines of stdout. */
+const step = (text) => console.error(`[chat-history] ${text}`);
 
 const run = prepareRun('chat', address);
 // The server goes down with this run, whatever way it ends.
@@ -65,6 +67,7 @@ async function fill(group, count, prefix) {
     );
   }
 }
+step(`sending ${total} texts`);
 await fill(groupId, total, 'message');
 
 const browser = closeAtEnd(await launchChromium());
@@ -131,6 +134,18 @@ const listHas = (page, text) =>
 async function scrollBackTo(page, text, maxSteps = 600) {
   for (let steps = 0; steps < maxSteps; steps += 1) {
     if (await listHas(page, text)) return true;
+    if (steps % 20 === 19) {
+      const oldest = await page.evaluate(() => {
+        const texts = document.querySelector('[data-testid="GC_WRAPPER"]')?.textContent.match(/(message|long) \d+/g) ?? [];
+        const lists = [...document.querySelectorAll('div')].filter(
+          (el) => el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible',
+        );
+        const list = lists.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+        const where = list ? ` (list at ${Math.round(list.scrollTop)} of ${list.scrollHeight - list.clientHeight})` : '';
+        return `${texts.at(-1) ?? 'none'}${where}`;
+      });
+      step(`${steps + 1} scroll steps; oldest listed: ${oldest}`);
+    }
     await page.mouse.move(187, 400);
     await page.mouse.wheel(0, -2000);
     await page.evaluate(() => {
@@ -160,7 +175,9 @@ async function openFromList(page, group, newest) {
 // 1. Opening the 1,000-message chat, then scrolling back.
 const context = await signedInContext(browser, reader);
 const page = await watchedPage(context);
+step('opening the conversation');
 const openMs = await openFromList(page, groupId, `message ${total}`);
+step(`scrolling back ${back} messages`);
 const traffic = historyTraffic(page);
 const target = `message ${total - back}`;
 const started = Date.now();
@@ -206,6 +223,7 @@ if (long > 0) {
     );
   }
   readerChannel.close();
+  step(`scrolling a ${long}-message chat back to its first message`);
   const longContext = await signedInContext(browser, reader);
   const longPage = await watchedPage(longContext);
   await openFromList(longPage, longGroup, `long ${long} end`);

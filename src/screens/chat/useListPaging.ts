@@ -19,13 +19,12 @@ export function useListPaging(loadOlder: () => unknown, enabled: boolean) {
     load.current = loadOlder;
   }, [enabled, loadOlder]);
 
-  const onScroll = useCallback((event: unknown) => {
-    const now = Date.now();
-    if (now - lastReport.current < SCROLL_REPORT_MS) return;
-    lastReport.current = now;
-    const report = (
-      isRecord(event) && isRecord(event.nativeEvent) ? event.nativeEvent : event
-    ) as ScrollReport;
+  // At most one report every 400 ms; the last report of a burst is taken when
+  // its 400 ms are up, so stopping at the far end still loads the older page.
+  const trailing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latestReport = useRef<ScrollReport | null>(null);
+  const take = useCallback((report: ScrollReport | null) => {
+    lastReport.current = Date.now();
     if (
       on.current &&
       report?.contentOffset &&
@@ -35,6 +34,38 @@ export function useListPaging(loadOlder: () => unknown, enabled: boolean) {
     )
       load.current();
   }, []);
+  const onScroll = useCallback(
+    (event: unknown) => {
+      const report = (
+        isRecord(event) && isRecord(event.nativeEvent) ? event.nativeEvent : event
+      ) as ScrollReport;
+      // The event object may be reused once the handler returns: keep the figures only.
+      latestReport.current = report?.contentOffset
+        ? {
+            contentOffset: { y: report.contentOffset.y },
+            contentSize: { height: report.contentSize?.height },
+            layoutMeasurement: { height: report.layoutMeasurement?.height },
+          }
+        : null;
+      const wait = SCROLL_REPORT_MS - (Date.now() - lastReport.current);
+      if (wait <= 0) {
+        take(latestReport.current);
+        return;
+      }
+      if (trailing.current) return;
+      trailing.current = setTimeout(() => {
+        trailing.current = null;
+        take(latestReport.current);
+      }, wait);
+    },
+    [take],
+  );
+  useEffect(
+    () => () => {
+      if (trailing.current) clearTimeout(trailing.current);
+    },
+    [],
+  );
 
   const fillView = useCallback(() => {
     if (!on.current || listHeight.current <= 0 || contentHeight.current <= 0) return;

@@ -311,17 +311,19 @@ describe('paging', () => {
     expect(listed.at(-1)).toBe(from - OLDER_PAGE - 3);
   });
 
-  it('ignores reports far from the end, reports within 400 ms of the last, and reports while a load runs', async () => {
+  it('ignores reports far from the end and while a load runs; a report within 400 ms of the last waits for them', async () => {
     historyAnswers(page(LATEST_PAGE, 11));
     renderChat();
     await screen.findByText('text 11');
     now += 500;
     await scroll({ ...nearEnd, contentOffset: { y: 100 } });
     now += 100;
+    // Cut off by the 400 ms, and then no more reports: the list stopped at its far end.
     await scroll(nearEnd);
     expect(request).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(request).toHaveBeenCalledTimes(2)); // the older page, which never answers
     now += 500;
-    await scroll(nearEnd); // starts the older page, which never answers
+    await scroll(nearEnd);
     now += 500;
     await scroll(nearEnd);
     expect(paths()).toEqual([
