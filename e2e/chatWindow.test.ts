@@ -107,6 +107,28 @@ for (const size of sizes) {
     }
     await expectFrame(page, 'after the partner’s texts');
     await snap(page, `chat-window-${size.name}-live`);
+
+    // Scrolled up, the member keeps reading where they are; the control jumps down to the new text.
+    const list = page.getByTestId('GC_WRAPPER');
+    const box = await list.boundingBox();
+    if (!box) throw new Error('no list');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -600);
+    const reading = bubble(page, 'long chat 195');
+    await expect(reading).toBeVisible();
+    await expect.poll(async () => (await reading.boundingBox())?.y).toBeDefined();
+    const before = (await reading.boundingBox())?.y ?? 0;
+    const late = `while scrolled up on a ${size.name}`;
+    await say(channel, writer, groupId, late);
+    await expect(bubble(page, late)).toBeAttached();
+      await page.waitForTimeout(500);
+      console.log('moved', before, (await reading.boundingBox())?.y);
+    }
+    await expect
+      .poll(async () => Math.abs(((await reading.boundingBox())?.y ?? -1000) - before))
+      .toBeLessThan(4);
+    await page.getByLabel('Jump to the new messages').click();
+    await expectInWindow(page, bubble(page, late), 'the new text after jumping down');
     await context.close();
   });
 }

@@ -186,6 +186,9 @@ export default function Chat() {
       initialNumToRender: LATEST_PAGE,
       maxToRenderPerBatch: 10,
       windowSize: 5,
+      // Scrolled up, a new message does not move what the member reads (browsers keep
+      // the position by their own scroll anchoring); near the newest it is followed.
+      maintainVisibleContentPosition: { minIndexForVisible: 0, autoscrollToTopThreshold: 40 },
     }),
     [paging],
   );
