@@ -121,9 +121,6 @@ for (const size of sizes) {
     const late = `while scrolled up on a ${size.name}`;
     await say(channel, writer, groupId, late);
     await expect(bubble(page, late)).toBeAttached();
-      await page.waitForTimeout(500);
-      console.log('moved', before, (await reading.boundingBox())?.y);
-    }
     await expect
       .poll(async () => Math.abs(((await reading.boundingBox())?.y ?? -1000) - before))
       .toBeLessThan(4);
