@@ -53,7 +53,7 @@ async function prepare() {
     const res = await fetch(`http://${testHost}:${port}/imApi/getMessage?groupId=${gid}&limit=1000&start=0`, {
       headers: { key: settings.KEY, App: 'messenger', Authorization: `Bearer ${token}` },
     });
-    return ((await res.json()) as { response: Array<{ message: { m_id: number; message: string; clientId: string | null } }> }).response;
+    return ((await res.json()) as { response: { message: { m_id: number; message: string; clientId: string | null } }[] }).response;
   };
   return { dataDir, a, b, gid, env, open, history };
 }

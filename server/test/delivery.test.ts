@@ -22,9 +22,9 @@ describe('delivery: client message ids, refusals and connection recovery', () =>
   const cid = () => `c-${process.pid}-${++idn}-${Math.random().toString(36).slice(2, 8)}`;
 
   const history = async (gid: number, who: Member = ann) =>
-    (await env.req('GET', `/imApi/getMessage?groupId=${gid}&limit=1000&start=0`, env.im(who.token))).data.response as Array<{
+    (await env.req('GET', `/imApi/getMessage?groupId=${gid}&limit=1000&start=0`, env.im(who.token))).data.response as {
       message: { m_id: number; message: string; clientId: string | null };
-    }>;
+    }[];
   const uploads = () => fs.readdirSync(path.join(env.dataDir, 'uploads')).length;
 
   /**
@@ -32,7 +32,7 @@ describe('delivery: client message ids, refusals and connection recovery', () =>
    * resolves once it arrived, so everything broadcast before it has been counted.
    */
   function watch(watcher: Socket) {
-    const ids: Array<string | null> = [];
+    const ids: (string | null)[] = [];
     watcher.on('newMessage', (r: { message: { clientId: string | null } }) => ids.push(r.message.clientId));
     return {
       count: (id: string) => ids.filter((x) => x === id).length,
@@ -139,7 +139,7 @@ describe('delivery: client message ids, refusals and connection recovery', () =>
     const c = await env.connected(cat.token);
     const used = cid();
     assert.equal((await ask<Ack>(a, 'sendText', { groupId: team, message: 'in the team', clientId: used })).ok, true);
-    const cases: Array<[string, Socket, Record<string, unknown>, RegExp]> = [
+    const cases: [string, Socket, Record<string, unknown>, RegExp][] = [
       ['not a member', c, { groupId: pair, message: 'intruder', clientId: cid() }, /not a member/],
       ['empty', a, { groupId: pair, message: '   ', clientId: cid() }, /empty/],
       ['too long', a, { groupId: pair, message: 'x'.repeat(10_001), clientId: cid() }, /longer than 10000/],
@@ -204,7 +204,7 @@ describe('delivery: client message ids, refusals and connection recovery', () =>
     assert.ok(first.ok && inPair.ok);
 
     // Presence reaches co-members' lists once, however many conversations they share.
-    const presence: Array<{ userId: number; status: number }> = [];
+    const presence: { userId: number; status: number }[] = [];
     list.on('updateStatus', (p: { userId: number; status: number }) => presence.push(p));
     const gone = ann.id;
     a.close();

@@ -5,7 +5,7 @@
 import type { UnknownAction } from '@reduxjs/toolkit';
 
 import type { FileField } from '../api/form';
-import { convertLiveMessage, type ChatMessage } from '../api/messageModel';
+import { convertLiveMessage } from '../api/messageModel';
 import { getConversations } from '../api/messenger';
 import { log } from '../lib/log';
 import { isOnline, onNetworkChange } from '../platform/network';
@@ -95,18 +95,7 @@ export function discardMessage(clientId: string, files: OutboxFiles = defaultFil
   };
 }
 
-// ---- Stored messages and open chats ---------------------------------------
-
-type StoredListener = (groupId: string, message: ChatMessage) => void;
-const storedListeners = new Set<StoredListener>();
-
-/** Hears of each of the member's messages as the server stored it (from its answer); returns the function that stops. */
-export function onMessageStored(listener: StoredListener): () => void {
-  storedListeners.add(listener);
-  return () => {
-    storedListeners.delete(listener);
-  };
-}
+// ---- Open chats -------------------------------------------------------------
 
 const openChats = new Map<string, number>();
 
@@ -209,7 +198,6 @@ export function startDelivery(
         const message = convertLiveMessage(record);
         if (!message) return;
         store.dispatch(messageReceived({ groupId: item.groupId, message }));
-        for (const listener of storedListeners) listener(String(item.groupId), message);
         takeIntoList(record);
       },
     }),
