@@ -82,7 +82,7 @@ export function createChannel(hub: Hub): { io: Server; server: http.Server } {
     socket.on('joinRoom', async (payload: unknown, ack?: unknown) => {
       const gid = groupIdOf(payload);
       if (gid === null) return refuse('joinRoom', 'groupId must be a positive whole number', ack);
-      const member = await hub.repo.getMember(gid, userId);
+      const member = await hub.facts.member(gid, userId);
       if (!member) return refuse('joinRoom', 'You are not a member of this conversation', ack);
       await socket.join(room(gid));
       if (typeof ack === 'function') ack({ ok: true });
@@ -118,9 +118,9 @@ export function createChannel(hub: Hub): { io: Server; server: http.Server } {
       if (typeof p.message !== 'string' || p.message.trim() === '') return refuse('sendText', 'The message is empty', ack);
       if (p.message.length > MAX_TEXT) return refuse('sendText', `The message is longer than ${MAX_TEXT} characters`, ack);
       try {
-        const member = await hub.repo.getMember(gid, userId);
+        const member = await hub.facts.member(gid, userId);
         if (!member) return refuse('sendText', 'You are not a member of this conversation', ack);
-        const group = await hub.repo.getGroup(gid);
+        const group = await hub.facts.group(gid);
         if (!group) return refuse('sendText', 'Conversation not found', ack);
         if (group.blockedBy !== null) return refuse('sendText', 'This conversation is blocked', ack);
         const record = await hub.post({ groupId: gid, senderId: userId, kind: 'text', body: p.message, linkData: null, createdAt: Date.now() });

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type {
   CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, MemberRow, MessageRow, NewMessage,
-  PushTokenRow, Repository, UserRow,
+  PushTokenRow, Repository, SeenMark, UserRow,
 } from './types';
 
 /** Schema migrations, applied in order; the applied count is kept in `user_version`. */
@@ -393,6 +393,14 @@ export class SqliteRepository implements Repository {
     ).get(a, b, b, a);
   }
 
+  friendIdsAmong(me: number, ids: number[]): number[] {
+    if (ids.length === 0) return [];
+    return (this.q(
+      `SELECT followee_id AS id FROM follows WHERE follower_id = @me AND status = 'accepted' AND followee_id IN (SELECT value FROM json_each(@ids))
+       UNION SELECT follower_id FROM follows WHERE followee_id = @me AND status = 'accepted' AND follower_id IN (SELECT value FROM json_each(@ids))`,
+    ).all({ me, ids: JSON.stringify(ids) }) as Row[]).map((r) => r.id as number);
+  }
+
   createGroup(g: Parameters<Repository['createGroup']>[0]): GroupRow {
     return this.db.transaction(() => {
       const info = this.q(
@@ -487,7 +495,7 @@ export class SqliteRepository implements Repository {
     return { group, member, last: this.lastVisible(groupId, userId, member.clearedBefore) };
   }
 
-  private insertBatch = (batch: NewMessage[]): MessageRow[] => {
+  private insertBatch = (batch: NewMessage[], seen: SeenMark[]): MessageRow[] => {
     const ins = this.q('INSERT INTO messages (group_id, sender_id, kind, body, link_data, created_at) VALUES (?, ?, ?, ?, ?, ?)');
     const touch = this.q('UPDATE groups SET last_activity = max(last_activity, ?) WHERE id = ?');
     const bump = this.q('UPDATE members SET unread = unread + 1, hidden = 0 WHERE group_id = ? AND user_id <> ?');
@@ -503,11 +511,15 @@ export class SqliteRepository implements Repository {
       if (m.fileName) attach.run(m.groupId, id, m.fileName);
       out.push({ id, groupId: m.groupId, senderId: m.senderId, kind: m.kind, body: m.body, linkData: m.linkData, createdAt: m.createdAt });
     }
+    if (seen.length > 0) {
+      const read = this.q('UPDATE members SET unread = 0 WHERE group_id = ? AND user_id IN (SELECT value FROM json_each(?)) AND unread <> 0');
+      for (const s of seen) if (s.userIds.length > 0) read.run(s.groupId, JSON.stringify(s.userIds));
+    }
     return out;
   };
 
-  insertMessages(batch: NewMessage[]): MessageRow[] {
-    return this.db.transaction(this.insertBatch)(batch);
+  insertMessages(batch: NewMessage[], seen: SeenMark[] = []): MessageRow[] {
+    return this.db.transaction(this.insertBatch)(batch, seen);
   }
 
   history(groupId: number, userId: number, start: number, limit: number): MessageRow[] {
@@ -587,6 +599,13 @@ export class SqliteRepository implements Repository {
     return (this.q('SELECT token, user_id, kind, app FROM push_tokens WHERE user_id = ?').all(userId) as Row[]).map((r) => ({
       token: r.token as string, userId: r.user_id as number, kind: r.kind as PushTokenRow['kind'], app: r.app as string,
     }));
+  }
+
+  pushTokensOf(userIds: number[]): PushTokenRow[] {
+    if (userIds.length === 0) return [];
+    return (this.q('SELECT token, user_id, kind, app FROM push_tokens WHERE user_id IN (SELECT value FROM json_each(?))').all(JSON.stringify(userIds)) as Row[]).map(
+      (r) => ({ token: r.token as string, userId: r.user_id as number, kind: r.kind as PushTokenRow['kind'], app: r.app as string }),
+    );
   }
 
   deletePushToken(token: string): void {
