@@ -495,26 +495,41 @@ export class SqliteRepository implements Repository {
     return { group, member, last: this.lastVisible(groupId, userId, member.clearedBefore) };
   }
 
+  /**
+   * Rows first, then each conversation's activity time and counts once for the whole batch (a
+   * busy batch holds several messages per conversation): every member's unread count grows by
+   * the messages of others, hidden conversations come back, and readers have nothing unread.
+   */
   private insertBatch = (batch: NewMessage[], seen: SeenMark[]): MessageRow[] => {
     const ins = this.q('INSERT INTO messages (group_id, sender_id, kind, body, link_data, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    const touch = this.q('UPDATE groups SET last_activity = max(last_activity, ?) WHERE id = ?');
-    const bump = this.q('UPDATE members SET unread = unread + 1, hidden = 0 WHERE group_id = ? AND user_id <> ?');
-    const unhide = this.q('UPDATE members SET hidden = 0 WHERE group_id = ? AND user_id = ?');
     const attach = this.q('UPDATE files SET group_id = ?, message_id = ? WHERE name = ?');
+    const touch = this.q('UPDATE groups SET last_activity = max(last_activity, ?) WHERE id = ?');
+    const bump = this.q('UPDATE members SET unread = unread + ?, hidden = 0 WHERE group_id = ?');
+    const own = this.q('UPDATE members SET unread = max(0, unread - ?) WHERE group_id = ? AND user_id = ?');
+    const read = this.q('UPDATE members SET unread = 0 WHERE group_id = ? AND user_id = ?');
     const out: MessageRow[] = [];
+    const groups = new Map<number, { count: number; last: number; senders: Map<number, number> }>();
     for (const m of batch) {
       const info = ins.run(m.groupId, m.senderId, m.kind, m.body, m.linkData, m.createdAt);
       const id = Number(info.lastInsertRowid);
-      touch.run(m.createdAt, m.groupId);
-      bump.run(m.groupId, m.senderId);
-      unhide.run(m.groupId, m.senderId);
       if (m.fileName) attach.run(m.groupId, id, m.fileName);
       out.push({ id, groupId: m.groupId, senderId: m.senderId, kind: m.kind, body: m.body, linkData: m.linkData, createdAt: m.createdAt });
+      let g = groups.get(m.groupId);
+      if (!g) groups.set(m.groupId, (g = { count: 0, last: m.createdAt, senders: new Map() }));
+      g.count++;
+      g.last = Math.max(g.last, m.createdAt);
+      g.senders.set(m.senderId, (g.senders.get(m.senderId) ?? 0) + 1);
     }
-    if (seen.length > 0) {
-      const read = this.q('UPDATE members SET unread = 0 WHERE group_id = ? AND user_id IN (SELECT value FROM json_each(?)) AND unread <> 0');
-      for (const s of seen) if (s.userIds.length > 0) read.run(s.groupId, JSON.stringify(s.userIds));
+    const readers = new Map(seen.map((s) => [s.groupId, new Set(s.userIds)]));
+    for (const [groupId, g] of groups) {
+      touch.run(g.last, groupId);
+      bump.run(g.count, groupId);
+      const seenBy = readers.get(groupId);
+      for (const [sender, n] of g.senders) if (!seenBy?.has(sender)) own.run(n, groupId, sender);
+      readers.delete(groupId);
+      for (const userId of seenBy ?? []) read.run(groupId, userId);
     }
+    for (const [groupId, userIds] of readers) for (const userId of userIds) read.run(groupId, userId);
     return out;
   };
 
