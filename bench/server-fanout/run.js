@@ -27,6 +27,8 @@ const CLIENTS = Math.min(Number(arg('clients', 200)), 2000);
 const WORKERS = Math.max(1, Math.min(Number(arg('workers', 4)), 16));
 const REPS = Math.max(1, Math.min(Number(arg('reps', 2)), 5));
 const SECONDS = Math.max(1, Math.min(Number(arg('seconds', 4)), 30));
+/** `--rates 20000,30000`: only these steps, no search (for profiling at a given load). */
+const RATES = arg('rates', '') ? String(arg('rates')).split(',').map(Number).filter((n) => n > 0) : null;
 const HOST = new URL(process.env.BENCH_BASE_URL || 'http://127.0.0.17:8090').hostname;
 const PORT = Number(process.env.BENCH_CHANNEL_PORT || 0);
 const P99_LIMIT_MS = 100;
@@ -189,6 +191,8 @@ async function knee(kind, size, rep) {
       if (!r.pass && (!failed || r.rate < failed.rate)) failed = r;
       return r;
     };
+    for (const fixed of RATES ?? []) record(await runStep(target, workers, size, fixed, SECONDS));
+    if (RATES) return { kind, size, rep, knee: best ? best.rate : 0, at: best, clients };
     while (rate <= MAX_RATE) {
       const r = record(await runStep(target, workers, size, rate, SECONDS));
       if (!r.pass) break;

@@ -39,7 +39,7 @@ export interface RunningServer {
 
 export function openRepository(config: Config): Repository {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'));
+  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), { writerThread: true });
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {

@@ -1,4 +1,8 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { batchWriter, connect } from './batch';
+import type { WriteAnswer, WriteRequest } from './writer';
 import type {
   CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, MemberRow, MessageRow, NewMessage,
   PushTokenRow, Repository, SeenMark, UserRow,
@@ -205,17 +209,65 @@ function assignments(patch: Record<string, unknown>, cols: Record<string, string
 const VISIBLE = `m.group_id = @g AND m.deleted = 0 AND m.id > @cleared
   AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @u AND h.message_id = m.id)`;
 
+/**
+ * Stores batches of messages on a thread of its own (see writer.ts). When the thread fails, the
+ * batches waiting for it fail and `failed` is set: the repository then writes on its own connection.
+ */
+class WriterThread {
+  private worker: Worker;
+  private pending = new Map<number, { resolve: (rows: MessageRow[]) => void; reject: (err: Error) => void }>();
+  private next = 0;
+  failed = false;
+
+  constructor(file: string) {
+    this.worker = new Worker(path.join(__dirname, 'writer.js'), { workerData: { file } });
+    this.worker.unref();
+    this.worker.on('message', (a: WriteAnswer) => {
+      const p = this.pending.get(a.id);
+      if (!p) return;
+      this.pending.delete(a.id);
+      if ('error' in a) p.reject(new Error(a.error));
+      else p.resolve(a.rows);
+    });
+    const fail = (err: Error) => {
+      this.failed = true;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`the message writer stopped (${code})`)));
+  }
+
+  write(batch: NewMessage[], seen: SeenMark[]): Promise<MessageRow[]> {
+    return new Promise((resolve, reject) => {
+      const id = ++this.next;
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, batch, seen } satisfies WriteRequest);
+    });
+  }
+
+  close(): void {
+    this.failed = true;
+    void this.worker.terminate();
+  }
+}
+
+export interface SqliteOptions {
+  /** Store batches of messages on a thread of their own (the server does; tools and tests need not). */
+  writerThread?: boolean;
+}
+
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
   private stmts = new Map<string, Database.Statement>();
+  private writeBatch: (batch: NewMessage[], seen: SeenMark[]) => MessageRow[];
+  private writer: WriterThread | null;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+  constructor(file: string, options: SqliteOptions = {}) {
+    this.db = connect(Database, file);
     this.migrate();
+    this.writeBatch = batchWriter(this.db);
+    this.writer = options.writerThread ? new WriterThread(file) : null;
   }
 
   private migrate(): void {
@@ -238,6 +290,7 @@ export class SqliteRepository implements Repository {
   }
 
   close(): void {
+    this.writer?.close();
     this.db.close();
   }
 
@@ -450,11 +503,12 @@ export class SqliteRepository implements Repository {
 
   addMembers(groupId: number, userIds: number[], now: number): void {
     const add = this.q('INSERT OR IGNORE INTO members (group_id, user_id, joined_at, cleared_before) VALUES (?, ?, ?, ?)');
+    // Immediate: the message writer's connection must not commit between the read and the writes.
     this.db.transaction(() => {
       const last = this.lastMessageId(groupId);
       // New members see the conversation from the moment they join.
       for (const u of userIds) add.run(groupId, u, now, last);
-    })();
+    }).immediate();
   }
 
   removeMember(groupId: number, userId: number): void {
@@ -495,46 +549,9 @@ export class SqliteRepository implements Repository {
     return { group, member, last: this.lastVisible(groupId, userId, member.clearedBefore) };
   }
 
-  /**
-   * Rows first, then each conversation's activity time and counts once for the whole batch (a
-   * busy batch holds several messages per conversation): every member's unread count grows by
-   * the messages of others, hidden conversations come back, and readers have nothing unread.
-   */
-  private insertBatch = (batch: NewMessage[], seen: SeenMark[]): MessageRow[] => {
-    const ins = this.q('INSERT INTO messages (group_id, sender_id, kind, body, link_data, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    const attach = this.q('UPDATE files SET group_id = ?, message_id = ? WHERE name = ?');
-    const touch = this.q('UPDATE groups SET last_activity = max(last_activity, ?) WHERE id = ?');
-    const bump = this.q('UPDATE members SET unread = unread + ?, hidden = 0 WHERE group_id = ?');
-    const own = this.q('UPDATE members SET unread = max(0, unread - ?) WHERE group_id = ? AND user_id = ?');
-    const read = this.q('UPDATE members SET unread = 0 WHERE group_id = ? AND user_id = ?');
-    const out: MessageRow[] = [];
-    const groups = new Map<number, { count: number; last: number; senders: Map<number, number> }>();
-    for (const m of batch) {
-      const info = ins.run(m.groupId, m.senderId, m.kind, m.body, m.linkData, m.createdAt);
-      const id = Number(info.lastInsertRowid);
-      if (m.fileName) attach.run(m.groupId, id, m.fileName);
-      out.push({ id, groupId: m.groupId, senderId: m.senderId, kind: m.kind, body: m.body, linkData: m.linkData, createdAt: m.createdAt });
-      let g = groups.get(m.groupId);
-      if (!g) groups.set(m.groupId, (g = { count: 0, last: m.createdAt, senders: new Map() }));
-      g.count++;
-      g.last = Math.max(g.last, m.createdAt);
-      g.senders.set(m.senderId, (g.senders.get(m.senderId) ?? 0) + 1);
-    }
-    const readers = new Map(seen.map((s) => [s.groupId, new Set(s.userIds)]));
-    for (const [groupId, g] of groups) {
-      touch.run(g.last, groupId);
-      bump.run(g.count, groupId);
-      const seenBy = readers.get(groupId);
-      for (const [sender, n] of g.senders) if (!seenBy?.has(sender)) own.run(n, groupId, sender);
-      readers.delete(groupId);
-      for (const userId of seenBy ?? []) read.run(groupId, userId);
-    }
-    for (const [groupId, userIds] of readers) for (const userId of userIds) read.run(groupId, userId);
-    return out;
-  };
-
-  insertMessages(batch: NewMessage[], seen: SeenMark[] = []): MessageRow[] {
-    return this.db.transaction(this.insertBatch)(batch, seen);
+  insertMessages(batch: NewMessage[], seen: SeenMark[] = []): MessageRow[] | Promise<MessageRow[]> {
+    if (this.writer && !this.writer.failed) return this.writer.write(batch, seen);
+    return this.writeBatch(batch, seen);
   }
 
   history(groupId: number, userId: number, start: number, limit: number): MessageRow[] {
