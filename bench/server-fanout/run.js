@@ -27,6 +27,8 @@ const CLIENTS = Math.min(Number(arg('clients', 200)), 2000);
 const WORKERS = Math.max(1, Math.min(Number(arg('workers', 4)), 16));
 const REPS = Math.max(1, Math.min(Number(arg('reps', 2)), 5));
 const SECONDS = Math.max(1, Math.min(Number(arg('seconds', 4)), 30));
+/** `--only parlora`: one target alone (for profiling; no ratio then). */
+const ONLY = arg('only', null);
 /** `--rates 20000,30000`: only these steps, no search (for profiling at a given load). */
 const RATES = arg('rates', '') ? String(arg('rates')).split(',').map(Number).filter((n) => n > 0) : null;
 const HOST = new URL(process.env.BENCH_BASE_URL || 'http://127.0.0.17:8090').hostname;
@@ -225,7 +227,7 @@ async function knee(kind, size, rep) {
     for (let rep = 1; rep <= REPS; rep++) {
       // Alternate which target goes first, so drift in the machine's load falls on both.
       const order = rep % 2 === 1 ? ['bare', 'parlora'] : ['parlora', 'bare'];
-      for (const kind of order) results.push(await knee(kind, size, rep));
+      for (const kind of order) if (!ONLY || ONLY === kind) results.push(await knee(kind, size, rep));
     }
   }
   console.log(`load average at the end: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);

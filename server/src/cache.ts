@@ -76,9 +76,14 @@ export class FactCache {
     };
   }
 
-  async group(groupId: number): Promise<GroupFacts | null> {
+  // Reads answer at once (no promise) when the facts are here: they run for every message.
+
+  group(groupId: number): Awaitable<GroupFacts | null> {
     const hit = this.groups.get(groupId);
-    if (hit !== undefined) return hit;
+    return hit !== undefined ? hit : this.loadGroup(groupId);
+  }
+
+  private async loadGroup(groupId: number): Promise<GroupFacts | null> {
     const epoch = this.epoch;
     const row = await this.repo.getGroup(groupId);
     const facts: GroupFacts | null = row
@@ -89,9 +94,11 @@ export class FactCache {
   }
 
   /** The conversation's members by identifier (empty for an unknown conversation). */
-  async membersOf(groupId: number): Promise<ReadonlyMap<number, MemberFacts>> {
-    const hit = this.members.get(groupId);
-    if (hit) return hit;
+  membersOf(groupId: number): Awaitable<ReadonlyMap<number, MemberFacts>> {
+    return this.members.get(groupId) ?? this.loadMembers(groupId);
+  }
+
+  private async loadMembers(groupId: number): Promise<ReadonlyMap<number, MemberFacts>> {
     const epoch = this.epoch;
     const rows = await this.repo.listMembers(groupId);
     const list = new Map<number, MemberFacts>();
@@ -100,20 +107,25 @@ export class FactCache {
     return list;
   }
 
-  async member(groupId: number, userId: number): Promise<MemberFacts | null> {
-    return (await this.membersOf(groupId)).get(userId) ?? null;
+  member(groupId: number, userId: number): Awaitable<MemberFacts | null> {
+    const list = this.members.get(groupId);
+    if (list) return list.get(userId) ?? null;
+    return this.loadMembers(groupId).then((l) => l.get(userId) ?? null);
   }
 
   /** Senders' facts for the identifiers that name a member (unknown ones are left out). */
-  async usersOf(ids: Iterable<number>): Promise<Map<number, UserFacts>> {
+  usersOf(ids: Iterable<number>): Awaitable<Map<number, UserFacts>> {
     const out = new Map<number, UserFacts>();
-    const missing: number[] = [];
-    for (const id of new Set(ids)) {
+    const missing = new Set<number>();
+    for (const id of ids) {
       const hit = this.users.get(id);
       if (hit) out.set(id, hit);
-      else missing.push(id);
+      else missing.add(id);
     }
-    if (missing.length === 0) return out;
+    return missing.size === 0 ? out : this.loadUsers([...missing], out);
+  }
+
+  private async loadUsers(missing: number[], out: Map<number, UserFacts>): Promise<Map<number, UserFacts>> {
     const epoch = this.epoch;
     const rows = await this.repo.getUsers(missing);
     const keep = epoch === this.epoch;

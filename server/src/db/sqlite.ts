@@ -215,7 +215,7 @@ const VISIBLE = `m.group_id = @g AND m.deleted = 0 AND m.id > @cleared
  */
 class WriterThread {
   private worker: Worker;
-  private pending = new Map<number, { resolve: (rows: MessageRow[]) => void; reject: (err: Error) => void }>();
+  private pending = new Map<number, { resolve: (ids: number[]) => void; reject: (err: Error) => void }>();
   private next = 0;
   failed = false;
 
@@ -227,7 +227,7 @@ class WriterThread {
       if (!p) return;
       this.pending.delete(a.id);
       if ('error' in a) p.reject(new Error(a.error));
-      else p.resolve(a.rows);
+      else p.resolve(a.ids);
     });
     const fail = (err: Error) => {
       this.failed = true;
@@ -239,11 +239,13 @@ class WriterThread {
   }
 
   write(batch: NewMessage[], seen: SeenMark[]): Promise<MessageRow[]> {
-    return new Promise((resolve, reject) => {
+    return new Promise<number[]>((resolve, reject) => {
       const id = ++this.next;
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ id, batch, seen } satisfies WriteRequest);
-    });
+    }).then((ids) =>
+      batch.map((m, i) => ({ id: ids[i], groupId: m.groupId, senderId: m.senderId, kind: m.kind, body: m.body, linkData: m.linkData, createdAt: m.createdAt })),
+    );
   }
 
   close(): void {

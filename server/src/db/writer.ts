@@ -12,7 +12,8 @@ export interface WriteRequest {
   batch: NewMessage[];
   seen: SeenMark[];
 }
-export type WriteAnswer = { id: number; rows: MessageRow[] } | { id: number; error: string };
+/** The stored messages' numbers, in the batch's order (the rest of each row is the batch's own). */
+export type WriteAnswer = { id: number; ids: number[] } | { id: number; error: string };
 
 if (parentPort) {
   const port = parentPort;
@@ -21,7 +22,7 @@ if (parentPort) {
   port.on('message', (req: WriteRequest) => {
     let answer: WriteAnswer;
     try {
-      answer = { id: req.id, rows: write(req.batch, req.seen) };
+      answer = { id: req.id, ids: write(req.batch, req.seen).map((r: MessageRow) => r.id) };
     } catch (err) {
       answer = { id: req.id, error: (err as Error).message };
     }
