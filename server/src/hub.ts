@@ -13,6 +13,13 @@ interface Pending {
 }
 
 export const room = (groupId: number): string => `g:${groupId}`;
+
+/**
+ * Batches storage may be committing at once; more messages wait and go in the next batch. One:
+ * near saturation, a batch that grows while the previous one commits costs less per message,
+ * and that keeps latency lower than handing storage more, smaller batches (measured).
+ */
+const MAX_BATCHES_IN_FLIGHT = 1;
 export const userRoom = (userId: number): string => `u:${userId}`;
 
 /** Services shared by the HTTP routes and the channel. */
@@ -25,8 +32,11 @@ export class Hub {
   io: IoServer | null = null;
   private online = new Map<number, number>();
   private queue: Pending[] = [];
-  private flushing = false;
   private scheduled = false;
+  /** Batches handed to storage and not yet broadcast. */
+  private inFlight = 0;
+  /** The broadcasts of the batches in flight, one after the other. */
+  private broadcasts: Promise<void> = Promise.resolve();
 
   constructor(
     readonly config: Config,
@@ -132,38 +142,48 @@ export class Hub {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.flushing) return;
+    if (this.scheduled || this.inFlight >= MAX_BATCHES_IN_FLIGHT) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      void this.flush();
+      this.flush();
     });
   }
 
-  private async flush(): Promise<void> {
+  /**
+   * Hands the queued messages to storage as one batch (while earlier batches may still be
+   * committing, up to the limit above); batches are broadcast strictly in the order they were
+   * handed over, each after its commit.
+   */
+  private flush(): void {
     if (this.queue.length === 0) return;
-    this.flushing = true;
     const batch = this.queue;
     this.queue = [];
+    this.inFlight++;
+    const msgs = batch.map((p) => p.msg);
+    let stored: Promise<MessageRow[]>;
     try {
-      let rows: MessageRow[];
-      try {
-        const msgs = batch.map((p) => p.msg);
-        rows = await this.repo.insertMessages(msgs, this.seenBy(msgs));
-      } catch (err) {
-        for (const p of batch) p.reject(err as Error);
-        return;
-      }
-      const records = await this.messageRecords(rows);
-      for (let i = 0; i < rows.length; i++) {
-        this.io?.to(room(rows[i].groupId)).emit('newMessage', records[i]);
-        batch[i].resolve(records[i]);
-      }
-      void this.pushNewMessages(rows, records);
-    } finally {
-      this.flushing = false;
-      if (this.queue.length) this.schedule();
+      stored = Promise.resolve(this.repo.insertMessages(msgs, this.seenBy(msgs)));
+    } catch (err) {
+      stored = Promise.reject(err as Error);
     }
+    this.broadcasts = this.broadcasts.then(async () => {
+      let done = 0;
+      try {
+        const rows = await stored;
+        const records = await this.messageRecords(rows);
+        for (; done < rows.length; done++) {
+          this.io?.to(room(rows[done].groupId)).emit('newMessage', records[done]);
+          batch[done].resolve(records[done]);
+        }
+        void this.pushNewMessages(rows, records);
+      } catch (err) {
+        for (; done < batch.length; done++) batch[done].reject(err as Error);
+      } finally {
+        this.inFlight--;
+        if (this.queue.length) this.schedule();
+      }
+    });
   }
 
   /**
