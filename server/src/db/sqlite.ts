@@ -2,7 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { batchWriter, connect } from './batch';
-import type { WriteAnswer, WriteRequest } from './writer';
+import { LOG_PAGES_BEFORE_SELF_CHECKPOINT, type WriteAnswer, type WriteRequest } from './writer';
 import type {
   CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, MemberRow, MessageRow, NewMessage,
   PushTokenRow, Repository, SeenMark, UserRow,
@@ -215,13 +215,18 @@ const VISIBLE = `m.group_id = @g AND m.deleted = 0 AND m.id > @cleared
  */
 class WriterThread {
   private worker: Worker;
+  private checkpointer: Worker;
   private pending = new Map<number, { resolve: (ids: number[]) => void; reject: (err: Error) => void }>();
   private next = 0;
   failed = false;
 
   constructor(file: string) {
-    this.worker = new Worker(path.join(__dirname, 'writer.js'), { workerData: { file } });
+    this.worker = new Worker(path.join(__dirname, 'writer.js'), { workerData: { file, role: 'writer' } });
     this.worker.unref();
+    this.checkpointer = new Worker(path.join(__dirname, 'writer.js'), { workerData: { file, role: 'checkpointer' } });
+    this.checkpointer.unref();
+    // Without it, the connections copy the log themselves once it is long (see writer.ts).
+    this.checkpointer.on('error', () => undefined);
     this.worker.on('message', (a: WriteAnswer) => {
       const p = this.pending.get(a.id);
       if (!p) return;
@@ -251,6 +256,7 @@ class WriterThread {
   close(): void {
     this.failed = true;
     void this.worker.terminate();
+    void this.checkpointer.terminate();
   }
 }
 
@@ -270,6 +276,8 @@ export class SqliteRepository implements Repository {
     this.migrate();
     this.writeBatch = batchWriter(this.db);
     this.writer = options.writerThread ? new WriterThread(file) : null;
+    // The checkpointer thread copies the log; this connection does so only if the log grows long.
+    if (this.writer) this.db.pragma(`wal_autocheckpoint = ${LOG_PAGES_BEFORE_SELF_CHECKPOINT}`);
   }
 
   private migrate(): void {

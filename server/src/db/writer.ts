@@ -4,8 +4,10 @@ import { batchWriter, connect } from './batch';
 import type { MessageRow, NewMessage, SeenMark } from './types';
 
 /**
- * The message writer's thread: stores batches of messages on a connection of its own, so the
- * statements, the commit and the log's checkpoints do not hold up the channel's event loop.
+ * The storage threads, each on a connection of its own, so that their work does not hold up the
+ * channel's event loop: the message writer stores batches of messages; the checkpointer copies
+ * the write-ahead log into the database file every so often (the file syncs happen there), so
+ * neither the writer nor the main thread has to.
  */
 export interface WriteRequest {
   id: number;
@@ -15,9 +17,29 @@ export interface WriteRequest {
 /** The stored messages' numbers, in the batch's order (the rest of each row is the batch's own). */
 export type WriteAnswer = { id: number; ids: number[] } | { id: number; error: string };
 
-if (parentPort) {
+/** Pages the log may hold before a connection other than the checkpointer copies it itself. */
+export const LOG_PAGES_BEFORE_SELF_CHECKPOINT = 10_000;
+export const CHECKPOINT_EVERY_MS = 100;
+
+const data = workerData as { file: string; role: 'writer' | 'checkpointer' } | null;
+
+if (parentPort && data?.role === 'checkpointer') {
+  const db = connect(Database, data.file);
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      /* busy or closing: the next round tries again */
+    }
+  }, CHECKPOINT_EVERY_MS);
+  parentPort.on('close', () => {
+    clearInterval(timer);
+    db.close();
+  });
+} else if (parentPort && data) {
   const port = parentPort;
-  const db = connect(Database, (workerData as { file: string }).file);
+  const db = connect(Database, data.file);
+  db.pragma(`wal_autocheckpoint = ${LOG_PAGES_BEFORE_SELF_CHECKPOINT}`);
   const write = batchWriter(db);
   port.on('message', (req: WriteRequest) => {
     let answer: WriteAnswer;
