@@ -4,6 +4,7 @@
 //   node scripts/test.mjs [unit|server|e2e ...]
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 
 import { ensureInstalled, root, run } from './lib.mjs';
@@ -58,7 +59,11 @@ if (wanted('e2e') && !haveChromium()) {
 if (wanted('unit')) {
   const out = resolve(results, 'jest.json');
   rmSync(out, { force: true });
-  const { code } = await runTee('npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
+  // Workers fitted to the machine: half its cores, fewer when others are busy.
+  const cores = availableParallelism();
+  const workers = Math.max(1, Math.min(Math.floor(cores / 2), Math.floor(cores - loadavg()[0])));
+  console.log(`Unit and component tests on ${workers} workers (${cores} cores)…`);
+  const { code } = await runTee('npx', ['jest', '--ci', `--maxWorkers=${workers}`, '--json', `--outputFile=${out}`]);
   const report = readJson(out);
   if (report) {
     counts.passed += report.numPassedTests;
