@@ -9,8 +9,9 @@
 //   npm --prefix server run build
 //   node bench/server-fanout/run.js [--sizes 2,50] [--clients 200] [--workers 4] [--reps 2] [--seconds 4]
 //
-// Host: the host of BENCH_BASE_URL (default http://127.0.0.17:8090); channel port:
-// BENCH_CHANNEL_PORT (default 0, a free port). BENCH_CPU_PROF=<folder> profiles the targets.
+// Host: the host of BENCH_BASE_URL, or else a loopback address of the run's own (127.0.0.2 and
+// up, never 127.0.0.1); channel port: BENCH_CHANNEL_PORT (default 0, a free port).
+// BENCH_CPU_PROF=<folder> profiles the targets.
 const path = require('node:path');
 const fs = require('node:fs');
 const os = require('node:os');
@@ -31,7 +32,7 @@ const SECONDS = Math.max(1, Math.min(Number(arg('seconds', 4)), 30));
 const ONLY = arg('only', null);
 /** `--rates 20000,30000`: only these steps, no search (for profiling at a given load). */
 const RATES = arg('rates', '') ? String(arg('rates')).split(',').map(Number).filter((n) => n > 0) : null;
-const HOST = new URL(process.env.BENCH_BASE_URL || 'http://127.0.0.17:8090').hostname;
+let HOST = process.env.BENCH_BASE_URL ? new URL(process.env.BENCH_BASE_URL).hostname : null;
 const PORT = Number(process.env.BENCH_CHANNEL_PORT || 0);
 const P99_LIMIT_MS = 100;
 const DRAIN_MS = 2000;
@@ -216,6 +217,10 @@ async function knee(kind, size, rep) {
 
 (async () => {
   if (!fs.existsSync(path.join(serverDir, 'dist', 'index.js'))) execFileSync('npm', ['run', 'build'], { cwd: serverDir, stdio: 'inherit' });
+  if (!HOST) {
+    const { freeAddress } = await import('../../scripts/loopback.mjs');
+    HOST = (await freeAddress({ need: PORT ? [PORT] : [] })).host;
+  }
   const load = os.loadavg().map((l) => l.toFixed(1)).join(' ');
   console.log(
     `server-fanout on ${HOST}: rooms of ${SIZES.join(' and ')}, about ${CLIENTS} members each, ${WORKERS} worker processes, ` +
