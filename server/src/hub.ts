@@ -13,14 +13,15 @@ interface Pending {
 }
 
 export const room = (groupId: number): string => `g:${groupId}`;
+export const userRoom = (userId: number): string => `u:${userId}`;
 
 /**
- * Batches storage may be committing at once; more messages wait and go in the next batch. One:
- * near saturation, a batch that grows while the previous one commits costs less per message,
- * and that keeps latency lower than handing storage more, smaller batches (measured).
+ * Batches storage may be committing at once; more messages wait and go in the next batch, which
+ * is handed over as soon as a commit ends (before that batch is broadcast). One: near saturation
+ * a batch that grows while the previous one commits costs less per message, and that keeps
+ * latency lower than handing storage more, smaller batches (measured).
  */
 const MAX_BATCHES_IN_FLIGHT = 1;
-export const userRoom = (userId: number): string => `u:${userId}`;
 
 /** Services shared by the HTTP routes and the channel. */
 export class Hub {
@@ -33,7 +34,7 @@ export class Hub {
   private online = new Map<number, number>();
   private queue: Pending[] = [];
   private scheduled = false;
-  /** Batches handed to storage and not yet broadcast. */
+  /** Batches handed to storage and not yet committed. */
   private inFlight = 0;
   /** The broadcasts of the batches in flight, one after the other. */
   private broadcasts: Promise<void> = Promise.resolve();
@@ -151,9 +152,8 @@ export class Hub {
   }
 
   /**
-   * Hands the queued messages to storage as one batch (while earlier batches may still be
-   * committing, up to the limit above); batches are broadcast strictly in the order they were
-   * handed over, each after its commit.
+   * Hands the queued messages to storage as one batch; batches are broadcast strictly in the
+   * order they were handed over, each after its commit.
    */
   private flush(): void {
     if (this.queue.length === 0) return;
@@ -168,9 +168,19 @@ export class Hub {
       stored = Promise.reject(err as Error);
     }
     this.broadcasts = this.broadcasts.then(async () => {
+      let rows: MessageRow[];
+      try {
+        rows = await stored;
+      } catch (err) {
+        for (const p of batch) p.reject(err as Error);
+        return;
+      } finally {
+        // The next batch goes to storage now and commits while this one is broadcast.
+        this.inFlight--;
+        if (this.queue.length) this.flush();
+      }
       let done = 0;
       try {
-        const rows = await stored;
         const records = await this.messageRecords(rows);
         for (; done < rows.length; done++) {
           this.io?.to(room(rows[done].groupId)).emit('newMessage', records[done]);
@@ -179,9 +189,6 @@ export class Hub {
         void this.pushNewMessages(rows, records);
       } catch (err) {
         for (; done < batch.length; done++) batch[done].reject(err as Error);
-      } finally {
-        this.inFlight--;
-        if (this.queue.length) this.schedule();
       }
     });
   }
