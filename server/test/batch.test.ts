@@ -12,7 +12,7 @@ for (const writerThread of [false, true]) describe(`one transaction for a batch 
   let ids: number[];
   before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-batch-'));
-    repo = new SqliteRepository(path.join(dir, 'db.sqlite'), { writerThread });
+    repo = new SqliteRepository(path.join(dir, 'db.sqlite'), undefined, { writerThread });
     ids = ['a', 'b', 'c', 'd'].map(
       (n) =>
         repo.createUser({

@@ -2,12 +2,12 @@ import type Database from 'better-sqlite3';
 import type { MessageRow, NewMessage, SeenMark } from './types';
 
 /** Opens a connection to the database file with the settings every connection of the server uses. */
-export function connect(DatabaseClass: typeof Database, file: string): Database.Database {
-  const db = new DatabaseClass(file);
+export function connect(DatabaseClass: typeof Database, file: string, busyTimeoutMs: number): Database.Database {
+  const db = new DatabaseClass(file, { timeout: busyTimeoutMs });
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   return db;
 }
 

@@ -15,16 +15,18 @@ export interface WriteRequest {
   seen: SeenMark[];
 }
 /** The stored messages' numbers, in the batch's order (the rest of each row is the batch's own). */
-export type WriteAnswer = { id: number; ids: number[] } | { id: number; error: string };
+export type WriteAnswer = { id: number; ids: number[] } | { id: number; error: string; code?: string };
 
 /** Pages the log may hold before a connection other than the checkpointer copies it itself. */
 export const LOG_PAGES_BEFORE_SELF_CHECKPOINT = 10_000;
 export const CHECKPOINT_EVERY_MS = 100;
+/** These threads may wait for another connection's lock: no event loop waits with them. */
+const OFF_LOOP_BUSY_TIMEOUT_MS = 5000;
 
 const data = workerData as { file: string; role: 'writer' | 'checkpointer' } | null;
 
 if (parentPort && data?.role === 'checkpointer') {
-  const db = connect(Database, data.file);
+  const db = connect(Database, data.file, OFF_LOOP_BUSY_TIMEOUT_MS);
   const timer = setInterval(() => {
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
@@ -38,7 +40,7 @@ if (parentPort && data?.role === 'checkpointer') {
   });
 } else if (parentPort && data) {
   const port = parentPort;
-  const db = connect(Database, data.file);
+  const db = connect(Database, data.file, OFF_LOOP_BUSY_TIMEOUT_MS);
   db.pragma(`wal_autocheckpoint = ${LOG_PAGES_BEFORE_SELF_CHECKPOINT}`);
   const write = batchWriter(db);
   port.on('message', (req: WriteRequest) => {
@@ -46,7 +48,7 @@ if (parentPort && data?.role === 'checkpointer') {
     try {
       answer = { id: req.id, ids: write(req.batch, req.seen).map((r: MessageRow) => r.id) };
     } catch (err) {
-      answer = { id: req.id, error: (err as Error).message };
+      answer = { id: req.id, error: (err as Error).message, code: (err as { code?: string }).code };
     }
     port.postMessage(answer);
   });
