@@ -147,8 +147,8 @@ function put<V>(map: Map<number, V>, key: number, value: V, limit: number): void
   map.set(key, value);
 }
 
-const MEMBER_FACTS: ReadonlyArray<keyof MemberFacts> = ['isAdmin', 'mute'];
-const USER_FACTS: ReadonlyArray<keyof UserFacts> = ['firstName', 'lastName', 'picture'];
+const MEMBER_FACTS: readonly (keyof MemberFacts)[] = ['isAdmin', 'mute'];
+const USER_FACTS: readonly (keyof UserFacts)[] = ['firstName', 'lastName', 'picture'];
 
 type Changes = (args: unknown[], result: unknown) => FactChange[];
 

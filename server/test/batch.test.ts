@@ -27,7 +27,7 @@ for (const writerThread of [false, true]) describe(`one transaction for a batch 
   });
 
   // Members a, b, c, d; `from` lists the senders of the batch's texts in order, `seen` the readers.
-  const cases: Array<{ what: string; before?: number[]; hidden?: string[]; from: string[]; seen?: string[]; unread: number[] }> = [
+  const cases: { what: string; before?: number[]; hidden?: string[]; from: string[]; seen?: string[]; unread: number[] }[] = [
     { what: 'one text counts for everyone but its sender', from: ['a'], unread: [0, 1, 1, 1] },
     { what: 'several senders in one batch', from: ['a', 'b', 'a', 'c'], unread: [2, 3, 3, 4] },
     { what: 'counts add to what was unread', before: [5, 0, 2, 0], from: ['b', 'b'], unread: [7, 0, 4, 2] },

@@ -138,7 +138,7 @@ describe('the fact cache and its invalidation', () => {
     cache.relay((c) => heardChanges.push(c));
     const [u1, u2, u3] = [user('u1'), user('u2'), user('u3')];
     const g = await repo.createGroup({ type: 0, name: 'G', creatorId: u1.id, memberIds: [u2.id], pairKey: null, now: 1 });
-    const cases: Array<[string, () => unknown, FactChange[]]> = [
+    const cases: [string, () => unknown, FactChange[]][] = [
       ['rename', () => repo.updateGroup(g.id, { name: 'H' }), [{ kind: 'group', groupId: g.id }]],
       ['block', () => repo.updateGroup(g.id, { blockedBy: u1.id }), [{ kind: 'group', groupId: g.id }]],
       ['add', () => repo.addMembers(g.id, [u3.id], 2), [{ kind: 'members', groupId: g.id }]],
