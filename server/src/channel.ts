@@ -117,7 +117,7 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
     for (const r of state.rooms) {
       if (!r.startsWith('g:')) continue;
       try {
-        if (await hub.repo.getMember(Number(r.slice(2)), userId)) rooms.add(r);
+        if (await hub.facts.member(Number(r.slice(2)), userId)) rooms.add(r);
       } catch (err) {
         hub.log('warn', `recovered room ${r} not checked: ${(err as Error).message}`);
       }
@@ -250,7 +250,7 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
     on('joinRoom', async (payload, ack) => {
       const gid = groupIdOf(payload);
       if (gid === null) return refuse('joinRoom', 'groupId must be a positive whole number', ack);
-      const member = await hub.repo.getMember(gid, userId);
+      const member = await hub.facts.member(gid, userId);
       if (!member) return refuse('joinRoom', 'You are not a member of this conversation', ack);
       await socket.join(room(gid));
       if (typeof ack === 'function') ack({ ok: true });
@@ -320,9 +320,9 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
           return no(msg);
         }
         const { groupId: gid, message } = p.value;
-        const member = await hub.repo.getMember(gid, userId);
+        const member = await hub.facts.member(gid, userId);
         if (!member) return no('You are not a member of this conversation');
-        const group = await hub.repo.getGroup(gid);
+        const group = await hub.facts.group(gid);
         if (!group) return no('Conversation not found');
         if (group.blockedBy !== null) return no('This conversation is blocked');
         const posted = await hub.send({ groupId: gid, senderId: userId, kind: 'text', body: message, linkData: null, createdAt: Date.now(), clientId });
