@@ -13,7 +13,6 @@ import { SEARCH_MESSAGES } from '../../../state/actionTypes';
 import { initialAuthState } from '../../../state/reducers';
 import { rootReducer } from '../../../state/rootReducer';
 import { LATEST_PAGE, OLDER_PAGE } from '../../../api/history';
-import { currentNotice } from '../../../platform/notice';
 import { startDelivery } from '../../../realtime/delivery';
 import Chat from '../Chat';
 
