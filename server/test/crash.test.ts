@@ -116,13 +116,16 @@ describe('durability', () => {
       watcher.on('newMessage', (r: { message: { clientId: string | null } }) => {
         if (r.message.clientId) stored.add(r.message.clientId);
       });
-      // Texts stream out faster than the server answers them; the server is killed once 100 are answered.
+      // Texts stream out faster than the server answers them. Once 100 answers are in, the client
+      // stops listening to answers (they are lost on the way, as with a dropped connection); the
+      // server is killed once it has stored a text whose answer was lost, or everything sent.
       const acked = new Set<number>();
+      let listening = true;
       let sent = 0;
       let streaming = true;
       const send = (i: number) =>
         s.emit('sendText', { groupId: gid, message: `burst ${i}`, clientId: clientId(i) }, (r: { ok: boolean }) => {
-          if (r.ok) acked.add(i);
+          if (r.ok && listening) acked.add(i);
         });
       const stream = () => {
         if (!streaming || sent >= 400) return;
@@ -131,12 +134,11 @@ describe('durability', () => {
       };
       stream();
       await waitFor(() => acked.size >= 100);
-      // The client's connection drops first, so answers on their way are lost; the server dies once it
-      // has stored a text whose answer was lost (or has stored all it received).
+      listening = false;
+      await waitFor(() => stored.size > acked.size || (sent >= 400 && stored.size === sent));
       streaming = false;
-      s.close();
-      await waitFor(() => stored.size > acked.size || stored.size === sent);
       await kill(child);
+      s.close();
       watcher.close();
       // A few more are sent while the server is down, so some texts are surely unanswered.
       s = open(a.token);
