@@ -27,3 +27,40 @@ export const theme = { colors } as const;
 export function colorOf(name: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(colors, name) ? colors[name as ColorName] : undefined;
 }
+
+function channels(hex: string): [number, number, number] {
+  const h = hex.replace('#', '');
+  const full = h.length === 3 ? [...h].map((c) => c + c).join('') : h.slice(0, 6);
+  return [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16)) as [number, number, number];
+}
+
+function luminance([r, g, b]: [number, number, number]): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** The contrast ratio of two colours given as #rgb or #rrggbb. */
+export function contrastRatio(a: string, b: string): number {
+  const [x, y] = [luminance(channels(a)), luminance(channels(b))].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+/**
+ * `background`, darkened just enough for `text` on it to reach `ratio`
+ * (4.5:1, readable text): the palette stays, the surface under white text
+ * gets deeper where it must.
+ */
+export function readableOn(background: string, text: string, ratio = 4.5): string {
+  let rgb = channels(background);
+  for (let i = 0; i < 40 && contrastRatio(toHex(rgb), text) < ratio; i += 1) {
+    rgb = rgb.map((c) => Math.round(c * 0.95)) as [number, number, number];
+  }
+  return toHex(rgb);
+}
+
+function toHex(rgb: [number, number, number]): string {
+  return `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}

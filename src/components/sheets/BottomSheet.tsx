@@ -12,6 +12,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../config/theme';
+import { OverlayHost } from '../../platform/alert/OverlayHost';
 
 /** What a sheet's content (and its host) may do with the sheet. */
 export interface SheetHandle {
@@ -135,6 +136,7 @@ export const BottomSheet = forwardRef<SheetHandle, BottomSheetProps>(function Bo
           </Animated.View>
         </View>
       </GestureHandlerRootView>
+      <OverlayHost />
     </Modal>
   );
 });

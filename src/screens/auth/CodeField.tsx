@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Animated, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { Fonts } from '../../config/fonts';
+import { colors, readableOn } from '../../config/theme';
 
 export const CELL_COUNT = 6;
 export const CELL_SIZE = 40;
@@ -14,6 +15,8 @@ export interface CodeFieldProps {
   value: string;
   onChangeText: (code: string) => void;
   testID?: string;
+  /** Why the last code was refused, shown under the cells and tied to the field. */
+  error?: string;
 }
 
 /** Keeps digits only, at most six. */
@@ -61,7 +64,7 @@ function Cell({ index, digit, focused, onPress }: CellProps) {
 }
 
 /** A six-digit code entry shown as six cells; the typing goes to one hidden field. */
-export function CodeField({ value, onChangeText, testID = 'code-input' }: CodeFieldProps) {
+export function CodeField({ value, onChangeText, testID = 'code-input', error }: CodeFieldProps) {
   const input = useRef<TextInput>(null);
   const [hasFocus, setHasFocus] = useState(false);
 
@@ -106,7 +109,14 @@ export function CodeField({ value, onChangeText, testID = 'code-input' }: CodeFi
         caretHidden
         style={styles.hidden}
         accessibilityLabel="Verification code"
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${testID}-error` : undefined}
       />
+      {error ? (
+        <Text testID={`${testID}-error`} nativeID={`${testID}-error`} role="alert" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -127,5 +137,13 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   digit: { color: colors.white, fontSize: 30, textAlign: 'center' },
+  error: {
+    marginTop: 14,
+    maxWidth: 320,
+    textAlign: 'center',
+    fontFamily: Fonts.GoogleSansMedium,
+    fontSize: 14,
+    color: readableOn(colors.redColor, colors.white),
+  },
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0, left: 0, top: 0 },
 });

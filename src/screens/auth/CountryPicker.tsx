@@ -7,6 +7,7 @@ import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { alphabetOf, countryCodes, filterCountries, type CountryCode } from '../../platform/countryCodes';
 import { noFocusRing } from '../../lib/webStyles';
+import { OverlayHost } from '../../platform/alert/OverlayHost';
 
 export interface CountryPickerProps {
   visible: boolean;
@@ -93,6 +94,7 @@ export function CountryPicker({ visible, onSelect, onClose }: CountryPickerProps
           </View>
         </View>
       </SafeAreaView>
+      <OverlayHost />
     </Modal>
   );
 }

@@ -40,6 +40,7 @@ import {
 } from './common';
 import { groupImageFileName, pickGroupPicture } from './picker';
 import { PRIVACY_FAILED } from './ProfileDetail';
+import { OverlayHost } from '../../platform/alert/OverlayHost';
 
 export const UPLOAD_FAILED = 'SYSTEM ERROR!  \n TRY AGAIN';
 export const EMPTY_NAME = 'Please enter some name to proceed';
@@ -294,6 +295,7 @@ function RenameDialog({
           </View>
         </View>
       </View>
+      <OverlayHost />
     </Modal>
   );
 }

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { colors } from '../../config/theme';
+import { OverlayHost } from '../../platform/alert/OverlayHost';
 
 /** What content inside a sheet is handed to close it. */
 export interface SheetHandle {
@@ -95,6 +96,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
           <View style={styles.content}>{children}</View>
         </Animated.View>
       </View>
+      <OverlayHost />
     </Modal>
   );
 });

@@ -10,6 +10,7 @@ import type { Conversation } from '../../api/records';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { showAlert as platformAlert } from '../../platform/alert';
+import { noticeDurationMs } from '../../platform/notice';
 
 export const SHORT_NOTICE_MS = 2000;
 export const LONG_NOTICE_MS = 3500;
@@ -183,7 +184,7 @@ export function useNotice() {
       if (!mounted.current) return;
       setNotice(null);
       onHide?.();
-    }, duration);
+    }, noticeDurationMs(duration, text));
   }, []);
 
   const area: ReactNode = notice ? <NoticeBubble key={notice.key} text={notice.text} /> : null;
@@ -197,7 +198,7 @@ function NoticeBubble({ text }: { text: string }) {
   }, [opacity]);
   return (
     <View pointerEvents="none" style={styles.noticeLayer}>
-      <Animated.View style={[styles.notice, { opacity }]} testID="notice" accessibilityLiveRegion="polite">
+      <Animated.View style={[styles.notice, { opacity }]} testID="notice" role="status" accessibilityLiveRegion="polite">
         <Text style={styles.noticeText}>{text}</Text>
       </Animated.View>
     </View>

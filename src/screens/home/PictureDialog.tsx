@@ -1,4 +1,5 @@
 import { Image, Modal, Pressable, StyleSheet } from 'react-native';
+import { OverlayHost } from '../../platform/alert/OverlayHost';
 
 /** The conversation's picture, enlarged and circular; a touch anywhere closes it. */
 export function PictureDialog({
@@ -22,6 +23,7 @@ export function PictureDialog({
           <Image testID="picture-dialog-image" source={{ uri: address }} style={styles.picture} />
         ) : null}
       </Pressable>
+      <OverlayHost />
     </Modal>
   );
 }
