@@ -45,6 +45,15 @@ describe('messenger and people', () => {
     const push = env.push.sent.filter((p) => p.msg.data.type === 'followrequest');
     assert.equal(push.length, 0, 'no push without a registered token');
 
+    const pending = await env.req('GET', '/Api/getpeople/1', env.api(eve.token));
+    assert.equal(pending.data.users.find((u: any) => u.id === ann.id).follow_status, 'pending');
+    // The sender withdraws the request, and sends it again.
+    const withdrawn = await env.req('GET', `/Api/delete_follow_request/${ann.id}`, env.api(eve.token));
+    assert.equal(withdrawn.data.message, 'Follow request withdrawn');
+    assert.deepEqual((await env.req('GET', '/Api/user_timeline_requests/1', env.api(ann.token))).data.requests, []);
+    assert.equal((await env.req('GET', `/Api/delete_follow_request/${ann.id}`, env.api(eve.token))).status, 404);
+    assert.equal((await env.req('GET', `/Api/send_follow_request/${ann.id}`, env.api(eve.token))).data.message, 'Follow request sent');
+
     const del = await env.req('GET', `/Api/delete_follow_request/${eve.id}`, env.api(ann.token));
     assert.equal(del.data.message, 'Follow request deleted');
     assert.equal((await env.req('GET', `/Api/accept_follow_request/${eve.id}`, env.api(ann.token))).status, 404);

@@ -1,4 +1,4 @@
-import { NoticeHost } from '../notice';
+import { NoticeHost } from '../notice/NoticeHost';
 import { AlertHost } from './index';
 import { useTopLayer } from './layers';
 

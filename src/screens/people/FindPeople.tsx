@@ -6,11 +6,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'react-redux';
 
 import { RequestForm } from '../../api/form';
-import { doLiveSearch, getPeople, sendRequest } from '../../api/people';
+import { deleteFollowReq, doLiveSearch, getPeople, sendRequest } from '../../api/people';
 import { AppHeader, CustomText } from '../../components/kit';
 import { Placeholder } from '../../components/people';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
+import { showAlert } from '../../platform/alert';
 import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
@@ -22,6 +23,10 @@ export const REFRESH_PAUSE_MS = 1000;
 
 const failed = (text: string) =>
   showNotice({ text, backgroundColor: colors.redColor, fontFamily: Fonts.GoogleSansMedium });
+
+const personLabel = (person: ShownPerson): string =>
+  [person.first_name, person.last_name].filter((part) => typeof part === 'string' && part !== '').join(' ') ||
+  (typeof person.name === 'string' ? person.name : 'This person');
 
 /** The platform's members one page at a time, searchable, with follow requests. */
 export default function FindPeople() {
@@ -139,6 +144,32 @@ export default function FindPeople() {
     void loadPage(pageNum.current);
   };
 
+  const withdraw = (person: ShownPerson) => {
+    showAlert('Withdraw follow request?', `${personLabel(person)} will no longer see your request.`, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Withdraw',
+        style: 'destructive',
+        onPress: () => {
+          void (async () => {
+            const ok = await dispatch(deleteFollowReq(token, person.id));
+            if (!mounted.current) return;
+            if (!ok) {
+              failed('The follow request could not be withdrawn');
+              return;
+            }
+            showNotice({
+              text: 'Follow request withdrawn',
+              backgroundColor: colors.primary,
+              fontFamily: Fonts.GoogleSansMedium,
+            });
+            void loadPage(pageNum.current);
+          })();
+        },
+      },
+    ]);
+  };
+
   const header = (
     <AppHeader
       backgroundColor={colors.white}
@@ -179,7 +210,24 @@ export default function FindPeople() {
           keyExtractor={(person, index) => `${String(person.id)}-${index}`}
           renderItem={({ item }) => (
             <PersonCard person={item} widthDivisor={1.1} mark="@" testID={`person-${String(item.id)}`}>
-              {item.following ? (
+              {item.pending ? (
+                <Pressable
+                  testID={`pending-${String(item.id)}`}
+                  accessibilityRole="button"
+                  accessibilityLabel="Follow request sent. Withdraw"
+                  hitSlop={10}
+                  onPress={() => withdraw(item)}
+                  style={styles.pending}
+                >
+                  <Ionicons name="time-outline" size={16} color={colors.gray} />
+                  <CustomText
+                    type="medium"
+                    title="Requested"
+                    color={colors.gray}
+                    style={styles.pendingText}
+                  />
+                </Pressable>
+              ) : item.following ? (
                 <Pressable disabled testID={`following-${String(item.id)}`} accessibilityLabel="Following">
                   <Ionicons name="person-remove" size={24} color={colors.gray} />
                 </Pressable>
@@ -220,6 +268,15 @@ export default function FindPeople() {
                   style={styles.retryText}
                 />
               </Pressable>
+            ) : search !== '' ? (
+              <CustomText
+                testID="find-people-none"
+                type="normal"
+                title={`No people found for “${search}”`}
+                color={colors.gray}
+                textAlign="center"
+                style={styles.none}
+              />
             ) : null
           }
           ListFooterComponent={<ListSpinner shown={loadingMore} />}
@@ -250,4 +307,15 @@ const styles = StyleSheet.create({
   list: { paddingTop: 4, paddingBottom: 24, flexGrow: 1 },
   retry: { marginTop: 40, alignSelf: 'center', padding: 12 },
   retryText: { marginTop: 6 },
+  none: { marginTop: 40, paddingHorizontal: 24 },
+  pending: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.fadeColor,
+    borderRadius: 14,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  pendingText: { fontSize: 12, marginLeft: 4 },
 });
