@@ -1,7 +1,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Server, type Socket as ServerSocket } from '../../../server/node_modules/socket.io';
+import { Server, type Socket as ServerSocket } from 'socket.io';
 
 jest.mock('../../config/settings', () => ({ BASE_URL: 'https://chat.brookvane.example' }));
 
