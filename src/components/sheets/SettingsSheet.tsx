@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ComponentProps } from 'react';
+import { type ComponentProps } from 'react';
 import { Image, Linking, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { logoutUser } from '../../api/account';
@@ -9,6 +9,8 @@ import { colors } from '../../config/theme';
 import { Fonts } from '../../config/fonts';
 import { log } from '../../lib/log';
 import { unregisterPushToken } from '../../notifications';
+import { useMessageNotifications } from '../../notifications/preference';
+import { showAlert } from '../../platform/alert';
 import type { AppDispatch } from '../../state/store';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { AppHeader, CustomText } from '../kit';
@@ -88,8 +90,8 @@ export function serverPicture(path: string | undefined): string | undefined {
 export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps) {
   const user = useAppSelector((state) => state.auth.user);
   const dispatch = useAppDispatch();
-  // Connected to nothing yet; off at every opening.
-  const [notification, setNotification] = useState(false);
+  // This device's message notifications, as stored.
+  const [notification, setNotification] = useMessageNotifications();
 
   const close = () => closeSheet(refrence, notCurrnet);
 
@@ -103,12 +105,21 @@ export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps
   };
 
   const logout = () => {
-    if (onLogout) {
-      onLogout();
-      return;
-    }
-    // Hosts without their own sign-out still sign the member out.
-    signOut(dispatch);
+    showAlert('Log out?', 'You will need to sign in again to see your conversations.', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Logout',
+        style: 'destructive',
+        onPress: () => {
+          if (onLogout) {
+            onLogout();
+            return;
+          }
+          // Hosts without their own sign-out still sign the member out.
+          signOut(dispatch);
+        },
+      },
+    ]);
   };
 
   const picture = serverPicture(typeof user?.profilePicture === 'string' ? user.profilePicture : undefined);
@@ -150,8 +161,10 @@ export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps
             right={
               <Switch
                 testID="settings-notification-switch"
-                value={notification}
-                onValueChange={() => setNotification((on) => !on)}
+                accessibilityLabel="Notification"
+                value={notification ?? false}
+                disabled={notification === undefined}
+                onValueChange={setNotification}
                 trackColor={{ true: colors.greenColor, false: colors.lightGray }}
                 thumbColor={colors.white}
               />
