@@ -41,6 +41,7 @@ import {
 import { groupImageFileName, pickGroupPicture } from './picker';
 import { PRIVACY_FAILED } from './ProfileDetail';
 import { OverlayHost } from '../../platform/alert/OverlayHost';
+import { askToConfirm } from '../../platform/alert/confirm';
 
 export const UPLOAD_FAILED = 'SYSTEM ERROR!  \n TRY AGAIN';
 export const EMPTY_NAME = 'Please enter some name to proceed';
@@ -131,7 +132,15 @@ export default function GroupProfileDetail() {
     else notice.show(PRIVACY_FAILED);
   };
 
-  const leave = async () => {
+  const leave = () =>
+    askToConfirm({
+      title: 'Leave group?',
+      message: 'You will no longer see its messages.',
+      confirm: 'Leave',
+      onConfirm: () => void leaveNow(),
+    });
+
+  const leaveNow = async () => {
     const done = await runReported((complete) =>
       dispatch(leaveGroup(token, form(), undefined, () => complete(true))),
     );
@@ -229,7 +238,7 @@ export default function GroupProfileDetail() {
           color={colors.primary}
           bold
           right={<Ionicons name="chevron-forward" size={20} color={colors.primary} />}
-          onPress={() => void leave()}
+          onPress={leave}
           testID="group-leave"
         />
       </ScrollView>

@@ -15,6 +15,7 @@ import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { getGroupMembers, makeAdmin, removePeople, runReported, succeeded } from './actions';
 import { BusyCover, conversationParam, DetailHeader, flagSet, LONG_NOTICE_MS, useNotice } from './common';
 import { Sheet, type SheetHandle } from './Sheet';
+import { askToConfirm } from '../../platform/alert/confirm';
 
 /** Member entries of one list of the members record; malformed entries are left out. */
 export function memberEntries(record: unknown, list: 'memberList' | 'adminList'): MemberEntry[] {
@@ -70,10 +71,20 @@ export default function SeeMembers() {
     );
   };
 
-  const onRemove = async (member: MemberEntry | null) => {
+  const onRemove = (member: MemberEntry | null) => {
     if (!member) return;
-    const form = memberForm(groupId, member);
     sheet.current?.close();
+    const name = [member.firstName, member.lastName].filter(Boolean).join(' ') || 'This member';
+    askToConfirm({
+      title: 'Remove member?',
+      message: `${name} will be removed from the group.`,
+      confirm: 'Remove',
+      onConfirm: () => void removeNow(member),
+    });
+  };
+
+  const removeNow = async (member: MemberEntry) => {
+    const form = memberForm(groupId, member);
     const done = await runReported((complete) => dispatch(removePeople(token, form, complete, groupId)));
     // A failed removal calls no completion; the member still hears of it.
     notice.show(done.called && succeeded(done.value) ? 'Member removed' : 'SYSTEM ERROR', LONG_NOTICE_MS);

@@ -179,12 +179,15 @@ export function useNotice() {
   const show = useCallback((text: string, duration: number = SHORT_NOTICE_MS, onHide?: () => void) => {
     if (timer.current) clearTimeout(timer.current);
     setNotice((previous) => ({ text, key: (previous?.key ?? 0) + 1 }));
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      if (!mounted.current) return;
-      setNotice(null);
-      onHide?.();
-    }, noticeDurationMs(duration, text));
+    timer.current = setTimeout(
+      () => {
+        timer.current = null;
+        if (!mounted.current) return;
+        setNotice(null);
+        onHide?.();
+      },
+      noticeDurationMs(duration, text),
+    );
   }, []);
 
   const area: ReactNode = notice ? <NoticeBubble key={notice.key} text={notice.text} /> : null;
@@ -198,7 +201,12 @@ function NoticeBubble({ text }: { text: string }) {
   }, [opacity]);
   return (
     <View pointerEvents="none" style={styles.noticeLayer}>
-      <Animated.View style={[styles.notice, { opacity }]} testID="notice" role="status" accessibilityLiveRegion="polite">
+      <Animated.View
+        style={[styles.notice, { opacity }]}
+        testID="notice"
+        role="status"
+        accessibilityLiveRegion="polite"
+      >
         <Text style={styles.noticeText}>{text}</Text>
       </Animated.View>
     </View>

@@ -31,6 +31,7 @@ import { ConversationRow } from './ConversationRow';
 import { requestFriendFilter } from './friendFilter';
 import { useNotificationWiring } from './notificationWiring';
 import { PictureDialog } from './PictureDialog';
+import { askToConfirm } from '../../platform/alert/confirm';
 
 /** How long a pull waits before it asks for the list again. */
 export const REFRESH_PAUSE_MS = 1000;
@@ -111,7 +112,15 @@ export default function Home() {
     }, REFRESH_PAUSE_MS);
   };
 
-  const remove = async (conversation: Conversation) => {
+  const remove = (conversation: Conversation) =>
+    askToConfirm({
+      title: 'Delete conversation?',
+      message: 'The conversation and its messages leave your list.',
+      confirm: 'Delete',
+      onConfirm: () => void removeNow(conversation),
+    });
+
+  const removeNow = async (conversation: Conversation) => {
     setDeleting(true);
     const { token } = store.getState().auth;
     const deleted = await dispatch(deleteConversation(conversation.groupId, token, () => setDeleting(false)));
@@ -188,7 +197,7 @@ export default function Home() {
               conversation={item}
               onPress={openChat}
               onAvatarPress={showPicture}
-              onDelete={(c) => void remove(c)}
+              onDelete={remove}
               onOpen={rowOpened}
               onClose={rowClosed}
               isOpen={rowIsOpen}

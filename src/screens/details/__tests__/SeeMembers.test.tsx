@@ -10,6 +10,7 @@ jest.mock('../../../api/messenger', () => jest.requireActual('./mocks').messenge
 
 // eslint-disable-next-line import/first
 import * as messenger from '../../../api/messenger';
+import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 
 const m = messenger as unknown as Record<string, jest.Mock>;
 
@@ -121,8 +122,11 @@ describe('the options of a member', () => {
     open(true);
     await flush();
     const sheet = await choose(9);
+    const dialogs = answerDialogs('Remove');
     fireEvent.press(sheet.getByText('Remove'));
     await flush();
+    expect(dialogs.shown).toEqual([['Remove member?', ['Cancel', 'Remove']]]);
+    dialogs.restore();
     expect(m.removePeople.mock.calls[0][1].entries).toEqual([
       ['groupId', 17],
       ['memberId', 9],
