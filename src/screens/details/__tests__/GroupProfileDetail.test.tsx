@@ -7,6 +7,7 @@ import { BASE_URL } from '../../../config/settings';
 import { LONG_NOTICE_MS } from '../common';
 import GroupProfileDetail, { EMPTY_NAME, UPLOAD_FAILED } from '../GroupProfileDetail';
 import { PRIVACY_FAILED } from '../ProfileDetail';
+import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 import { renderScreen } from './harness';
 import { doneThunk, failingThunk, restartSession, thunkThat } from './mocks';
 
@@ -22,7 +23,6 @@ jest.mock('../addPeople', () => {
 import * as messenger from '../../../api/messenger';
 // eslint-disable-next-line import/first
 import { groupImageFileName, pickGroupPicture } from '../picker';
-import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 
 const m = messenger as unknown as Record<string, jest.Mock>;
 const pick = pickGroupPicture as jest.Mock;

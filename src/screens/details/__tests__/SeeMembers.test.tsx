@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { MembersRecord } from '../../../api/records';
 import SeeMembers, { memberEntries } from '../SeeMembers';
+import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 import { renderScreen } from './harness';
 import { failingThunk, thunkThat } from './mocks';
 
@@ -10,7 +11,6 @@ jest.mock('../../../api/messenger', () => jest.requireActual('./mocks').messenge
 
 // eslint-disable-next-line import/first
 import * as messenger from '../../../api/messenger';
-import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 
 const m = messenger as unknown as Record<string, jest.Mock>;
 
