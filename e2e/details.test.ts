@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { befriend, conversation, newMember, pdf, png, share, signedIn, type Member } from './platform';
-import { snap } from './support';
+import { answerDialog, snap } from './support';
 
 // The detail screens of a group and of a one-to-one conversation, driven by
 // several members in browser contexts of their own against the real server.
@@ -87,6 +87,12 @@ test('the creator renames the group, changes its picture, adds a friend and runs
   await shown(page, 'members-tab-All').click();
   await shown(page, `member-options-${cal.userId}`).click();
   await shown(page, 'member-remove').click();
+  // Cancel keeps the member; the second time the removal goes ahead.
+  await answerDialog(page, 'Remove member?', 'Cancel');
+  await expect(shown(page, `member-${cal.userId}`)).toBeVisible();
+  await shown(page, `member-options-${cal.userId}`).click();
+  await shown(page, 'member-remove').click();
+  await answerDialog(page, 'Remove member?', 'Remove');
   await expect(notice(page, 'Member removed')).toBeVisible();
   await expect(shown(page, `member-${cal.userId}`)).toBeHidden();
   await snap(page, 'details-5-member-removed');
@@ -143,6 +149,10 @@ test('another member leaves the group', async ({ browser }) => {
   await expect(page.getByText('Change Chat Name')).toBeHidden();
   await expect(shown(page, 'group-edit-picture')).toBeHidden();
   await page.getByText('Leave Group').click();
+  await answerDialog(page, 'Leave group?', 'Cancel');
+  await expect(shown(page, 'detail-name')).toHaveText('Trail Club');
+  await page.getByText('Leave Group').click();
+  await answerDialog(page, 'Leave group?', 'Leave');
   await expect(notice(page, 'You left')).toBeVisible();
   await expect(shown(page, 'home')).toBeVisible({ timeout: 10_000 });
   await expect(shown(page, `conversation-row-${groupId}`)).toBeHidden({ timeout: 15_000 });

@@ -111,6 +111,16 @@ export default function FindPeople() {
     }
   };
 
+  /** Asks for the results of the search shown again, so its cards show what just changed. */
+  const refreshSearch = async () => {
+    if (search === '') return;
+    const mine = ++searches.current;
+    const ok = await dispatch(doLiveSearch(new RequestForm().append('key', search), token));
+    if (!mounted.current || !ok || mine !== searches.current) return;
+    const { filteredUsers, followingID } = store.getState().people;
+    setSearchedData(withFollowing(filteredUsers, followingID));
+  };
+
   const onRefresh = () => {
     setRefershing(true);
     pageNum.current = 1;
@@ -142,6 +152,7 @@ export default function FindPeople() {
       fontFamily: Fonts.GoogleSansMedium,
     });
     void loadPage(pageNum.current);
+    void refreshSearch();
   };
 
   const withdraw = (person: ShownPerson) => {
@@ -164,6 +175,7 @@ export default function FindPeople() {
               fontFamily: Fonts.GoogleSansMedium,
             });
             void loadPage(pageNum.current);
+            void refreshSearch();
           })();
         },
       },

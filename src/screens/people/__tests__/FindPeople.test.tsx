@@ -241,6 +241,25 @@ describe('follow requests', () => {
     alert.mockRestore();
   });
 
+  it('a request sent from search results turns that card into a pending one', async () => {
+    const asked = { ...person(3), follow_status: 'pending' };
+    let searches = 0;
+    resetTraffic({
+      '/Api/getpeople/1': page([1]),
+      '/Api/search_people/1': () => ({
+        body: { users: [searches++ === 0 ? person(3) : asked], followingId: [] },
+      }),
+      '/Api/send_follow_request/3': { body: { message: 'Follow request sent' } },
+    });
+    open();
+    await flush();
+    await act(async () => fireEvent.changeText(screen.getByTestId('find-people-search'), 'ann'));
+    await act(async () => fireEvent.press(screen.getByTestId('follow-3')));
+    await flush();
+    expect(screen.getByTestId('pending-3')).toBeTruthy();
+    expect(screen.queryByTestId('follow-3')).toBeNull();
+  });
+
   it('a refused request says so and reloads nothing', async () => {
     resetTraffic({ '/Api/getpeople/1': page([3]), '/Api/send_follow_request/3': { status: 404, body: {} } });
     open();
