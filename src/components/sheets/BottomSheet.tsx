@@ -55,7 +55,12 @@ export interface BottomSheetProps {
   /** Told when the sheet has been closed by its content. */
   onClose?: () => void;
   testID?: string;
+  /** The sheet's name for assistive technology (its dialog is named by it). */
+  label?: string;
 }
+
+/** Names a modal's dialog on the web, where the modal draws a `role="dialog"` element. */
+export const dialogName = (label: string): object => ({ 'aria-label': label });
 
 /**
  * A sheet that slides up from the bottom, as tall as the window divided by
@@ -64,7 +69,7 @@ export interface BottomSheetProps {
  * at every opening.
  */
 export const BottomSheet = forwardRef<SheetHandle, BottomSheetProps>(function BottomSheet(
-  { children, onClose, testID = 'bottom-sheet' },
+  { children, onClose, testID = 'bottom-sheet', label = 'Sheet' },
   ref,
 ) {
   const [visible, setVisible] = useState(false);
@@ -111,6 +116,7 @@ export const BottomSheet = forwardRef<SheetHandle, BottomSheetProps>(function Bo
       statusBarTranslucent
       // The sheet closes only from inside; the system's back request is ignored.
       onRequestClose={() => undefined}
+      {...dialogName(label)}
     >
       <GestureHandlerRootView style={styles.fill}>
         <View style={styles.backdrop} testID={`${testID}-backdrop`}>

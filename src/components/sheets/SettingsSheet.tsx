@@ -47,14 +47,8 @@ function SettingRow({
   right?: React.ReactNode;
   testID?: string;
 }) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      disabled={!onPress}
-      style={({ pressed }) => [styles.row, pressed && onPress ? styles.pressed : null]}
-    >
+  const content = (
+    <>
       <View style={[styles.disc, { backgroundColor: disc }]}>
         <Ionicons name={icon} size={17} color={colors.white} />
       </View>
@@ -62,6 +56,24 @@ function SettingRow({
       <View style={styles.rowRight}>
         {right ?? (onPress ? <Ionicons name="chevron-forward" size={18} color={colors.fadeColor} /> : null)}
       </View>
+    </>
+  );
+  // A row without a press of its own (the switch row) is no button: its control is.
+  if (!onPress) {
+    return (
+      <View testID={testID} style={styles.row}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+    >
+      {content}
     </Pressable>
   );
 }

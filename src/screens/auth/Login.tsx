@@ -57,7 +57,7 @@ export default function Login() {
         keyboardType="numbers-and-punctuation"
         secureTextEntry
         textContentType="password"
-        autoComplete="password"
+        autoComplete="current-password"
         value={password}
         onChangeText={setPassword}
         onSubmitEditing={onLogin}

@@ -71,7 +71,7 @@ export default function Gallary() {
             <Pressable
               key={`${text(entry.message)}-${index}`}
               onPress={() => open(entry)}
-              accessibilityRole="imagebutton"
+              accessibilityRole="button"
               accessibilityLabel={text(entry.fileName) || 'Photo'}
               testID={`gallery-photo-${index}`}
             >

@@ -96,7 +96,7 @@ export default function SeeMembers() {
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <DetailHeader title="Members" onBack={() => navigation.goBack()} />
-      <View style={styles.tabs}>
+      <View style={styles.tabs} role="tablist" aria-label="Members">
         {TABS.map((label, index) => {
           const on = tab === index;
           return (

@@ -13,7 +13,8 @@ import { isGroup, isUnread, partnerOnline, pictureOf, subtitleOf, timeSince } fr
 export const DELETE_WIDTH = 75;
 const AVATAR = 52;
 const TOUCH_SLOP = 10;
-const MEDIA_GREY = '#9E9E9E';
+// Grey that reads at 4.5:1 on the row's white.
+const MEDIA_GREY = colors.gray;
 
 export interface ConversationRowProps {
   conversation: Conversation;

@@ -218,7 +218,7 @@ export default function Home() {
         onAdLoaded={() => log('Advert loaded')}
         onAdFailedToLoad={(reason) => log('Advert failed to load: ', reason)}
       />
-      <BottomSheet ref={sheet}>
+      <BottomSheet ref={sheet} label={content === 'settings' ? 'Settings' : 'New conversation'}>
         {content === 'settings' ? (
           <ShowProfile refrence={sheet} navigation={navigation} onLogout={logout} />
         ) : (

@@ -107,7 +107,7 @@ export default function Friends() {
         keyboardShouldPersistTaps="handled"
       />
       {isLoading ? <LoadingView overlay /> : null}
-      <BottomSheet ref={sheet} testID="friends-settings-sheet">
+      <BottomSheet ref={sheet} testID="friends-settings-sheet" label="Settings">
         <SettingsSheet refrence={sheet} navigation={navigation} />
       </BottomSheet>
     </SafeAreaView>

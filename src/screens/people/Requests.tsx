@@ -242,7 +242,7 @@ export default function Requests() {
           {...gestureProps}
         />
       ) : null}
-      <BottomSheet ref={setSheet} testID="requests-settings-sheet">
+      <BottomSheet ref={setSheet} testID="requests-settings-sheet" label="Settings">
         <SettingsSheet refrence={sheet} notCurrnet navigation={navigation} />
       </BottomSheet>
     </SafeAreaView>

@@ -1,0 +1,38 @@
+// The navigators keep screens that are not shown in the page and mark them
+// aria-hidden; their buttons would still take focus from Tab. Every element
+// marked so is made inert as well (out of the tab order and the
+// accessibility tree) for as long as the mark stays.
+const MARK = 'aria-hidden';
+
+function sync(element: Element): void {
+  if (!(element instanceof HTMLElement)) return;
+  const hidden = element.getAttribute(MARK) === 'true';
+  // Only containers: icons marked aria-hidden hold nothing focusable.
+  if (hidden && element.childElementCount > 0) element.inert = true;
+  else if (!hidden && element.inert && element.dataset.inertFromHidden === '1') element.inert = false;
+  if (hidden) element.dataset.inertFromHidden = '1';
+}
+
+/** Starts mirroring aria-hidden into inert; returns the stop. */
+export function keepHiddenScreensInert(): () => void {
+  if (typeof document === 'undefined' || typeof MutationObserver === 'undefined') return () => undefined;
+  document.querySelectorAll(`[${MARK}]`).forEach(sync);
+  const observer = new MutationObserver((changes) => {
+    for (const change of changes) {
+      if (change.type === 'attributes') sync(change.target as Element);
+      else
+        change.addedNodes.forEach((node) => {
+          if (!(node instanceof Element)) return;
+          if (node.hasAttribute(MARK)) sync(node);
+          node.querySelectorAll(`[${MARK}]`).forEach(sync);
+        });
+    }
+  });
+  observer.observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: [MARK],
+  });
+  return () => observer.disconnect();
+}
