@@ -11,6 +11,7 @@ import { isTablet } from '../lib/device';
 import { createSwitchNavigator } from './createSwitchNavigator';
 import { authRoutes, chatsRoutes } from './navigation';
 import { screens } from './routes';
+import { besideList } from './splitView';
 import { Splash } from './Splash';
 
 const RootSwitch = createSwitchNavigator();
@@ -21,6 +22,9 @@ const RequestsStack = createStackNavigator();
 const Tabs = createBottomTabNavigator();
 
 const noHeader = { headerShown: false } as const;
+
+/** The chat, with the conversation list beside it on large screens. */
+const ChatBesideList = besideList(screens.Home, screens.Chat);
 
 /** Routes of the conversations stack on which the tab bar is hidden. */
 export const routesWithoutTabBar = ['Chat', 'VideoPlayer'];
@@ -39,7 +43,11 @@ function ChatsNavigator() {
   return (
     <ChatsStack.Navigator initialRouteName="Home" screenOptions={noHeader}>
       {chatsRoutes.map((name) => (
-        <ChatsStack.Screen key={name} name={name} component={screens[name]} />
+        <ChatsStack.Screen
+          key={name}
+          name={name}
+          component={name === 'Chat' ? ChatBesideList : screens[name]}
+        />
       ))}
     </ChatsStack.Navigator>
   );

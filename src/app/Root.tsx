@@ -15,7 +15,7 @@ import { log } from '../lib/log';
 import { session, startSession } from '../realtime';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
-import { keepHiddenScreensInert } from './inertHidden';
+import { preparePage } from './webPage';
 import { RootNavigator } from './AppNavigator';
 import { navigationRef } from './navigation';
 
@@ -30,7 +30,7 @@ type AppStore = ReturnType<typeof createAppStore>;
 
 /** The app under its providers: nothing is drawn until the persisted state is restored. */
 export function AppShell({ store: appStore, persister: appPersister }: AppStore) {
-  useEffect(() => keepHiddenScreensInert(), []);
+  useEffect(() => preparePage(), []);
   return (
     <Provider store={appStore}>
       <PersistGate persistor={appPersister} loading={null}>

@@ -1,7 +1,7 @@
 // Pieces the account screens share: the underlined field rows and the frame
 // of the screens drawn on the sign-in background.
 import { StatusBar } from 'expo-status-bar';
-import { forwardRef, type ReactNode } from 'react';
+import { forwardRef, useState, type ReactNode } from 'react';
 import {
   Image,
   ImageBackground,
@@ -22,7 +22,14 @@ import { noFocusRing } from '../../lib/webStyles';
 /** The sign-in background, the status bar hidden, and a scroll view that keeps the focused field in sight. */
 export function BackgroundFrame({ children, testID }: { children: ReactNode; testID?: string }) {
   return (
-    <ImageBackground testID={testID} source={assets.registerBG} resizeMode="cover" style={styles.fill}>
+    <ImageBackground
+      testID={testID}
+      source={assets.registerBG}
+      resizeMode="cover"
+      style={styles.fill}
+      // The picture covers the whole window, however wide.
+      imageStyle={styles.cover}
+    >
       <StatusBar hidden />
       <View style={styles.shade} />
       <SafeAreaView style={styles.fill}>
@@ -32,7 +39,7 @@ export function BackgroundFrame({ children, testID }: { children: ReactNode; tes
           showsVerticalScrollIndicator={false}
           bottomOffset={24}
         >
-          {children}
+          <View style={styles.form}>{children}</View>
         </KeyboardAwareScrollView>
       </SafeAreaView>
     </ImageBackground>
@@ -76,12 +83,17 @@ export interface FieldRowProps extends TextInputProps {
 
 /** An icon and a single-line field over a thin rule. */
 export const FieldRow = forwardRef<TextInput, FieldRowProps>(function FieldRow(
-  { icon, iconElement, iconTint, tone = 'light', before, style, ...input },
+  { icon, iconElement, iconTint, tone = 'light', before, style, onFocus, onBlur, ...input },
   ref,
 ) {
   const light = tone === 'light';
+  const [focused, setFocused] = useState(false);
+  // The focused field shows it: a thicker rule in a stronger colour.
+  const rule = focused
+    ? { borderBottomColor: light ? colors.white : colors.primary, borderBottomWidth: 2, marginBottom: 21 }
+    : { borderBottomColor: light ? colors.lightGray : colors.gray };
   return (
-    <View style={[styles.row, { borderBottomColor: light ? colors.lightGray : colors.fadeColor }]}>
+    <View style={[styles.row, rule]}>
       {iconElement ??
         (icon ? (
           <Image
@@ -97,6 +109,14 @@ export const FieldRow = forwardRef<TextInput, FieldRowProps>(function FieldRow(
         autoCorrect={false}
         placeholderTextColor={light ? 'rgba(255,255,255,0.85)' : colors.gray}
         style={[styles.input, { color: light ? colors.white : colors.black }, style]}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
         {...input}
       />
     </View>
@@ -105,8 +125,12 @@ export const FieldRow = forwardRef<TextInput, FieldRowProps>(function FieldRow(
 
 export const styles = StyleSheet.create({
   fill: { flex: 1 },
+  cover: { width: '100%', height: '100%' },
+  // Forms keep a readable width on large screens, centred.
+  form: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   white: { backgroundColor: colors.white },
-  shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.35)' },
+  // Deep enough for white text on any part of the picture to read at 4.5:1.
+  shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.55)' },
   scroll: {
     flexGrow: 1,
     justifyContent: 'center',

@@ -32,6 +32,7 @@ import { requestFriendFilter } from './friendFilter';
 import { useNotificationWiring } from './notificationWiring';
 import { PictureDialog } from './PictureDialog';
 import { askToConfirm } from '../../platform/alert/confirm';
+import { splitStyles, useInListPane, useSplitView } from '../../app/splitView';
 
 /** How long a pull waits before it asks for the list again. */
 export const REFRESH_PAUSE_MS = 1000;
@@ -42,6 +43,9 @@ type SheetContent = 'settings' | 'picker';
 /** The member's conversations, and the way into chats, groups, people and settings. */
 export default function Home() {
   const navigation = useNavigation<HomeNavigation>();
+  // Beside a chat on a large screen this list only lists: the screen under it does the rest.
+  const inPane = useInListPane();
+  const split = useSplitView();
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
   const user = useAppSelector((state) => state.auth.user);
@@ -70,7 +74,7 @@ export default function Home() {
   }, [store]);
 
   useEffect(() => {
-    const stopInterstitial = showInterstitialWhenLoaded();
+    const stopInterstitial = inPane ? () => undefined : showInterstitialWhenLoaded();
     loadConversations();
     filterFriends();
     const stopStatus = session.on(ReceiveEvents.updateStatus, (payload: unknown) => log(payload));
@@ -90,9 +94,9 @@ export default function Home() {
       if (refreshTimer.current) clearTimeout(refreshTimer.current);
       log('This will be logged on unmount');
     };
-  }, [navigation, store, loadConversations, filterFriends]);
+  }, [navigation, store, loadConversations, filterFriends, inPane]);
   // After the first requests, as on every mount.
-  useNotificationWiring();
+  useNotificationWiring(!inPane);
 
   const openSheet = (next: SheetContent) => {
     setContent(next);
@@ -131,9 +135,13 @@ export default function Home() {
   };
 
   const openChat = useCallback(
-    (conversation: Conversation) =>
-      navigation.push('Chat', { item: conversation, gid: conversation.groupId }),
-    [navigation],
+    (conversation: Conversation) => {
+      const params = { item: conversation, gid: conversation.groupId };
+      // From the pane beside a chat, the chosen chat takes the open one's place.
+      if (inPane) navigation.replace('Chat', params);
+      else navigation.push('Chat', params);
+    },
+    [navigation, inPane],
   );
 
   const showPicture = useCallback((address: string) => {
@@ -154,7 +162,7 @@ export default function Home() {
     typeof user?.profilePicture === 'string' ? user.profilePicture : undefined,
   );
 
-  return (
+  const screen = (
     <SafeAreaView style={styles.screen} edges={['top']} testID="home">
       <StatusBar style="dark" />
       <AppHeader
@@ -234,10 +242,23 @@ export default function Home() {
       {notice.view}
     </SafeAreaView>
   );
+  if (!split || inPane) return screen;
+  // A large screen: the list on the left, the place of the chat beside it.
+  return (
+    <View style={styles.split}>
+      <View style={splitStyles.list}>{screen}</View>
+      <View style={styles.noChat} testID="no-chat-open">
+        <Ionicons name="chatbubbles-outline" size={56} color={colors.fadeColor} />
+        <CustomText type="normal" title="Choose a conversation to read it here" color={colors.gray} />
+      </View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
+  split: { flex: 1, flexDirection: 'row', backgroundColor: colors.white },
+  noChat: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   ownPictureFrame: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden' },
   ownPicture: { width: 30, height: 30, borderRadius: 15, backgroundColor: colors.lightGray },
   heading: { fontSize: 20 },

@@ -1,3 +1,5 @@
+// What the browser page needs beyond what the components draw.
+//
 // The navigators keep screens that are not shown in the page and mark them
 // aria-hidden; their buttons would still take focus from Tab. Every element
 // marked so is made inert as well (out of the tab order and the
@@ -13,9 +15,25 @@ function sync(element: Element): void {
   if (hidden) element.dataset.inertFromHidden = '1';
 }
 
-/** Starts mirroring aria-hidden into inert; returns the stop. */
-export function keepHiddenScreensInert(): () => void {
+// A visible focus ring for every control reached by keyboard, fields included
+// (some fields turn the browser's own ring off to draw their frame).
+const FOCUS_CSS = `
+:focus-visible { outline: 2px solid #1a73e8 !important; outline-offset: 2px !important; }
+input:focus-visible, textarea:focus-visible { outline-offset: 0 !important; }
+`;
+
+function addFocusRing(): () => void {
+  const style = document.createElement('style');
+  style.setAttribute('data-parlora', 'focus-ring');
+  style.textContent = FOCUS_CSS;
+  document.head.appendChild(style);
+  return () => style.remove();
+}
+
+/** Adds the focus ring and starts mirroring aria-hidden into inert; returns the stop. */
+export function preparePage(): () => void {
   if (typeof document === 'undefined' || typeof MutationObserver === 'undefined') return () => undefined;
+  const removeRing = addFocusRing();
   document.querySelectorAll(`[${MARK}]`).forEach(sync);
   const observer = new MutationObserver((changes) => {
     for (const change of changes) {
@@ -34,5 +52,8 @@ export function keepHiddenScreensInert(): () => void {
     attributes: true,
     attributeFilter: [MARK],
   });
-  return () => observer.disconnect();
+  return () => {
+    observer.disconnect();
+    removeRing();
+  };
 }

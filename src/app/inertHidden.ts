@@ -1,4 +1,0 @@
-/** Phones hide screens that are not shown from assistive technology themselves. */
-export function keepHiddenScreensInert(): () => void {
-  return () => undefined;
-}
