@@ -58,6 +58,7 @@ export function DetailHeader({ title, onBack }: { title?: string; onBack: () => 
         </View>
       }
       onLeftPress={onBack}
+      leftLabel="Back"
       title={title ? <CustomText title={title} color={colors.black} style={styles.headerTitle} /> : undefined}
     />
   );

@@ -177,6 +177,8 @@ export default function Home() {
           </View>
         }
         onLeftPress={() => openSheet('settings')}
+        leftLabel="Settings"
+        rightLabel="New conversation"
         title={<CustomText title="Chats" style={styles.heading} color={colors.primary} />}
         right={
           <View testID="home-compose">

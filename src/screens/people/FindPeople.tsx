@@ -188,6 +188,7 @@ export default function FindPeople() {
       left={<Ionicons name="arrow-back" size={24} color={colors.black} />}
       // Back to the conversation list already in the stack, whatever page is shown.
       onLeftPress={() => navigation.dispatch(StackActions.popTo('Home'))}
+      leftLabel="Back"
       title={<ScreenTitle title="Find People" />}
     />
   );

@@ -88,6 +88,7 @@ export default function Friends() {
         backgroundColor={colors.white}
         left={<OwnPicture />}
         onLeftPress={() => sheet.current?.open()}
+        leftLabel="Settings"
         title={<ScreenTitle title="Friends" />}
       />
       <SearchField

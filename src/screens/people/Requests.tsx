@@ -182,6 +182,7 @@ export default function Requests() {
         backgroundColor={colors.white}
         left={<OwnPicture />}
         onLeftPress={() => sheet?.open()}
+        leftLabel="Settings"
         title={<ScreenTitle title="Follow Requests" />}
       />
       {body === 'placeholder' ? <Placeholder /> : null}

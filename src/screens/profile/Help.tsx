@@ -83,7 +83,16 @@ export default function Help() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   title: { fontSize: 20 },
-  body: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 60 },
+  // A readable width on large screens, centred.
+  body: {
+    flex: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingBottom: 60,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
   label: { fontSize: 13, alignSelf: 'flex-start', marginBottom: 8 },
   query: {
     height: Dimensions.get('window').height / 3.5,

@@ -175,7 +175,16 @@ export default function UpdateProfile() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   title: { fontSize: 20 },
-  content: { paddingHorizontal: 28, paddingTop: 24, paddingBottom: 40, alignItems: 'center' },
+  // A readable width on large screens, centred.
+  content: {
+    paddingHorizontal: 28,
+    paddingTop: 24,
+    paddingBottom: 40,
+    alignItems: 'center',
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
   pictureBox: { width: 65, height: 65, marginBottom: 24 },
   picture: { width: 65, height: 65, borderRadius: 32.5, backgroundColor: colors.lightGray },
   badge: {
