@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { useEffect, type ReactNode } from 'react';
-import { AppState } from 'react-native';
+import { AppState, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -38,9 +38,12 @@ export function AppShell({ store: appStore, persister: appPersister }: AppStore)
           <SafeAreaProvider>
             <KeyboardProvider>
               <FontGate>
-                <NavigationContainer ref={navigationRef}>
-                  <RootNavigator />
-                </NavigationContainer>
+                {/* The page's one main landmark: the screens. */}
+                <View role="main" style={{ flex: 1 }}>
+                  <NavigationContainer ref={navigationRef}>
+                    <RootNavigator />
+                  </NavigationContainer>
+                </View>
                 <OverlayHost />
               </FontGate>
             </KeyboardProvider>

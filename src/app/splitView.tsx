@@ -32,13 +32,15 @@ export function besideList<P extends object>(
 ): ComponentType<P> {
   function SplitScreen(props: P) {
     const split = useSplitView();
-    if (!split) return <Screen {...props} />;
+    // The same tree in both forms, so a change of window size keeps the screen as it is.
     return (
       <View style={styles.row}>
-        <View style={styles.list}>
-          <InListPane.Provider value>
-            <List />
-          </InListPane.Provider>
+        <View style={split ? styles.list : styles.none}>
+          {split ? (
+            <InListPane.Provider value>
+              <List />
+            </InListPane.Provider>
+          ) : null}
         </View>
         <View style={styles.main}>
           <Screen {...props} />
@@ -61,4 +63,5 @@ const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row', backgroundColor: colors.white },
   list: splitStyles.list,
   main: { flex: 1 },
+  none: { display: 'none' },
 });

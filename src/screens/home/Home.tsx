@@ -244,15 +244,18 @@ export default function Home() {
       {notice.view}
     </SafeAreaView>
   );
-  if (!split || inPane) return screen;
-  // A large screen: the list on the left, the place of the chat beside it.
+  // A large screen: the list on the left, the place of the chat beside it. The
+  // tree stays the same in both forms, so a change of window size keeps the list as it is.
+  const beside = split && !inPane;
   return (
-    <View style={styles.split}>
-      <View style={splitStyles.list}>{screen}</View>
-      <View style={styles.noChat} testID="no-chat-open">
-        <Ionicons name="chatbubbles-outline" size={56} color={colors.fadeColor} />
-        <CustomText type="normal" title="Choose a conversation to read it here" color={colors.gray} />
-      </View>
+    <View style={beside ? styles.split : styles.screen}>
+      <View style={beside ? splitStyles.list : styles.screen}>{screen}</View>
+      {beside ? (
+        <View style={styles.noChat} testID="no-chat-open">
+          <Ionicons name="chatbubbles-outline" size={56} color={colors.fadeColor} />
+          <CustomText type="normal" title="Choose a conversation to read it here" color={colors.gray} />
+        </View>
+      ) : null}
     </View>
   );
 }
