@@ -5,6 +5,7 @@ import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, View } from 'rea
 import type { ChatMessage } from '../../api/messageModel';
 import { colors } from '../../config/theme';
 import { Fonts } from '../../config/fonts';
+import * as soundPlayer from '../../platform/soundPlayer';
 import { loadSound, type Sound } from '../../platform/soundPlayer';
 import { Slider } from './Slider';
 import { mediaStyles } from './styles';
@@ -58,6 +59,22 @@ export function AudioPlayer({ onLongPress, currentMessage }: AudioPlayerProps) {
     },
     [setState],
   );
+
+  // The length shows before the first play, read from the file alone.
+  const address = currentMessage?.audio;
+  useEffect(() => {
+    const probe = soundPlayer.probeDuration as soundPlayer.ProbeDuration | undefined;
+    if (!address || typeof probe !== 'function') return;
+    let live = true;
+    probe(address)
+      .then((seconds) => {
+        if (live && seconds && !loaded.current) setDuration(seconds);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [address]);
 
   useEffect(() => {
     alive.current = true;

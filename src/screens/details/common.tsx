@@ -53,7 +53,7 @@ export function DetailHeader({ title, onBack }: { title?: string; onBack: () => 
     <AppHeader
       backgroundColor={colors.white}
       left={
-        <View testID="header-back" accessibilityRole="button" accessibilityLabel="Back">
+        <View testID="header-back">
           <Ionicons name="arrow-back" size={24} color={colors.black} />
         </View>
       }
