@@ -220,6 +220,8 @@ export function PickGroupChat({
             testID={`pick-friend-${friend.userId}`}
             accessibilityRole="checkbox"
             accessibilityState={{ checked: Boolean(friend.selected) }}
+            aria-checked={Boolean(friend.selected)}
+            accessibilityLabel={fullName(friend)}
             onPress={() => flip(friend.userId)}
             style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
           >

@@ -131,8 +131,11 @@ function SeekBar({
     <View
       style={styles.seek}
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
-      accessibilityRole="adjustable"
-      accessibilityLabel="Seek"
+      role="slider"
+      aria-label="Seek"
+      aria-valuemin={0}
+      aria-valuemax={Math.round(duration)}
+      aria-valuenow={Math.round(Math.min(progress, duration))}
       testID="media-seek"
       onStartShouldSetResponder={() => usable}
       onMoveShouldSetResponder={() => usable}
