@@ -131,6 +131,6 @@ export function RootNavigator() {
 const styles = StyleSheet.create({
   label: { fontFamily: Fonts.GoogleSansRegular, fontSize: 12, textAlign: 'center' },
   labelTablet: { marginLeft: 30 },
-  bar: { borderTopWidth: 1, borderTopColor: colors.lightGray },
+  bar: { borderTopWidth: 1, borderTopColor: colors.lightGray, backgroundColor: colors.surface },
   hidden: { display: 'none' },
 });

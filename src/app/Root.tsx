@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { useEffect, type ReactNode } from 'react';
 import { AppState, View } from 'react-native';
@@ -9,6 +9,7 @@ import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 
 import { fontFiles } from '../config/fonts';
+import { colors, colorScheme } from '../config/theme';
 import { configureAdRequests } from '../platform/ads';
 import { OverlayHost } from '../platform/alert/OverlayHost';
 import { log } from '../lib/log';
@@ -28,6 +29,21 @@ function FontGate({ children }: { children: ReactNode }) {
 
 type AppStore = ReturnType<typeof createAppStore>;
 
+/** The navigators' own surfaces (cards, tab bar) in the app's palette. */
+const navigationTheme: Theme = (() => {
+  const base = colorScheme === 'dark' ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      background: colors.surface,
+      card: colors.surface,
+      text: colors.ink,
+      border: colors.lightGray,
+    },
+  };
+})();
+
 /** The app under its providers: nothing is drawn until the persisted state is restored. */
 export function AppShell({ store: appStore, persister: appPersister }: AppStore) {
   useEffect(() => preparePage(), []);
@@ -40,7 +56,7 @@ export function AppShell({ store: appStore, persister: appPersister }: AppStore)
               <FontGate>
                 {/* The page's one main landmark: the screens. */}
                 <View role="main" style={{ flex: 1 }}>
-                  <NavigationContainer ref={navigationRef}>
+                  <NavigationContainer ref={navigationRef} theme={navigationTheme}>
                     <RootNavigator />
                   </NavigationContainer>
                 </View>

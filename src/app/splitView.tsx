@@ -60,7 +60,7 @@ export const splitStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  row: { flex: 1, flexDirection: 'row', backgroundColor: colors.white },
+  row: { flex: 1, flexDirection: 'row', backgroundColor: colors.surface },
   list: splitStyles.list,
   main: { flex: 1 },
   none: { display: 'none' },

@@ -1,4 +1,6 @@
 // What the browser page needs beyond what the components draw.
+import { colors, colorScheme } from '../config/theme';
+
 //
 // The navigators keep screens that are not shown in the page and mark them
 // aria-hidden; their buttons would still take focus from Tab. Every element
@@ -30,10 +32,27 @@ function addFocusRing(): () => void {
   return () => style.remove();
 }
 
+/**
+ * The page's own background in the palette, and a reload when the system's
+ * colour scheme changes: the palette is chosen when the app starts.
+ */
+function followScheme(): () => void {
+  document.body.style.backgroundColor = colors.surface;
+  const query =
+    typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : null;
+  if (!query) return () => undefined;
+  const onChange = () => {
+    if ((query.matches ? 'dark' : 'light') !== colorScheme) window.location.reload();
+  };
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
 /** Adds the focus ring and starts mirroring aria-hidden into inert; returns the stop. */
 export function preparePage(): () => void {
   if (typeof document === 'undefined' || typeof MutationObserver === 'undefined') return () => undefined;
   const removeRing = addFocusRing();
+  const stopScheme = followScheme();
   document.querySelectorAll(`[${MARK}]`).forEach(sync);
   const observer = new MutationObserver((changes) => {
     for (const change of changes) {
@@ -55,5 +74,6 @@ export function preparePage(): () => void {
   return () => {
     observer.disconnect();
     removeRing();
+    stopScheme();
   };
 }

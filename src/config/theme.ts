@@ -1,4 +1,7 @@
-export const colors = {
+import { Appearance } from 'react-native';
+
+/** The light palette: the app's own colours. */
+export const lightColors = {
   primary: '#B52926',
   secondary: '#a92533',
   tertiary: '#dd6d23',
@@ -14,7 +17,39 @@ export const colors = {
   white: '#ffffff',
   black: '#000000',
   borderColor: '#F3F3F3',
-} as const;
+  /** What screens, sheets and rows are drawn on. */
+  surface: '#ffffff',
+  /** Text and icons on `surface`. */
+  ink: '#000000',
+};
+
+export type Palette = typeof lightColors;
+
+/**
+ * The dark palette: the same names. Surfaces and ink swap, greys deepen,
+ * and the red used for text on surfaces is lighter so it reads on the dark
+ * (coloured backgrounds under white text are deepened where they are drawn,
+ * see `readableOn`). `white` and `black` stay what they say.
+ */
+export const darkColors: Palette = {
+  ...lightColors,
+  primary: '#FF7B76',
+  secondary: '#E0525A',
+  fadeColor: '#5E5E5E',
+  gray: '#ABABAB',
+  lightGray: '#2A2A2A',
+  primaryDark: '#9FA3F5',
+  borderColor: '#262626',
+  surface: '#121212',
+  ink: '#F2F2F2',
+};
+
+export type ColorScheme = 'light' | 'dark';
+
+/** The system's colour scheme when the app started; the palette follows it. */
+export const colorScheme: ColorScheme = Appearance.getColorScheme() === 'dark' ? 'dark' : 'light';
+
+export const colors: Palette = colorScheme === 'dark' ? darkColors : lightColors;
 
 export type ColorName = keyof typeof colors;
 
@@ -54,6 +89,9 @@ export function contrastRatio(a: string, b: string): number {
  * gets deeper where it must.
  */
 export function readableOn(background: string, text: string, ratio = 4.5): string {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i;
+  // Names, transparency and rgba() are left as they are.
+  if (!hex.test(background) || !hex.test(text)) return background;
   let rgb = channels(background);
   for (let i = 0; i < 40 && contrastRatio(toHex(rgb), text) < ratio; i += 1) {
     rgb = rgb.map((c) => Math.round(c * 0.95)) as [number, number, number];

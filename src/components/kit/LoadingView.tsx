@@ -18,7 +18,7 @@ export function LoadingView({ overlay = false, title, textColor }: LoadingViewPr
       accessibilityLabel={title ?? 'Loading'}
       style={[StyleSheet.absoluteFill, styles.view, overlay ? styles.overlay : styles.solid]}
     >
-      <ActivityIndicator size="large" color={colors.black} />
+      <ActivityIndicator size="large" color={colors.ink} />
       {title ? <CustomText title={title} color={textColor} style={styles.title} /> : null}
     </View>
   );

@@ -44,5 +44,5 @@ export function DocumentView({ currentMessage, navigation, onLongPress }: MediaV
 
 const styles = StyleSheet.create({
   panel: { padding: 12 },
-  label: { fontSize: 15, marginLeft: 10, flex: 1, color: colors.black, fontFamily: Fonts.GoogleSansRegular },
+  label: { fontSize: 15, marginLeft: 10, flex: 1, color: colors.ink, fontFamily: Fonts.GoogleSansRegular },
 });

@@ -52,7 +52,7 @@ function SettingRow({
       <View style={[styles.disc, { backgroundColor: disc }]}>
         <Ionicons name={icon} size={17} color={colors.white} />
       </View>
-      <CustomText title={title} style={styles.rowTitle} color={colors.black} />
+      <CustomText title={title} style={styles.rowTitle} color={colors.ink} />
       <View style={styles.rowRight}>
         {right ?? (onPress ? <Ionicons name="chevron-forward" size={18} color={colors.fadeColor} /> : null)}
       </View>
@@ -142,7 +142,7 @@ export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps
     <View style={styles.container} testID="settings-sheet">
       <AppHeader
         backgroundColor="transparent"
-        right={<CustomText type="medium" title="Done" style={styles.done} color={colors.black} />}
+        right={<CustomText type="medium" title="Done" style={styles.done} color={colors.ink} />}
         onRightPress={close}
       />
       <ScrollView contentContainerStyle={styles.scroll}>
@@ -153,7 +153,7 @@ export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps
             <Ionicons name="person" size={56} color={colors.fadeColor} />
           )}
         </View>
-        <CustomText title={name} textAlign="center" style={styles.name} color={colors.black} />
+        <CustomText title={name} textAlign="center" style={styles.name} color={colors.ink} />
         {sline ? (
           <CustomText
             type="normal"

@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
   dialog: {
     width: '100%',
     maxWidth: 320,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 12,
     paddingTop: 20,
     paddingHorizontal: 20,
@@ -115,7 +115,7 @@ const styles = StyleSheet.create({
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
   },
-  title: { fontFamily: Fonts.GoogleSansBold, fontSize: 18, color: colors.black, marginBottom: 8 },
+  title: { fontFamily: Fonts.GoogleSansBold, fontSize: 18, color: colors.ink, marginBottom: 8 },
   message: { fontFamily: Fonts.GoogleSansRegular, fontSize: 15, color: colors.gray, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 12, gap: 8 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 6 },

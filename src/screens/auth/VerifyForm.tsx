@@ -43,7 +43,7 @@ export function VerifyForm({ emailKey, onVerify, testID }: VerifyFormProps) {
   return (
     <WhiteFrame testID={testID}>
       <Image source={assets.verifyPass} style={styles.picture} resizeMode="contain" />
-      <CustomText type="normal" textAlign="center" color={colors.black} style={styles.text}>
+      <CustomText type="normal" textAlign="center" color={colors.ink} style={styles.text}>
         {'Please enter the verification code\nwe send to your email address'}
       </CustomText>
       <CodeField

@@ -108,7 +108,7 @@ export const FieldRow = forwardRef<TextInput, FieldRowProps>(function FieldRow(
         autoCapitalize="none"
         autoCorrect={false}
         placeholderTextColor={light ? 'rgba(255,255,255,0.85)' : colors.gray}
-        style={[styles.input, { color: light ? colors.white : colors.black }, style]}
+        style={[styles.input, { color: light ? colors.white : colors.ink }, style]}
         onFocus={(event) => {
           setFocused(true);
           onFocus?.(event);
@@ -128,7 +128,7 @@ export const styles = StyleSheet.create({
   cover: { width: '100%', height: '100%' },
   // Forms keep a readable width on large screens, centred.
   form: { width: '100%', maxWidth: 480, alignSelf: 'center' },
-  white: { backgroundColor: colors.white },
+  white: { backgroundColor: colors.surface },
   // Deep enough for white text on any part of the picture to read at 4.5:1.
   shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.55)' },
   scroll: {
@@ -166,7 +166,7 @@ export const styles = StyleSheet.create({
 });
 
 export const whiteStyles = StyleSheet.create({
-  title: { fontSize: 18, color: colors.black, marginTop: 20, textAlign: 'center' },
+  title: { fontSize: 18, color: colors.ink, marginTop: 20, textAlign: 'center' },
   lines: { marginTop: 10, marginBottom: 28, alignItems: 'center' },
   line: { fontSize: 13, color: colors.gray, textAlign: 'center', lineHeight: 19 },
   form: { width: '88%', maxWidth: 420, alignItems: 'center' },

@@ -144,7 +144,7 @@ function SeekBar({
       onResponderRelease={(event) => onSeek(timeAt(event))}
     >
       <View style={styles.track} pointerEvents="none">
-        <View style={[styles.filled, { width: `${share * 100}%`, backgroundColor: colors.white }]} />
+        <View style={[styles.filled, { width: `${share * 100}%`, backgroundColor: colors.surface }]} />
       </View>
       <View
         pointerEvents="none"
@@ -194,7 +194,7 @@ const styles = StyleSheet.create({
     width: 14,
     height: 14,
     borderRadius: 7,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderWidth: 2,
   },
   fullScreen: { marginLeft: 6 },

@@ -108,7 +108,7 @@ export default function SeeMembers() {
               accessibilityState={{ selected: on }}
               testID={`members-tab-${label}`}
             >
-              <Text style={[styles.tabText, { color: on ? colors.white : colors.black }]}>{label}</Text>
+              <Text style={[styles.tabText, { color: on ? colors.white : colors.ink }]}>{label}</Text>
             </Pressable>
           );
         })}
@@ -160,7 +160,7 @@ export default function SeeMembers() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   tabs: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 10, gap: 10 },
   tab: {
     flex: 1,
@@ -171,13 +171,13 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   tabOn: { backgroundColor: colors.primary, borderColor: colors.primary },
-  tabOff: { backgroundColor: colors.white, borderColor: colors.lightGray },
+  tabOff: { backgroundColor: colors.surface, borderColor: colors.lightGray },
   tabText: { fontFamily: Fonts.GoogleSansMedium, fontSize: 15 },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 10,
     paddingHorizontal: 12,
     paddingVertical: 10,
@@ -191,5 +191,5 @@ const styles = StyleSheet.create({
     elevation: 1,
   },
   avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.lightGray, marginRight: 12 },
-  name: { flex: 1, fontFamily: Fonts.GoogleSansRegular, fontSize: 17, color: colors.black },
+  name: { flex: 1, fontFamily: Fonts.GoogleSansRegular, fontSize: 17, color: colors.ink },
 });

@@ -38,7 +38,7 @@ function Subtitle({ conversation, unread }: { conversation: Conversation; unread
           title={subtitle.text}
           numberOfLines={1}
           style={styles.message}
-          color={unread ? colors.black : colors.gray}
+          color={unread ? colors.ink : colors.gray}
         />
       );
     case 'image':
@@ -153,7 +153,7 @@ export const ConversationRow = memo(function ConversationRow({
               title={typeof conversation.groupName === 'string' ? conversation.groupName : ''}
               numberOfLines={1}
               style={styles.title}
-              color={colors.black}
+              color={colors.ink}
             />
             <CustomText
               type="normal"
@@ -180,7 +180,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 10,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   pressed: { backgroundColor: colors.borderColor },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.lightGray },

@@ -21,7 +21,7 @@ import {
   type SheetHandle,
 } from '../../components/sheets';
 import { NOTICE_LONG, useCentreNotice } from '../../components/sheets/parts';
-import { colors } from '../../config/theme';
+import { colors, colorScheme } from '../../config/theme';
 import { log } from '../../lib/log';
 import { BannerAdvert, showInterstitialWhenLoaded } from '../../platform/ads';
 import { ReceiveEvents, registerPayload, sendRegister, session } from '../../realtime';
@@ -164,9 +164,9 @@ export default function Home() {
 
   const screen = (
     <SafeAreaView style={styles.screen} edges={['top']} testID="home">
-      <StatusBar style="dark" />
+      <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
       <AppHeader
-        backgroundColor={colors.white}
+        backgroundColor={colors.surface}
         left={
           <View testID="home-profile" style={styles.ownPictureFrame}>
             {ownPicture ? (
@@ -182,7 +182,7 @@ export default function Home() {
         title={<CustomText title="Chats" style={styles.heading} color={colors.primary} />}
         right={
           <View testID="home-compose">
-            <Ionicons name="create-outline" size={24} color={colors.black} />
+            <Ionicons name="create-outline" size={24} color={colors.ink} />
           </View>
         }
         onRightPress={() => openSheet('picker')}
@@ -261,8 +261,8 @@ export default function Home() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  split: { flex: 1, flexDirection: 'row', backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
+  split: { flex: 1, flexDirection: 'row', backgroundColor: colors.surface },
   noChat: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   ownPictureFrame: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden' },
   ownPicture: { width: 30, height: 30, borderRadius: 15, backgroundColor: colors.lightGray },

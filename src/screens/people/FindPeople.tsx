@@ -184,8 +184,8 @@ export default function FindPeople() {
 
   const header = (
     <AppHeader
-      backgroundColor={colors.white}
-      left={<Ionicons name="arrow-back" size={24} color={colors.black} />}
+      backgroundColor={colors.surface}
+      left={<Ionicons name="arrow-back" size={24} color={colors.ink} />}
       // Back to the conversation list already in the stack, whatever page is shown.
       onLeftPress={() => navigation.dispatch(StackActions.popTo('Home'))}
       leftLabel="Back"
@@ -316,7 +316,7 @@ export default function FindPeople() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   list: { paddingTop: 4, paddingBottom: 24, flexGrow: 1 },
   retry: { marginTop: 40, alignSelf: 'center', padding: 12 },
   retryText: { marginTop: 6 },

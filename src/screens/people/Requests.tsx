@@ -179,7 +179,7 @@ export default function Requests() {
   return (
     <SafeAreaView edges={['top']} style={styles.screen} testID="requests-screen">
       <AppHeader
-        backgroundColor={colors.white}
+        backgroundColor={colors.surface}
         left={<OwnPicture />}
         onLeftPress={() => sheet?.open()}
         leftLabel="Settings"
@@ -251,7 +251,7 @@ export default function Requests() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   list: { paddingTop: 4, paddingBottom: 24 },
   empty: { flexGrow: 1, justifyContent: 'center' },
   noData: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
