@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { befriend, conversation, newMember, png, share, signedIn, type Member } from './platform';
@@ -7,16 +7,17 @@ import { snap } from './support';
 // Every screen a member can reach, checked by axe-core at phone and desktop
 // size in the light and the dark colour scheme. Critical and serious
 // findings fail the test; each screen is also kept as a screenshot in each
-// of the four forms.
+// of the four forms. The app takes its palette when it starts, so each
+// scheme gets a walk of its own.
 
 test.use({ trace: 'off' });
 
-const forms = [
-  { size: 'phone', viewport: { width: 390, height: 844 }, scheme: 'light' },
-  { size: 'phone', viewport: { width: 390, height: 844 }, scheme: 'dark' },
-  { size: 'desktop', viewport: { width: 1440, height: 900 }, scheme: 'light' },
-  { size: 'desktop', viewport: { width: 1440, height: 900 }, scheme: 'dark' },
+const sizes = [
+  { size: 'phone', viewport: { width: 390, height: 844 } },
+  { size: 'desktop', viewport: { width: 1440, height: 900 } },
 ] as const;
+
+type Scheme = 'light' | 'dark';
 
 interface Finding {
   screen: string;
@@ -36,9 +37,11 @@ const shown = (page: Page, id: string | RegExp): Locator => page.getByTestId(id)
  * for after every change of size or scheme, so the scan sees the screen drawn.
  */
 async function scan(page: Page, screen: string, ready: () => Locator): Promise<void> {
-  for (const form of forms) {
+  const scheme = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches))
+    ? 'dark'
+    : 'light';
+  for (const form of sizes) {
     await page.setViewportSize(form.viewport);
-    await page.emulateMedia({ colorScheme: form.scheme });
     await expect(ready()).toBeVisible();
     // Animations (sheets sliding, notices fading) end before the scan.
     await page.evaluate(
@@ -47,7 +50,7 @@ async function scan(page: Page, screen: string, ready: () => Locator): Promise<v
           requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 350))),
         ),
     );
-    const name = `${form.size}-${form.scheme}`;
+    const name = `${form.size}-${scheme}`;
     await snap(page, `a11y-${screen}-${name}`);
     const result = await new AxeBuilder({ page }).analyze();
     for (const violation of result.violations) {
@@ -61,9 +64,8 @@ async function scan(page: Page, screen: string, ready: () => Locator): Promise<v
       });
     }
   }
-  // Back to the phone in light for the steps that follow.
-  await page.setViewportSize(forms[0].viewport);
-  await page.emulateMedia({ colorScheme: 'light' });
+  // Back to the phone for the steps that follow.
+  await page.setViewportSize(sizes[0].viewport);
 }
 
 const tab = (page: Page, label: 'Chats' | 'Friends' | 'Requests') => page.getByRole('tab', { name: label });
@@ -78,73 +80,77 @@ test.afterAll(() => {
   }
 });
 
-test('the signed-out screens', async ({ page }) => {
-  await page.goto('/');
-  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 30_000 });
-  await scan(page, 'login', () => shown(page, 'login-screen'));
-  await shown(page, 'login-signup').click();
-  await scan(page, 'signup', () => shown(page, 'signup-screen'));
-  await shown(page, 'signup-login').click();
-  await expect(shown(page, 'login-screen')).toBeVisible();
-  await shown(page, 'login-forgot').click();
-  await scan(page, 'forgot-password', () => shown(page, 'forgot-password-screen'));
-  expect(findings).toEqual([]);
-});
+for (const scheme of ['light', 'dark'] as Scheme[]) {
+  test(`the signed-out screens in ${scheme}`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto('/');
+    await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 30_000 });
+    await scan(page, 'login', () => shown(page, 'login-screen'));
+    await shown(page, 'login-signup').click();
+    await scan(page, 'signup', () => shown(page, 'signup-screen'));
+    await shown(page, 'signup-login').click();
+    await expect(shown(page, 'login-screen')).toBeVisible();
+    await shown(page, 'login-forgot').click();
+    await scan(page, 'forgot-password', () => shown(page, 'forgot-password-screen'));
+    expect(findings).toEqual([]);
+  });
 
-test('the signed-in screens', async ({ browser }) => {
-  const [ava, ben, cyd]: Member[] = await Promise.all([
-    newMember('Ava', 'Archer'),
-    newMember('Ben', 'Baker'),
-    newMember('Cyd', 'Cole'),
-  ]);
-  await befriend(ava, ben);
-  await befriend(ava, cyd);
-  const pairId = await conversation(ava, [ben]);
-  const groupId = await conversation(ava, [ben, cyd], 'Hill Walkers');
-  await share(ava, groupId, { name: 'view.png', type: 'image/png', bytes: png(64, 48) });
-  const { context, page } = await signedIn(browser, ava);
-  await page.goto('/');
-  await expect(shown(page, 'home')).toBeVisible({ timeout: 30_000 });
-  await expect(shown(page, `conversation-row-${pairId}`)).toBeVisible({ timeout: 20_000 });
-  await scan(page, 'conversations', () => shown(page, 'home'));
+  test(`the signed-in screens in ${scheme}`, async ({ browser }) => {
+    const [ava, ben, cyd]: Member[] = await Promise.all([
+      newMember('Ava', 'Archer'),
+      newMember('Ben', 'Baker'),
+      newMember('Cyd', 'Cole'),
+    ]);
+    await befriend(ava, ben);
+    await befriend(ava, cyd);
+    const pairId = await conversation(ava, [ben]);
+    const groupId = await conversation(ava, [ben, cyd], 'Hill Walkers');
+    await share(ava, groupId, { name: 'view.png', type: 'image/png', bytes: png(64, 48) });
+    const { context, page } = await signedIn(browser, ava);
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto('/');
+    await expect(shown(page, 'home')).toBeVisible({ timeout: 30_000 });
+    await expect(shown(page, `conversation-row-${pairId}`)).toBeVisible({ timeout: 20_000 });
+    await scan(page, 'conversations', () => shown(page, 'home'));
 
-  await shown(page, 'home-profile').click();
-  await scan(page, 'settings', () => shown(page, 'settings-sheet'));
-  await shown(page, 'settings-sheet').getByText('Done').click();
-  await expect(shown(page, 'settings-sheet')).toBeHidden();
+    await shown(page, 'home-profile').click();
+    await scan(page, 'settings', () => shown(page, 'settings-sheet'));
+    await shown(page, 'settings-sheet').getByText('Done').click();
+    await expect(shown(page, 'settings-sheet')).toBeHidden();
 
-  await shown(page, 'home-compose').click();
-  await scan(page, 'pick-contact', () => shown(page, 'pick-contact'));
-  await shown(page, 'pick-contact').getByTestId('app-header-left').click();
-  await expect(shown(page, 'pick-contact')).toBeHidden();
+    await shown(page, 'home-compose').click();
+    await scan(page, 'pick-contact', () => shown(page, 'pick-contact'));
+    await shown(page, 'pick-contact').getByTestId('app-header-left').click();
+    await expect(shown(page, 'pick-contact')).toBeHidden();
 
-  await shown(page, 'find-people').click();
-  await expect(shown(page, 'find-people-list')).toBeVisible();
-  await scan(page, 'find-people', () => shown(page, 'find-people-screen'));
-  await shown(page, 'find-people-screen').getByTestId('app-header-left').click();
+    await shown(page, 'find-people').click();
+    await expect(shown(page, 'find-people-list')).toBeVisible();
+    await scan(page, 'find-people', () => shown(page, 'find-people-screen'));
+    await shown(page, 'find-people-screen').getByTestId('app-header-left').click();
 
-  await tab(page, 'Friends').click();
-  await scan(page, 'friends', () => shown(page, 'friends-screen'));
-  await tab(page, 'Requests').click();
-  await scan(page, 'requests', () => shown(page, 'requests-screen'));
-  await tab(page, 'Chats').click();
+    await tab(page, 'Friends').click();
+    await scan(page, 'friends', () => shown(page, 'friends-screen'));
+    await tab(page, 'Requests').click();
+    await scan(page, 'requests', () => shown(page, 'requests-screen'));
+    await tab(page, 'Chats').click();
 
-  await shown(page, `conversation-row-${pairId}`).click();
-  await scan(page, 'chat', () => shown(page, 'chat-user'));
-  await shown(page, 'chat-user').click();
-  await scan(page, 'profile-detail', () => page.getByText('PRIVACY & SUPPORT').filter({ visible: true }));
-  await shown(page, 'header-back').click();
-  await shown(page, 'chat-back').click();
+    await shown(page, `conversation-row-${pairId}`).click();
+    await scan(page, 'chat', () => shown(page, 'chat-user'));
+    await shown(page, 'chat-user').click();
+    await scan(page, 'profile-detail', () => page.getByText('PRIVACY & SUPPORT').filter({ visible: true }));
+    await shown(page, 'header-back').click();
+    await shown(page, 'chat-back').click();
 
-  await shown(page, `conversation-row-${groupId}`).click();
-  await shown(page, 'chat-user').click();
-  await scan(page, 'group-detail', () => shown(page, 'detail-name'));
-  await shown(page, 'group-members').click();
-  await scan(page, 'members', () => page.getByText('Members', { exact: true }).filter({ visible: true }));
-  await shown(page, 'header-back').click();
-  await shown(page, 'detail-gallery').click();
-  await scan(page, 'gallery', () => shown(page, 'gallery-photos'));
+    await shown(page, `conversation-row-${groupId}`).click();
+    await shown(page, 'chat-user').click();
+    await scan(page, 'group-detail', () => shown(page, 'detail-name'));
+    await shown(page, 'group-members').click();
+    await scan(page, 'members', () => page.getByText('Members', { exact: true }).filter({ visible: true }));
+    await shown(page, 'header-back').click();
+    await shown(page, 'detail-gallery').click();
+    await scan(page, 'gallery', () => shown(page, 'gallery-photos'));
 
-  await context.close();
-  expect(findings).toEqual([]);
-});
+    await context.close();
+    expect(findings).toEqual([]);
+  });
+}

@@ -73,6 +73,7 @@ import {
   type MenuKind,
   type ScrollReport,
 } from './chatHelpers';
+import { askDeleteMessage } from './deleteChoice';
 import { MenuSheet, type MenuOption } from './MenuSheet';
 import { noFocusRing } from '../../lib/webStyles';
 
@@ -436,13 +437,18 @@ export default function Chat() {
   );
 
   const onDeleteMessage = useCallback(
-    async (target: ChatMessage | undefined) => {
+    (target: ChatMessage | undefined) => {
       const id = groupIdRef.current;
       if (!target || id === null) return;
-      const ok = await dispatch(deleteMessage(target._id, id));
-      if (!alive.current) return;
-      if (ok) void getMessages();
-      else tell('The message could not be deleted.');
+      const own = asWholeNumber(target.user._id) === asWholeNumber(userRef.current?.userId);
+      askDeleteMessage(own, (scope) => {
+        void (async () => {
+          const ok = await dispatch(deleteMessage(target._id, id, scope));
+          if (!alive.current) return;
+          if (ok) void getMessages();
+          else tell('The message could not be deleted.');
+        })();
+      });
     },
     [dispatch, getMessages, tell],
   );
