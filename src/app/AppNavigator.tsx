@@ -69,8 +69,8 @@ function RequestsNavigator() {
   );
 }
 
-function TabLabel({ label }: { label: string }) {
-  return <Text style={[styles.label, isTablet() && styles.labelTablet]}>{label}</Text>;
+function TabLabel({ label, color }: { label: string; color: string }) {
+  return <Text style={[styles.label, isTablet() && styles.labelTablet, { color }]}>{label}</Text>;
 }
 
 export function tabBarVisible(route: RouteProp<ParamListBase>): boolean {
@@ -93,7 +93,7 @@ function AppTabs() {
         name="Chats"
         component={ChatsNavigator}
         options={({ route }) => ({
-          tabBarLabel: () => <TabLabel label="Chats" />,
+          tabBarLabel: ({ color }) => <TabLabel label="Chats" color={color} />,
           tabBarIcon: ({ color }) => <MaterialCommunityIcons name="chat" size={30} color={color} />,
           tabBarStyle: tabBarVisible(route) ? styles.bar : styles.hidden,
         })}
@@ -102,7 +102,7 @@ function AppTabs() {
         name="People"
         component={PeopleNavigator}
         options={{
-          tabBarLabel: () => <TabLabel label="Friends" />,
+          tabBarLabel: ({ color }) => <TabLabel label="Friends" color={color} />,
           tabBarIcon: ({ color }) => <Ionicons name="people" size={30} color={color} />,
         }}
       />
@@ -110,7 +110,7 @@ function AppTabs() {
         name="Requests"
         component={RequestsNavigator}
         options={{
-          tabBarLabel: () => <TabLabel label="Requests" />,
+          tabBarLabel: ({ color }) => <TabLabel label="Requests" color={color} />,
           tabBarIcon: ({ color }) => <Ionicons name="person-add" size={30} color={color} />,
         }}
       />

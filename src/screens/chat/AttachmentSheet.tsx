@@ -50,7 +50,7 @@ const styles = StyleSheet.create({
   },
   sheet: {
     height: 240,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,
     overflow: 'hidden',

@@ -41,7 +41,7 @@ import { RecordingView } from '../../components/recorder';
 import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { STORE_URL } from '../../config/settings';
-import { colors } from '../../config/theme';
+import { colors, readableOn } from '../../config/theme';
 import { log } from '../../lib/log';
 import { audioRecorder } from '../../platform/audioRecorder';
 import { copyText } from '../../platform/clipboard';
@@ -707,7 +707,7 @@ export default function Chat() {
           setSheetOpen(true);
         }}
       >
-        <Ionicons name="add-circle-outline" size={28} color={colors.black} />
+        <Ionicons name="add-circle-outline" size={28} color={colors.ink} />
       </Pressable>
     );
   };
@@ -843,7 +843,7 @@ export default function Chat() {
             hitSlop={8}
             style={styles.back}
           >
-            <Ionicons name="arrow-back" size={24} color={colors.black} />
+            <Ionicons name="arrow-back" size={24} color={colors.ink} />
           </Pressable>
           <User name={groupName} image={picture} item={item} typing={typing} onPress={onUserProfilePress} />
           <Pressable
@@ -854,7 +854,7 @@ export default function Chat() {
             hitSlop={8}
             style={styles.searchIcon}
           >
-            <Ionicons name="search" size={22} color={colors.black} />
+            <Ionicons name="search" size={22} color={colors.ink} />
           </Pressable>
         </View>
       )}
@@ -923,14 +923,14 @@ const renderScrollToBottom = () => (
 );
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white, overflow: 'hidden' },
+  screen: { flex: 1, backgroundColor: colors.surface, overflow: 'hidden' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.fadeColor,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   back: { marginRight: 8 },
   searchIcon: { marginLeft: 8, padding: 4 },
@@ -948,7 +948,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 6,
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
-    color: colors.black,
+    color: colors.ink,
     height: 34,
     // The grey bar is the field's frame; browsers would draw a focus ring inside it.
     ...noFocusRing,
@@ -959,21 +959,22 @@ const styles = StyleSheet.create({
   loadingText: { marginTop: 10, fontFamily: Fonts.GoogleSansMedium, color: colors.gray, fontSize: 15 },
   noMessages: { width: '100%', height: 100, marginTop: 24 },
   chat: { flex: 1 },
-  messageArea: { backgroundColor: colors.white },
+  messageArea: { backgroundColor: colors.surface },
   // The list is drawn upside down, so its top padding is the space under the newest message.
   listContent: { paddingTop: 20 },
   bubbleLeft: {
     borderRadius: 20,
     borderBottomLeftRadius: 0,
     padding: 5,
+    backgroundColor: colors.lightGray,
   },
   bubbleRight: {
     borderRadius: 20,
     borderBottomRightRadius: 0,
     padding: 5,
-    backgroundColor: colors.primary,
+    backgroundColor: readableOn(colors.primary, colors.white),
   },
-  textLeft: { color: colors.black, fontFamily: Fonts.GoogleSansRegular, fontSize: 15 },
+  textLeft: { color: colors.ink, fontFamily: Fonts.GoogleSansRegular, fontSize: 15 },
   textRight: { color: colors.white, fontFamily: Fonts.GoogleSansRegular, fontSize: 15 },
   username: { fontFamily: Fonts.GoogleSansRegular },
   emojiWrap: { alignItems: 'center', paddingHorizontal: 6 },
@@ -982,7 +983,7 @@ const styles = StyleSheet.create({
   systemBox: { backgroundColor: '#43A047', borderRadius: 4, padding: 5, maxWidth: '85%' },
   systemText: { color: colors.white, fontFamily: Fonts.GoogleSansBold, fontSize: 12, textAlign: 'center' },
   notice: {
-    backgroundColor: colors.primary,
+    backgroundColor: readableOn(colors.primary, colors.white),
     color: colors.white,
     fontFamily: Fonts.GoogleSansMedium,
     fontSize: 13,
@@ -998,7 +999,7 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.fadeColor,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   actions: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   progressText: { fontSize: 9, color: colors.primary, fontFamily: Fonts.GoogleSansMedium },
@@ -1014,7 +1015,7 @@ const styles = StyleSheet.create({
     paddingTop: Platform.OS === 'web' ? 10 : 9,
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
-    color: colors.black,
+    color: colors.ink,
   },
   emojiButton: { position: 'absolute', right: 8, top: 7.5 },
   emojiIcon: { width: 25, height: 25 },

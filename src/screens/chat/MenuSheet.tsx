@@ -52,7 +52,7 @@ export function MenuSheet({
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'flex-end' },
   sheet: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,
     paddingBottom: 16,
@@ -60,7 +60,7 @@ const styles = StyleSheet.create({
   },
   title: {
     textAlign: 'center',
-    color: colors.black,
+    color: colors.ink,
     fontFamily: Fonts.GoogleSansMedium,
     fontSize: 15,
     paddingVertical: 12,
@@ -69,6 +69,6 @@ const styles = StyleSheet.create({
   },
   option: { paddingVertical: 15, alignItems: 'center' },
   pressed: { backgroundColor: colors.borderColor },
-  label: { fontFamily: Fonts.GoogleSansRegular, fontSize: 17, color: colors.black },
+  label: { fontFamily: Fonts.GoogleSansRegular, fontSize: 17, color: colors.ink },
   cancel: { color: colors.primary, fontFamily: Fonts.GoogleSansMedium },
 });
