@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import type { Server as IoServer } from 'socket.io';
 import type { Config } from './config';
 import type { ConversationRow, MessageRow, NewMessage, Repository, UserRow } from './db/types';
@@ -14,9 +15,22 @@ interface Pending {
 export const room = (groupId: number): string => `g:${groupId}`;
 export const userRoom = (userId: number): string => `u:${userId}`;
 
+/** Which sign-in tokens were revoked: one token, or every token of a member. */
+export type Revocation = { tokenHash: string } | { userId: number };
+
+/** A token's last use is written at most this often. */
+const TOUCH_EVERY_MS = 60_000;
+
 /** Services shared by the HTTP routes and the channel. */
 export class Hub {
   readonly records: Records;
+  /**
+   * Emits `revoked` (a `Revocation`) when tokens stop being valid; the channel disconnects
+   * this process's sockets signed in with them. A bus between processes re-emits it here.
+   */
+  readonly events = new EventEmitter();
+  /** When this process last recorded each token's use. */
+  private touched = new Map<string, number>();
   io: IoServer | null = null;
   private online = new Map<number, number>();
   private queue: Pending[] = [];
@@ -31,6 +45,37 @@ export class Hub {
     readonly log: (level: 'info' | 'warn' | 'error', msg: string) => void,
   ) {
     this.records = new Records(() => this.config.baseUrl, (id) => this.isOnline(id));
+  }
+
+  /** The member signed in with a token, or null when it is unknown, revoked or expired (unused for too long). */
+  async tokenUser(hash: string): Promise<number | null> {
+    const now = Date.now();
+    const userId = await this.repo.userIdForToken(hash, now - this.config.tokenTtlMs);
+    // Recording the use is best effort and never holds up the request (the database may be busy);
+    // this process writes it at most once a minute per token.
+    if (userId !== null && now - (this.touched.get(hash) ?? 0) >= TOUCH_EVERY_MS) {
+      if (this.touched.size >= 10_000) this.touched.clear();
+      this.touched.set(hash, now);
+      Promise.resolve()
+        .then(() => this.repo.touchToken(hash, now, now - TOUCH_EVERY_MS))
+        .catch((err: Error) => this.log('warn', `token use not recorded: ${err.message}`));
+    }
+    return userId;
+  }
+
+  async revokeToken(hash: string): Promise<void> {
+    await this.repo.revokeToken(hash);
+    this.disconnectTokens({ tokenHash: hash });
+  }
+
+  async revokeAllTokens(userId: number): Promise<void> {
+    await this.repo.revokeAllTokens(userId);
+    this.disconnectTokens({ userId });
+  }
+
+  /** Closes this process's channel connections signed in with the revoked tokens. */
+  disconnectTokens(r: Revocation): void {
+    this.events.emit('revoked', r);
   }
 
   isOnline(userId: number): boolean {
@@ -117,7 +162,14 @@ export class Hub {
         for (const p of batch) p.reject(err as Error);
         return;
       }
-      const records = await this.messageRecords(rows);
+      let records: MessageRecord[];
+      try {
+        records = await this.messageRecords(rows);
+      } catch (err) {
+        // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
+        for (const p of batch) p.reject(err as Error);
+        return;
+      }
       for (let i = 0; i < rows.length; i++) {
         this.io?.to(room(rows[i].groupId)).emit('newMessage', records[i]);
         batch[i].resolve(records[i]);

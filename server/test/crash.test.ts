@@ -47,7 +47,7 @@ describe('durability', () => {
 
     const port = await freePort();
     const channelPort = await freePort();
-    const env = { ...process.env, DATA_DIR: dataDir, BASE_URL: `http://${testHost}:${port}`, HOST: testHost, CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'none') };
+    const env = { ...process.env, DATA_DIR: dataDir, BASE_URL: `http://${testHost}:${port}`, HOST: testHost, CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '1000', WEB_DIR: path.join(dataDir, 'none') };
     let child = await run(env);
     const settings = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as { KEY: string };
     const sockets = [a, b].map((m) => connect(`http://${testHost}:${channelPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: m.token } }));

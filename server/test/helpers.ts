@@ -36,6 +36,8 @@ export interface Member {
   token: string;
 }
 
+export const GENEROUS_LIMITS = { login: 10_000, register: 10_000, codeRequest: 10_000, codeCheck: 10_000, codesPerHour: 10_000 };
+
 /** The loopback address the test servers listen on: never 127.0.0.1, which a running app may hold. */
 export const testHost = process.env.TEST_HOST || '127.0.0.2';
 
@@ -59,7 +61,9 @@ export class TestEnv {
       webDir: path.join(this.dataDir, 'no-web'),
       mailer: this.mailer,
       pushProviders: [this.push],
+      // The defaults are sized for the public; a suite signs many members up from one address.
       ...opts,
+      rateLimits: { ...GENEROUS_LIMITS, ...opts.rateLimits },
     });
     return this;
   }

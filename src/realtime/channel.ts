@@ -31,6 +31,7 @@ export const channelOptions = {
 export const SendEvents = {
   register: 'register',
   joinRoom: 'joinRoom',
+  leaveRoom: 'leaveRoom',
   updateStatus: 'updateStatus',
   typing: 'typing',
   notTyping: 'notTyping',

@@ -104,7 +104,11 @@ export class RealtimeSession {
       const current = this.rooms.get(key);
       if (!current) return;
       current.count -= 1;
-      if (current.count <= 0) this.rooms.delete(key);
+      if (current.count > 0) return;
+      this.rooms.delete(key);
+      // The server would otherwise keep the connection in the room, and the
+      // conversation's messages would count as read on a closed chat.
+      if (this.socket?.connected) this.socket.emit(SendEvents.leaveRoom, current.groupId);
     };
   }
 

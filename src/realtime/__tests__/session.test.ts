@@ -116,7 +116,9 @@ describe('rooms and events', () => {
       ['joinRoom', 5],
       ['joinRoom', 8],
     ]);
+    socket.sent = [];
     leaveDetail();
+    expect(socket.sent).toEqual([['leaveRoom', 5]]);
     socket.sent = [];
     socket.fire('connect');
     expect(socket.sent).toEqual([['joinRoom', 8]]);
