@@ -75,6 +75,7 @@ import {
 } from './chatHelpers';
 import { askDeleteMessage } from './deleteChoice';
 import { MenuSheet, type MenuOption } from './MenuSheet';
+import { MessageKeys, menuKindOf } from './MessageKeys';
 import { noFocusRing } from '../../lib/webStyles';
 
 /** A message as the view lists it, with the record it came from. */
@@ -658,6 +659,23 @@ export default function Chat() {
     [copy, onDeleteMessage],
   );
 
+  // Every bubble can be reached by keyboard and opens its menu there too.
+  const renderBubbleWithKeys = useCallback(
+    (props: BubbleProps<ViewMessage>) => {
+      const source = props.currentMessage.source;
+      return (
+        <MessageKeys
+          message={source}
+          position={props.position}
+          onMenu={() => setMenu({ kind: menuKindOf(source), message: source })}
+        >
+          {renderBubble(props)}
+        </MessageKeys>
+      );
+    },
+    [renderBubble],
+  );
+
   const renderSystemMessage = useCallback(
     (props: SystemMessageProps<ViewMessage>) => (
       <View style={styles.systemRow}>
@@ -881,7 +899,7 @@ export default function Chat() {
           minInputToolbarHeight={50}
           renderLoading={renderLoading}
           messagesContainerStyle={styles.messageArea}
-          renderBubble={renderBubble}
+          renderBubble={renderBubbleWithKeys}
           renderSystemMessage={renderSystemMessage}
           messageIdGenerator={messageIdGenerator}
           onPressAvatar={onPressAvatar}
