@@ -293,6 +293,7 @@ test('two newcomers use the whole app, and find it all again after signing in an
 
     await longPress(a.page, bubble(a.page, 'Shall we plan the trip?'));
     await a.page.getByText('Delete', { exact: true }).click();
+    await answerDialog(a.page, 'Delete message?', 'Delete for everyone');
     await expect(bubble(a.page, 'Shall we plan the trip?')).toBeHidden();
     await expect(bubble(b.page, 'Shall we plan the trip?')).toBeHidden();
   });

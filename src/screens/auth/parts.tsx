@@ -16,7 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
-import { colors } from '../../config/theme';
+import { colors, lightColors } from '../../config/theme';
 import { noFocusRing } from '../../lib/webStyles';
 
 /** The sign-in background, the status bar hidden, and a scroll view that keeps the focused field in sight. */
@@ -86,12 +86,13 @@ export const FieldRow = forwardRef<TextInput, FieldRowProps>(function FieldRow(
   { icon, iconElement, iconTint, tone = 'light', before, style, onFocus, onBlur, ...input },
   ref,
 ) {
+  // Light: on the sign-in picture, which is the same in both palettes.
   const light = tone === 'light';
   const [focused, setFocused] = useState(false);
   // The focused field shows it: a thicker rule in a stronger colour.
   const rule = focused
     ? { borderBottomColor: light ? colors.white : colors.primary, borderBottomWidth: 2, marginBottom: 21 }
-    : { borderBottomColor: light ? colors.lightGray : colors.gray };
+    : { borderBottomColor: light ? lightColors.lightGray : colors.gray };
   return (
     <View style={[styles.row, rule]}>
       {iconElement ??
