@@ -83,7 +83,8 @@ test('two members chat live: texts, typing, files, a voice note, delete, search 
   await expect(a.page.getByTestId('image-view')).toBeVisible();
   await attach(a.page, 'doc', { name: 'notes.pdf', mimeType: 'application/pdf', buffer: pdf });
   await expect(b.page.getByTestId('document-view')).toBeVisible();
-  await expect(b.page.getByText('AC6700000.pdf')).toBeVisible();
+  // The document shows its own name.
+  await expect(b.page.getByTestId('document-view')).toContainText('notes.pdf');
 
   // A voice note from the fake microphone.
   await a.page.getByTestId('mic-button').click();

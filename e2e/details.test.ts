@@ -124,7 +124,7 @@ test('the gallery lists the shared picture and PDF and opens each', async ({ bro
   await shown(page, 'detail-gallery').click();
   await expect(page.getByText('Photos & Videos')).toBeVisible();
   await expect(shown(page, 'gallery-photo-0')).toBeVisible();
-  await expect(page.getByText('route-notes.pdf')).toBeVisible();
+  await expect(shown(page, 'gallery-file-0')).toContainText('route-notes.pdf');
   await snap(page, 'details-6-gallery');
 
   await shown(page, 'gallery-photo-0').click();
@@ -133,7 +133,7 @@ test('the gallery lists the shared picture and PDF and opens each', async ({ bro
   await snap(page, 'details-7-photo');
   await shown(page, 'header-back').click();
 
-  await page.getByText('route-notes.pdf').click();
+  await shown(page, 'gallery-file-0').click();
   await expect(page.getByText('PDF', { exact: true })).toBeVisible();
   const frame = page.frameLocator('iframe[title="PDF"]');
   await expect(frame.locator('canvas').first()).toBeVisible({ timeout: 20_000 });
@@ -150,7 +150,8 @@ test('another member leaves the group', async ({ browser }) => {
   await expect(shown(page, 'group-edit-picture')).toBeHidden();
   await page.getByText('Leave Group').click();
   await answerDialog(page, 'Leave group?', 'Cancel');
-  await expect(shown(page, 'detail-name')).toHaveText('Trail Club');
+  // Still on the group's details, still a member.
+  await expect(page.getByText('Leave Group')).toBeVisible();
   await page.getByText('Leave Group').click();
   await answerDialog(page, 'Leave group?', 'Leave');
   await expect(notice(page, 'You left')).toBeVisible();
