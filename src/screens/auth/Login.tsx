@@ -38,7 +38,7 @@ export default function Login() {
   };
 
   return (
-    <BackgroundFrame testID="login-screen">
+    <BackgroundFrame testID="login-screen" heading="Sign in to Parlora">
       <AppIcon />
       <FieldRow
         testID="login-email"

@@ -65,7 +65,7 @@ export default function Signup() {
   };
 
   return (
-    <BackgroundFrame testID="signup-screen">
+    <BackgroundFrame testID="signup-screen" heading="Sign up">
       <AppIcon />
       <FieldRow
         testID="signup-username"

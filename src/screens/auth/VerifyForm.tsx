@@ -41,7 +41,7 @@ export function VerifyForm({ emailKey, onVerify, testID }: VerifyFormProps) {
   };
 
   return (
-    <WhiteFrame testID={testID}>
+    <WhiteFrame testID={testID} heading="Verification code">
       <Image source={assets.verifyPass} style={styles.picture} resizeMode="contain" />
       <CustomText type="normal" textAlign="center" color={colors.ink} style={styles.text}>
         {'Please enter the verification code\nwe send to your email address'}

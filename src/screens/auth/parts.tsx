@@ -6,6 +6,7 @@ import {
   Image,
   ImageBackground,
   StyleSheet,
+  Text,
   TextInput,
   View,
   type ImageSourcePropType,
@@ -20,7 +21,25 @@ import { colors, lightColors } from '../../config/theme';
 import { noFocusRing } from '../../lib/webStyles';
 
 /** The sign-in background, the status bar hidden, and a scroll view that keeps the focused field in sight. */
-export function BackgroundFrame({ children, testID }: { children: ReactNode; testID?: string }) {
+/** The screen's heading for assistive technology; the screens show their picture in its place. */
+function ScreenHeading({ text }: { text?: string }) {
+  if (!text) return null;
+  return (
+    <Text role="heading" aria-level={1} style={styles.heading}>
+      {text}
+    </Text>
+  );
+}
+
+export function BackgroundFrame({
+  children,
+  testID,
+  heading,
+}: {
+  children: ReactNode;
+  testID?: string;
+  heading?: string;
+}) {
   return (
     <ImageBackground
       testID={testID}
@@ -39,7 +58,10 @@ export function BackgroundFrame({ children, testID }: { children: ReactNode; tes
           showsVerticalScrollIndicator={false}
           bottomOffset={24}
         >
-          <View style={styles.form}>{children}</View>
+          <View style={styles.form}>
+            <ScreenHeading text={heading} />
+            {children}
+          </View>
         </KeyboardAwareScrollView>
       </SafeAreaView>
     </ImageBackground>
@@ -47,7 +69,15 @@ export function BackgroundFrame({ children, testID }: { children: ReactNode; tes
 }
 
 /** A white screen whose content stays above the keyboard. */
-export function WhiteFrame({ children, testID }: { children: ReactNode; testID?: string }) {
+export function WhiteFrame({
+  children,
+  testID,
+  heading,
+}: {
+  children: ReactNode;
+  testID?: string;
+  heading?: string;
+}) {
   return (
     <SafeAreaView testID={testID} style={[styles.fill, styles.white]}>
       <KeyboardAwareScrollView
@@ -56,6 +86,7 @@ export function WhiteFrame({ children, testID }: { children: ReactNode; testID?:
         showsVerticalScrollIndicator={false}
         bottomOffset={24}
       >
+        <ScreenHeading text={heading} />
         {children}
       </KeyboardAwareScrollView>
     </SafeAreaView>
@@ -126,6 +157,8 @@ export const FieldRow = forwardRef<TextInput, FieldRowProps>(function FieldRow(
 
 export const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // Read by screen readers, not drawn.
+  heading: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0.01 },
   cover: { width: '100%', height: '100%' },
   // Forms keep a readable width on large screens, centred.
   form: { width: '100%', maxWidth: 480, alignSelf: 'center' },

@@ -2,6 +2,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../config/theme';
 import { Fonts } from '../../config/fonts';
+import { dialogName } from '../../components/sheets/BottomSheet';
+import { OverlayHost } from '../../platform/alert/OverlayHost';
 
 export interface MenuOption {
   label: string;
@@ -22,7 +24,13 @@ export function MenuSheet({
   onClose: () => void;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      {...dialogName('Message actions')}
+    >
       <Pressable testID="menu-backdrop" style={styles.backdrop} onPress={onClose}>
         <View testID="message-menu" style={styles.sheet} onStartShouldSetResponder={() => true}>
           {title ? (
@@ -45,6 +53,7 @@ export function MenuSheet({
           ))}
         </View>
       </Pressable>
+      <OverlayHost />
     </Modal>
   );
 }
