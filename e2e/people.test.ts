@@ -92,7 +92,8 @@ test('members find each other, follow, accept, see each other online and chat', 
   // A opens the chat with B from the friends tab.
   await one.page.getByTestId(`friend-${b.userId}`).click();
   await expect(one.page.getByTestId('chat-back')).toBeVisible();
-  await expect(one.page.getByText(b.name).first()).toBeVisible();
+  // The chat's header names B (screens below keep their own copies of the name, hidden).
+  await expect(one.page.getByText(b.name).filter({ visible: true }).first()).toBeVisible();
   await snap(one.page, 'people-chat-opened');
 
   await two.context.close();
