@@ -21,6 +21,23 @@ export const lightColors = {
   surface: '#ffffff',
   /** Text and icons on `surface`. */
   ink: '#000000',
+  /** Under dialogs and sheets. */
+  scrim: 'rgba(0,0,0,0.45)',
+  /** Over a screen that is busy. */
+  veil: 'rgba(255,255,255,0.7)',
+  /** The voice-note and document panels: icons, the slider's track and done part, the times. */
+  mediaInk: '#3D425C',
+  mediaTrack: '#D5D7DE',
+  mediaDone: '#93A8B3',
+  mediaTime: '#5F6170',
+  /** Group notices in a chat (white text on it, deepened where needed). */
+  systemNotice: '#43A047',
+  /** The chat's loading spinner and scroll-down arrow. */
+  accent: '#6646ee',
+  /** The help entry's disc in the settings sheet. */
+  helpBlue: '#2F80ED',
+  /** Behind videos. */
+  videoBackground: '#000000',
 };
 
 export type Palette = typeof lightColors;
@@ -42,6 +59,12 @@ export const darkColors: Palette = {
   borderColor: '#262626',
   surface: '#121212',
   ink: '#F2F2F2',
+  scrim: 'rgba(0,0,0,0.6)',
+  veil: 'rgba(18,18,18,0.7)',
+  mediaInk: '#C9CCE3',
+  mediaTrack: '#44464F',
+  mediaTime: '#A5A7B3',
+  accent: '#A996FF',
 };
 
 export type ColorScheme = 'light' | 'dark';

@@ -26,7 +26,7 @@ export function LoadingView({ overlay = false, title, textColor }: LoadingViewPr
 
 const styles = StyleSheet.create({
   view: { alignItems: 'center', justifyContent: 'center', zIndex: 100, elevation: 100 },
-  overlay: { backgroundColor: 'rgba(255,255,255,0.7)' },
+  overlay: { backgroundColor: colors.veil },
   solid: { backgroundColor: colors.black },
   title: { marginTop: 8 },
 });

@@ -150,7 +150,7 @@ export function AudioPlayer({ onLongPress, currentMessage }: AudioPlayerProps) {
             onPress={toggle}
             hitSlop={8}
           >
-            <Ionicons name={playState === 'playing' ? 'pause' : 'play'} size={30} color="#3D425C" />
+            <Ionicons name={playState === 'playing' ? 'pause' : 'play'} size={30} color={colors.mediaInk} />
           </Pressable>
         )}
       </View>
@@ -166,9 +166,9 @@ export function AudioPlayer({ onLongPress, currentMessage }: AudioPlayerProps) {
           onSlidingComplete={() => {
             editing.current = false;
           }}
-          trackColor="#D5D7DE"
-          doneColor="#93A8B3"
-          thumbColor="#3D425C"
+          trackColor={colors.mediaTrack}
+          doneColor={colors.mediaDone}
+          thumbColor={colors.mediaInk}
         />
         <View style={styles.times}>
           <Text testID="audio-elapsed" style={styles.time}>
@@ -188,5 +188,5 @@ const styles = StyleSheet.create({
   button: { width: 34, height: 34, alignItems: 'center', justifyContent: 'center' },
   right: { flex: 1, marginLeft: 8 },
   times: { flexDirection: 'row', justifyContent: 'space-between' },
-  time: { fontSize: 11, fontWeight: '500', color: '#B6B7BF', fontFamily: Fonts.GoogleSansRegular },
+  time: { fontSize: 11, fontWeight: '500', color: colors.mediaTime, fontFamily: Fonts.GoogleSansRegular },
 });

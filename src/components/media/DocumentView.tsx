@@ -34,7 +34,7 @@ export function DocumentView({ currentMessage, navigation, onLongPress }: MediaV
       onLongPress={onLongPress}
       style={[mediaStyles.panel, styles.panel]}
     >
-      <Ionicons name="document-text" size={25} color="#3D425C" />
+      <Ionicons name="document-text" size={25} color={colors.mediaInk} />
       <Text numberOfLines={2} style={styles.label}>
         {label}
       </Text>

@@ -30,7 +30,7 @@ export interface ShowProfileProps {
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-const HELP_BLUE = '#2F80ED';
+const HELP_BLUE = colors.helpBlue;
 
 function SettingRow({
   icon,

@@ -7,7 +7,7 @@ import { colors, readableOn } from '../../config/theme';
 export const CELL_COUNT = 6;
 export const CELL_SIZE = 40;
 export const CELL_BORDER_RADIUS = 8;
-export const DEFAULT_CELL_BG_COLOR = '#fff';
+export const DEFAULT_CELL_BG_COLOR = colors.surface;
 export const NOT_EMPTY_CELL_BG_COLOR = colors.secondary;
 export const ACTIVE_CELL_BG_COLOR = colors.secondary;
 

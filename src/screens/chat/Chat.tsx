@@ -935,9 +935,9 @@ export default function Chat() {
   );
 }
 
-const renderLoading = () => <ActivityIndicator size="large" color="#6646ee" />;
+const renderLoading = () => <ActivityIndicator size="large" color={colors.accent} />;
 const renderScrollToBottom = () => (
-  <MaterialCommunityIcons name="chevron-double-down" size={36} color="#6646ee" />
+  <MaterialCommunityIcons name="chevron-double-down" size={36} color={colors.accent} />
 );
 
 const styles = StyleSheet.create({
@@ -998,7 +998,12 @@ const styles = StyleSheet.create({
   emojiWrap: { alignItems: 'center', paddingHorizontal: 6 },
   emoji: { textAlign: 'center' },
   systemRow: { alignItems: 'center', marginVertical: 6 },
-  systemBox: { backgroundColor: '#43A047', borderRadius: 4, padding: 5, maxWidth: '85%' },
+  systemBox: {
+    backgroundColor: readableOn(colors.systemNotice, colors.white),
+    borderRadius: 4,
+    padding: 5,
+    maxWidth: '85%',
+  },
   systemText: { color: colors.white, fontFamily: Fonts.GoogleSansBold, fontSize: 12, textAlign: 'center' },
   notice: {
     backgroundColor: readableOn(colors.primary, colors.white),

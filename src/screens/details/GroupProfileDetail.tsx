@@ -251,7 +251,7 @@ export default function GroupProfileDetail() {
       />
       {item ? <AddPeopleSheet ref={addPeople} item={item} navigation={navigation} /> : null}
       {isLoading && !uploading && !muteBusy ? (
-        <BusyCover title="Loading Group Detail..." textColor="#000" />
+        <BusyCover title="Loading Group Detail..." textColor={colors.ink} />
       ) : null}
       {notice.area}
     </SafeAreaView>
@@ -342,7 +342,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   dialogLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  dialogMask: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  dialogMask: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   dialog: { width: '85%', maxWidth: 380, backgroundColor: colors.surface, borderRadius: 12, padding: 20 },
   dialogTitle: { fontFamily: Fonts.GoogleSansBold, fontSize: 17, color: colors.ink, marginBottom: 14 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18 },

@@ -153,7 +153,7 @@ export default function SeeMembers() {
       >
         <MemberOptions item={chosen} onMakeAdmin={(m) => onMakeAdmin(m)} onRemove={(m) => onRemove(m)} />
       </Sheet>
-      {isLoading ? <BusyCover title="Loading Members..." textColor="#000" /> : null}
+      {isLoading ? <BusyCover title="Loading Members..." textColor={colors.ink} /> : null}
       {notice.area}
     </SafeAreaView>
   );

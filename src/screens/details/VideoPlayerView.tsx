@@ -8,7 +8,7 @@ import { initialVideoState, PlayerState, videoReducer } from './videoState';
 
 /** Volume handed to the player; players take 1 as full volume and cap anything above. */
 export const VIDEO_VOLUME = 10;
-export const CONTROLS_COLOR = '#333';
+export const CONTROLS_COLOR = colors.mediaInk;
 
 /** A video filling its area on black, with media controls over it. */
 export function VideoPlayerView({ uri }: { uri: string }) {
