@@ -1,7 +1,16 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { befriend, conversation, newMember, png, share, signedIn, type Member } from './platform';
+import {
+  befriend,
+  conversation,
+  newMember,
+  png,
+  share,
+  signedIn,
+  waitForCode,
+  type Member,
+} from './platform';
 import { snap } from './support';
 
 // Every screen a member can reach, checked by axe-core at phone and desktop
@@ -70,7 +79,11 @@ async function scan(page: Page, screen: string, ready: () => Locator): Promise<v
 
 const tab = (page: Page, label: 'Chats' | 'Friends' | 'Requests') => page.getByRole('tab', { name: label });
 
-test.afterAll(() => {
+test.beforeEach(() => {
+  findings.length = 0;
+});
+
+test.afterEach(() => {
   // One list of everything found, grouped by rule, printed for whoever mends it.
   const byRule = new Map<string, Finding[]>();
   for (const f of findings) byRule.set(f.rule, [...(byRule.get(f.rule) ?? []), f]);
@@ -92,6 +105,15 @@ for (const scheme of ['light', 'dark'] as Scheme[]) {
     await expect(shown(page, 'login-screen')).toBeVisible();
     await shown(page, 'login-forgot').click();
     await scan(page, 'forgot-password', () => shown(page, 'forgot-password-screen'));
+    // A real reset: the code screen, then the new-password screen.
+    const vic = await newMember('Vic');
+    await shown(page, 'forgot-email').fill(vic.email);
+    await shown(page, 'forgot-submit').click();
+    await page.getByTestId('alert-button-OK').click();
+    await scan(page, 'verify-code', () => shown(page, 'verify-code-screen'));
+    await shown(page, 'code-input').fill(await waitForCode(vic.email, /reset|password/i));
+    await shown(page, 'verify-button').click();
+    await scan(page, 'reset-password', () => shown(page, 'reset-password-screen'));
     expect(findings).toEqual([]);
   });
 
@@ -149,6 +171,17 @@ for (const scheme of ['light', 'dark'] as Scheme[]) {
     await shown(page, 'header-back').click();
     await shown(page, 'detail-gallery').click();
     await scan(page, 'gallery', () => shown(page, 'gallery-photos'));
+
+    // The profile form and the help form, each from the settings sheet of a fresh start.
+    for (const [entry, screen] of [
+      ['settings-help', 'help-screen'],
+      ['settings-account', 'update-profile-screen'],
+    ] as const) {
+      await page.reload();
+      await shown(page, 'home-profile').click({ timeout: 30_000 });
+      await shown(page, entry).click();
+      await scan(page, screen.replace('-screen', ''), () => shown(page, screen));
+    }
 
     await context.close();
     expect(findings).toEqual([]);
