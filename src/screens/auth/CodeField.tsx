@@ -53,7 +53,9 @@ function Cell({ index, digit, focused, onPress }: CellProps) {
   return (
     <Pressable
       testID={`code-cell-${index}`}
-      accessibilityLabel={`Digit ${index + 1}`}
+      // The cells draw what the one field holds; assistive technology reads the field.
+      accessible={false}
+      focusable={false}
       onPress={() => onPress(index)}
     >
       <Animated.View style={[styles.cell, { backgroundColor, borderRadius, transform: [{ scale }] }]}>
