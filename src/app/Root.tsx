@@ -1,14 +1,10 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { AppState, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 
-import { fontFiles } from '../config/fonts';
 import { colors, colorScheme } from '../config/theme';
 import { configureAdRequests } from '../platform/ads';
 import { OverlayHost } from '../platform/alert/OverlayHost';
@@ -18,14 +14,9 @@ import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
 import { preparePage } from './webPage';
 import { RootNavigator } from './AppNavigator';
+import { FontGate } from './FontGate';
 import { navigationRef } from './navigation';
-
-/** Draws nothing until the app's font faces are ready. */
-function FontGate({ children }: { children: ReactNode }) {
-  const [loaded, error] = useFonts(fontFiles);
-  if (error) log('fonts could not be loaded', String(error));
-  return loaded || error ? children : null;
-}
+import { Providers } from './Providers';
 
 type AppStore = ReturnType<typeof createAppStore>;
 
@@ -50,21 +41,19 @@ export function AppShell({ store: appStore, persister: appPersister }: AppStore)
   return (
     <Provider store={appStore}>
       <PersistGate persistor={appPersister} loading={null}>
-        <GestureHandlerRootView style={{ flex: 1 }}>
+        <Providers>
           <SafeAreaProvider>
-            <KeyboardProvider>
-              <FontGate>
-                {/* The page's one main landmark: the screens. */}
-                <View role="main" style={{ flex: 1 }}>
-                  <NavigationContainer ref={navigationRef} theme={navigationTheme}>
-                    <RootNavigator />
-                  </NavigationContainer>
-                </View>
-                <OverlayHost />
-              </FontGate>
-            </KeyboardProvider>
+            <FontGate>
+              {/* The page's one main landmark: the screens. */}
+              <View role="main" style={{ flex: 1 }}>
+                <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+                  <RootNavigator />
+                </NavigationContainer>
+              </View>
+              <OverlayHost />
+            </FontGate>
           </SafeAreaProvider>
-        </GestureHandlerRootView>
+        </Providers>
       </PersistGate>
     </Provider>
   );

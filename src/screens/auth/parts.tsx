@@ -12,9 +12,9 @@ import {
   type ImageSourcePropType,
   type TextInputProps,
 } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { KeyboardScrollView } from '../../components/kit/KeyboardScrollView';
 import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { colors, lightColors } from '../../config/theme';
@@ -52,7 +52,7 @@ export function BackgroundFrame({
       <StatusBar hidden />
       <View style={styles.shade} />
       <SafeAreaView style={styles.fill}>
-        <KeyboardAwareScrollView
+        <KeyboardScrollView
           contentContainerStyle={styles.scroll}
           keyboardShouldPersistTaps="handled"
           showsVerticalScrollIndicator={false}
@@ -62,7 +62,7 @@ export function BackgroundFrame({
             <ScreenHeading text={heading} />
             {children}
           </View>
-        </KeyboardAwareScrollView>
+        </KeyboardScrollView>
       </SafeAreaView>
     </ImageBackground>
   );
@@ -80,7 +80,7 @@ export function WhiteFrame({
 }) {
   return (
     <SafeAreaView testID={testID} style={[styles.fill, styles.white]}>
-      <KeyboardAwareScrollView
+      <KeyboardScrollView
         contentContainerStyle={styles.whiteScroll}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
@@ -88,7 +88,7 @@ export function WhiteFrame({
       >
         <ScreenHeading text={heading} />
         {children}
-      </KeyboardAwareScrollView>
+      </KeyboardScrollView>
     </SafeAreaView>
   );
 }

@@ -11,6 +11,7 @@ import { AppHeader, CustomText } from '../../components/kit';
 import { Placeholder } from '../../components/people';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
+import { notifyFailure } from '../../lib/notify';
 import { showAlert } from '../../platform/alert';
 import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
@@ -20,9 +21,6 @@ import { PersonCard } from './PersonCard';
 import { ListSpinner, ScreenTitle, SearchField, createFitWatch, scrollGestureProps } from './parts';
 
 export const REFRESH_PAUSE_MS = 1000;
-
-const failed = (text: string) =>
-  showNotice({ text, backgroundColor: colors.redColor, fontFamily: Fonts.GoogleSansMedium });
 
 const personLabel = (person: ShownPerson): string =>
   [person.first_name, person.last_name].filter((part) => typeof part === 'string' && part !== '').join(' ') ||
@@ -77,7 +75,7 @@ export default function FindPeople() {
       pageNum.current = Math.max(shownPage.current, 1);
       setPageFailed(true);
       settle();
-      failed('The list of people could not be loaded');
+      notifyFailure('The list of people could not be loaded');
     },
     [dispatch, store, token],
   );
@@ -107,7 +105,7 @@ export default function FindPeople() {
       settle();
     } else if (mine === searches.current) {
       setLoading(false);
-      failed('The search could not be done');
+      notifyFailure('The search could not be done');
     }
   };
 
@@ -142,7 +140,7 @@ export default function FindPeople() {
     const ok = await dispatch(sendRequest(token, person.id));
     if (!mounted.current) return;
     if (!ok) {
-      failed('The follow request could not be sent');
+      notifyFailure('The follow request could not be sent');
       return;
     }
     showNotice({
@@ -166,7 +164,7 @@ export default function FindPeople() {
             const ok = await dispatch(deleteFollowReq(token, person.id));
             if (!mounted.current) return;
             if (!ok) {
-              failed('The follow request could not be withdrawn');
+              notifyFailure('The follow request could not be withdrawn');
               return;
             }
             showNotice({
