@@ -55,6 +55,10 @@ export interface ChatMessage {
   system?: boolean;
   /** The identifier the sending device gave the message, when it gave one. */
   clientId?: string;
+  /** A file message's own name, as its sender's device gave it. */
+  fileName?: string;
+  /** A file message's media type as the server measured it ("audio/wav", "video/webm", …). */
+  fileType?: string;
 }
 
 /** Media subtypes shown as pictures. */
@@ -136,6 +140,12 @@ export function toChatMessage(record: unknown): ChatMessage {
     if (typeof type === 'string' && PICTURE_TYPES.includes(type)) image = link.mainUrl;
     if (AUDIO_ENDINGS.some((ending) => link.mainUrl.endsWith(ending))) audio = link.mainUrl;
   }
+  const fileName =
+    link && typeof link.fileName === 'string' && link.fileName !== '' ? link.fileName : undefined;
+  const fileType =
+    link && typeof link.fileType === 'string' && link.fileType !== '' ? link.fileType : undefined;
+  // Any sound file the server took plays as audio, whatever its ending.
+  if (link && !audio && !image && fileType?.startsWith('audio/')) audio = link.mainUrl;
   const text = message.message;
   const avatar = sender.profilePictureUrl;
   return {
@@ -156,6 +166,8 @@ export function toChatMessage(record: unknown): ChatMessage {
     ...(typeof message.clientId === 'string' && message.clientId !== ''
       ? { clientId: message.clientId }
       : {}),
+    ...(fileName ? { fileName } : {}),
+    ...(fileType ? { fileType } : {}),
   };
 }
 
