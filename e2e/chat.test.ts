@@ -35,6 +35,8 @@ async function attach(
 }
 
 async function longPress(page: Page, target: ReturnType<Page['getByText']>): Promise<void> {
+  // Own bubbles carry their sending mark, so a long chat may have scrolled the target away.
+  await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to press');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
