@@ -2,7 +2,8 @@ import http from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { room, userRoom, type Hub, type Revocation } from './hub';
 import { tokenHash } from './lib/security';
-import { check, idSchema, textSchema, z } from './http/schema';
+import { check, idSchema, mentionsSchema, textSchema, z } from './http/schema';
+import { checkExtras } from './messageRules';
 
 interface SocketData {
   userId: number;
@@ -31,7 +32,11 @@ const Payload = {
   sendText: z.object({
     groupId: idSchema,
     message: textSchema({ min: 1, max: MAX_TEXT, nonBlank: true }),
+    replyTo: idSchema.optional(),
+    mentions: mentionsSchema.optional(),
   }),
+  /** A device received messages of a conversation up to `m_id`. */
+  delivered: z.object({ groupId: idSchema, m_id: idSchema }),
 };
 
 function groupIdOf(v: unknown): number | null {
@@ -218,24 +223,40 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
       const p = check(Payload.sendText, payload);
       if (!p.ok) {
         const msg = p.message.startsWith('groupId') ? 'groupId must be a positive whole number'
+          : p.message.startsWith('replyTo') || p.message.startsWith('mentions') ? p.message
           : /at most/.test(p.message) ? `The message is longer than ${MAX_TEXT} characters`
           : /required|empty|at least/.test(p.message) ? 'The message is empty'
           : `The ${p.message}`;
         return refuse('sendText', msg, ack);
       }
-      const { groupId: gid, message } = p.value;
+      const { groupId: gid, message, replyTo, mentions } = p.value;
       try {
         const member = await hub.repo.getMember(gid, userId);
         if (!member) return refuse('sendText', 'You are not a member of this conversation', ack);
         const group = await hub.repo.getGroup(gid);
         if (!group) return refuse('sendText', 'Conversation not found', ack);
         if (group.blockedBy !== null) return refuse('sendText', 'This conversation is blocked', ack);
-        const record = await hub.post({ groupId: gid, senderId: userId, kind: 'text', body: message, linkData: null, createdAt: Date.now() });
+        const extras = await checkExtras(hub, group, userId, replyTo ?? null, mentions ?? []);
+        if (!extras.ok) return refuse('sendText', extras.message, ack);
+        const record = await hub.post({
+          groupId: gid, senderId: userId, kind: 'text', body: message, linkData: null, createdAt: Date.now(), ...extras.value,
+        });
         if (typeof ack === 'function') ack({ ok: true, m_id: record.message.m_id });
       } catch (err) {
         hub.log('error', `sendText failed: ${(err as Error).message}`);
         refuse('sendText', 'The message could not be stored', ack);
       }
+    });
+
+    on('delivered', async (payload, ack) => {
+      const p = check(Payload.delivered, payload, 'payload');
+      if (!p.ok) return refuse('delivered', p.message, ack);
+      const { groupId: gid, m_id: upTo } = p.value;
+      if (!(await hub.repo.getMember(gid, userId))) return refuse('delivered', 'You are not a member of this conversation', ack);
+      // Never past the conversation's newest message.
+      const top = Math.min(upTo, await hub.repo.lastMessageId(gid));
+      await hub.noteMarks(gid, userId, { delivered: top });
+      if (typeof ack === 'function') ack({ ok: true });
     });
 
     socket.on('disconnect', () => {

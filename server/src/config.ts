@@ -64,6 +64,8 @@ export interface Config {
   dbBusyTimeoutMs: number;
   /** Total time a request waiting for a locked database retries before it is answered 503. */
   dbRetryMs: number;
+  /** How long after sending its author may still edit a text. */
+  editWindowMs: number;
   production: boolean;
   vapid: { publicKey: string; privateKey: string; subject: string } | null;
   fcm: FcmSettings | null;
@@ -223,6 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean).map(originOf),
     dbBusyTimeoutMs: intSetting(env, 'DB_BUSY_TIMEOUT_MS', 20, 0),
     dbRetryMs: intSetting(env, 'DB_RETRY_MS', 500, 0),
+    editWindowMs: intSetting(env, 'EDIT_WINDOW_MINUTES', 15, 0) * 60_000,
     production: env.NODE_ENV === 'production',
     vapid:
       vapidPublic && vapidPrivate

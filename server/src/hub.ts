@@ -1,10 +1,10 @@
 import { EventEmitter } from 'node:events';
 import type { Server as IoServer } from 'socket.io';
 import type { Config } from './config';
-import type { ConversationRow, MessageRow, NewMessage, Repository, UserRow } from './db/types';
+import type { ConversationRow, MessageMeta, MessageRow, NewMessage, Repository, UserRow } from './db/types';
 import type { Mailer } from './lib/mail';
 import type { PushService } from './lib/push';
-import { Records, type Conversation, type MessageRecord } from './records';
+import { Records, previewOf, summariseReactions, type Conversation, type MessageRecord, type Receipt } from './records';
 
 interface Pending {
   msg: NewMessage;
@@ -114,7 +114,12 @@ export class Hub {
       byGroup.set(m.groupId, list);
     }
     const users = await this.usersMap(members.map((m) => m.userId));
-    return rows.map((r) => this.records.conversation(r, viewer, byGroup.get(r.group.id) ?? [], users));
+    const mentioned = new Set(await this.repo.mentionedGroups(viewer, rows.map((r) => r.group.id)));
+    return rows.map((r) => {
+      const c = this.records.conversation(r, viewer, byGroup.get(r.group.id) ?? [], users);
+      if (mentioned.has(r.group.id)) c.mentioned = 1;
+      return c;
+    });
   }
 
   async conversation(groupId: number, viewer: number): Promise<Conversation | null> {
@@ -123,9 +128,97 @@ export class Hub {
     return (await this.conversations([row], viewer))[0];
   }
 
-  async messageRecords(rows: MessageRow[]): Promise<MessageRecord[]> {
-    const users = await this.usersMap(rows.map((r) => r.senderId));
-    return rows.map((r) => this.records.message(r, users.get(r.senderId)));
+  /**
+   * Message records with what they carry besides the row: the quoted original, reactions, edit and
+   * forward marks, mentions, and (for `viewer`'s own messages, when given) delivery and read receipts.
+   * `fresh` rows were just stored: their extras are the new messages' own and they have no reactions.
+   */
+  async messageRecords(rows: MessageRow[], opts: { viewer?: number; fresh?: NewMessage[] } = {}): Promise<MessageRecord[]> {
+    if (rows.length === 0) return [];
+    const idList = rows.map((r) => r.id);
+    const meta = new Map<number, MessageMeta>();
+    if (opts.fresh) {
+      opts.fresh.forEach((m, i) => {
+        if (rows[i] && (m.replyTo || m.forwarded || m.mentions?.length)) {
+          meta.set(rows[i].id, { messageId: rows[i].id, replyTo: m.replyTo ?? null, forwarded: !!m.forwarded, editedAt: null, mentions: m.mentions ?? [] });
+        }
+      });
+    } else {
+      for (const m of await this.repo.messageMeta(idList)) meta.set(m.messageId, m);
+    }
+    const replyIds = [...meta.values()].map((m) => m.replyTo).filter((v): v is number => v !== null);
+    const quoted = new Map((await this.repo.messagesByIds(replyIds)).map((q) => [q.id, q]));
+    const reactions = opts.fresh ? [] : await this.repo.reactions(idList);
+    const users = await this.usersMap([...rows.map((r) => r.senderId), ...[...quoted.values()].map((q) => q.senderId)]);
+    const receipts = opts.viewer !== undefined ? await this.receipts(rows, opts.viewer) : new Map<number, Receipt>();
+    return rows.map((r) => {
+      const rec = this.records.message(r, users.get(r.senderId));
+      const m = meta.get(r.id);
+      if (m) {
+        const q = m.replyTo !== null ? quoted.get(m.replyTo) : undefined;
+        if (q) rec.message.replyTo = this.records.quote(q, users.get(q.senderId));
+        if (m.editedAt !== null) {
+          rec.message.edited = 1;
+          rec.message.editedAt = new Date(m.editedAt).toISOString();
+        }
+        if (m.forwarded) rec.message.forwarded = 1;
+        if (m.mentions.length) rec.message.mentions = m.mentions;
+      }
+      const mine = reactions.filter((x) => x.messageId === r.id);
+      if (mine.length) rec.message.reactions = summariseReactions(mine);
+      const receipt = receipts.get(r.id);
+      if (receipt) rec.message.receipt = receipt;
+      return rec;
+    });
+  }
+
+  /** Receipts of the viewer's own messages among `rows`; none when the viewer turned receipts off. */
+  private async receipts(rows: MessageRow[], viewer: number): Promise<Map<number, Receipt>> {
+    const out = new Map<number, Receipt>();
+    const own = rows.filter((r) => r.senderId === viewer && r.kind !== 'notice');
+    if (own.length === 0 || !(await this.repo.receiptsOn(viewer))) return out;
+    const groupIds = [...new Set(own.map((r) => r.groupId))];
+    const members = await this.repo.membersOfGroups(groupIds);
+    const marks = await this.repo.marks(groupIds);
+    const silent = new Set(await this.repo.receiptsOff(members.map((m) => m.userId)));
+    for (const r of own) {
+      const others = members.filter((m) => m.groupId === r.groupId && m.userId !== viewer);
+      let deliveredCount = 0;
+      let readCount = 0;
+      for (const o of others) {
+        const k = marks.find((x) => x.groupId === r.groupId && x.userId === o.userId);
+        if (k && k.deliveredUpTo >= r.id) deliveredCount++;
+        if (k && k.readUpTo >= r.id && !silent.has(o.userId)) readCount++;
+      }
+      const of = others.length;
+      out.set(r.id, { delivered: of > 0 && deliveredCount === of ? 1 : 0, read: of > 0 && readCount === of ? 1 : 0, deliveredCount, readCount, of });
+    }
+    return out;
+  }
+
+  /**
+   * Raises a member's delivered / read marks in a conversation and tells the other members' devices
+   * (`messageReceipt`), except members who turned receipts off; a reader who turned them off reports
+   * deliveries only.
+   */
+  async noteMarks(groupId: number, userId: number, marks: { delivered?: number; read?: number }): Promise<void> {
+    const top = Math.max(marks.delivered ?? 0, marks.read ?? 0);
+    if (top <= 0) return;
+    await this.repo.raiseMarks(groupId, userId, marks);
+    if (!this.io) return;
+    const members = await this.repo.listMembers(groupId);
+    const others = members.map((m) => m.userId).filter((u) => u !== userId);
+    const silent = new Set(await this.repo.receiptsOff([userId, ...others]));
+    const to = others.filter((u) => !silent.has(u)).map(userRoom);
+    if (to.length === 0) return;
+    const payload: Record<string, unknown> = { groupId, userId, delivered: top };
+    if (marks.read && !silent.has(userId)) payload.read = marks.read;
+    this.io.to(to).emit('messageReceipt', payload);
+  }
+
+  /** Sends an event to a conversation's room and to every member's own connections (once per connection). */
+  emitToMembers(groupId: number, memberIds: number[], event: string, payload: unknown): void {
+    this.io?.to([room(groupId), ...memberIds.map(userRoom)]).emit(event, payload);
   }
 
   /**
@@ -164,7 +257,7 @@ export class Hub {
       }
       let records: MessageRecord[];
       try {
-        records = await this.messageRecords(rows);
+        records = await this.messageRecords(rows, { fresh: batch.map((p) => p.msg) });
       } catch (err) {
         // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
         for (const p of batch) p.reject(err as Error);
@@ -175,7 +268,7 @@ export class Hub {
         batch[i].resolve(records[i]);
       }
       void this.markSeen(rows);
-      void this.pushNewMessages(rows, records);
+      void this.pushNewMessages(rows, records, batch.map((p) => p.msg));
     } finally {
       this.flushing = false;
       if (this.queue.length) this.schedule();
@@ -194,11 +287,16 @@ export class Hub {
       try {
         const sockets = await this.io.in(room(groupId)).fetchSockets();
         const readers = new Set<number>();
+        const reached = new Set<number>();
         for (const s of sockets) {
           const data = s.data as { userId: number; reading?: boolean };
-          if (data.reading && !from.has(data.userId)) readers.add(data.userId);
+          if (from.has(data.userId)) continue;
+          reached.add(data.userId);
+          if (data.reading) readers.add(data.userId);
         }
         for (const userId of readers) await this.repo.updateMember(groupId, userId, { unread: 0 });
+        const top = Math.max(...rows.filter((r) => r.groupId === groupId).map((r) => r.id));
+        for (const userId of reached) await this.noteMarks(groupId, userId, readers.has(userId) ? { read: top } : { delivered: top });
       } catch (err) {
         this.log('warn', `unread counts of conversation ${groupId} not updated: ${(err as Error).message}`);
       }
@@ -206,9 +304,17 @@ export class Hub {
   }
 
   /** Announces new messages by push to members who are not looking at the conversation. */
-  private async pushNewMessages(rows: MessageRow[], records: MessageRecord[]): Promise<void> {
+  private async pushNewMessages(rows: MessageRow[], records: MessageRecord[], batch: NewMessage[]): Promise<void> {
     const latest = new Map<number, number>();
     rows.forEach((r, i) => latest.set(r.groupId, i));
+    // A mention reaches its member even in a muted conversation.
+    const mentioned = new Map<number, Set<number>>();
+    batch.forEach((m, i) => {
+      if (!rows[i] || !m.mentions?.length) return;
+      const set = mentioned.get(m.groupId) ?? new Set<number>();
+      for (const u of m.mentions) set.add(u);
+      mentioned.set(m.groupId, set);
+    });
     for (const i of latest.values()) {
       const row = rows[i];
       try {
@@ -219,14 +325,15 @@ export class Hub {
         for (const s of sockets) inRoom.add((s.data as { userId: number }).userId);
         const rec = records[i];
         for (const m of members) {
-          if (m.userId === row.senderId || m.mute || inRoom.has(m.userId)) continue;
+          const calledOn = mentioned.get(row.groupId)?.has(m.userId) ?? false;
+          if (m.userId === row.senderId || (m.mute && !calledOn) || inRoom.has(m.userId)) continue;
           const conv = await this.conversation(row.groupId, m.userId);
           if (!conv || conv.block) continue;
-          const text = row.kind === 'text' ? row.body : row.kind === 'image' ? 'Photo' : row.kind === 'video' ? 'Video' : row.kind === 'audio' ? 'Voice note' : 'Document';
+          const text = row.kind === 'text' ? row.body : previewOf(row);
           await this.push.notify(m.userId, {
             title: conv.groupType === 0 ? `${rec.sender.firstName} ${rec.sender.lastName} @ ${conv.groupName}` : `${rec.sender.firstName} ${rec.sender.lastName}`,
             body: text.length > 200 ? text.slice(0, 197) + '...' : text,
-            data: { type: 'message', gid: String(row.groupId), item: JSON.stringify(conv) },
+            data: { type: 'message', gid: String(row.groupId), item: JSON.stringify(conv), ...(calledOn ? { mention: '1' } : {}) },
           });
         }
       } catch (err) {

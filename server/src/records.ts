@@ -1,4 +1,4 @@
-import type { ConversationRow, MemberRow, MessageRow, UserRow } from './db/types';
+import type { ConversationRow, MemberRow, MessageRow, QuotedRow, ReactionRow, UserRow } from './db/types';
 
 /** Paths (relative to the base address) of the built-in placeholder pictures. */
 export const DEFAULT_AVATAR = 'assets/avatar.png';
@@ -45,6 +45,8 @@ export interface Conversation {
   isAdmin: boolean;
   createdBy: number;
   createdAt: string;
+  /** 1 while a message mentioning the viewer is unread. */
+  mentioned?: 0 | 1;
 }
 
 export interface MessageRecord {
@@ -55,6 +57,17 @@ export interface MessageRecord {
     linkData: string | null;
     messageType: string;
     date_time: string;
+    /** The message this one answers, quoted compactly. */
+    replyTo?: ReplyQuote;
+    /** One entry per reaction in use, in the order first chosen. */
+    reactions?: ReactionSummary[];
+    edited?: 1;
+    editedAt?: string;
+    forwarded?: 1;
+    /** Members the message calls on. */
+    mentions?: number[];
+    /** On the viewer's own messages in their history, unless they turned receipts off. */
+    receipt?: Receipt;
   };
   sender: {
     userId: number;
@@ -62,6 +75,54 @@ export interface MessageRecord {
     lastName: string;
     profilePictureUrl: string;
   };
+}
+
+export interface ReplyQuote {
+  m_id: number;
+  userId: number;
+  firstName: string;
+  lastName: string;
+  messageType: string;
+  /** The first line of a text (at most 100 characters), "Photo", "Video", "Voice note", "Document", or "Message deleted". */
+  preview: string;
+  deleted: 0 | 1;
+}
+
+export interface ReactionSummary {
+  reaction: string;
+  count: number;
+  userIds: number[];
+}
+
+export interface Receipt {
+  /** Reached a device of every other member. */
+  delivered: 0 | 1;
+  /** Shown in the open chat of every other member (who sends receipts). */
+  read: 0 | 1;
+  deliveredCount: number;
+  readCount: number;
+  /** Other members the counts are out of. */
+  of: number;
+}
+
+const KIND_LABEL: Record<string, string> = { image: 'Photo', video: 'Video', audio: 'Voice note', file: 'Document' };
+
+/** A compact one-line form of a message, for quotes and pushes. */
+export function previewOf(row: Pick<MessageRow, 'kind' | 'body'>, max = 100): string {
+  if (row.kind !== 'text' && row.kind !== 'notice') return KIND_LABEL[row.kind] ?? 'Document';
+  const line = row.body.split('\n').find((l) => l.trim() !== '') ?? '';
+  return line.length > max ? line.slice(0, max - 1) + '…' : line;
+}
+
+export function summariseReactions(list: ReactionRow[]): ReactionSummary[] {
+  const by = new Map<string, ReactionSummary>();
+  for (const r of list) {
+    const s = by.get(r.emoji) ?? { reaction: r.emoji, count: 0, userIds: [] };
+    s.count++;
+    s.userIds.push(r.userId);
+    by.set(r.emoji, s);
+  }
+  return [...by.values()];
 }
 
 export interface PersonEntry {
@@ -194,6 +255,18 @@ export class Records {
         lastName: sender?.lastName ?? 'member',
         profilePictureUrl: this.url(sender ? this.picturePath(sender) : DEFAULT_AVATAR),
       },
+    };
+  }
+
+  quote(row: QuotedRow, sender: UserRow | undefined): ReplyQuote {
+    return {
+      m_id: row.id,
+      userId: row.senderId,
+      firstName: sender?.firstName ?? 'Former',
+      lastName: sender?.lastName ?? 'member',
+      messageType: this.messageType(row),
+      preview: row.deleted ? 'Message deleted' : previewOf(row),
+      deleted: row.deleted ? 1 : 0,
     };
   }
 

@@ -19,6 +19,7 @@ import { StorageUnavailable, storageFault, withStorageRetry } from './db/retry';
 import { LogSink } from './lib/log';
 import { accountRoutes } from './http/account';
 import { messengerRoutes } from './http/messenger';
+import { messageActionRoutes } from './http/messageActions';
 import { peopleRoutes } from './http/people';
 import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
@@ -165,6 +166,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   accountRoutes(app, hub);
   messengerRoutes(app, hub);
+  messageActionRoutes(app, hub);
   peopleRoutes(app, hub);
   staticRoutes(app, hub);
 

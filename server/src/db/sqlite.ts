@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type {
-  CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, MemberRow, MessageRow, NewMessage,
-  PushTokenRow, Repository, UserRow,
+  CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, MarkRow, MemberRow, MessageMeta, MessageRow, NewMessage,
+  PushTokenRow, QuotedRow, ReactionRow, Repository, SearchHit, UserRow,
 } from './types';
 
 /** Schema migrations, applied in order; the applied count is kept in `user_version`. */
@@ -120,7 +120,55 @@ const MIGRATIONS: string[] = [
      sent_window_start INTEGER NOT NULL DEFAULT 0,
      sent_count INTEGER NOT NULL DEFAULT 0
    );`,
+  `CREATE TABLE message_meta (
+     message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+     reply_to INTEGER,
+     forwarded INTEGER NOT NULL DEFAULT 0,
+     edited_at INTEGER,
+     mentions TEXT
+   );
+   CREATE TABLE reactions (
+     message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL,
+     emoji TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (message_id, user_id)
+   );
+   CREATE TABLE member_marks (
+     group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL,
+     delivered_up_to INTEGER NOT NULL DEFAULT 0,
+     read_up_to INTEGER NOT NULL DEFAULT 0,
+     mentioned_at INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (group_id, user_id)
+   );
+   CREATE TABLE user_settings (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     receipts INTEGER NOT NULL DEFAULT 1
+   );
+   CREATE VIRTUAL TABLE messages_fts USING fts5(body, content='messages', content_rowid='id', tokenize='unicode61 remove_diacritics 2');
+   CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages WHEN new.kind = 'text' AND new.deleted = 0 BEGIN
+     INSERT INTO messages_fts (rowid, body) VALUES (new.id, new.body);
+   END;
+   CREATE TRIGGER messages_fts_update AFTER UPDATE OF body, deleted ON messages BEGIN
+     INSERT INTO messages_fts (messages_fts, rowid, body) SELECT 'delete', old.id, old.body WHERE old.kind = 'text' AND old.deleted = 0;
+     INSERT INTO messages_fts (rowid, body) SELECT new.id, new.body WHERE new.kind = 'text' AND new.deleted = 0;
+   END;
+   CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages WHEN old.kind = 'text' AND old.deleted = 0 BEGIN
+     INSERT INTO messages_fts (messages_fts, rowid, body) VALUES ('delete', old.id, old.body);
+   END;
+   INSERT INTO messages_fts (rowid, body) SELECT id, body FROM messages WHERE kind = 'text' AND deleted = 0;`,
 ];
+
+/**
+ * A member's search text as an FTS5 query: every word must occur (as a word or the start of one),
+ * each quoted so that no query syntax comes from the member.
+ */
+export function ftsQuery(text: string): string | null {
+  const words = text.normalize('NFKC').split(/[^\p{L}\p{N}\p{M}]+/u).filter(Boolean).slice(0, 16);
+  if (words.length === 0) return null;
+  return words.map((w) => `"${w}"*`).join(' ');
+}
 
 type Row = Record<string, unknown>;
 
@@ -175,6 +223,8 @@ const messageOf = (r: Row): MessageRow => ({
   linkData: (r.link_data as string | null) ?? null,
   createdAt: r.created_at as number,
 });
+
+const ids = (list: number[]): string => JSON.stringify(list);
 
 const fileOf = (r: Row): FileRow => ({
   id: r.id as number,
@@ -543,10 +593,23 @@ export class SqliteRepository implements Repository {
       bump.run(m.groupId, m.senderId);
       unhide.run(m.groupId, m.senderId);
       if (m.fileName) attach.run(m.groupId, id, m.fileName);
+      this.insertMeta(id, m);
       out.push({ id, groupId: m.groupId, senderId: m.senderId, kind: m.kind, body: m.body, linkData: m.linkData, createdAt: m.createdAt });
     }
     return out;
   };
+
+  private insertMeta(id: number, m: NewMessage): void {
+    const mentions = m.mentions?.length ? m.mentions : null;
+    if (!m.replyTo && !m.forwarded && !mentions) return;
+    this.q('INSERT INTO message_meta (message_id, reply_to, forwarded, mentions) VALUES (?, ?, ?, ?)')
+      .run(id, m.replyTo ?? null, m.forwarded ? 1 : 0, mentions ? JSON.stringify(mentions) : null);
+    const mark = this.q(
+      `INSERT INTO member_marks (group_id, user_id, mentioned_at) VALUES (?, ?, ?)
+       ON CONFLICT (group_id, user_id) DO UPDATE SET mentioned_at = max(mentioned_at, excluded.mentioned_at)`,
+    );
+    for (const u of mentions ?? []) if (u !== m.senderId) mark.run(m.groupId, u, id);
+  }
 
   insertMessages(batch: NewMessage[]): MessageRow[] {
     return this.db.transaction(this.insertBatch)(batch);
@@ -586,6 +649,142 @@ export class SqliteRepository implements Repository {
   lastMessageId(groupId: number): number {
     const r = this.q('SELECT max(id) AS id FROM messages WHERE group_id = ?').get(groupId) as Row;
     return (r.id as number | null) ?? 0;
+  }
+
+  visibleMessage(groupId: number, userId: number, messageId: number): MessageRow | null {
+    const member = this.getMember(groupId, userId);
+    if (!member) return null;
+    const r = this.q(`SELECT m.* FROM messages m WHERE ${VISIBLE} AND m.id = @id`)
+      .get({ g: groupId, u: userId, cleared: member.clearedBefore, id: messageId }) as Row | undefined;
+    return r ? messageOf(r) : null;
+  }
+
+  messagesByIds(list: number[]): QuotedRow[] {
+    if (list.length === 0) return [];
+    return (this.q('SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?))').all(ids(list)) as Row[])
+      .map((r) => ({ ...messageOf(r), deleted: r.deleted === 1 }));
+  }
+
+  messageMeta(list: number[]): MessageMeta[] {
+    if (list.length === 0) return [];
+    return (this.q('SELECT * FROM message_meta WHERE message_id IN (SELECT value FROM json_each(?))').all(ids(list)) as Row[]).map((r) => {
+      let mentions: number[] = [];
+      try {
+        const parsed: unknown = r.mentions ? JSON.parse(r.mentions as string) : [];
+        if (Array.isArray(parsed)) mentions = parsed.filter((v): v is number => typeof v === 'number');
+      } catch {
+        /* unreadable list: no mentions */
+      }
+      return {
+        messageId: r.message_id as number,
+        replyTo: (r.reply_to as number | null) ?? null,
+        forwarded: r.forwarded === 1,
+        editedAt: (r.edited_at as number | null) ?? null,
+        mentions,
+      };
+    });
+  }
+
+  editMessage(id: number, body: string, editedAt: number): void {
+    this.db.transaction(() => {
+      this.q('UPDATE messages SET body = ? WHERE id = ? AND deleted = 0').run(body, id);
+      this.q(
+        `INSERT INTO message_meta (message_id, edited_at) VALUES (?, ?)
+         ON CONFLICT (message_id) DO UPDATE SET edited_at = excluded.edited_at`,
+      ).run(id, editedAt);
+    })();
+  }
+
+  setReaction(messageId: number, userId: number, emoji: string | null, now: number): void {
+    if (emoji === null) {
+      this.q('DELETE FROM reactions WHERE message_id = ? AND user_id = ?').run(messageId, userId);
+      return;
+    }
+    this.q(
+      `INSERT INTO reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (message_id, user_id) DO UPDATE SET emoji = excluded.emoji, created_at = excluded.created_at`,
+    ).run(messageId, userId, emoji, now);
+  }
+
+  reactions(list: number[]): ReactionRow[] {
+    if (list.length === 0) return [];
+    return (this.q('SELECT * FROM reactions WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, user_id')
+      .all(ids(list)) as Row[]).map((r) => ({ messageId: r.message_id as number, userId: r.user_id as number, emoji: r.emoji as string }));
+  }
+
+  fileInUse(body: string, exceptId: number): boolean {
+    return !!this.q('SELECT 1 FROM messages WHERE body = ? AND id <> ? AND deleted = 0 AND kind NOT IN (\'text\', \'notice\') LIMIT 1').get(body, exceptId);
+  }
+
+  raiseMarks(groupId: number, userId: number, marks: { delivered?: number; read?: number }): void {
+    const read = marks.read ?? 0;
+    const delivered = Math.max(marks.delivered ?? 0, read);
+    if (delivered <= 0) return;
+    this.q(
+      `INSERT INTO member_marks (group_id, user_id, delivered_up_to, read_up_to) VALUES (?, ?, ?, ?)
+       ON CONFLICT (group_id, user_id) DO UPDATE SET delivered_up_to = max(delivered_up_to, excluded.delivered_up_to),
+         read_up_to = max(read_up_to, excluded.read_up_to)`,
+    ).run(groupId, userId, delivered, read);
+  }
+
+  marks(groupIds: number[]): MarkRow[] {
+    if (groupIds.length === 0) return [];
+    return (this.q('SELECT * FROM member_marks WHERE group_id IN (SELECT value FROM json_each(?))').all(ids(groupIds)) as Row[]).map((r) => ({
+      groupId: r.group_id as number,
+      userId: r.user_id as number,
+      deliveredUpTo: r.delivered_up_to as number,
+      readUpTo: r.read_up_to as number,
+      mentionedAt: r.mentioned_at as number,
+    }));
+  }
+
+  mentionedGroups(userId: number, groupIds: number[]): number[] {
+    if (groupIds.length === 0) return [];
+    return (this.q(
+      `SELECT k.group_id FROM member_marks k JOIN members mb ON mb.group_id = k.group_id AND mb.user_id = k.user_id
+       WHERE k.user_id = ? AND k.mentioned_at > k.read_up_to AND k.mentioned_at > mb.cleared_before
+         AND k.group_id IN (SELECT value FROM json_each(?))`,
+    ).all(userId, ids(groupIds)) as Row[]).map((r) => r.group_id as number);
+  }
+
+  receiptsOn(userId: number): boolean {
+    const r = this.q('SELECT receipts FROM user_settings WHERE user_id = ?').get(userId) as Row | undefined;
+    return !r || r.receipts === 1;
+  }
+
+  receiptsOff(userIds: number[]): number[] {
+    if (userIds.length === 0) return [];
+    return (this.q('SELECT user_id FROM user_settings WHERE receipts = 0 AND user_id IN (SELECT value FROM json_each(?))')
+      .all(ids(userIds)) as Row[]).map((r) => r.user_id as number);
+  }
+
+  setReceipts(userId: number, on: boolean): void {
+    this.q('INSERT INTO user_settings (user_id, receipts) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET receipts = excluded.receipts')
+      .run(userId, on ? 1 : 0);
+  }
+
+  searchAll(userId: number, query: string, before: number, limit: number): SearchHit[] {
+    const match = ftsQuery(query);
+    if (!match) return [];
+    const rows = this.q(
+      `SELECT m.*, g.id AS g_id, g.type AS g_type, g.name AS g_name, g.picture AS g_picture, g.creator_id AS g_creator_id,
+              g.created_at AS g_created_at, g.last_activity AS g_last_activity, g.blocked_by AS g_blocked_by
+       FROM messages_fts f
+       JOIN messages m ON m.id = f.rowid
+       JOIN members mb ON mb.group_id = m.group_id AND mb.user_id = @u
+       JOIN groups g ON g.id = m.group_id
+       WHERE messages_fts MATCH @match AND m.id < @before AND m.deleted = 0 AND m.kind = 'text'
+         AND m.id > mb.cleared_before AND g.blocked_by IS NULL
+         AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @u AND h.message_id = m.id)
+       ORDER BY m.id DESC LIMIT @limit`,
+    ).all({ u: userId, match, before, limit }) as Row[];
+    return rows.map((r) => ({
+      row: messageOf(r),
+      group: groupOf({
+        id: r.g_id, type: r.g_type, name: r.g_name, picture: r.g_picture, creator_id: r.g_creator_id,
+        created_at: r.g_created_at, last_activity: r.g_last_activity, blocked_by: r.g_blocked_by,
+      }),
+    }));
   }
 
   addFile(f: Omit<FileRow, 'id'>): FileRow {

@@ -63,6 +63,46 @@ export interface NewMessage {
   createdAt: number;
   /** Stored file to attach to the message, by stored name. */
   fileName?: string;
+  /** The message of the same conversation this one answers. */
+  replyTo?: number | null;
+  /** Passed on from another conversation. */
+  forwarded?: boolean;
+  /** Members the message calls on (groups). */
+  mentions?: number[];
+}
+
+/** What a message carries besides its row: the message it answers, edits, forwarding, mentions. */
+export interface MessageMeta {
+  messageId: number;
+  replyTo: number | null;
+  forwarded: boolean;
+  editedAt: number | null;
+  mentions: number[];
+}
+
+/** A message row with its deletion mark, for quoting originals that may be gone. */
+export interface QuotedRow extends MessageRow {
+  deleted: boolean;
+}
+
+export interface ReactionRow {
+  messageId: number;
+  userId: number;
+  emoji: string;
+}
+
+/** How far a member's devices got in a conversation: the newest message delivered, read and mentioning them. */
+export interface MarkRow {
+  groupId: number;
+  userId: number;
+  deliveredUpTo: number;
+  readUpTo: number;
+  mentionedAt: number;
+}
+
+export interface SearchHit {
+  row: MessageRow;
+  group: GroupRow;
 }
 
 export interface FileRow {
@@ -180,6 +220,30 @@ export interface Repository {
   deleteMessage(id: number): Awaitable<void>;
   hideMessage(userId: number, messageId: number): Awaitable<void>;
   lastMessageId(groupId: number): Awaitable<number>;
+
+  /** A message of the group that the member may see (not deleted, not cleared or hidden for them). */
+  visibleMessage(groupId: number, userId: number, messageId: number): Awaitable<MessageRow | null>;
+  /** Messages by id, deleted ones included (marked). */
+  messagesByIds(ids: number[]): Awaitable<QuotedRow[]>;
+  messageMeta(ids: number[]): Awaitable<MessageMeta[]>;
+  /** Replaces a text's body and marks it edited. */
+  editMessage(id: number, body: string, editedAt: number): Awaitable<void>;
+  /** Sets (emoji) or removes (null) the member's one reaction to a message. */
+  setReaction(messageId: number, userId: number, emoji: string | null, now: number): Awaitable<void>;
+  reactions(messageIds: number[]): Awaitable<ReactionRow[]>;
+  /** Whether a non-deleted message other than `exceptId` still refers to the stored file. */
+  fileInUse(body: string, exceptId: number): Awaitable<boolean>;
+  /** Raises the member's delivered / read marks (never lowers them). */
+  raiseMarks(groupId: number, userId: number, marks: { delivered?: number; read?: number }): Awaitable<void>;
+  marks(groupIds: number[]): Awaitable<MarkRow[]>;
+  /** Conversations of the member with a mention newer than what they have read. */
+  mentionedGroups(userId: number, groupIds: number[]): Awaitable<number[]>;
+  /** Whether the member sends and sees read receipts (on unless turned off). */
+  receiptsOn(userId: number): Awaitable<boolean>;
+  receiptsOff(userIds: number[]): Awaitable<number[]>;
+  setReceipts(userId: number, on: boolean): Awaitable<void>;
+  /** Full-text search over the member's visible texts in every conversation, newest first, before a message id. */
+  searchAll(userId: number, query: string, before: number, limit: number): Awaitable<SearchHit[]>;
 
   addFile(f: Omit<FileRow, 'id'>): Awaitable<FileRow>;
   getFileByName(name: string): Awaitable<FileRow | null>;

@@ -8,6 +8,7 @@ import {
   HttpError, bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text, type Form,
 } from './common';
 import { Route } from './schema';
+import { checkExtras } from '../messageRules';
 
 export const fullName = (u: Pick<UserRow, 'firstName' | 'lastName'>): string => `${u.firstName} ${u.lastName}`.trim();
 
@@ -77,6 +78,13 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const limit = intIn(q.limit, 'limit', 60, 1, 500, true);
     const start = intIn(q.start, 'start', 0, 0, 1_000_000);
     const rows = await repo.listConversations(user.id, start, limit);
+    // The list reached this device: the latest messages in it count as delivered.
+    const marks = await repo.marks(rows.map((r) => r.group.id));
+    for (const r of rows) {
+      if (!r.last || r.last.senderId === user.id) continue;
+      const k = marks.find((m) => m.groupId === r.group.id && m.userId === user.id);
+      if (!k || k.deliveredUpTo < r.last.id) await hub.noteMarks(r.group.id, user.id, { delivered: r.last.id });
+    }
     return ok(await hub.conversations(rows, user.id));
   });
 
@@ -138,7 +146,10 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     if (!msg || msg.groupId !== groupId) throw notFound('Message not found');
     if (msg.senderId === user.id) {
       await repo.deleteMessage(mId);
-      if (msg.kind !== 'text' && msg.kind !== 'notice') await removeUpload(hub, msg.body.replace(/^uploads\//, ''));
+      // Forwarded copies share the stored file: it goes with the last message that refers to it.
+      if (msg.kind !== 'text' && msg.kind !== 'notice' && !(await repo.fileInUse(msg.body, mId))) {
+        await removeUpload(hub, msg.body.replace(/^uploads\//, ''));
+      }
       hub.emitToRoom(groupId, 'messageDeleted', { groupId, m_id: mId });
       return ok({ m_id: mId, scope: 'everyone' }, 'Message deleted');
     }
@@ -342,6 +353,10 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const caption = text(field(form, 'message'), 'message', { max: 10_000, required: false });
     const { group } = await membership(groupId, user);
     if (group.blockedBy !== null) throw forbidden('This conversation is blocked');
+    const replyRaw = field(form, 'replyTo');
+    const mentionRaw = form.fields.get('mentions[]') ?? [];
+    const extras = await checkExtras(hub, group, user.id, replyRaw ? id(replyRaw, 'replyTo') : null, mentionRaw.map((v) => id(v, 'mentions[]')));
+    if (!extras.ok) throw new HttpError(extras.status, extras.message);
     if (!form.file) throw bad('file is required');
     const stored = await storeUpload(hub, form.file, user.id);
     const link: StoredLink = {
@@ -353,7 +368,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     };
     const record = await hub.post({
       groupId, senderId: user.id, kind: stored.detected.kind, body: `uploads/${stored.name}`,
-      linkData: JSON.stringify(link), createdAt: Date.now(), fileName: stored.name,
+      linkData: JSON.stringify(link), createdAt: Date.now(), fileName: stored.name, ...extras.value,
     });
     return ok(record, 'Success');
   });
@@ -367,7 +382,9 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     await membership(groupId, user);
     const rows = await repo.history(groupId, user.id, start, limit);
     await repo.updateMember(groupId, user.id, { unread: 0 });
-    return ok(await hub.messageRecords(rows));
+    const shown = rows.filter((r) => r.senderId !== user.id).reduce((top, r) => Math.max(top, r.id), 0);
+    if (shown) await hub.noteMarks(groupId, user.id, { read: shown });
+    return ok(await hub.messageRecords(rows, { viewer: user.id }));
   });
 
   app.get('/imApi/searchMessage', { ...guard, schema: { querystring: Route.search } }, async (req) => {
