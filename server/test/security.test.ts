@@ -185,6 +185,21 @@ describe('security', () => {
       },
       { method: 'GET', path: `/imApi/getMessage?groupId=${g}`, family: 'im', nonMember: true },
       { method: 'GET', path: `/imApi/searchMessage?groupId=${g}&search=a`, family: 'im', nonMember: true },
+      {
+        method: 'POST', path: '/imApi/reactMessage', family: 'im', body: () => form({ groupId: g, m_id: '1', reaction: '👍' }), nonMember: true,
+        blockedPath: { path: '/imApi/reactMessage', body: () => form({ groupId: String(blocked), m_id: '1', reaction: '👍' }) },
+      },
+      {
+        method: 'POST', path: '/imApi/editMessage', family: 'im', body: () => form({ groupId: g, m_id: '1', message: 'changed' }), nonMember: true,
+        blockedPath: { path: '/imApi/editMessage', body: () => form({ groupId: String(blocked), m_id: '1', message: 'changed' }) },
+      },
+      {
+        method: 'POST', path: '/imApi/forwardMessage', family: 'im', body: () => form({ groupId: g, m_id: '1', toGroupId: String(pair) }), nonMember: true,
+      },
+      { method: 'GET', path: '/imApi/searchAll?search=hello', family: 'im' },
+      { method: 'GET', path: `/imApi/messageInfo?groupId=${g}&m_id=1`, family: 'im', nonMember: true },
+      { method: 'GET', path: '/imApi/receiptSetting', family: 'im' },
+      { method: 'POST', path: '/imApi/receiptSetting', family: 'im', body: () => form({ receipts: '0' }) },
       { method: 'GET', path: '/Api/getpeople/1', family: 'api' },
       { method: 'POST', path: '/Api/search_people/1', family: 'api', body: () => form({ key: 'a' }) },
       { method: 'GET', path: `/Api/send_follow_request/${cat.id}`, family: 'api' },
@@ -245,6 +260,7 @@ describe('security', () => {
     assert.equal((await ask(s, 'joinRoom', team)).ok, false);
     assert.equal((await ask(s, 'sendText', { groupId: team, message: 'hi' })).ok, false);
     assert.equal((await ask(s, 'sendText', { groupId: blocked, message: 'hi' })).ok, false);
+    assert.equal((await ask(s, 'delivered', { groupId: team, m_id: 1 })).ok, false);
     assert.deepEqual(rowCounts(env), before);
   });
 
@@ -288,6 +304,21 @@ describe('security', () => {
       ['sendMessage: no file', () => env.req('POST', '/imApi/sendMessage', im, form({ groupId: g }))],
       ['sendMessage: bidi link in the caption', () => env.req('POST', '/imApi/sendMessage', im, withFile({ groupId: g, message: 'see \u202egnp.exe' }, 'file', png(), 'a.png', 'image/png'))],
       ['JSON body for a form with an object', () => env.req('POST', '/imApi/leaveGroup', im, { groupId: { $gt: 0 } })],
+      ['sendMessage: word for a reply', () => env.req('POST', '/imApi/sendMessage', im, withFile({ groupId: g, replyTo: 'first' }, 'file', png(), 'a.png', 'image/png'))],
+      ['sendMessage: word for a mention', () => env.req('POST', '/imApi/sendMessage', im, withFile({ groupId: g, 'mentions[]': 'ben' }, 'file', png(), 'a.png', 'image/png'))],
+      ['react: a word for a reaction', () => env.req('POST', '/imApi/reactMessage', im, form({ groupId: g, m_id: '1', reaction: 'like' }))],
+      ['react: oversized reaction', () => env.req('POST', '/imApi/reactMessage', im, form({ groupId: g, m_id: '1', reaction: '👍'.repeat(40) }))],
+      ['react: no message', () => env.req('POST', '/imApi/reactMessage', im, form({ groupId: g, reaction: '👍' }))],
+      ['edit: blank', () => env.req('POST', '/imApi/editMessage', im, form({ groupId: g, m_id: '1', message: '  ' }))],
+      ['edit: oversized', () => env.req('POST', '/imApi/editMessage', im, form({ groupId: g, m_id: '1', message: big }))],
+      ['edit: control character', () => env.req('POST', '/imApi/editMessage', im, form({ groupId: g, m_id: '1', message: 'a\u0007' }))],
+      ['forward: word for the target', () => env.req('POST', '/imApi/forwardMessage', im, form({ groupId: g, m_id: '1', toGroupId: 'pair' }))],
+      ['forward: no target', () => env.req('POST', '/imApi/forwardMessage', im, form({ groupId: g, m_id: '1' }))],
+      ['searchAll: empty', () => env.req('GET', '/imApi/searchAll?search=', im)],
+      ['searchAll: oversized', () => env.req('GET', `/imApi/searchAll?search=${big}`, im)],
+      ['searchAll: word for a cursor', () => env.req('GET', '/imApi/searchAll?search=a&before=last', im)],
+      ['messageInfo: missing message', () => env.req('GET', `/imApi/messageInfo?groupId=${g}`, im)],
+      ['receiptSetting: not 0 or 1', () => env.req('POST', '/imApi/receiptSetting', im, form({ receipts: 'yes' }))],
     ];
     const before = rowCounts(env);
     for (const [label, run] of cases) {
@@ -326,8 +357,16 @@ describe('security', () => {
       const a = await ask(s, 'sendText', { groupId: pair, message: value });
       assert.equal(a.ok, false, label);
     }
-    for (const bad of [{ groupId: pair, message: 5 }, { groupId: 'x', message: 'hi' }, { groupId: pair, message: 'x'.repeat(10_001) }, 'text', null, [pair]]) {
-      assert.equal((await ask(s, 'sendText', bad)).ok, false, JSON.stringify(bad)?.slice(0, 40));
+    for (const bad of [
+      { groupId: pair, message: 5 }, { groupId: 'x', message: 'hi' }, { groupId: pair, message: 'x'.repeat(10_001) }, 'text', null, [pair],
+      { groupId: pair, message: 'hi', replyTo: 'first' }, { groupId: pair, message: 'hi', replyTo: 999_999 },
+      { groupId: pair, message: 'hi', mentions: 'ben' }, { groupId: pair, message: 'hi', mentions: [ben.id] },
+      { groupId: team, message: 'hi', mentions: [dan.id] }, { groupId: team, message: 'hi', mentions: Array.from({ length: 51 }, (_, i) => i + 1) },
+    ]) {
+      assert.equal((await ask(s, 'sendText', bad)).ok, false, JSON.stringify(bad)?.slice(0, 60));
+    }
+    for (const bad of [{ groupId: pair }, { groupId: pair, m_id: 'x' }, 'delivered', null]) {
+      assert.equal((await ask(s, 'delivered', bad)).ok, false, JSON.stringify(bad));
     }
     assert.equal((await ask(s, 'joinRoom', { groupId: pair })).ok, false);
     assert.equal((await ask(s, 'typing', 'not-a-record')).ok, false);
