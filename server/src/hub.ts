@@ -201,19 +201,25 @@ export class Hub {
    * (`messageReceipt`), except members who turned receipts off; a reader who turned them off reports
    * deliveries only.
    */
-  async noteMarks(groupId: number, userId: number, marks: { delivered?: number; read?: number }): Promise<void> {
-    const top = Math.max(marks.delivered ?? 0, marks.read ?? 0);
-    if (top <= 0) return;
-    await this.repo.raiseMarks(groupId, userId, marks);
+  noteMarks(groupId: number, userId: number, marks: { delivered?: number; read?: number }): Promise<void> {
+    return this.noteMarksOf(groupId, [{ userId, ...marks }]);
+  }
+
+  /** `noteMarks` for several members of one conversation, with one look-up of its members. */
+  async noteMarksOf(groupId: number, list: { userId: number; delivered?: number; read?: number }[]): Promise<void> {
+    const due = list.filter((e) => Math.max(e.delivered ?? 0, e.read ?? 0) > 0);
+    if (due.length === 0) return;
+    for (const e of due) await this.repo.raiseMarks(groupId, e.userId, e);
     if (!this.io) return;
-    const members = await this.repo.listMembers(groupId);
-    const others = members.map((m) => m.userId).filter((u) => u !== userId);
-    const silent = new Set(await this.repo.receiptsOff([userId, ...others]));
-    const to = others.filter((u) => !silent.has(u)).map(userRoom);
-    if (to.length === 0) return;
-    const payload: Record<string, unknown> = { groupId, userId, delivered: top };
-    if (marks.read && !silent.has(userId)) payload.read = marks.read;
-    this.io.to(to).emit('messageReceipt', payload);
+    const members = (await this.repo.listMembers(groupId)).map((m) => m.userId);
+    const silent = new Set(await this.repo.receiptsOff(members));
+    for (const e of due) {
+      const to = members.filter((u) => u !== e.userId && !silent.has(u)).map(userRoom);
+      if (to.length === 0) continue;
+      const payload: Record<string, unknown> = { groupId, userId: e.userId, delivered: Math.max(e.delivered ?? 0, e.read ?? 0) };
+      if (e.read && !silent.has(e.userId)) payload.read = e.read;
+      this.io.to(to).emit('messageReceipt', payload);
+    }
   }
 
   /** Sends an event to a conversation's room and to every member's own connections (once per connection). */
@@ -296,7 +302,7 @@ export class Hub {
         }
         for (const userId of readers) await this.repo.updateMember(groupId, userId, { unread: 0 });
         const top = Math.max(...rows.filter((r) => r.groupId === groupId).map((r) => r.id));
-        for (const userId of reached) await this.noteMarks(groupId, userId, readers.has(userId) ? { read: top } : { delivered: top });
+        await this.noteMarksOf(groupId, [...reached].map((userId) => (readers.has(userId) ? { userId, read: top } : { userId, delivered: top })));
       } catch (err) {
         this.log('warn', `unread counts of conversation ${groupId} not updated: ${(err as Error).message}`);
       }

@@ -117,7 +117,7 @@ describe('replies, reactions, edits, forwarding, receipts, mentions and search',
     const pic = await env.req('POST', '/imApi/sendMessage', env.im(ann.token), withFile({ groupId: String(team) }, 'file', png(), 'p.png', 'image/png'));
     const old = await say(ann, team, 'old news');
     db().prepare('UPDATE messages SET created_at = created_at - ? WHERE id = ?').run(env.server.config.editWindowMs + 1000, old);
-    const cases: Array<[string, Member, number, number]> = [
+    const cases: [string, Member, number, number][] = [
       ['someone else', ben, m, 403],
       ['a picture', ann, pic.data.response.message.m_id, 400],
       ['after the window', ann, old, 403],
@@ -146,7 +146,7 @@ describe('replies, reactions, edits, forwarding, receipts, mentions and search',
     await post(ann, '/imApi/deleteSingleConvesation', { groupId: String(pair), m_id: String(hidden) });
     const danPair = await env.oneToOne(ann, dan);
     await post(dan, '/imApi/blockGroup', { groupId: String(danPair) });
-    const cases: Array<[string, Member, number, number, number, number]> = [
+    const cases: [string, Member, number, number, number, number][] = [
       ['from a conversation the member is not in', dan, team, text, danPair, 403],
       ['into a conversation the member is not in', cat, team, text, pair, 403],
       ['a message of another conversation', ann, pair, text, team, 404],

@@ -803,7 +803,7 @@ export class SqliteRepository implements Repository {
     this.q('UPDATE files SET group_id = ?, message_id = ? WHERE name = ?').run(groupId, messageId, name);
   }
 
-  groupFiles(groupId: number, userId: number): Array<FileRow & { createdAt: number; messageId: number }> {
+  groupFiles(groupId: number, userId: number): (FileRow & { createdAt: number; messageId: number })[] {
     const member = this.getMember(groupId, userId);
     if (!member) return [];
     const rows = this.q(
