@@ -3,6 +3,9 @@ import type {
   CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, MarkRow, MemberRow, MessageMeta, MessageRow, NewMessage,
   PushTokenRow, QuotedRow, ReactionRow, Repository, SearchHit, UserRow,
 } from './types';
+import { EXTRAS_SQLITE, ftsQuery, markOf, metaOf } from './extras';
+
+export { ftsQuery };
 
 /** Schema migrations, applied in order; the applied count is kept in `user_version`. */
 const MIGRATIONS: string[] = [
@@ -120,55 +123,9 @@ const MIGRATIONS: string[] = [
      sent_window_start INTEGER NOT NULL DEFAULT 0,
      sent_count INTEGER NOT NULL DEFAULT 0
    );`,
-  `CREATE TABLE message_meta (
-     message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
-     reply_to INTEGER,
-     forwarded INTEGER NOT NULL DEFAULT 0,
-     edited_at INTEGER,
-     mentions TEXT
-   );
-   CREATE TABLE reactions (
-     message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
-     user_id INTEGER NOT NULL,
-     emoji TEXT NOT NULL,
-     created_at INTEGER NOT NULL,
-     PRIMARY KEY (message_id, user_id)
-   );
-   CREATE TABLE member_marks (
-     group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-     user_id INTEGER NOT NULL,
-     delivered_up_to INTEGER NOT NULL DEFAULT 0,
-     read_up_to INTEGER NOT NULL DEFAULT 0,
-     mentioned_at INTEGER NOT NULL DEFAULT 0,
-     PRIMARY KEY (group_id, user_id)
-   );
-   CREATE TABLE user_settings (
-     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-     receipts INTEGER NOT NULL DEFAULT 1
-   );
-   CREATE VIRTUAL TABLE messages_fts USING fts5(body, content='messages', content_rowid='id', tokenize='unicode61 remove_diacritics 2');
-   CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages WHEN new.kind = 'text' AND new.deleted = 0 BEGIN
-     INSERT INTO messages_fts (rowid, body) VALUES (new.id, new.body);
-   END;
-   CREATE TRIGGER messages_fts_update AFTER UPDATE OF body, deleted ON messages BEGIN
-     INSERT INTO messages_fts (messages_fts, rowid, body) SELECT 'delete', old.id, old.body WHERE old.kind = 'text' AND old.deleted = 0;
-     INSERT INTO messages_fts (rowid, body) SELECT new.id, new.body WHERE new.kind = 'text' AND new.deleted = 0;
-   END;
-   CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages WHEN old.kind = 'text' AND old.deleted = 0 BEGIN
-     INSERT INTO messages_fts (messages_fts, rowid, body) VALUES ('delete', old.id, old.body);
-   END;
-   INSERT INTO messages_fts (rowid, body) SELECT id, body FROM messages WHERE kind = 'text' AND deleted = 0;`,
+  EXTRAS_SQLITE,
 ];
 
-/**
- * A member's search text as an FTS5 query: every word must occur (as a word or the start of one),
- * each quoted so that no query syntax comes from the member.
- */
-export function ftsQuery(text: string): string | null {
-  const words = text.normalize('NFKC').split(/[^\p{L}\p{N}\p{M}]+/u).filter(Boolean).slice(0, 16);
-  if (words.length === 0) return null;
-  return words.map((w) => `"${w}"*`).join(' ');
-}
 
 type Row = Record<string, unknown>;
 
@@ -667,22 +624,7 @@ export class SqliteRepository implements Repository {
 
   messageMeta(list: number[]): MessageMeta[] {
     if (list.length === 0) return [];
-    return (this.q('SELECT * FROM message_meta WHERE message_id IN (SELECT value FROM json_each(?))').all(ids(list)) as Row[]).map((r) => {
-      let mentions: number[] = [];
-      try {
-        const parsed: unknown = r.mentions ? JSON.parse(r.mentions as string) : [];
-        if (Array.isArray(parsed)) mentions = parsed.filter((v): v is number => typeof v === 'number');
-      } catch {
-        /* unreadable list: no mentions */
-      }
-      return {
-        messageId: r.message_id as number,
-        replyTo: (r.reply_to as number | null) ?? null,
-        forwarded: r.forwarded === 1,
-        editedAt: (r.edited_at as number | null) ?? null,
-        mentions,
-      };
-    });
+    return (this.q('SELECT * FROM message_meta WHERE message_id IN (SELECT value FROM json_each(?))').all(ids(list)) as Row[]).map(metaOf);
   }
 
   editMessage(id: number, body: string, editedAt: number): void {
@@ -729,13 +671,7 @@ export class SqliteRepository implements Repository {
 
   marks(groupIds: number[]): MarkRow[] {
     if (groupIds.length === 0) return [];
-    return (this.q('SELECT * FROM member_marks WHERE group_id IN (SELECT value FROM json_each(?))').all(ids(groupIds)) as Row[]).map((r) => ({
-      groupId: r.group_id as number,
-      userId: r.user_id as number,
-      deliveredUpTo: r.delivered_up_to as number,
-      readUpTo: r.read_up_to as number,
-      mentionedAt: r.mentioned_at as number,
-    }));
+    return (this.q('SELECT * FROM member_marks WHERE group_id IN (SELECT value FROM json_each(?))').all(ids(groupIds)) as Row[]).map(markOf);
   }
 
   mentionedGroups(userId: number, groupIds: number[]): number[] {
