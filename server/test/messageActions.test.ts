@@ -1,8 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { TestEnv, ask, form, next, png, until, withFile, type Member } from './helpers';
-import type { SqliteRepository } from '../src/db/sqlite';
-import { ftsQuery } from '../src/db/sqlite';
+import { SqliteRepository, ftsQuery } from '../src/db/sqlite';
 
 describe('replies, reactions, edits, forwarding, receipts, mentions and search', () => {
   const env = new TestEnv();
@@ -274,5 +276,27 @@ describe('replies, reactions, edits, forwarding, receipts, mentions and search',
     }
     assert.equal(ftsQuery('a"b c*'), '"a"* "b"* "c"*');
     assert.equal(ftsQuery('*** ---'), null);
+  });
+
+  it('indexes the texts of a database written before the search existed', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-upgrade-'));
+    const file = path.join(dir, 'old.db');
+    try {
+      let repo = new SqliteRepository(file);
+      const u = repo.createUser({ email: 'o@example.com', username: 'old', firstName: 'O', lastName: 'L', phone: '', sline: '', picture: null, passwordHash: 'h', passwordSalt: 's', verified: true, createdAt: 1 });
+      const g = repo.createGroup({ type: 0, name: 'Old', creatorId: u.id, memberIds: [], pairKey: null, now: 1 });
+      // The database as it was before: no extras, no index.
+      repo.db.exec(`DROP TRIGGER messages_fts_insert; DROP TRIGGER messages_fts_update; DROP TRIGGER messages_fts_delete;
+        DROP TABLE messages_fts; DROP TABLE message_meta; DROP TABLE reactions; DROP TABLE member_marks; DROP TABLE user_settings;`);
+      repo.db.pragma(`user_version = ${(repo.db.pragma('user_version', { simple: true }) as number) - 1}`);
+      repo.db.prepare("INSERT INTO messages (group_id, sender_id, kind, body, created_at) VALUES (?, ?, 'text', 'archived walrus facts', 2)").run(g.id, u.id);
+      repo.db.prepare("INSERT INTO messages (group_id, sender_id, kind, body, created_at, deleted) VALUES (?, ?, 'text', 'walrus gone', 3, 1)").run(g.id, u.id);
+      repo.close();
+      repo = new SqliteRepository(file);
+      assert.deepEqual(repo.searchAll(u.id, 'walrus', Number.MAX_SAFE_INTEGER, 10).map((h) => h.row.body), ['archived walrus facts']);
+      repo.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
