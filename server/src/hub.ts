@@ -207,7 +207,12 @@ export class Hub {
 
   /** `noteMarks` for several members of one conversation, with one look-up of its members. */
   async noteMarksOf(groupId: number, list: { userId: number; delivered?: number; read?: number }[]): Promise<void> {
-    const due = list.filter((e) => Math.max(e.delivered ?? 0, e.read ?? 0) > 0);
+    // Only marks that move are written and told.
+    const now = new Map((await this.repo.marks([groupId])).map((k) => [k.userId, k]));
+    const due = list.filter((e) => {
+      const k = now.get(e.userId);
+      return Math.max(e.delivered ?? 0, e.read ?? 0) > (k?.deliveredUpTo ?? 0) || (e.read ?? 0) > (k?.readUpTo ?? 0);
+    });
     if (due.length === 0) return;
     for (const e of due) await this.repo.raiseMarks(groupId, e.userId, e);
     if (!this.io) return;
