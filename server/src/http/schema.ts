@@ -100,7 +100,7 @@ export const Route = {
   paging: shape({ start: numText, limit: numText }),
   groupQuery: shape({ groupId: idText }),
   groupDetails: shape({ g_id: idText }),
-  history: shape({ groupId: idText, start: numText, limit: numText }),
+  history: shape({ groupId: idText, start: numText, limit: numText, before: numText, after: numText }),
   search: shape({ groupId: idText, search: opt(textSchema({ max: 200 })) }),
   searchAll: shape({ search: textSchema({ min: 1, max: 200, nonBlank: true }), before: opt(idText), limit: numText }),
   messageInfo: shape({ groupId: idText, m_id: idText }),
