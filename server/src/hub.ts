@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Server as IoServer } from 'socket.io';
 import type { Config } from './config';
-import type { ConversationRow, MessageMeta, MessageRow, NewMessage, Repository, UserRow } from './db/types';
+import type { ConversationRow, MarkChange, MessageMeta, MessageRow, NewMessage, Repository, UserRow } from './db/types';
 import type { Mailer } from './lib/mail';
 import type { PushService } from './lib/push';
 import { Records, previewOf, summariseReactions, type Conversation, type MessageRecord, type Receipt } from './records';
@@ -206,7 +206,7 @@ export class Hub {
   }
 
   /** `noteMarks` for several members of one conversation, with one look-up of its members. */
-  async noteMarksOf(groupId: number, list: { userId: number; delivered?: number; read?: number }[]): Promise<void> {
+  async noteMarksOf(groupId: number, list: MarkChange[]): Promise<void> {
     // Only marks that move are written and told.
     const now = new Map((await this.repo.marks([groupId])).map((k) => [k.userId, k]));
     const due = list.filter((e) => {
@@ -214,7 +214,7 @@ export class Hub {
       return Math.max(e.delivered ?? 0, e.read ?? 0) > (k?.deliveredUpTo ?? 0) || (e.read ?? 0) > (k?.readUpTo ?? 0);
     });
     if (due.length === 0) return;
-    for (const e of due) await this.repo.raiseMarks(groupId, e.userId, e);
+    await this.repo.raiseMarks(groupId, due);
     if (!this.io) return;
     const members = (await this.repo.listMembers(groupId)).map((m) => m.userId);
     const silent = new Set(await this.repo.receiptsOff(members));

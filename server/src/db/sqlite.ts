@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type {
-  CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, HistoryCursor, MarkRow, MemberRow, MessageMeta, MessageRow,
+  CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, HistoryCursor, MarkChange, MarkRow, MemberRow, MessageMeta, MessageRow,
   NewMessage, PushTokenRow, QuotedRow, ReactionRow, Repository, SearchHit, UserRow,
 } from './types';
 import { EXTRAS_SQLITE, ftsQuery, markOf, metaOf } from './extras';
@@ -678,15 +678,19 @@ export class SqliteRepository implements Repository {
     return !!this.q('SELECT 1 FROM messages WHERE body = ? AND id <> ? AND deleted = 0 AND kind NOT IN (\'text\', \'notice\') LIMIT 1').get(body, exceptId);
   }
 
-  raiseMarks(groupId: number, userId: number, marks: { delivered?: number; read?: number }): void {
-    const read = marks.read ?? 0;
-    const delivered = Math.max(marks.delivered ?? 0, read);
-    if (delivered <= 0) return;
-    this.q(
+  raiseMarks(groupId: number, marks: MarkChange[]): void {
+    const up = this.q(
       `INSERT INTO member_marks (group_id, user_id, delivered_up_to, read_up_to) VALUES (?, ?, ?, ?)
        ON CONFLICT (group_id, user_id) DO UPDATE SET delivered_up_to = max(delivered_up_to, excluded.delivered_up_to),
          read_up_to = max(read_up_to, excluded.read_up_to)`,
-    ).run(groupId, userId, delivered, read);
+    );
+    this.db.transaction(() => {
+      for (const m of marks) {
+        const read = m.read ?? 0;
+        const delivered = Math.max(m.delivered ?? 0, read);
+        if (delivered > 0) up.run(groupId, m.userId, delivered, read);
+      }
+    })();
   }
 
   marks(groupIds: number[]): MarkRow[] {

@@ -100,6 +100,12 @@ export interface MarkRow {
   mentionedAt: number;
 }
 
+export interface MarkChange {
+  userId: number;
+  delivered?: number;
+  read?: number;
+}
+
 export interface SearchHit {
   row: MessageRow;
   group: GroupRow;
@@ -244,8 +250,8 @@ export interface Repository {
   reactions(messageIds: number[]): Awaitable<ReactionRow[]>;
   /** Whether a non-deleted message other than `exceptId` still refers to the stored file. */
   fileInUse(body: string, exceptId: number): Awaitable<boolean>;
-  /** Raises the member's delivered / read marks (never lowers them). */
-  raiseMarks(groupId: number, userId: number, marks: { delivered?: number; read?: number }): Awaitable<void>;
+  /** Raises members' delivered / read marks in a conversation (never lowers them), in one transaction. */
+  raiseMarks(groupId: number, marks: MarkChange[]): Awaitable<void>;
   marks(groupIds: number[]): Awaitable<MarkRow[]>;
   /** Conversations of the member with a mention newer than what they have read. */
   mentionedGroups(userId: number, groupIds: number[]): Awaitable<number[]>;
