@@ -9,14 +9,14 @@ export type ExtrasCheck = { ok: true; value: Extras } | { ok: false; status: 403
  * A reply must answer a message of the same conversation that the sender can see; mentions only
  * name other members of a group (one-to-one conversations carry none).
  */
-export async function checkExtras(hub: Hub, group: GroupRow, senderId: number, replyTo: number | null, mentions: number[]): Promise<ExtrasCheck> {
+export async function checkExtras(hub: Hub, group: Pick<GroupRow, 'id' | 'type'>, senderId: number, replyTo: number | null, mentions: number[]): Promise<ExtrasCheck> {
   if (replyTo !== null && !(await hub.repo.visibleMessage(group.id, senderId, replyTo))) {
     return { ok: false, status: 404, message: 'The message you reply to is not in this conversation' };
   }
   const wanted = [...new Set(mentions)].filter((u) => u !== senderId);
   if (wanted.length && group.type !== 0) return { ok: false, status: 403, message: 'Mentions are for group conversations' };
   if (wanted.length) {
-    const members = new Set((await hub.repo.listMembers(group.id)).map((m) => m.userId));
+    const members = await hub.facts.membersOf(group.id);
     if (wanted.some((u) => !members.has(u))) return { ok: false, status: 403, message: 'Only members of the group can be mentioned' };
   }
   return { ok: true, value: { replyTo, mentions: wanted } };

@@ -239,7 +239,7 @@ export class Records {
     return row.kind === 'notice' ? 'text' : row.kind;
   }
 
-  message(row: MessageRow, sender: UserRow | undefined): MessageRecord {
+  message(row: MessageRow, sender: Pick<UserRow, 'firstName' | 'lastName' | 'picture'> | undefined): MessageRecord {
     return {
       message: {
         m_id: row.id,
@@ -258,7 +258,7 @@ export class Records {
     };
   }
 
-  quote(row: QuotedRow, sender: UserRow | undefined): ReplyQuote {
+  quote(row: QuotedRow, sender: Pick<UserRow, 'firstName' | 'lastName'> | undefined): ReplyQuote {
     return {
       m_id: row.id,
       userId: row.senderId,
