@@ -236,32 +236,43 @@ export class Hub {
     await this.repo.raiseMarks(groupId, due);
     if (!this.io) return;
     const members = [...(await this.facts.membersOf(groupId)).keys()];
-    const silent = new Set(await this.repo.receiptsOff(members));
-    for (const e of due) {
-      const to = members.filter((u) => u !== e.userId && !silent.has(u)).map(userRoom);
-      if (to.length === 0) continue;
-      const payload: Record<string, unknown> = { groupId, userId: e.userId, delivered: Math.max(e.delivered ?? 0, e.read ?? 0) };
-      if (e.read && !silent.has(e.userId)) payload.read = e.read;
-      this.io.to(to).emit('messageReceipt', payload);
-    }
+    const owners = new Set(due.map((e) => e.userId));
+    await this.tellMarks(groupId, due, members.filter((u) => !owners.has(u)));
   }
 
   /**
-   * After a batch is broadcast: its messages reached the members with a connection in the room
-   * (delivered) and were seen by those with the chat open (read).
+   * Sends `messageReceipt { groupId, marks: [{ userId, delivered, read? }] }` to the listed members'
+   * own connections, leaving out those who turned receipts off, and the reading of members who did.
+   */
+  private async tellMarks(groupId: number, marks: MarkChange[], to: number[]): Promise<void> {
+    if (!this.io || marks.length === 0 || to.length === 0) return;
+    const silent = new Set(await this.repo.receiptsOff([...new Set([...to, ...marks.map((m) => m.userId)])]));
+    const rooms = to.filter((u) => !silent.has(u)).map(userRoom);
+    if (rooms.length === 0) return;
+    const payload = marks.map((m) => {
+      const delivered = Math.max(m.delivered ?? 0, m.read ?? 0);
+      return m.read && !silent.has(m.userId) ? { userId: m.userId, delivered, read: m.read } : { userId: m.userId, delivered };
+    });
+    this.io.to(rooms).emit('messageReceipt', { groupId, marks: payload });
+  }
+
+  /**
+   * After a batch is broadcast, its senders hear who has it: the marks were raised with the batch
+   * (members with a connection in the room have it, those with the chat open have read it).
    */
   private async noteBroadcast(rows: MessageRow[], seen: SeenMark[]): Promise<void> {
-    const readersOf = new Map(seen.map((s) => [s.groupId, new Set(s.userIds)]));
-    for (const groupId of new Set(rows.map((r) => r.groupId))) {
+    for (const mark of seen) {
       try {
-        const mine = rows.filter((r) => r.groupId === groupId);
+        const mine = rows.filter((r) => r.groupId === mark.groupId);
+        if (mine.length === 0) continue;
         const senders = new Set(mine.map((r) => r.senderId));
         const top = Math.max(...mine.map((r) => r.id));
-        const readers = readersOf.get(groupId) ?? new Set<number>();
-        const reached = [...this.roomMembers(groupId)].filter((u) => !senders.has(u));
-        await this.noteMarksOf(groupId, reached.map((userId) => (readers.has(userId) ? { userId, read: top } : { userId, delivered: top })));
+        const readers = mark.userIds.filter((u) => !senders.has(u));
+        const others = (mark.reached ?? []).filter((u) => !senders.has(u) && !mark.userIds.includes(u));
+        const marks: MarkChange[] = [...readers.map((userId) => ({ userId, read: top })), ...others.map((userId) => ({ userId, delivered: top }))];
+        await this.tellMarks(mark.groupId, marks, [...senders]);
       } catch (err) {
-        this.log('warn', `receipts of conversation ${groupId} not recorded: ${(err as Error).message}`);
+        this.log('warn', `receipts of conversation ${mark.groupId} not told: ${(err as Error).message}`);
       }
     }
   }
@@ -369,16 +380,19 @@ export class Hub {
   /**
    * A message that reaches a member's open chat has been seen: it does not count as unread. The
    * readers are taken just before the batch is stored and cleared in the same transaction.
-   * (Connections that only joined the room, such as detail screens, do not count as reading.)
+   * (Connections that only joined the room, such as detail screens, do not count as reading:
+   * the batch reached their members' devices, which the same transaction records for receipts.)
    */
   private seenBy(msgs: NewMessage[]): SeenMark[] {
     const marks: SeenMark[] = [];
     for (const groupId of new Set(msgs.map((m) => m.groupId))) {
       const readers = this.roomMembers(groupId, true);
-      if (readers.size > 0) marks.push({ groupId, userIds: [...readers] });
+      const reached = [...this.roomMembers(groupId)].filter((u) => !readers.has(u));
+      if (readers.size > 0 || reached.length > 0) marks.push({ groupId, userIds: [...readers], reached });
     }
     return marks;
   }
+
 
   /**
    * Announces new messages by push to members who are not looking at the conversation. Does

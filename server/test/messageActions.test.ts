@@ -165,7 +165,9 @@ describe('replies, reactions, edits, forwarding, receipts, mentions and search',
   it('reports delivery and reading to the sender, counts readers in groups, and honours the setting', async () => {
     const a = await env.connected(ann.token);
     const receipts: any[] = [];
-    a.on('messageReceipt', (r) => receipts.push(r));
+    a.on('messageReceipt', (r) => {
+      for (const mark of r.marks) receipts.push({ groupId: r.groupId, ...mark });
+    });
     // Ben's device is in the room (a detail screen): delivered, not read.
     const b = await env.connected(ben.token);
     await ask(b, 'joinRoom', pair);

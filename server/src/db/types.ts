@@ -163,6 +163,8 @@ export interface ConversationRow {
 export interface SeenMark {
   groupId: number;
   userIds: number[];
+  /** Members with a connection in the room that is not an open chat: the messages reached a device of theirs. */
+  reached?: number[];
 }
 
 export interface PushTokenRow {
