@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import { room, userRoom, type Hub } from './hub';
 import { tokenHash } from './lib/security';
 
@@ -32,19 +32,39 @@ export function originAllowed(origin: string | undefined, baseUrl: string, produ
   return !production && (o.hostname === 'localhost' || o.hostname === '127.0.0.1' || o.hostname === '[::1]');
 }
 
-export function createChannel(hub: Hub): { io: Server; server: http.Server } {
+export interface ChannelOptions {
+  /** Shares rooms and broadcasts with the other server processes. */
+  adapter?: ServerOptions['adapter'];
+  /** Also serves the channel on this server (the HTTP API's) under `path`. */
+  alsoOn?: { server: http.Server; path: string };
+}
+
+export function createChannel(hub: Hub, opts: ChannelOptions = {}): { io: Server; server: http.Server; close(): Promise<void> } {
   const server = http.createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ status: { code: 404, message: 'Not found' } }));
   });
-  const io = new Server(server, {
+  const io = new Server({
     cors: {
       origin: (origin, cb) => cb(null, originAllowed(origin, hub.config.baseUrl, hub.config.production)),
       credentials: false,
     },
     maxHttpBufferSize: 256 * 1024,
     serveClient: false,
+    ...(opts.adapter ? { adapter: opts.adapter } : {}),
   });
+  // The engine under a path is attached first, so that the server's own (attached last)
+  // is the one that closing the channel closes with its port; the other is closed here.
+  let pathEngine: { close(): void } | null = null;
+  if (opts.alsoOn) {
+    io.attach(opts.alsoOn.server, { path: opts.alsoOn.path });
+    pathEngine = io.engine as { close(): void };
+  }
+  io.attach(server);
+  const close = async () => {
+    await io.close();
+    pathEngine?.close();
+  };
 
   io.use(async (socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as { token?: unknown };
@@ -110,7 +130,21 @@ export function createChannel(hub: Hub): { io: Server; server: http.Server } {
     socket.on('typing', typingSignal('userTyping'));
     socket.on('notTyping', typingSignal('userNotTyping'));
 
+    // A connection's texts are stored in the order sent, even when their checks wait on the database.
+    let sendTurn: Promise<void> = Promise.resolve();
     socket.on('sendText', async (payload: unknown, ack?: unknown) => {
+      const turn = sendTurn;
+      let pass!: () => void;
+      sendTurn = new Promise<void>((resolve) => (pass = resolve));
+      try {
+        await turn;
+        await sendText(payload, ack, pass);
+      } finally {
+        pass();
+      }
+    });
+
+    async function sendText(payload: unknown, ack: unknown, queued: () => void): Promise<void> {
       if (!payload || typeof payload !== 'object') return refuse('sendText', 'The message is malformed', ack);
       const p = payload as { groupId?: unknown; message?: unknown };
       const gid = groupIdOf(p.groupId);
@@ -123,18 +157,20 @@ export function createChannel(hub: Hub): { io: Server; server: http.Server } {
         const group = await hub.repo.getGroup(gid);
         if (!group) return refuse('sendText', 'Conversation not found', ack);
         if (group.blockedBy !== null) return refuse('sendText', 'This conversation is blocked', ack);
-        const record = await hub.post({ groupId: gid, senderId: userId, kind: 'text', body: p.message, linkData: null, createdAt: Date.now() });
+        const stored = hub.post({ groupId: gid, senderId: userId, kind: 'text', body: p.message, linkData: null, createdAt: Date.now() });
+        queued();
+        const record = await stored;
         if (typeof ack === 'function') ack({ ok: true, m_id: record.message.m_id });
       } catch (err) {
         hub.log('error', `sendText failed: ${(err as Error).message}`);
         refuse('sendText', 'The message could not be stored', ack);
       }
-    });
+    }
 
     socket.on('disconnect', () => {
       if (hub.disconnected(userId)) void announcePresence(userId, 0).catch(() => undefined);
     });
   });
 
-  return { io, server };
+  return { io, server, close };
 }

@@ -4,6 +4,8 @@ import type { ConversationRow, MessageRow, NewMessage, Repository, UserRow } fro
 import type { Mailer } from './lib/mail';
 import type { PushService } from './lib/push';
 import { Records, type Conversation, type MessageRecord } from './records';
+import { LocalBus, type Bus } from './cluster/bus';
+import { Presence } from './cluster/presence';
 
 interface Pending {
   msg: NewMessage;
@@ -18,7 +20,9 @@ export const userRoom = (userId: number): string => `u:${userId}`;
 export class Hub {
   readonly records: Records;
   io: IoServer | null = null;
-  private online = new Map<number, number>();
+  /** Messages between the server's processes (within this one alone unless Redis is set). */
+  bus: Bus = new LocalBus();
+  presence: Presence;
   private queue: Pending[] = [];
   private flushing = false;
   private scheduled = false;
@@ -31,28 +35,54 @@ export class Hub {
     readonly log: (level: 'info' | 'warn' | 'error', msg: string) => void,
   ) {
     this.records = new Records(() => this.config.baseUrl, (id) => this.isOnline(id));
+    this.presence = this.newPresence(15_000);
+  }
+
+  /** Shares presence and the bus's messages with the other processes on `bus`. */
+  useBus(bus: Bus, presenceTtlMs: number): void {
+    this.presence.close();
+    void this.bus.close();
+    this.bus = bus;
+    this.presence = this.newPresence(presenceTtlMs);
+  }
+
+  private newPresence(ttlMs: number): Presence {
+    return new Presence(this.bus, { ttlMs, onLost: (ids) => void this.announceLost(ids) });
+  }
+
+  /**
+   * Members whose process went silent are offline: each process tells its own connections,
+   * so that every member hears it once.
+   */
+  private async announceLost(userIds: number[]): Promise<void> {
+    for (const uid of userIds) {
+      try {
+        for (const g of await this.repo.groupIdsOf(uid)) {
+          this.io?.local.to(room(g)).emit('updateStatus', { userId: uid, status: 0, active: 0 });
+        }
+      } catch (err) {
+        this.log('warn', `presence of member ${uid} not announced: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.presence.close();
+    await this.bus.close();
   }
 
   isOnline(userId: number): boolean {
-    return (this.online.get(userId) ?? 0) > 0;
+    return this.presence.isOnline(userId);
   }
 
   /** Counts a live connection; answers true when the member just came online. */
   connected(userId: number): boolean {
-    const n = (this.online.get(userId) ?? 0) + 1;
-    this.online.set(userId, n);
-    return n === 1;
+    return this.presence.connected(userId);
   }
 
   /** Answers true when the member's last connection went away. */
   disconnected(userId: number): boolean {
-    const n = (this.online.get(userId) ?? 1) - 1;
-    if (n <= 0) {
-      this.online.delete(userId);
-      return true;
-    }
-    this.online.set(userId, n);
-    return false;
+    return this.presence.disconnected(userId);
   }
 
   async usersMap(ids: Iterable<number>): Promise<Map<number, UserRow>> {
@@ -117,17 +147,24 @@ export class Hub {
         for (const p of batch) p.reject(err as Error);
         return;
       }
-      const records = await this.messageRecords(rows);
-      for (let i = 0; i < rows.length; i++) {
-        this.io?.to(room(rows[i].groupId)).emit('newMessage', records[i]);
-        batch[i].resolve(records[i]);
-      }
-      void this.markSeen(rows);
-      void this.pushNewMessages(rows, records);
+      const records = await this.announce(rows);
+      for (let i = 0; i < rows.length; i++) batch[i].resolve(records[i]);
     } finally {
       this.flushing = false;
       if (this.queue.length) this.schedule();
     }
+  }
+
+  /**
+   * Broadcasts messages that are already stored (by `post`'s group commit, or by a
+   * transaction that stored a notice with the change it announces), in their order.
+   */
+  async announce(rows: MessageRow[]): Promise<MessageRecord[]> {
+    const records = await this.messageRecords(rows);
+    for (let i = 0; i < rows.length; i++) this.io?.to(room(rows[i].groupId)).emit('newMessage', records[i]);
+    void this.markSeen(rows);
+    void this.pushNewMessages(rows, records);
+    return records;
   }
 
   /**

@@ -7,7 +7,9 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { loadConfig, type Config, type ConfigOverrides } from './config';
 import { SqliteRepository } from './db/sqlite';
+import { PgRepository } from './db/pg';
 import type { Repository } from './db/types';
+import { connectRedis, type RedisLinks } from './cluster/redis';
 import { Hub } from './hub';
 import { createMailer, type Mailer } from './lib/mail';
 import { FcmProvider, PushService, WebPushProvider, type PushProvider } from './lib/push';
@@ -37,7 +39,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export function openRepository(config: Config): Repository {
+/** PostgreSQL when `DATABASE_URL` is set, otherwise the embedded database in the data folder. */
+export async function openRepository(config: Config): Promise<Repository> {
+  if (config.databaseUrl) return PgRepository.open({ url: config.databaseUrl, schema: config.databaseSchema ?? undefined });
   fs.mkdirSync(config.dataDir, { recursive: true });
   return new SqliteRepository(path.join(config.dataDir, 'parlora.db'));
 }
@@ -45,7 +49,7 @@ export function openRepository(config: Config): Repository {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { env, pushProviders, mailer, repository, ...overrides } = options;
   const config = loadConfig(env ?? process.env, overrides);
-  const repo = repository ?? openRepository(config);
+  const repo = repository ?? (await openRepository(config));
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
 
   const app = Fastify({
@@ -54,6 +58,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     trustProxy: false,
   });
   const log = (level: 'info' | 'warn' | 'error', msg: string) => app.log[level](msg);
+  let redis: RedisLinks | null = null;
+  try {
+    redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix, (m) => log('warn', m)) : null;
+  } catch (err) {
+    await repo.close();
+    throw err;
+  }
   const providers =
     pushProviders ??
     [config.vapid ? new WebPushProvider(config.vapid) : null, config.fcm ? new FcmProvider(config.fcm) : null].filter(
@@ -66,6 +77,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     new PushService(repo, providers, (m) => log('warn', m)),
     log,
   );
+  if (redis) hub.useBus(redis.bus, config.presenceTtlMs);
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, originAllowed(origin, config.baseUrl, config.production)),
@@ -74,6 +86,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   await app.register(rateLimit, {
     global: false,
+    // Counters are shared by every process when there is a Redis.
+    ...(redis ? { redis: redis.client, nameSpace: `${config.redisPrefix}rate:` } : {}),
     errorResponseBuilder: (_req, ctx) => {
       const e = new HttpError(429, `Too many requests. Try again in ${ctx.after}`);
       return e;
@@ -115,7 +129,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   config.httpPort = httpPort;
 
-  const channel = createChannel(hub);
+  const channel = createChannel(hub, {
+    ...(redis ? { adapter: redis.adapter() } : {}),
+    ...(config.channelPath ? { alsoOn: { server: app.server, path: config.channelPath } } : {}),
+  });
   hub.io = channel.io;
   await new Promise<void>((resolve, reject) => {
     channel.server.once('error', reject);
@@ -140,9 +157,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
-      await new Promise<void>((resolve) => channel.io.close(() => resolve()));
+      await channel.close();
       await app.close();
-      repo.close();
+      await hub.close();
+      if (redis) await redis.close();
+      await repo.close();
     },
   };
 }

@@ -47,7 +47,7 @@ describe('durability', () => {
 
     const port = await freePort();
     const channelPort = await freePort();
-    const env = { ...process.env, DATA_DIR: dataDir, BASE_URL: `http://127.0.0.1:${port}`, CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'none') };
+    const env = { ...process.env, ...setup.backendEnv(), DATA_DIR: dataDir, BASE_URL: `http://127.0.0.1:${port}`, CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'none') };
     let child = await run(env);
     const settings = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as { KEY: string };
     const sockets = [a, b].map((m) => connect(`http://127.0.0.1:${channelPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: m.token } }));

@@ -28,6 +28,33 @@ export class RecordingPush implements PushProvider {
   }
 }
 
+/**
+ * With DATABASE_URL (and REDIS_URL) set, every test server runs on PostgreSQL (and Redis),
+ * each in a schema (and under a key prefix) of its own; otherwise on the embedded database.
+ */
+export const backend = {
+  databaseUrl: process.env.DATABASE_URL || null,
+  redisUrl: process.env.REDIS_URL || null,
+};
+
+export function backendName(): string {
+  return backend.databaseUrl ? `PostgreSQL${backend.redisUrl ? ' + Redis' : ''}` : 'SQLite';
+}
+
+/** Drops a test schema (PostgreSQL runs only). */
+async function dropSchema(schema: string): Promise<void> {
+  if (!backend.databaseUrl) return;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Client } = require('pg') as typeof import('pg');
+  const c = new Client({ connectionString: backend.databaseUrl });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await c.end();
+  }
+}
+
 export interface Member {
   id: number;
   email: string;
@@ -43,9 +70,21 @@ export class TestEnv {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-test-'));
   private sockets: Socket[] = [];
   private n = 0;
+  /** Schema and key prefix of this environment on PostgreSQL and Redis. */
+  readonly scope = `t${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+
+  /** Settings that put a server (in-process or a child process) on this environment's backend. */
+  backendEnv(): Record<string, string> {
+    const env: Record<string, string> = {};
+    if (backend.databaseUrl) Object.assign(env, { DATABASE_URL: backend.databaseUrl, DATABASE_SCHEMA: this.scope });
+    if (backend.redisUrl) Object.assign(env, { REDIS_URL: backend.redisUrl, REDIS_PREFIX: `${this.scope}:` });
+    return env;
+  }
 
   async start(opts: StartOptions = {}): Promise<this> {
     this.server = await startServer({
+      ...(backend.databaseUrl ? { databaseUrl: backend.databaseUrl, databaseSchema: this.scope } : {}),
+      ...(backend.redisUrl ? { redisUrl: backend.redisUrl, redisPrefix: `${this.scope}:` } : {}),
       env: {},
       dataDir: this.dataDir,
       baseUrl: 'http://127.0.0.1:0',
@@ -79,6 +118,7 @@ export class TestEnv {
     for (const s of this.sockets) s.close();
     await this.server.close();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
+    await dropSchema(this.scope);
   }
 
   /** Headers of the messenger family. */
