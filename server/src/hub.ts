@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Server as IoServer } from 'socket.io';
 import type { Config } from './config';
 import type { ConversationRow, MessageRow, NewMessage, Repository, UserRow } from './db/types';
@@ -6,6 +7,7 @@ import type { PushService } from './lib/push';
 import { Records, type Conversation, type MessageRecord } from './records';
 import { LocalBus, type Bus } from './cluster/bus';
 import { Presence } from './cluster/presence';
+import { LocalFileStore, type FileStore } from './lib/files';
 
 interface Pending {
   msg: NewMessage;
@@ -23,6 +25,8 @@ export class Hub {
   /** Messages between the server's processes (within this one alone unless Redis is set). */
   bus: Bus = new LocalBus();
   presence: Presence;
+  /** Uploaded files (a folder under the data folder unless another store is given). */
+  files: FileStore;
   private queue: Pending[] = [];
   private flushing = false;
   private scheduled = false;
@@ -36,6 +40,7 @@ export class Hub {
   ) {
     this.records = new Records(() => this.config.baseUrl, (id) => this.isOnline(id));
     this.presence = this.newPresence(15_000);
+    this.files = new LocalFileStore(path.join(config.dataDir, 'uploads'));
   }
 
   /** Shares presence and the bus's messages with the other processes on `bus`. */

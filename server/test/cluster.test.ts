@@ -56,7 +56,7 @@ function recorder(s: Socket, events: string[]): Array<{ event: string; data: any
   return seen;
 }
 
-describe('several server processes', { skip: shared ? false : 'needs DATABASE_URL and REDIS_URL (the PostgreSQL + Redis pass)' }, () => {
+describe('several server processes', () => {
   const env = new TestEnv();
   const procs: Proc[] = [];
   const sockets: Socket[] = [];
@@ -83,6 +83,7 @@ describe('several server processes', { skip: shared ? false : 'needs DATABASE_UR
   };
 
   before(async () => {
+    if (!shared) return;
     await env.start();
     [a, b, c, d] = [await env.signUp('ca'), await env.signUp('cb'), await env.signUp('cc'), await env.signUp('cd')];
     for (const m of [b, c, d]) await env.befriend(a, m);
@@ -99,6 +100,7 @@ describe('several server processes', { skip: shared ? false : 'needs DATABASE_UR
   });
 
   after(async () => {
+    if (!shared) return fs.rmSync(env.dataDir, { recursive: true, force: true });
     for (const s of sockets) s.close();
     for (const p of procs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGTERM');
     await Promise.all(procs.map((p) => (p.child.exitCode === null && p.child.signalCode === null ? new Promise((r) => p.child.once('exit', r)) : null)));
@@ -106,7 +108,8 @@ describe('several server processes', { skip: shared ? false : 'needs DATABASE_UR
     assert.ok(!fs.existsSync(env.dataDir));
   });
 
-  it('shares texts, typing, presence and removals across processes, and survives a killed one', async () => {
+  const skip = shared ? false : 'needs DATABASE_URL and REDIS_URL (the PostgreSQL + Redis pass)';
+  it('shares texts, typing, presence and removals across processes, and survives a killed one', { skip }, async () => {
     const [p1, p2, p3] = procs;
     const sa = await join(p1, a, [group, pairAC]);
     const atA = recorder(sa, ['newMessage', 'userTyping', 'updateStatus']);
