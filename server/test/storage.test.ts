@@ -1,0 +1,93 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { io as connect } from 'socket.io-client';
+import { loadConfig } from '../src/config';
+import { TestEnv, ask, backendName, form, next, type Member } from './helpers';
+
+describe(`storage and deployment (${backendName()})`, () => {
+  const env = new TestEnv();
+  let ann: Member, ben: Member, cat: Member;
+
+  before(async () => {
+    await env.start({ channelPath: '/channel' });
+    ann = await env.signUp('sa', { first: 'Ann', last: 'Archer' });
+    ben = await env.signUp('sb', { first: 'Ben', last: 'Baker' });
+    cat = await env.signUp('sc', { first: 'Cat', last: 'Cole' });
+    await env.befriend(ann, ben);
+    await env.befriend(ann, cat);
+  });
+  after(() => env.stop());
+
+  it('commits a transaction whole or not at all, and others never see it half done', async () => {
+    const repo = env.server.hub.repo;
+    const gid = await env.oneToOne(ann, ben);
+    const before = await repo.lastMessageId(gid);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const tx = repo.transaction(async (t) => {
+      await t.insertMessages([{ groupId: gid, senderId: ann.id, kind: 'text', body: 'never kept', linkData: null, createdAt: Date.now() }]);
+      await t.updateMember(gid, ben.id, { mute: true });
+      await held;
+      throw new Error('changed my mind');
+    });
+    // Asked while the transaction holds its uncommitted text: the answer is the committed state.
+    const during = Promise.resolve(repo.lastMessageId(gid));
+    await new Promise((r) => setImmediate(r));
+    release();
+    await assert.rejects(tx, /changed my mind/);
+    assert.equal(await during, before);
+    assert.equal(await repo.lastMessageId(gid), before);
+    assert.equal((await repo.getMember(gid, ben.id))?.mute, false);
+
+    const kept = await repo.transaction(async (t) => t.insertMessages([{ groupId: gid, senderId: ann.id, kind: 'text', body: 'kept', linkData: null, createdAt: Date.now() }]));
+    assert.equal(await repo.lastMessageId(gid), kept[0].id);
+  });
+
+  it('runs concurrent changes to one conversation one after another', async () => {
+    const post = (m: Member, p: string, fields: Record<string, string>) => env.req('POST', p, env.im(m.token), form(fields));
+    // Both partners block at once: one wins, the other is told the partner already blocked.
+    const pair = await env.oneToOne(ann, cat);
+    const blocks = await Promise.all([post(ann, '/imApi/blockGroup', { groupId: String(pair) }), post(cat, '/imApi/blockGroup', { groupId: String(pair) })]);
+    assert.deepEqual(blocks.map((r) => r.status).sort(), [200, 409]);
+
+    // A member leaving twice at once leaves once, with one notice.
+    const team = await env.group(ann, [ben, cat], 'Twice');
+    const leaves = await Promise.all([1, 2].map(() => post(ben, '/imApi/leaveGroup', { groupId: String(team) })));
+    assert.deepEqual(leaves.map((r) => r.status).sort(), [200, 403]);
+    const history = await env.req('GET', `/imApi/getMessage?groupId=${team}&limit=50&start=0`, env.im(ann.token));
+    const notices = (history.data.response as Array<{ message: { message: string } }>).filter((r) => /left the group/.test(r.message.message));
+    assert.equal(notices.length, 1);
+  });
+
+  it('serves the channel on the HTTP port under its path as well as on its own port', async () => {
+    const gid = await env.oneToOne(ann, ben);
+    const viaPath = connect(env.url, { path: '/channel', transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: ann.token } });
+    const viaPort = env.socket(ben.token);
+    try {
+      assert.deepEqual(await ask(viaPath, 'joinRoom', gid), { ok: true });
+      assert.deepEqual(await ask(viaPort, 'joinRoom', gid), { ok: true });
+      const arrived = next<{ message: { message: string } }>(viaPort, 'newMessage');
+      viaPath.emit('sendText', { groupId: gid, message: 'through the path' });
+      assert.equal((await arrived).message.message, 'through the path');
+      // The API beside it answers as before.
+      assert.equal((await env.req('GET', '/imApi/getGroups', env.im(ann.token))).status, 200);
+    } finally {
+      viaPath.close();
+    }
+  });
+
+  it('refuses malformed deployment settings at start', () => {
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{ DATABASE_URL: 'mysql://db/parlora' }, /DATABASE_URL/],
+      [{ REDIS_URL: 'localhost:6379' }, /REDIS_URL/],
+      [{ CHANNEL_PATH: 'channel' }, /CHANNEL_PATH/],
+      [{ CHANNEL_PATH: '/imApi/x' }, /CHANNEL_PATH/],
+      [{ PORT: 'eighty' }, /PORT/],
+    ];
+    for (const [settings, message] of cases) {
+      assert.throws(() => loadConfig({ DATA_DIR: env.dataDir, ...settings }), message, JSON.stringify(settings));
+    }
+    const ok = loadConfig({ DATA_DIR: env.dataDir, BASE_URL: 'https://chat.example.org', PORT: '8081', CHANNEL_PATH: '/channel' });
+    assert.deepEqual([ok.httpPort, ok.channelPath, ok.databaseUrl, ok.redisUrl], [8081, '/channel', null, null]);
+  });
+});
