@@ -1,8 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { io as connect } from 'socket.io-client';
 import { loadConfig } from '../src/config';
-import { TestEnv, ask, backendName, form, next, type Member } from './helpers';
+import { TestEnv, ask, backend, backendName, form, next, type Member } from './helpers';
 
 describe(`storage and deployment (${backendName()})`, () => {
   const env = new TestEnv();
@@ -89,5 +90,38 @@ describe(`storage and deployment (${backendName()})`, () => {
     }
     const ok = loadConfig({ DATA_DIR: env.dataDir, BASE_URL: 'https://chat.example.org', PORT: '8081', CHANNEL_PATH: '/channel' });
     assert.deepEqual([ok.httpPort, ok.channelPath, ok.databaseUrl, ok.redisUrl], [8081, '/channel', null, null]);
+  });
+});
+
+describe('query plans on PostgreSQL', () => {
+  const env = new TestEnv();
+  const skip = backend.databaseUrl ? false : 'needs DATABASE_URL (the PostgreSQL pass)';
+  after(() => (backend.databaseUrl ? env.stop() : fs.rmSync(env.dataDir, { recursive: true, force: true })));
+
+  it('serves the history cursor, conversation list, people search and friends from indexes', { skip }, async () => {
+    await env.start();
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Client } = require('pg') as typeof import('pg');
+    const c = new Client({ connectionString: backend.databaseUrl ?? '', options: `-c search_path=${env.scope},public` });
+    await c.connect();
+    try {
+      // The tables are tiny here, so sequential scans are ruled out to show which index serves each query.
+      await c.query('SET enable_seqscan = off');
+      const plan = async (sql: string, values: unknown[]) =>
+        ((await c.query(`EXPLAIN ${sql}`, values)).rows as Array<{ 'QUERY PLAN': string }>).map((r) => r['QUERY PLAN']).join('\n');
+      const cases: Array<[string, string, unknown[], RegExp]> = [
+        ['history page before a cursor', 'SELECT * FROM messages m WHERE m.group_id = $1 AND m.deleted = 0 AND m.id < $2 ORDER BY m.id DESC LIMIT 20', [1, 1000], /messages_group/],
+        ['conversation list', 'SELECT g.* FROM members mb JOIN groups g ON g.id = mb.group_id WHERE mb.user_id = $1 AND mb.hidden = 0 ORDER BY g.last_activity DESC LIMIT 60', [1], /members_user/],
+        ['people search', `SELECT * FROM users WHERE lower(first_name || ' ' || last_name || chr(1) || username) LIKE lower($1) ESCAPE '\\' AND verified = 1`, ['%ann%'], /users_search/],
+        ['people page by name', `SELECT * FROM users WHERE verified = 1 ORDER BY lower(first_name) COLLATE "C", lower(last_name) COLLATE "C", id LIMIT 10`, [], /users_name/],
+        ['friends', `SELECT followee_id FROM follows WHERE follower_id = $1 AND status = 'accepted' UNION SELECT follower_id FROM follows WHERE followee_id = $1 AND status = 'accepted'`, [1], /follows_followee/],
+      ];
+      for (const [what, sql, values, index] of cases) {
+        const text = await plan(sql, values);
+        assert.match(text, index, `${what}:\n${text}`);
+      }
+    } finally {
+      await c.end();
+    }
   });
 });
