@@ -16,7 +16,21 @@ function chromiumPath(): string {
   ).trim();
 }
 
-export const E2E_BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8090';
+/**
+ * The address of the run's server: E2E_BASE_URL, or a loopback address of the
+ * run's own (127.0.0.2 and up) where the channel's port 30001 and an HTTP port
+ * (8090 when free) are free, so a run goes beside `npm start` and other runs.
+ * Chosen once here; the workers and the server inherit it.
+ */
+function runAddress(): string {
+  if (process.env.E2E_BASE_URL) return process.env.E2E_BASE_URL;
+  const script = join(__dirname, 'scripts', 'loopback.mjs');
+  const args = [script, '--need', '30001', '--prefer', '8090'];
+  const [host, port] = execFileSync(process.execPath, args, { encoding: 'utf8' }).trim().split(' ');
+  return `http://${host}:${port}`;
+}
+process.env.E2E_BASE_URL = runAddress();
+export const E2E_BASE_URL = process.env.E2E_BASE_URL;
 // One fresh data folder per run; the workers inherit it and read the mail outbox there.
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'parlora-e2e-'));
 export const E2E_DATA_DIR = process.env.E2E_DATA_DIR;

@@ -2,13 +2,14 @@
 // of the run's own (fresh data folder and web build), API calls, signed-in
 // members with a conversation, headless Chromium and the shutdown.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
 import { buildServer, buildWeb, loadSettings, root, startServer } from '../scripts/lib.mjs';
+import { freeAddressSync } from '../scripts/loopback.mjs';
 
 /** The port of the server's channel, on the run's own host. */
 export const channelPort = '30001';
@@ -20,9 +21,20 @@ export function numberArg(name, fallback, { min = -Infinity, max = Infinity } = 
   return Math.min(Math.max(value, min), max);
 }
 
-/** The server's address: BENCH_BASE_URL or `fallback`; with `loopbackOnly`, anything but 127.x is refused. */
-export function benchAddress(fallback, { loopbackOnly = false } = {}) {
-  const base = process.env.BENCH_BASE_URL ?? fallback;
+/**
+ * The server's address: BENCH_BASE_URL, or else a loopback address of the
+ * run's own (127.0.0.2 and up) with the channel's port free and an HTTP port
+ * (`preferPort` when free); with `loopbackOnly`, anything but 127.x is refused.
+ */
+export function benchAddress(preferPort = 8090, { loopbackOnly = false } = {}) {
+  const chosen = () => {
+    const { host, port } = freeAddressSync({ need: [Number(channelPort)], prefer: preferPort });
+    return `http://${host}:${port}`;
+  };
+  // A reused run keeps the address its web build was made for.
+  const reused = process.env.BENCH_REUSE && join(process.env.BENCH_REUSE, 'bench-address');
+  const earlier = reused && existsSync(reused) ? readFileSync(reused, 'utf8').trim() : undefined;
+  const base = process.env.BENCH_BASE_URL ?? earlier ?? chosen();
   const host = new URL(base).hostname;
   if (loopbackOnly && !/^127\./.test(host)) throw new Error(`a loopback address is needed, not ${host}`);
   return { base, host };
@@ -44,6 +56,7 @@ export function prepareRun(name, { base, host }) {
   buildServer();
   const settings = loadSettings(dataDir);
   buildWeb({ outDir: webDir, baseUrl: base, settings });
+  writeFileSync(join(dataDir, 'bench-address'), `${base}\n`);
   return { dataDir, webDir, settings };
 }
 

@@ -9,8 +9,8 @@ import { dataDir, signedInState } from './support';
 // files made through the server's HTTP API, and browser contexts whose app
 // starts signed in as one of those members.
 
-/** The address of the server under test. */
-export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8090';
+/** The address of the server under test (chosen by the Playwright configuration). */
+export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.2:8090';
 
 /** A verified member, signed in through the API. */
 export interface Member {

@@ -2,13 +2,17 @@
 // this run, and a web build made against it. Playwright starts and stops it.
 // Several runs can go side by side on different loopback addresses
 // (E2E_BASE_URL=http://127.0.0.5:8090): the channel is on port 30001 of each.
+// Without E2E_BASE_URL it takes a free loopback address of its own.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { buildServer, buildWeb, loadSettings, root, startServer } from './lib.mjs';
+import { freeAddress } from './loopback.mjs';
 
-const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8090';
+const baseUrl =
+  process.env.E2E_BASE_URL ??
+  (await freeAddress({ need: [30001], prefer: 8090 }).then(({ host, port }) => `http://${host}:${port}`));
 const host = new URL(baseUrl).hostname;
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'parlora-e2e-'));
 const webDir = resolve(root, 'dist-e2e', host);

@@ -18,12 +18,13 @@ export function run(command, args, options = {}) {
 /** Installs the app's and the server's packages when they are missing. */
 export function ensureInstalled() {
   if (!existsSync(resolve(root, 'node_modules/.package-lock.json'))) {
-    console.log('Installing the app’s packages (first run only)…');
-    run('npm', ['ci', '--no-audit', '--no-fund']);
+    console.log('Installing the app’s packages (first run only, a few minutes; npm shows its progress)…');
+    run('npm', ['ci', '--no-audit', '--no-fund', '--progress=true', '--loglevel=http']);
   }
   if (!existsSync(resolve(serverDir, 'node_modules/.package-lock.json'))) {
-    console.log('Installing the server’s packages (first run only)…');
-    run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: serverDir });
+    // --foreground-scripts: the native SQLite module's download or build prints as it goes.
+    console.log('Installing the server’s packages (first run only; the SQLite module may take two minutes to build)…');
+    run('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts'], { cwd: serverDir });
   }
 }
 

@@ -65,7 +65,7 @@ async function waitForPort(host, port, what, limitMs = 60_000) {
  * `durable: false` (tests) turns off fsync; commits are never waited for on disk in either
  * mode, which matches the embedded database's WAL setting (a killed server process loses nothing).
  */
-export async function startServices({ host = '127.0.0.1', durable = false, log = console.log } = {}) {
+export async function startServices({ host = '127.0.0.2', durable = false, log = console.log } = {}) {
   const bin = postgresBin();
   const redis = redisBin();
   if (!bin || !redis) throw new Error(`missing: ${missingServices().join(', ')}`);
@@ -132,7 +132,7 @@ export async function startServices({ host = '127.0.0.1', durable = false, log =
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const i = process.argv.indexOf('--host');
-  const services = await startServices({ host: i > 0 ? process.argv[i + 1] : '127.0.0.1' });
+  const services = await startServices({ host: i > 0 ? process.argv[i + 1] : '127.0.0.2' });
   console.log(`DATABASE_URL=${services.databaseUrl}\nREDIS_URL=${services.redisUrl}`);
   const end = () => {
     services.stop();

@@ -4,6 +4,7 @@
 //   node scripts/test.mjs [unit|server|e2e ...]
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 
 import { ensureInstalled, root, run } from './lib.mjs';
@@ -59,7 +60,11 @@ if (wanted('e2e') && !haveChromium()) {
 if (wanted('unit')) {
   const out = resolve(results, 'jest.json');
   rmSync(out, { force: true });
-  const { code } = await runTee('npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
+  // Workers fitted to the machine: half its cores, fewer when others are busy.
+  const cores = availableParallelism();
+  const workers = Math.max(1, Math.min(Math.floor(cores / 2), Math.floor(cores - loadavg()[0])));
+  console.log(`Unit and component tests on ${workers} workers (${cores} cores)…`);
+  const { code } = await runTee('npx', ['jest', '--ci', `--maxWorkers=${workers}`, '--json', `--outputFile=${out}`]);
   const report = readJson(out);
   if (report) {
     counts.passed += report.numPassedTests;
@@ -90,8 +95,8 @@ if (wanted('server')) {
     // CI installs both, so there their absence is a failure.
     if (process.env.REQUIRE_SERVICES === '1') failures += 1;
   } else {
-    // Loopback only, on free ports; the end-to-end address's host when one is given.
-    const host = process.env.E2E_BASE_URL ? new URL(process.env.E2E_BASE_URL).hostname : '127.0.0.1';
+    // Loopback only, on free ports: the server tests' address (TEST_HOST), else the end-to-end one's host, else 127.0.0.2.
+    const host = process.env.TEST_HOST || (process.env.E2E_BASE_URL ? new URL(process.env.E2E_BASE_URL).hostname : '127.0.0.2');
     let services;
     try {
       services = await startServices({ host });

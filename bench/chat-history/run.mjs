@@ -4,7 +4,7 @@
 // member scrolls back 500 messages.
 //
 //   node bench/chat-history/run.mjs [--messages 1000] [--back 500]
-//   (BENCH_BASE_URL=http://127.0.0.14:8090 by default; the channel uses port 30001 of that host)
+//   (BENCH_BASE_URL, or by default a free loopback address of its own, 127.0.0.2 and up; the channel uses port 30001 of that host)
 import { io } from 'socket.io-client';
 
 import {
@@ -25,7 +25,7 @@ import {
 
 const total = numberArg('messages', 1000, { min: 20, max: 5000 });
 const back = numberArg('back', 500, { max: total - 10 });
-const address = benchAddress('http://127.0.0.14:8090');
+const address = benchAddress(8090);
 const { base, host } = address;
 
 // BENCH_REUSE=<data folder of an earlier run> skips the builds and reuses that run's web app and keys.

@@ -5,7 +5,7 @@
 // the time from the press of Send to the bubble appearing on the other screen.
 //
 //   node bench/live-latency/run.mjs [--messages 200] [--every 250]
-//   (BENCH_BASE_URL=http://127.0.0.21:8090 by default; the channel uses port 30001 of that host;
+//   (BENCH_BASE_URL, or by default a free loopback address of its own, 127.0.0.2 and up; the channel uses port 30001 of that host;
 //    BENCH_REUSE=<data folder of an earlier run> skips the builds)
 //
 // Bounded: at most 1000 texts, at least 50 ms apart, and the whole run gives up after 10 minutes.
@@ -27,7 +27,7 @@ import {
 
 const total = numberArg('messages', 200, { min: 10, max: 1000 });
 const every = numberArg('every', 250, { min: 50 });
-const address = benchAddress('http://127.0.0.21:8090', { loopbackOnly: true });
+const address = benchAddress(8090, { loopbackOnly: true });
 const { base } = address;
 
 const run = prepareRun('live', address);

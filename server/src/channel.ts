@@ -108,6 +108,16 @@ export function createChannel(hub: Hub, opts: ChannelOptions = {}): { io: Server
       if (typeof ack === 'function') ack({ ok: true });
     });
 
+    // The app's one connection leaves a conversation's room when its last screen on it closes:
+    // from then on the conversation's messages count as unread and may be pushed.
+    socket.on('leaveRoom', async (payload: unknown, ack?: unknown) => {
+      const gid = groupIdOf(payload);
+      if (gid === null) return refuse('leaveRoom', 'groupId must be a positive whole number', ack);
+      await socket.leave(room(gid));
+      if (![...socket.rooms].some((r) => r.startsWith('g:'))) socket.data.reading = false;
+      if (typeof ack === 'function') ack({ ok: true });
+    });
+
     socket.on('updateStatus', (payload: unknown) => {
       const status = payload && typeof payload === 'object' && (payload as { status?: unknown }).status === 0 ? 0 : 1;
       socket.data.reading = status === 1;

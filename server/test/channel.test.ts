@@ -74,6 +74,14 @@ describe('channel', () => {
     await ask(b, 'sendText', { groupId: pair, message: 'seen in the open chat' });
     await arrived;
     await until(async () => (await unread()) === 0, 'the open chat to clear the count');
+
+    // The chat closes: its connection leaves the room, and what comes next is unread again.
+    assert.equal((await ask(chat, 'leaveRoom', pair)).ok, true);
+    assert.equal((await ask(chat, 'leaveRoom', 'x')).ok, false);
+    const missed = next(detail, 'newMessage');
+    await ask(b, 'sendText', { groupId: pair, message: 'after the chat closed' });
+    await missed;
+    await until(async () => (await unread()) === 1, 'a closed chat to leave the message unread');
   });
 
   it('relays typing only within joined rooms and from the connection\'s member', async () => {

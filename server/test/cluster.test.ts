@@ -5,7 +5,7 @@ import path from 'node:path';
 import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { io as connect, type Socket } from 'socket.io-client';
-import { TestEnv, ask, backend, form, until, type Member } from './helpers';
+import { TestEnv, ask, backend, form, testHost, until, type Member } from './helpers';
 
 // Three server processes on one PostgreSQL and one Redis: members on different processes
 // share every room, presence and removals, and a killed process's members go offline.
@@ -15,7 +15,7 @@ const shared = Boolean(backend.databaseUrl && backend.redisUrl);
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
+    s.listen(0, testHost, () => {
       const port = (s.address() as net.AddressInfo).port;
       s.close(() => resolve(port));
     });
@@ -31,9 +31,9 @@ interface Proc {
 async function startProcess(env: NodeJS.ProcessEnv): Promise<Proc> {
   const port = await freePort();
   const channelPort = await freePort();
-  const http = `http://127.0.0.1:${port}`;
+  const http = `http://${testHost}:${port}`;
   const child = spawn(process.execPath, [MAIN], {
-    env: { ...env, BASE_URL: http, CHANNEL_PORT: String(channelPort) },
+    env: { ...env, BASE_URL: http, HOST: testHost, CHANNEL_PORT: String(channelPort) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -46,7 +46,7 @@ async function startProcess(env: NodeJS.ProcessEnv): Promise<Proc> {
     child.stderr?.on('data', onData);
     child.once('exit', (code) => reject(new Error(`server exited early (${code}): ${out}`)));
   });
-  return { child, http, channel: `http://127.0.0.1:${channelPort}` };
+  return { child, http, channel: `http://${testHost}:${channelPort}` };
 }
 
 /** Collects every event of some names on a socket, for waiting on and for checking absences. */
@@ -131,11 +131,20 @@ describe('several server processes', () => {
     // D comes online on process 2: A, on process 1, hears it and sees it in its friends' presence.
     const sd = await join(p2, d, [group]);
     await until(() => atA.some((e) => e.event === 'updateStatus' && e.data.userId === d.id && e.data.status === 1), 'D online');
-    const registered = await new Promise<any>((resolve) => {
-      sa.once('updateStatus', resolve);
-      sa.emit('register', { _r: {}, url: p1.channel, registrarType: 'client', sId: null });
-    });
-    assert.equal(registered.friends.find((f: { userId: number }) => f.userId === d.id)?.active, 1);
+    // (Presence reaches process 1 apart from the broadcast above, so the answer may take a moment to show it.)
+    const friendsActive = async () => {
+      const answer = await new Promise<any>((resolve) => {
+        const onStatus = (data: any) => {
+          if (!Array.isArray(data?.friends)) return;
+          sa.off('updateStatus', onStatus);
+          resolve(data);
+        };
+        sa.on('updateStatus', onStatus);
+        sa.emit('register', { _r: {}, url: p1.channel, registrarType: 'client', sId: null });
+      });
+      return answer.friends.find((f: { userId: number }) => f.userId === d.id)?.active === 1;
+    };
+    await until(friendsActive, "D active in the answer to A's register");
 
     // C is removed on process 1 and stops receiving the group on process 3 (the marker on
     // the pair conversation, sent after, shows that anything for the group would have arrived).

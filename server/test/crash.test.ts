@@ -6,14 +6,14 @@ import path from 'node:path';
 import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { io as connect } from 'socket.io-client';
-import { TestEnv, ask } from './helpers';
+import { TestEnv, ask, testHost } from './helpers';
 
 const MAIN = path.resolve(__dirname, '..', '..', 'dist', 'main.js');
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
+    s.listen(0, testHost, () => {
       const port = (s.address() as net.AddressInfo).port;
       s.close(() => resolve(port));
     });
@@ -47,10 +47,10 @@ describe('durability', () => {
 
     const port = await freePort();
     const channelPort = await freePort();
-    const env = { ...process.env, ...setup.backendEnv(), DATA_DIR: dataDir, BASE_URL: `http://127.0.0.1:${port}`, CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'none') };
+    const env = { ...process.env, ...setup.backendEnv(), DATA_DIR: dataDir, BASE_URL: `http://${testHost}:${port}`, HOST: testHost, CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'none') };
     let child = await run(env);
     const settings = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as { KEY: string };
-    const sockets = [a, b].map((m) => connect(`http://127.0.0.1:${channelPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: m.token } }));
+    const sockets = [a, b].map((m) => connect(`http://${testHost}:${channelPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: m.token } }));
     const [sa, sb] = sockets;
     await Promise.all(sockets.map((s) => ask(s, 'joinRoom', gid)));
     const seen = new Set<number>();
@@ -72,7 +72,7 @@ describe('durability', () => {
 
     child = await run(env);
     try {
-      const res = await fetch(`http://127.0.0.1:${port}/imApi/getMessage?groupId=${gid}&limit=1000&start=0`, {
+      const res = await fetch(`http://${testHost}:${port}/imApi/getMessage?groupId=${gid}&limit=1000&start=0`, {
         headers: { key: settings.KEY, App: 'messenger', Authorization: `Bearer ${b.token}` },
       });
       const body = (await res.json()) as { response: Array<{ message: { m_id: number; message: string } }> };

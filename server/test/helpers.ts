@@ -63,6 +63,9 @@ export interface Member {
   token: string;
 }
 
+/** The loopback address the test servers listen on: never 127.0.0.1, which a running app may hold. */
+export const testHost = process.env.TEST_HOST || '127.0.0.2';
+
 export class TestEnv {
   mailer = new MemoryMailer();
   push = new RecordingPush();
@@ -87,7 +90,8 @@ export class TestEnv {
       ...(backend.redisUrl ? { redisUrl: backend.redisUrl, redisPrefix: `${this.scope}:` } : {}),
       env: {},
       dataDir: this.dataDir,
-      baseUrl: 'http://127.0.0.1:0',
+      baseUrl: `http://${testHost}:0`,
+      host: testHost,
       httpPort: 0,
       channelPort: 0,
       logLevel: 'silent',
@@ -198,7 +202,7 @@ export class TestEnv {
   }
 
   socket(token: string | undefined): Socket {
-    const s = connect(`http://127.0.0.1:${this.server.channelPort}`, {
+    const s = connect(`http://${testHost}:${this.server.channelPort}`, {
       transports: ['websocket'],
       forceNew: true,
       reconnection: false,

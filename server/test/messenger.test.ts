@@ -54,7 +54,7 @@ describe('messenger and people', () => {
     assert.deepEqual(friends.data.response.friends.map((f: any) => f.userId).sort(), [ben.id, cat.id, dan.id].sort());
     const f0 = friends.data.response.friends[0];
     assert.equal(f0.active, 0);
-    assert.match(f0.profilePictureUrl, /^http:\/\/127\.0\.0\.1:\d+\/assets\/avatar\.png$/);
+    assert.match(f0.profilePictureUrl, /^http:\/\/127\.0\.0\.\d+:\d+\/assets\/avatar\.png$/);
     const filter = await env.req('GET', '/user/filterFriendList?key=Bak', { key: env.key, App: 'messenger', Authorization: `Basic ${ann.token}` });
     assert.equal(filter.status, 200);
     assert.deepEqual(filter.data.response.map((f: any) => f.userEmail), [ben.email]);
@@ -85,7 +85,7 @@ describe('messenger and people', () => {
 
     const hist = await env.req('GET', `/imApi/getMessage?groupId=${pair}&limit=10&start=0`, env.im(ann.token));
     const rec = hist.data.response[0];
-    assert.match(rec.message.message, /^http:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.png$/);
+    assert.match(rec.message.message, /^http:\/\/127\.0\.0\.\d+:\d+\/uploads\/[0-9a-f]{32}\.png$/);
     const link = JSON.parse(rec.message.linkData);
     assert.equal(link.mainUrl, rec.message.message);
     assert.deepEqual(link.playerOrImageUrl.size, { type: 'png', width: 4, height: 5 });

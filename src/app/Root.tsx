@@ -12,11 +12,11 @@ import { fontFiles } from '../config/fonts';
 import { configureAdRequests } from '../platform/ads';
 import { OverlayHost } from '../platform/alert/OverlayHost';
 import { log } from '../lib/log';
+import { session, startSession } from '../realtime';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
 import { RootNavigator } from './AppNavigator';
 import { navigationRef } from './navigation';
-import { rootConnection } from './rootConnection';
 
 /** Draws nothing until the app's font faces are ready. */
 function FontGate({ children }: { children: ReactNode }) {
@@ -54,9 +54,16 @@ export function Root() {
     configureAdRequests().catch((error: unknown) =>
       log('ad request configuration not applied', String(error)),
     );
-    const onChange = createAppStateHandler(rootConnection, AppState.currentState);
+    const stopSession = startSession();
+    const onChange = createAppStateHandler(
+      { connect: () => session.resume(), disconnect: () => session.suspend() },
+      AppState.currentState,
+    );
     const subscription = AppState.addEventListener('change', onChange);
-    return () => subscription.remove();
+    return () => {
+      subscription.remove();
+      stopSession();
+    };
   }, []);
 
   return <AppShell store={store} persister={persister} />;

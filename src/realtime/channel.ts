@@ -42,6 +42,7 @@ export const channelOptions = {
 export const SendEvents = {
   register: 'register',
   joinRoom: 'joinRoom',
+  leaveRoom: 'leaveRoom',
   updateStatus: 'updateStatus',
   typing: 'typing',
   notTyping: 'notTyping',

@@ -1,3 +1,5 @@
+import { createReducer, type Draft } from '@reduxjs/toolkit';
+
 import { bodyOf, type ApiAnswer, type Failure } from '../api/answer';
 import type {
   ChatMessage,
@@ -137,45 +139,65 @@ const asText = (value: unknown): string =>
 const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const answerOf = (payload: unknown): ApiAnswer | null => (payload == null ? null : (payload as ApiAnswer));
 
-export function authReducer(state: AuthState = initialAuthState, action: Action): AuthState {
-  const body = bodyOf(action.payload);
-  switch (action.type) {
-    case T.AUTH_LOADING:
-      return { ...state, isLoading: true, isError: false, isSuccess: false, errMsg: null };
-    case T.AUTH_FAILED:
-      return {
-        ...state,
-        isLoading: false,
-        isError: true,
-        isSuccess: false,
-        errMsg: action.payload as Failure,
-      };
-    case T.LOGIN_USER:
-      return {
-        ...state,
-        userId: (body.user_id as number | string | undefined) ?? '',
-        token: asText(body.token),
-        message: asText(body.message),
-        user: body.response as UserProfile | undefined,
-        isLoggedIn: true,
-        ...success,
-      };
-    case T.UPDATE_PROFILE:
-      return { ...state, ...('Data' in body ? { user: body.Data as UserProfile } : {}), ...success };
-    case T.REGISTER_USER:
-      return { ...state, message: asText(body.message), response: body.response, ...success };
-    case T.FORGOT_PASSWORD_SUCCESS:
-    case T.VERIFY_CODE_SUCCESS:
-    case T.VERIFY_ACCOUNT_SUCCESS:
-      return { ...state, message: asText(body.message), ...success };
-    case T.RESET_PASSWORD_SUCCESS:
-    case T.RESEND_EMAIL_SUCCESS:
-      return { ...state, ...success };
-    case T.LOGOUT_USER:
-      return { ...state, userId: '', token: '', isLoggedIn: false, ...success };
-    default:
-      return state;
-  }
+type Handler<S> = (state: S, action: Action) => S;
+
+/**
+ * A reducer built from one handler per action-type text. The handlers
+ * return whole new states (no drafts are changed in place).
+ */
+function reducerOf<S>(initial: S, handlers: Record<string, Handler<S>>) {
+  return createReducer(initial, (builder) => {
+    for (const [type, handler] of Object.entries(handlers)) {
+      builder.addCase(type, (state, action) => handler(state as S, action as Action) as Draft<S>);
+    }
+  });
+}
+
+export const authReducer = reducerOf<AuthState>(initialAuthState, {
+  [T.AUTH_LOADING]: (state) => ({
+    ...state,
+    isLoading: true,
+    isError: false,
+    isSuccess: false,
+    errMsg: null,
+  }),
+  [T.AUTH_FAILED]: (state, action) => ({
+    ...state,
+    isLoading: false,
+    isError: true,
+    isSuccess: false,
+    errMsg: action.payload as Failure,
+  }),
+  [T.LOGIN_USER]: (state, action) => {
+    const body = bodyOf(action.payload);
+    return {
+      ...state,
+      userId: (body.user_id as number | string | undefined) ?? '',
+      token: asText(body.token),
+      message: asText(body.message),
+      user: body.response as UserProfile | undefined,
+      isLoggedIn: true,
+      ...success,
+    };
+  },
+  [T.UPDATE_PROFILE]: (state, action) => {
+    const body = bodyOf(action.payload);
+    return { ...state, ...('Data' in body ? { user: body.Data as UserProfile } : {}), ...success };
+  },
+  [T.REGISTER_USER]: (state, action) => {
+    const body = bodyOf(action.payload);
+    return { ...state, message: asText(body.message), response: body.response, ...success };
+  },
+  [T.FORGOT_PASSWORD_SUCCESS]: withMessage,
+  [T.VERIFY_CODE_SUCCESS]: withMessage,
+  [T.VERIFY_ACCOUNT_SUCCESS]: withMessage,
+  [T.RESET_PASSWORD_SUCCESS]: (state) => ({ ...state, ...success }),
+  [T.RESEND_EMAIL_SUCCESS]: (state) => ({ ...state, ...success }),
+  [T.LOGOUT_USER]: (state) => ({ ...state, userId: '', token: '', isLoggedIn: false, ...success }),
+});
+
+function withMessage(state: AuthState, action: Action): AuthState {
+  return { ...state, message: asText(bodyOf(action.payload).message), ...success };
 }
 
 /** Chat types whose payload is stored whole in one field. */
@@ -207,70 +229,97 @@ const chatListFields: Record<string, keyof ChatState> = {
   [T.SEARCH_MESSAGES]: 'filteredMessages',
 };
 
-export function chatReducer(state: ChatState = initialChatState, action: Action): ChatState {
-  const { type, payload } = action;
-  switch (type) {
-    case T.CHAT_LOADING:
-      return { ...state, isLoading: true, isSuccess: false, isError: false, errMsg: null };
-    case T.CHAT_ERROR:
-      return { ...state, isLoading: false, isSuccess: false, isError: true, errMsg: payload as Failure };
-    case T.CHAT_GROUP:
-      return { ...state, currentGroupId: payload as number | string };
-    case T.GET_GROUP_IMAGE: {
-      const data = answerOf(payload)?.data;
-      return { ...state, groupImage: typeof data === 'string' ? data : '', ...success };
-    }
-    case T.GET_GROUP_FILES: {
-      const files = (payload ?? {}) as { groupImages?: unknown; groupFiles?: unknown };
-      return {
-        ...state,
-        groupImages: asList(files.groupImages),
-        groupFiles: asList(files.groupFiles),
-        ...success,
-      };
-    }
-    case T.SEND_QUERY:
-      return { ...state, ...success };
-  }
-  const listField = chatListFields[type];
-  if (listField) return { ...state, [listField]: asList(payload), ...success };
-  const field = chatAnswerFields[type];
-  if (field) return { ...state, [field]: payload ?? null, ...success };
-  return state;
+const chatHandlers: Record<string, Handler<ChatState>> = {
+  [T.CHAT_LOADING]: (state) => ({
+    ...state,
+    isLoading: true,
+    isSuccess: false,
+    isError: false,
+    errMsg: null,
+  }),
+  [T.CHAT_ERROR]: (state, { payload }) => ({
+    ...state,
+    isLoading: false,
+    isSuccess: false,
+    isError: true,
+    errMsg: payload as Failure,
+  }),
+  [T.CHAT_GROUP]: (state, { payload }) => ({ ...state, currentGroupId: payload as number | string }),
+  [T.GET_GROUP_IMAGE]: (state, { payload }) => {
+    const data = answerOf(payload)?.data;
+    return { ...state, groupImage: typeof data === 'string' ? data : '', ...success };
+  },
+  [T.GET_GROUP_FILES]: (state, { payload }) => {
+    const files = (payload ?? {}) as { groupImages?: unknown; groupFiles?: unknown };
+    return {
+      ...state,
+      groupImages: asList(files.groupImages),
+      groupFiles: asList(files.groupFiles),
+      ...success,
+    };
+  },
+  [T.SEND_QUERY]: (state) => ({ ...state, ...success }),
+};
+for (const [type, field] of Object.entries(chatListFields)) {
+  chatHandlers[type] = (state, { payload }) => ({ ...state, [field]: asList(payload), ...success });
+}
+for (const [type, field] of Object.entries(chatAnswerFields)) {
+  chatHandlers[type] = (state, { payload }) => ({ ...state, [field]: payload ?? null, ...success });
 }
 
-export function peopleReducer(state: PeopleState = initialPeopleState, action: Action): PeopleState {
-  const body = bodyOf(action.payload);
-  switch (action.type) {
-    case T.PEOPLE_LOADING:
-      return { ...state, isLoading: true, isError: false, isSuccess: false, errMgs: null };
-    case T.PEOPLE_FAILED:
-      return {
-        ...state,
-        isLoading: false,
-        isError: true,
-        isSuccess: false,
-        errMgs: action.payload as Failure,
-      };
-    case T.GET_PEOPLE:
-      return { ...state, users: asList(body.users), followingID: asList(body.followingId), ...peopleSuccess };
-    case T.LIVE_SEARCH_SUCCESS:
-      return {
-        ...state,
-        filteredUsers: asList(body.users),
-        followingID: asList(body.followingId),
-        ...peopleSuccess,
-      };
-    case T.SEND_FR_SUCCESS:
-    case T.UNFOLLOW_FR_SUCCESS:
-      return { ...state, message: asText(body.message), ...peopleSuccess };
-    case T.GET_FOLLOW_REQUESTS:
-      return { ...state, followReq: asList(body.requests), ...peopleSuccess };
-    case T.DELETE_FOLLOW_REQ:
-      return { ...state, delFollowReq: asText(body.message), ...peopleSuccess };
-    case T.ACCEPT_FOLLOW_REQ:
-      return { ...state, followReqAccepted: asText(body.message), ...peopleSuccess };
-    default:
-      return state;
-  }
-}
+export const chatReducer = reducerOf<ChatState>(initialChatState, chatHandlers);
+
+const peopleFailed: Handler<PeopleState> = (state, action) => ({
+  ...state,
+  isLoading: false,
+  isError: true,
+  isSuccess: false,
+  errMgs: action.payload as Failure,
+});
+
+const peopleMessage: Handler<PeopleState> = (state, action) => ({
+  ...state,
+  message: asText(bodyOf(action.payload).message),
+  ...peopleSuccess,
+});
+
+export const peopleReducer = reducerOf<PeopleState>(initialPeopleState, {
+  [T.PEOPLE_LOADING]: (state) => ({
+    ...state,
+    isLoading: true,
+    isError: false,
+    isSuccess: false,
+    errMgs: null,
+  }),
+  [T.PEOPLE_FAILED]: peopleFailed,
+  [T.GET_PEOPLE]: (state, action) => {
+    const body = bodyOf(action.payload);
+    return { ...state, users: asList(body.users), followingID: asList(body.followingId), ...peopleSuccess };
+  },
+  [T.LIVE_SEARCH_SUCCESS]: (state, action) => {
+    const body = bodyOf(action.payload);
+    return {
+      ...state,
+      filteredUsers: asList(body.users),
+      followingID: asList(body.followingId),
+      ...peopleSuccess,
+    };
+  },
+  [T.SEND_FR_SUCCESS]: peopleMessage,
+  [T.UNFOLLOW_FR_SUCCESS]: peopleMessage,
+  [T.GET_FOLLOW_REQUESTS]: (state, action) => ({
+    ...state,
+    followReq: asList(bodyOf(action.payload).requests),
+    ...peopleSuccess,
+  }),
+  [T.DELETE_FOLLOW_REQ]: (state, action) => ({
+    ...state,
+    delFollowReq: asText(bodyOf(action.payload).message),
+    ...peopleSuccess,
+  }),
+  [T.ACCEPT_FOLLOW_REQ]: (state, action) => ({
+    ...state,
+    followReqAccepted: asText(bodyOf(action.payload).message),
+    ...peopleSuccess,
+  }),
+});

@@ -1,6 +1,16 @@
-import { legacy_createStore as createStore, applyMiddleware, type UnknownAction } from 'redux';
-import { persistReducer, persistStore, type PersistConfig, type PersistedState } from 'redux-persist';
-import { thunk, type ThunkAction, type ThunkDispatch } from 'redux-thunk';
+import { configureStore, type ThunkAction, type ThunkDispatch, type UnknownAction } from '@reduxjs/toolkit';
+import {
+  FLUSH,
+  PAUSE,
+  PERSIST,
+  persistReducer,
+  persistStore,
+  PURGE,
+  REGISTER,
+  REHYDRATE,
+  type PersistConfig,
+  type PersistedState,
+} from 'redux-persist';
 
 import { log } from '../lib/log';
 import { reviveState } from './restore';
@@ -21,6 +31,8 @@ export function persistConfigFor(storage: KeyValueStorage, timeout = 5000): Pers
     storage,
     version: 1,
     timeout,
+    // Messages are fetched afresh from the server; only the slices of the state are kept.
+    blacklist: ['conversation'],
     // Every slice is kept whole; the restored copy is checked before it is used.
     migrate: async (stored: PersistedState) => {
       try {
@@ -35,7 +47,16 @@ export function persistConfigFor(storage: KeyValueStorage, timeout = 5000): Pers
 
 export function createAppStore(storage: KeyValueStorage = createStateStorage()) {
   const persisted = persistReducer(persistConfigFor(storage), rootReducer);
-  const store = createStore(persisted, applyMiddleware(thunk));
+  const store = configureStore({
+    reducer: persisted,
+    middleware: (defaults) =>
+      defaults({
+        // redux-persist's own actions carry functions; answers carry headers records.
+        serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },
+        // The development-only checks walk the whole state on every action; a long chat makes that slow.
+        immutableCheck: { warnAfter: 200 },
+      }),
+  });
   const persister = persistStore(store);
   return { store, persister };
 }

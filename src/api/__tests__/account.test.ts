@@ -211,13 +211,15 @@ describe('loginUser', () => {
   });
 });
 
-async function waitFor(check: () => void, tries = 50): Promise<void> {
-  for (let i = 0; ; i += 1) {
+/** Retries `check` until it passes, with a limit a loaded machine meets. */
+async function waitFor(check: () => void, limitMs = 15_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  for (;;) {
     try {
       check();
       return;
     } catch (error) {
-      if (i >= tries) throw error;
+      if (Date.now() >= until) throw error;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }

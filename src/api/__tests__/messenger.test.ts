@@ -69,7 +69,9 @@ function recordingStore(token = 'T') {
 
 /** Waits until every request started (also those not awaited) has been answered and handled. */
 async function settle(count: number) {
-  for (let i = 0; i < 200 && seen.length < count; i += 1) await new Promise((r) => setTimeout(r, 5));
+  // A limit a loaded machine meets: the loop ends as soon as the requests are in.
+  const until = Date.now() + 15_000;
+  while (seen.length < count && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
   await new Promise((r) => setTimeout(r, 30));
 }
 

@@ -30,7 +30,7 @@ export function multipartFields(body: string): [string, string][] {
 }
 
 export interface RecordingServer {
-  /** `http://127.0.0.1:<port>` */
+  /** `http://127.0.0.2:<port>`: a loopback address of the tests' own, never 127.0.0.1 */
   url: string;
   /** What was sent since the last `clear()`. */
   seen: Recorded[];
@@ -62,9 +62,9 @@ export async function startRecordingServer(answer: (request: Recorded) => Reply)
       res.end(text ? (reply.body as string) : JSON.stringify(reply.body));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: `http://127.0.0.2:${(server.address() as AddressInfo).port}`,
     seen,
     clear: () => {
       seen.length = 0;

@@ -5,7 +5,6 @@ import { createAppStore } from '../../state/store';
 import type { KeyValueStorage } from '../../state/storage';
 import { AppShell } from '../Root';
 
-jest.mock('../rootConnection', () => ({ rootConnection: { connect: jest.fn(), disconnect: jest.fn() } }));
 jest.mock('../routes', () => jest.requireActual('./placeholderRoutes'));
 
 /** A storage whose read answers only when the test says so. */

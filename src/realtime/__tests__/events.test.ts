@@ -1,7 +1,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Server, type Socket as ServerSocket } from '../../../server/node_modules/socket.io';
+import { Server, type Socket as ServerSocket } from 'socket.io';
 
 jest.mock('../../config/settings', () => ({ BASE_URL: 'https://chat.brookvane.example' }));
 
@@ -46,8 +46,8 @@ beforeAll(async () => {
       }
     });
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  address = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.2', resolve));
+  address = `http://127.0.0.2:${(http.address() as AddressInfo).port}`;
 });
 
 afterEach(() => {

@@ -47,17 +47,14 @@ import { audioRecorder } from '../../platform/audioRecorder';
 import { copyText } from '../../platform/clipboard';
 import { pickDocument, type PickedFile } from '../../platform/documentPicker';
 import {
-  ConnectionSlot,
   ReceiveEvents,
-  onNewMessage,
-  onTypingChange,
-  openConnection,
-  sendJoinRoom,
+  isOtherMemberTyping,
+  readNewMessage,
   sendNotTyping,
   sendText,
   sendTyping,
   sendUpdateStatus,
-  type Connection,
+  session,
 } from '../../realtime';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { AttachmentSheet } from './AttachmentSheet';
@@ -145,8 +142,6 @@ export default function Chat() {
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
 
-  const slot = useRef(new ConnectionSlot());
-  const connection = useRef<Connection | null>(null);
   const itemRef = useRef<Conversation | null>(null);
   const groupIdRef = useRef<number | string | null>(null);
   const userRef = useRef<UserProfile | undefined>(user);
@@ -218,26 +213,37 @@ export default function Chat() {
     void getMessages();
   }, [getMessages]);
 
+  // The session's connection carries every screen's rooms: this screen listens
+  // to its own conversation's events only, for as long as it is open.
+  const subscription = useRef<(() => void) | null>(null);
   const connectSocket = useCallback(
     (conversation: Conversation | null) => {
+      subscription.current?.();
+      subscription.current = null;
       if (!conversation) return;
-      const next = slot.current.replace(openConnection());
-      connection.current = next;
-      let connectedBefore = false;
-      next.on(ReceiveEvents.connect, () => {
-        const profile = userRef.current;
-        next.on(ReceiveEvents.getSessionId, (id: unknown) => log('session', id));
-        // Joining on every connect keeps the screen in the room after the channel reconnects by itself.
-        sendJoinRoom(next, conversation.groupId);
-        if (profile) sendUpdateStatus(next, profile);
-        if (connectedBefore) void getMessages();
-        connectedBefore = true;
-      });
-      next.on(ReceiveEvents.updateStatus, (payload: unknown) => log('updateStatus', payload));
-      next.on(ReceiveEvents.muteStatus, (payload: unknown) => log('muteStatus', payload));
+      const groupKey = String(conversation.groupId);
+      const ours = (payload: unknown) =>
+        !isRecord(payload) || payload.groupId === undefined || String(payload.groupId) === groupKey;
+      const stops: (() => void)[] = [];
+      let connectedBefore = session.connection?.connected ?? false;
+      stops.push(
+        session.on(ReceiveEvents.connect, () => {
+          const profile = userRef.current;
+          if (profile) sendUpdateStatus(session.connection, profile);
+          // Messages sent while the channel was down come with the history.
+          if (connectedBefore) void getMessages();
+          connectedBefore = true;
+        }),
+      );
+      stops.push(session.joinRoom(conversation.groupId));
+      if (session.connection?.connected && userRef.current)
+        sendUpdateStatus(session.connection, userRef.current);
+      stops.push(session.on(ReceiveEvents.getSessionId, (id: unknown) => log('session', id)));
+      stops.push(session.on(ReceiveEvents.updateStatus, (payload: unknown) => log('updateStatus', payload)));
+      stops.push(session.on(ReceiveEvents.muteStatus, (payload: unknown) => log('muteStatus', payload)));
       const onBlockChange = (payload: unknown) => {
         log('block change', payload);
-        if (!isRecord(payload) || String(payload.groupId) !== String(conversation.groupId)) return;
+        if (!isRecord(payload) || String(payload.groupId) !== groupKey) return;
         const block = payload.block === 1 ? 1 : 0;
         const meBlocker =
           block === 1 && asWholeNumber(payload.blockedBy) === asWholeNumber(userRef.current?.userId) ? 1 : 0;
@@ -248,19 +254,35 @@ export default function Chat() {
           return updated;
         });
       };
-      next.on(ReceiveEvents.blockStatus, onBlockChange);
-      next.on(ReceiveEvents.unblockStatus, onBlockChange);
-      next.on(ReceiveEvents.messageDeleted, (payload: unknown) => {
-        if (!isRecord(payload)) return;
-        const gone = String(payload.m_id);
-        setChatMessages((list) => list.filter((m) => String(m._id) !== gone));
-      });
-      onNewMessage(next, (incoming) => {
-        setChatMessages((list) =>
-          list.some((m) => String(m._id) === String(incoming._id)) ? list : [...list, incoming],
-        );
-      });
-      onTypingChange(next, userRef.current?.userId, setTyping);
+      stops.push(session.on(ReceiveEvents.blockStatus, onBlockChange));
+      stops.push(session.on(ReceiveEvents.unblockStatus, onBlockChange));
+      stops.push(
+        session.on(ReceiveEvents.messageDeleted, (payload: unknown) => {
+          if (!isRecord(payload) || !ours(payload)) return;
+          const gone = String(payload.m_id);
+          setChatMessages((list) => list.filter((m) => String(m._id) !== gone));
+        }),
+      );
+      stops.push(
+        session.on(ReceiveEvents.newMessage, (payload: unknown) => {
+          if (!isRecord(payload) || !isRecord(payload.message)) return;
+          const group = payload.message.group_id;
+          if (group !== undefined && String(group) !== groupKey) return;
+          const incoming = readNewMessage(payload);
+          if (!incoming) return;
+          setChatMessages((list) =>
+            list.some((m) => String(m._id) === String(incoming._id)) ? list : [...list, incoming],
+          );
+        }),
+      );
+      const ownId = userRef.current?.userId;
+      stops.push(
+        session.on(ReceiveEvents.userTyping, (payload: unknown) => {
+          if (ours(payload) && isOtherMemberTyping(payload, ownId)) setTyping(true);
+        }),
+      );
+      stops.push(session.on(ReceiveEvents.userNotTyping, () => setTyping(false)));
+      subscription.current = () => stops.forEach((stop) => stop());
     },
     [getMessages],
   );
@@ -287,18 +309,18 @@ export default function Chat() {
 
   useEffect(() => {
     alive.current = true;
-    const ownSlot = slot.current;
     const shown = Keyboard.addListener('keyboardDidShow', () =>
-      sendTyping(connection.current, userRef.current?.userId),
+      sendTyping(session.connection, userRef.current?.userId),
     );
     const hidden = Keyboard.addListener('keyboardDidHide', () =>
-      sendNotTyping(connection.current, userRef.current?.userId),
+      sendNotTyping(session.connection, userRef.current?.userId),
     );
     return () => {
       alive.current = false;
       shown.remove();
       hidden.remove();
-      ownSlot.close();
+      subscription.current?.();
+      subscription.current = null;
       if (noticeTimer.current) clearTimeout(noticeTimer.current);
     };
   }, []);
@@ -311,7 +333,7 @@ export default function Chat() {
     if (
       !conversation ||
       !profile ||
-      !sendText(connection.current, profile, conversation.groupId, text, (reason) => {
+      !sendText(session.connection, profile, conversation.groupId, text, (reason) => {
         if (!alive.current) return;
         tell(`Not sent: ${reason}`);
         setMessage((current) => (current === '' ? text : current));
@@ -711,10 +733,10 @@ export default function Chat() {
                   style={styles.input}
                   onFocus={() => {
                     setPopupEmoji(false);
-                    sendTyping(connection.current, userRef.current?.userId, itemRef.current?.groupId);
+                    sendTyping(session.connection, userRef.current?.userId, itemRef.current?.groupId);
                   }}
                   onBlur={() =>
-                    sendNotTyping(connection.current, userRef.current?.userId, itemRef.current?.groupId)
+                    sendNotTyping(session.connection, userRef.current?.userId, itemRef.current?.groupId)
                   }
                   onKeyPress={onKeyPress}
                   onSubmitEditing={onSend}

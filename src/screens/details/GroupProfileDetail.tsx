@@ -13,7 +13,7 @@ import { Fonts } from '../../config/fonts';
 import { BASE_URL } from '../../config/settings';
 import { colors } from '../../config/theme';
 import { log } from '../../lib/log';
-import { openConnection, ReceiveEvents, SendEvents } from '../../realtime';
+import { session } from '../../realtime';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import {
   changeGroupName,
@@ -72,13 +72,7 @@ export default function GroupProfileDetail() {
     log(`groupid ===> ${String(groupId)}`);
     if (groupId === undefined) return undefined;
     dispatch(getGroupImage(token, groupId));
-    const socket = openConnection();
-    socket.emit(SendEvents.joinRoom, groupId);
-    socket.on(ReceiveEvents.connect, () => log('Socket connected:  '));
-    return () => {
-      socket.removeAllListeners();
-      socket.close();
-    };
+    return session.joinRoom(groupId);
     // Set up once, for the group the screen was opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

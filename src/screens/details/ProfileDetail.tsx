@@ -13,7 +13,7 @@ import { Fonts } from '../../config/fonts';
 import { PLACEHOLDER_AVATAR_URL, STORE_URL } from '../../config/settings';
 import { colors } from '../../config/theme';
 import { log } from '../../lib/log';
-import { openConnection, ReceiveEvents, SendEvents } from '../../realtime';
+import { ReceiveEvents, session } from '../../realtime';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { getConversations, privacyActions, runReported } from './actions';
 import {
@@ -82,22 +82,21 @@ export default function ProfileDetail() {
     log(conversation);
     log('---------------------');
     if (groupId === undefined) return undefined;
-    const socket = openConnection();
-    socket.on(ReceiveEvents.connect, () => {
-      log('Socket connected:  ');
-      socket.emit(SendEvents.joinRoom, groupId);
-    });
-    socket.on(ReceiveEvents.blockStatus, (payload: unknown) => {
+    const leave = session.joinRoom(groupId);
+    const mine = (payload: unknown) =>
+      !isRecord(payload) || payload.groupId === undefined || String(payload.groupId) === String(groupId);
+    const stopBlock = session.on(ReceiveEvents.blockStatus, (payload: unknown) => {
       log('block status', payload);
-      setBlocked(true);
+      if (mine(payload)) setBlocked(true);
     });
-    socket.on(ReceiveEvents.muteStatus, (payload: unknown) => {
+    const stopMute = session.on(ReceiveEvents.muteStatus, (payload: unknown) => {
       log('mute status', payload);
-      setMuted(true);
+      if (mine(payload)) setMuted(true);
     });
     return () => {
-      socket.removeAllListeners();
-      socket.close();
+      stopBlock();
+      stopMute();
+      leave();
     };
     // One connection for the conversation the screen was opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps

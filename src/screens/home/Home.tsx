@@ -24,7 +24,7 @@ import { NOTICE_LONG, useCentreNotice } from '../../components/sheets/parts';
 import { colors } from '../../config/theme';
 import { log } from '../../lib/log';
 import { BannerAdvert, showInterstitialWhenLoaded } from '../../platform/ads';
-import { ConnectionSlot, ReceiveEvents, openConnection, sendRegister, registerPayload } from '../../realtime';
+import { ReceiveEvents, registerPayload, sendRegister, session } from '../../realtime';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/store';
 import { ConversationRow } from './ConversationRow';
@@ -53,7 +53,6 @@ export default function Home() {
   const [refreshing, setRefreshing] = useState(false);
 
   const sheet = useRef<SheetHandle>(null);
-  const connection = useRef(new ConnectionSlot());
   const openRow = useRef<SwipeableMethods | null>(null);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const notice = useCentreNotice();
@@ -73,22 +72,20 @@ export default function Home() {
     const stopInterstitial = showInterstitialWhenLoaded();
     loadConversations();
     filterFriends();
-    const slot = connection.current;
+    const stopStatus = session.on(ReceiveEvents.updateStatus, (payload: unknown) => log(payload));
     const unsubscribe = navigation.addListener('focus', () => {
-      const next = slot.replace(openConnection());
       const me = store.getState().auth.user;
       if (me) {
         log(registerPayload(me));
-        sendRegister(next, me);
+        sendRegister(session.connection, me);
       }
-      next.on(ReceiveEvents.updateStatus, (payload: unknown) => log(payload));
       loadConversations();
       filterFriends();
     });
     return () => {
       unsubscribe();
       stopInterstitial();
-      slot.close();
+      stopStatus();
       if (refreshTimer.current) clearTimeout(refreshTimer.current);
       log('This will be logged on unmount');
     };

@@ -40,19 +40,30 @@ class FakeConnection {
     this.handlers.clear();
     return this;
   }
+  connected = false;
   disconnect() {
+    this.connected = false;
+    return this;
+  }
+  connect() {
     return this;
   }
   receive(event: string, payload?: unknown) {
+    if (event === 'connect') this.connected = true;
     for (const handler of this.handlers.get(event) ?? []) handler(payload);
   }
 }
 
 const mockConnections: FakeConnection[] = [];
-jest.mock('../../../realtime', () => ({
-  ...jest.requireActual('../../../realtime'),
-  openConnection: jest.fn(),
-}));
+jest.mock('../../../realtime', () => {
+  const openConnection = jest.fn();
+  const { RealtimeSession } = jest.requireActual('../../../realtime/session');
+  return {
+    ...jest.requireActual('../../../realtime'),
+    openConnection,
+    session: new RealtimeSession(() => openConnection()),
+  };
+});
 
 jest.mock('../../../api/request', () => ({ request: jest.fn() }));
 jest.mock('../../../api/messenger', () => ({
@@ -108,7 +119,10 @@ jest.mock('react-native-gifted-chat', () => {
   };
 });
 
-const realtime = jest.requireMock('../../../realtime') as { openConnection: jest.Mock };
+const realtime = jest.requireMock('../../../realtime') as {
+  openConnection: jest.Mock;
+  session: { open(): unknown; close(): void };
+};
 const { request } = jest.requireMock('../../../api/request') as { request: jest.Mock };
 const messenger = jest.requireMock('../../../api/messenger') as Record<string, jest.Mock>;
 const { pickDocument } = jest.requireMock('../../../platform/documentPicker') as { pickDocument: jest.Mock };
@@ -193,6 +207,8 @@ beforeEach(() => {
     mockConnections.push(c);
     return c;
   });
+  realtime.session.close();
+  realtime.session.open();
 });
 
 // ---- tests ---------------------------------------------------------------
@@ -320,21 +336,23 @@ describe('a history shorter than its view', () => {
 });
 
 describe('live messages', () => {
-  it('appends every new message once, even when it arrives on two connections', async () => {
+  it('appends every new message once, across focus changes, on the one connection of the session', async () => {
     historyAnswers([record(1, 'history')], [record(1, 'history')]);
     const { navigation } = renderChat();
     await screen.findByText('history');
-    const first = connection();
     act(() => navigation.navigate('Other'));
     act(() => navigation.goBack());
-    await waitFor(() => expect(mockConnections).toHaveLength(2));
-    const second = connection();
+    await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+    expect(mockConnections).toHaveLength(1);
+    const other = record(4, 'elsewhere');
     act(() => {
-      first.receive('newMessage', record(2, 'hello'));
-      second.receive('newMessage', record(2, 'hello'));
-      second.receive('newMessage', record(3, 'and again'));
-      second.receive('newMessage', { broken: true });
+      connection().receive('newMessage', record(2, 'hello'));
+      connection().receive('newMessage', record(2, 'hello'));
+      connection().receive('newMessage', record(3, 'and again'));
+      connection().receive('newMessage', { broken: true });
+      connection().receive('newMessage', { ...other, message: { ...other.message, group_id: 99 } });
     });
+    expect(screen.queryByText('elsewhere')).toBeNull();
     expect(screen.getAllByText('hello')).toHaveLength(1);
     expect(screen.getByText('and again')).toBeTruthy();
     expect((mockGifted.props.messages as { _id: number }[]).map((m) => m._id)).toEqual([3, 2, 1]);
@@ -390,10 +408,11 @@ describe('sending a text', () => {
 
   it('without a connection sends nothing and keeps the text', async () => {
     historyAnswers([]);
-    renderChat({ gid: 5 });
+    realtime.session.close();
+    renderChat();
     fireEvent.changeText(screen.getByTestId('composer-input'), 'stays');
     fireEvent.press(screen.getByTestId('send-button'));
-    expect(realtime.openConnection).not.toHaveBeenCalled();
+    expect(sentOf('sendText')).toEqual([]);
     expect(screen.getByTestId('composer-input').props.value).toBe('stays');
   });
 });

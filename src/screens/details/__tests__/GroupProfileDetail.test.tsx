@@ -8,7 +8,7 @@ import { LONG_NOTICE_MS } from '../common';
 import GroupProfileDetail, { EMPTY_NAME, UPLOAD_FAILED } from '../GroupProfileDetail';
 import { PRIVACY_FAILED } from '../ProfileDetail';
 import { renderScreen } from './harness';
-import { connections, doneThunk, failingThunk, thunkThat } from './mocks';
+import { doneThunk, failingThunk, restartSession, thunkThat } from './mocks';
 
 jest.mock('../../../realtime', () => jest.requireActual('./mocks').realtimeMock());
 jest.mock('../../../api/messenger', () => jest.requireActual('./mocks').messengerMock());
@@ -36,7 +36,6 @@ const flush = () => act(async () => {});
 
 beforeEach(() => {
   jest.useFakeTimers();
-  connections.length = 0;
   for (const fn of Object.values(m)) if (jest.isMockFunction(fn)) fn.mockReset();
   m.getGroupImage.mockImplementation(() => doneThunk());
   pick.mockReset();
@@ -44,13 +43,17 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('opening the screen', () => {
-  it('loads the picture and joins the room at once; the connection closes with the screen', async () => {
+  it('loads the picture and joins the room at once on the session; leaving keeps the session open', async () => {
+    const connection = restartSession(true);
     const { view } = open();
     await flush();
     expect(m.getGroupImage).toHaveBeenCalledWith('tok', 17);
-    expect(connections[0].sent).toEqual([['joinRoom', 17]]);
+    expect(connection.sent).toEqual([['joinRoom', 17]]);
     view.unmount();
-    expect(connections[0].closed).toBe(true);
+    expect(connection.closed).toBe(false);
+    // The room is no longer asked for after a reconnection.
+    act(() => connection.fire('connect'));
+    expect(connection.sent).toEqual([['joinRoom', 17]]);
   });
 
   it.each([

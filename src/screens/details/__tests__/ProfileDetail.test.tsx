@@ -4,7 +4,7 @@ import { Linking } from 'react-native';
 import type { Conversation } from '../../../api/records';
 import ProfileDetail, { PRIVACY_FAILED, PROFILE_LINK, openProfile, pickConversation } from '../ProfileDetail';
 import { renderScreen } from './harness';
-import { connections, failingThunk, thunkThat } from './mocks';
+import { failingThunk, restartSession, thunkThat } from './mocks';
 
 jest.mock('../../../realtime', () => jest.requireActual('./mocks').realtimeMock());
 jest.mock('../../../api/messenger', () => jest.requireActual('./mocks').messengerMock());
@@ -48,8 +48,10 @@ function serverAnswers(list: unknown[] = []) {
 
 const flush = () => act(async () => {});
 
+let connection: ReturnType<typeof restartSession>;
+
 beforeEach(() => {
-  connections.length = 0;
+  connection = restartSession();
   privacy.mockReset();
   conversations.mockReset();
 });
@@ -161,10 +163,8 @@ describe('the Mute switch', () => {
 });
 
 describe('the channel', () => {
-  it('joins the room on every connect and closes the connection with the screen', () => {
+  it('joins the room on every connect and leaves the session open when it closes', () => {
     const { view } = open();
-    expect(connections).toHaveLength(1);
-    const connection = connections[0];
     expect(connection.sent).toEqual([]);
     act(() => connection.fire('connect'));
     act(() => connection.fire('connect'));
@@ -173,14 +173,23 @@ describe('the channel', () => {
       ['joinRoom', 42],
     ]);
     view.unmount();
-    expect(connection.closed).toBe(true);
+    expect(connection.closed).toBe(false);
+    act(() => connection.fire('connect'));
+    expect(connection.sent).toHaveLength(2);
+  });
+
+  it('takes no block notice about another conversation', () => {
+    open({ block: 0, meBlocker: 0 });
+    act(() => connection.fire('blockStatus', { groupId: 7, block: 1 }));
+    expect(screen.getByTestId('block-switch').props.value).toBe(false);
+    act(() => connection.fire('blockStatus', { groupId: 42, block: 1 }));
+    expect(screen.getByTestId('block-switch').props.value).toBe(true);
   });
 
   it.each([[{ block: 0 }], [null], ['anything'], [undefined]])(
     'blockStatus and muteStatus with %p turn both switches on',
     (payload) => {
       open({ block: 1, meBlocker: 1, mute: 0 });
-      const connection = connections[0];
       act(() => connection.fire('blockStatus', payload));
       act(() => connection.fire('muteStatus', payload));
       expect(screen.getByTestId('block-switch').props.value).toBe(true);

@@ -20,8 +20,16 @@ export class FakeConnection {
   listeners = new Map<string, Listener[]>();
   sent: [string, unknown][] = [];
   closed = false;
+  connected = false;
   on(event: string, listener: Listener) {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+  off(event: string, listener: Listener) {
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((l) => l !== listener),
+    );
     return this;
   }
   emit(event: string, payload?: unknown) {
@@ -29,6 +37,8 @@ export class FakeConnection {
     return this;
   }
   fire(event: string, payload?: unknown) {
+    if (event === 'connect') this.connected = true;
+    if (event === 'disconnect') this.connected = false;
     for (const listener of this.listeners.get(event) ?? []) listener(payload);
   }
   removeAllListeners() {
@@ -37,6 +47,14 @@ export class FakeConnection {
   }
   close() {
     this.closed = true;
+    this.connected = false;
+    return this;
+  }
+  disconnect() {
+    return this.close();
+  }
+  connect() {
+    this.closed = false;
     return this;
   }
 }

@@ -52,16 +52,30 @@ export function messengerMock() {
 /** The connections handed out by the mocked channel module, oldest first. */
 export const connections: import('./harness').FakeConnection[] = [];
 
-/** The channel module with `openConnection` handing out fake connections. */
+let mockedSession: import('../../../realtime/session').RealtimeSession | null = null;
+
+/** The channel module with a session whose connections are fakes the test can fire events on. */
 export function realtimeMock() {
   const channel = jest.requireActual('../../../realtime/channel');
+  const events = jest.requireActual('../../../realtime/events');
+  const sessionModule = jest.requireActual('../../../realtime/session');
   const { FakeConnection } = jest.requireActual('./harness');
-  return {
-    ...channel,
-    openConnection: () => {
-      const connection = new FakeConnection();
-      connections.push(connection);
-      return connection;
-    },
+  const openConnection = () => {
+    const connection = new FakeConnection();
+    connections.push(connection);
+    return connection;
   };
+  mockedSession = new sessionModule.RealtimeSession(openConnection);
+  return { ...channel, ...events, ...sessionModule, openConnection, session: mockedSession };
+}
+
+/** Signs the fake session in afresh: one new connection, connected or not yet. */
+export function restartSession(connected = false) {
+  if (!mockedSession) throw new Error('the channel module is not mocked');
+  mockedSession.close();
+  connections.length = 0;
+  const connection = mockedSession.open() as unknown as import('./harness').FakeConnection;
+  if (connected) connection.fire('connect');
+  connection.sent.length = 0;
+  return connection;
 }

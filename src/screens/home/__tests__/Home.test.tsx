@@ -15,7 +15,7 @@ import type { Conversation } from '../../../api/records';
 import { Fonts } from '../../../config/fonts';
 import { wireNotifications } from '../../../notifications';
 import { showInterstitialWhenLoaded } from '../../../platform/ads';
-import { openConnection } from '../../../realtime';
+import { openConnection, session } from '../../../realtime';
 import { CHAT_ERROR, CHAT_LOADING, DELETE_CONVERSATION, GET_CONVERSATIONS } from '../../../state/actionTypes';
 import { initialAuthState, initialChatState } from '../../../state/reducers';
 import { rootReducer } from '../../../state/rootReducer';
@@ -43,11 +43,16 @@ jest.mock('../../../platform/ads', () => ({
     return <View testID="banner-advert" />;
   },
 }));
-jest.mock('../../../realtime', () => ({
-  ...jest.requireActual('../../../realtime/events'),
-  ...jest.requireActual('../../../realtime/channel'),
-  openConnection: jest.fn(),
-}));
+jest.mock('../../../realtime', () => {
+  const openConnection = jest.fn();
+  const { RealtimeSession } = jest.requireActual('../../../realtime/session');
+  return {
+    ...jest.requireActual('../../../realtime/events'),
+    ...jest.requireActual('../../../realtime/channel'),
+    openConnection,
+    session: new RealtimeSession(() => openConnection()),
+  };
+});
 jest.mock('../friendFilter', () => ({ requestFriendFilter: jest.fn(() => Promise.resolve([])) }));
 
 class FakeConnection {
@@ -60,6 +65,10 @@ class FakeConnection {
   }
   on(event: string) {
     this.listened.push(event);
+    return this;
+  }
+  off(event: string) {
+    this.listened.splice(this.listened.indexOf(event), 1);
     return this;
   }
   removeAllListeners() {
@@ -153,6 +162,8 @@ beforeEach(() => {
     connections.push(next);
     return next;
   });
+  session.close();
+  session.open();
   conversationsAnswer([grace, team]);
   mocked.getUserFriends.mockImplementation(() => () => Promise.resolve(true));
 });
@@ -290,22 +301,23 @@ describe('Home: requests and the channel', () => {
     expect(requestFriendFilter).toHaveBeenCalledWith('tok-1', 'ada@example.com');
   });
 
-  it('every focus opens a new connection that registers the member; the earlier one and the last are closed', async () => {
+  it('every focus registers the member on the one connection of the session, which outlives the screen', async () => {
     const { unmount } = renderHome();
     await act(async () => undefined);
     expect(connections).toHaveLength(1);
-    expect(connections[0].emitted).toEqual([
-      ['register', { _r: me, url: expect.stringMatching(/:30001$/), registrarType: 'client', sId: null }],
-    ]);
+    const register = [
+      'register',
+      { _r: me, url: expect.stringMatching(/:30001$/), registrarType: 'client', sId: null },
+    ];
+    expect(connections[0].emitted).toEqual([register]);
     expect(connections[0].listened).toContain('updateStatus');
     await act(async () => navigationRef.navigate('Chat', { gid: 11 }));
     await act(async () => navigationRef.goBack());
-    expect(connections).toHaveLength(2);
-    expect(connections[1].emitted[0][0]).toBe('register');
-    expect(connections[0].disconnected).toBe(true);
-    expect(connections[1].disconnected).toBe(false);
+    expect(connections).toHaveLength(1);
+    expect(connections[0].emitted).toEqual([register, register]);
     unmount();
-    expect(connections[1].disconnected).toBe(true);
+    expect(connections[0].disconnected).toBe(false);
+    expect(connections[0].listened).not.toContain('updateStatus');
   });
 
   it('pull to refresh hides its indicator a second later, without waiting for the answer', async () => {

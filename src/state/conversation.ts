@@ -1,0 +1,271 @@
+// The messages of every open conversation, normalised: one table of message
+// entries keyed by message identifier, and per conversation the ordered list
+// of its identifiers (oldest first) with the state of each kind of load.
+//
+// A message that reaches the app more than once (live, in a history page, in
+// a resync page) lands on the same key, so it is listed once; an entry whose
+// content did not change keeps its object, so views keyed by identifier draw
+// only the rows whose message changed.
+
+import { createEntityAdapter, createSlice, type EntityState, type PayloadAction } from '@reduxjs/toolkit';
+
+import type { ChatMessage } from '../api/messageModel';
+import { LOGOUT_USER } from './actionTypes';
+
+/** How a message reached the server, for messages the member sends. */
+export type SendStatus = 'pending' | 'sent' | 'failed';
+
+/**
+ * One listed message. `key` is the table key: the server's identifier as text
+ * once the server knows the message; a message the member is still sending
+ * may be listed under its `clientId` until the server answers.
+ */
+export interface MessageEntry extends ChatMessage {
+  key: string;
+  /** The conversation the message belongs to, as text. */
+  groupKey: string;
+  /** The sender's own identifier for a message sent from this device. */
+  clientId?: string;
+  sendStatus?: SendStatus;
+}
+
+export type LoadStatus = 'idle' | 'loading' | 'succeeded' | 'failed';
+
+/** The kinds of history load: the newest page, the page before the oldest, the page after the newest. */
+export type PageKind = 'latest' | 'older' | 'newer';
+
+export interface ConversationEntry {
+  /** Message keys, oldest first. */
+  ids: string[];
+  status: Record<PageKind, LoadStatus>;
+  /** The first message of the conversation is listed: there is nothing older to load. */
+  reachedOldest: boolean;
+  /** A latest page has been taken in at least once. */
+  loaded: boolean;
+}
+
+export interface ConversationSliceState {
+  messages: EntityState<MessageEntry, string>;
+  byGroup: Record<string, ConversationEntry>;
+}
+
+export const messageKeyOf = (id: number | string): string => String(id);
+export const groupKeyOf = (groupId: number | string): string => String(groupId);
+
+export const messagesAdapter = createEntityAdapter<MessageEntry, string>({ selectId: (m) => m.key });
+
+const emptyEntry = (): ConversationEntry => ({
+  ids: [],
+  status: { latest: 'idle', older: 'idle', newer: 'idle' },
+  reachedOldest: false,
+  loaded: false,
+});
+
+export const initialConversationState: ConversationSliceState = {
+  messages: messagesAdapter.getInitialState(),
+  byGroup: {},
+};
+
+function entryOf(state: ConversationSliceState, group: string): ConversationEntry {
+  let entry = state.byGroup[group];
+  if (!entry) {
+    entry = emptyEntry();
+    state.byGroup[group] = entry;
+  }
+  return entry;
+}
+
+function sameUser(a: ChatMessage['user'], b: ChatMessage['user']): boolean {
+  return a._id === b._id && a.name === b.name && a.avatar === b.avatar;
+}
+
+function sameTime(a: ChatMessage['createdAt'], b: ChatMessage['createdAt']): boolean {
+  if (a instanceof Date || b instanceof Date) return new Date(a).getTime() === new Date(b).getTime();
+  return a === b;
+}
+
+/** True when two entries would draw the same bubble. */
+export function sameMessage(a: MessageEntry, b: MessageEntry): boolean {
+  return (
+    a._id === b._id &&
+    a.text === b.text &&
+    a.image === b.image &&
+    a.audio === b.audio &&
+    a.video === b.video &&
+    !!a.system === !!b.system &&
+    a.clientId === b.clientId &&
+    a.sendStatus === b.sendStatus &&
+    sameTime(a.createdAt, b.createdAt) &&
+    sameUser(a.user, b.user)
+  );
+}
+
+export function toEntry(groupId: number | string, message: ChatMessage): MessageEntry {
+  return { ...message, key: messageKeyOf(message._id), groupKey: groupKeyOf(groupId) };
+}
+
+/** Stores entries, replacing an existing one only when its content changed. */
+function put(state: ConversationSliceState, entries: MessageEntry[]): void {
+  const changed: MessageEntry[] = [];
+  for (const entry of entries) {
+    const existing = state.messages.entities[entry.key];
+    if (!existing || !sameMessage(existing as MessageEntry, entry)) changed.push(entry);
+  }
+  if (changed.length) messagesAdapter.setMany(state.messages, changed);
+}
+
+/** Numeric identifiers compare as numbers; anything else sorts after them, as text. */
+export function compareKeys(a: string, b: string): number {
+  const x = /^\d+$/.test(a) ? Number(a) : NaN;
+  const y = /^\d+$/.test(b) ? Number(b) : NaN;
+  if (!Number.isNaN(x) && !Number.isNaN(y)) return x - y;
+  if (!Number.isNaN(x)) return -1;
+  if (!Number.isNaN(y)) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function forget(state: ConversationSliceState, keys: string[]): void {
+  if (keys.length) messagesAdapter.removeMany(state.messages, keys);
+}
+
+/** Keys in the list that the server does not know yet (still being sent). */
+const unsentOf = (state: ConversationSliceState, ids: string[]): string[] =>
+  ids.filter((key) => {
+    const entry = state.messages.entities[key];
+    return entry?.sendStatus === 'pending' || entry?.sendStatus === 'failed';
+  });
+
+export interface PagePayload {
+  groupId: number | string;
+  kind: PageKind;
+  /** The page, oldest first. */
+  messages: ChatMessage[];
+  /** The page size asked for: a shorter page means the server has no more in that direction. */
+  limit: number;
+}
+
+const conversationSlice = createSlice({
+  name: 'conversation',
+  initialState: initialConversationState,
+  reducers: {
+    pageRequested(state, action: PayloadAction<{ groupId: number | string; kind: PageKind }>) {
+      entryOf(state, groupKeyOf(action.payload.groupId)).status[action.payload.kind] = 'loading';
+    },
+    pageFailed(state, action: PayloadAction<{ groupId: number | string; kind: PageKind }>) {
+      entryOf(state, groupKeyOf(action.payload.groupId)).status[action.payload.kind] = 'failed';
+    },
+    pageReceived(state, action: PayloadAction<PagePayload>) {
+      const { groupId, kind, messages, limit } = action.payload;
+      const group = groupKeyOf(groupId);
+      const entry = entryOf(state, group);
+      entry.status[kind] = 'succeeded';
+      const page = messages.map((m) => toEntry(groupId, m));
+      const pageKeys = page.map((m) => m.key);
+      const known = new Set(entry.ids);
+      put(state, page);
+      if (kind === 'older') {
+        entry.ids = [...pageKeys.filter((key) => !known.has(key)), ...entry.ids];
+        if (page.length < limit) entry.reachedOldest = true;
+        return;
+      }
+      if (kind === 'newer') {
+        const unsent = new Set(unsentOf(state, entry.ids));
+        const kept = entry.ids.filter((key) => !unsent.has(key));
+        const fresh = pageKeys.filter((key) => !known.has(key));
+        entry.ids = [...kept, ...fresh, ...unsent];
+        return;
+      }
+      // The newest page replaces what the list holds from the page's first message
+      // on (so messages deleted meanwhile go). Older listed messages stay when the
+      // page joins up with them and go when a gap may lie between; a short page is
+      // the whole conversation.
+      const unsent = unsentOf(state, entry.ids);
+      const unsentSet = new Set(unsent);
+      const listed = entry.ids.filter((key) => !unsentSet.has(key));
+      const first = pageKeys[0];
+      let older: string[] = [];
+      if (page.length < limit) {
+        entry.reachedOldest = true;
+      } else if (first !== undefined && known.has(first)) {
+        older = listed.slice(0, listed.indexOf(first));
+      } else {
+        entry.reachedOldest = false;
+      }
+      const pageSet = new Set(pageKeys);
+      // Messages that arrived live while the page was on its way are newer than it.
+      const last = pageKeys[pageKeys.length - 1];
+      const arrived =
+        last === undefined ? [] : listed.filter((key) => !pageSet.has(key) && compareKeys(key, last) > 0);
+      const next = [...older, ...pageKeys, ...arrived, ...unsent.filter((key) => !pageSet.has(key))];
+      const nextSet = new Set(next);
+      forget(
+        state,
+        entry.ids.filter((key) => !nextSet.has(key)),
+      );
+      entry.ids = next;
+      entry.loaded = true;
+    },
+    /** A message received live: listed once, at the end, however often it arrives. */
+    messageReceived(state, action: PayloadAction<{ groupId: number | string; message: ChatMessage }>) {
+      const { groupId, message } = action.payload;
+      const entry = entryOf(state, groupKeyOf(groupId));
+      const item = toEntry(groupId, message);
+      const listed = entry.ids.includes(item.key);
+      put(state, [item]);
+      if (!listed) entry.ids.push(item.key);
+    },
+    messageRemoved(state, action: PayloadAction<{ groupId: number | string; id: number | string }>) {
+      const entry = state.byGroup[groupKeyOf(action.payload.groupId)];
+      const key = messageKeyOf(action.payload.id);
+      if (entry) entry.ids = entry.ids.filter((k) => k !== key);
+      forget(state, [key]);
+    },
+    conversationForgotten(state, action: PayloadAction<{ groupId: number | string }>) {
+      const group = groupKeyOf(action.payload.groupId);
+      const entry = state.byGroup[group];
+      if (!entry) return;
+      forget(state, entry.ids);
+      delete state.byGroup[group];
+    },
+  },
+  extraReducers: (builder) => {
+    builder.addCase(LOGOUT_USER, () => initialConversationState);
+  },
+});
+
+export const {
+  pageRequested,
+  pageFailed,
+  pageReceived,
+  messageReceived,
+  messageRemoved,
+  conversationForgotten,
+} = conversationSlice.actions;
+export const conversationReducer = conversationSlice.reducer;
+
+type WithConversation = { conversation: ConversationSliceState };
+
+const emptyIds: string[] = [];
+const idleEntry: ConversationEntry = emptyEntry();
+
+export const selectConversation = (
+  state: WithConversation,
+  groupId: number | string | null,
+): ConversationEntry =>
+  (groupId === null ? undefined : state.conversation.byGroup[groupKeyOf(groupId)]) ?? idleEntry;
+
+export const selectMessageIds = (state: WithConversation, groupId: number | string | null): string[] =>
+  (groupId === null ? undefined : state.conversation.byGroup[groupKeyOf(groupId)]?.ids) ?? emptyIds;
+
+export const selectMessage = (state: WithConversation, key: string): MessageEntry | undefined =>
+  state.conversation.messages.entities[key];
+
+/** The oldest and newest listed messages the server knows, for the cursors of the next pages. */
+export function selectCursors(
+  state: WithConversation,
+  groupId: number | string,
+): { oldest: string | null; newest: string | null } {
+  const entry = state.conversation.byGroup[groupKeyOf(groupId)];
+  const known = (entry?.ids ?? []).filter((key) => /^\d+$/.test(key));
+  return { oldest: known[0] ?? null, newest: known[known.length - 1] ?? null };
+}
