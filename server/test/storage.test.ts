@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { io as connect } from 'socket.io-client';
 import { loadConfig } from '../src/config';
+import { PgRepository } from '../src/db/pg';
+import { MIGRATIONS } from '../src/db/migrations';
 import { TestEnv, ask, backend, backendName, form, next, type Member } from './helpers';
 
 describe(`storage and deployment (${backendName()})`, () => {
@@ -93,10 +95,30 @@ describe(`storage and deployment (${backendName()})`, () => {
   });
 });
 
-describe('query plans on PostgreSQL', () => {
+describe('PostgreSQL', () => {
   const env = new TestEnv();
   const skip = backend.databaseUrl ? false : 'needs DATABASE_URL (the PostgreSQL pass)';
   after(() => (backend.databaseUrl ? env.stop() : fs.rmSync(env.dataDir, { recursive: true, force: true })));
+
+  it('migrates once when several processes start on a new database at the same moment', { skip }, async () => {
+    const schema = `${env.scope}_fresh`;
+    const opened = await Promise.all([1, 2, 3, 4].map(() => PgRepository.open({ url: backend.databaseUrl ?? '', schema })));
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { Client } = require('pg') as typeof import('pg');
+      const c = new Client({ connectionString: backend.databaseUrl ?? '' });
+      await c.connect();
+      try {
+        const applied = await c.query(`SELECT version FROM ${schema}.schema_migrations ORDER BY version`);
+        assert.deepEqual(applied.rows.map((r: { version: number }) => r.version), MIGRATIONS.map((_, i) => i + 1));
+      } finally {
+        await c.query(`DROP SCHEMA ${schema} CASCADE`);
+        await c.end();
+      }
+    } finally {
+      await Promise.all(opened.map((r) => r.close()));
+    }
+  });
 
   it('serves the history cursor, conversation list, people search and friends from indexes', { skip }, async () => {
     await env.start();
