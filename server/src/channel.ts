@@ -121,6 +121,7 @@ export function createChannel(hub: Hub, opts: ChannelOptions = {}): { io: Server
     socket.on('updateStatus', (payload: unknown) => {
       const status = payload && typeof payload === 'object' && (payload as { status?: unknown }).status === 0 ? 0 : 1;
       socket.data.reading = status === 1;
+      hub.readingChanged(userId, socket.rooms);
       for (const r of socket.rooms) {
         if (r.startsWith('g:')) socket.to(r).emit('updateStatus', { userId, status, active: status });
       }

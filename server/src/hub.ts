@@ -7,6 +7,7 @@ import type { PushService } from './lib/push';
 import { Records, type Conversation, type MessageRecord } from './records';
 import { LocalBus, type Bus } from './cluster/bus';
 import { Presence } from './cluster/presence';
+import { RoomDirectory } from './cluster/rooms';
 import { LocalFileStore, type FileStore } from './lib/files';
 
 interface Pending {
@@ -25,6 +26,8 @@ export class Hub {
   /** Messages between the server's processes (within this one alone unless Redis is set). */
   bus: Bus = new LocalBus();
   presence: Presence;
+  /** Who is in which room on the other processes (only when processes share a bus). */
+  rooms: RoomDirectory | null = null;
   /** Uploaded files (a folder under the data folder unless another store is given). */
   files: FileStore;
   private queue: Pending[] = [];
@@ -49,6 +52,41 @@ export class Hub {
     void this.bus.close();
     this.bus = bus;
     this.presence = this.newPresence(presenceTtlMs);
+    this.rooms?.close();
+    this.rooms = bus.shared ? new RoomDirectory(bus, presenceTtlMs, (g, u) => this.localStanding(g, u)) : null;
+  }
+
+  /** Keeps the other processes told of this one's room members (call once `io` is set). */
+  watchRooms(): void {
+    const nsp = this.io?.of('/');
+    if (!nsp) return;
+    const onRoom = (name: unknown, socketId: unknown) => {
+      if (!this.rooms || typeof name !== 'string' || !name.startsWith('g:')) return;
+      const userId = (nsp.sockets.get(String(socketId))?.data as { userId?: number } | undefined)?.userId;
+      if (userId !== undefined) this.rooms.changed(Number(name.slice(2)), userId);
+    };
+    nsp.adapter.on('join-room', onRoom);
+    nsp.adapter.on('leave-room', onRoom);
+  }
+
+  /** A connection opened or closed its chat (`reading`) in the rooms it has joined. */
+  readingChanged(userId: number, rooms: Iterable<string>): void {
+    if (!this.rooms) return;
+    for (const r of rooms) if (r.startsWith('g:')) this.rooms.changed(Number(r.slice(2)), userId);
+  }
+
+  /** A member's standing in a room on this process: 2 with an open chat, 1 with a connection, 0 without. */
+  private localStanding(groupId: number, userId: number): 0 | 1 | 2 {
+    const nsp = this.io?.of('/');
+    const ids = nsp?.adapter.rooms.get(room(groupId));
+    let standing: 0 | 1 | 2 = 0;
+    for (const id of ids ?? []) {
+      const data = nsp?.sockets.get(id)?.data as { userId?: number; reading?: boolean } | undefined;
+      if (data?.userId !== userId) continue;
+      if (data.reading) return 2;
+      standing = 1;
+    }
+    return standing;
   }
 
   private newPresence(ttlMs: number): Presence {
@@ -73,6 +111,7 @@ export class Hub {
 
   async close(): Promise<void> {
     this.presence.close();
+    this.rooms?.close();
     await this.bus.close();
   }
 

@@ -134,6 +134,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(config.channelPath ? { alsoOn: { server: app.server, path: config.channelPath } } : {}),
   });
   hub.io = channel.io;
+  hub.watchRooms();
   await new Promise<void>((resolve, reject) => {
     channel.server.once('error', reject);
     channel.server.listen(config.channelPort, config.host, () => resolve());

@@ -123,6 +123,13 @@ describe('several server processes', () => {
     const got = (rec: typeof atB, text: string) => rec.some((e) => e.event === 'newMessage' && e.data.message.message === text);
     await until(() => got(atB, 'hello from one') && got(atC, 'hello from one'), 'the text on the other processes');
 
+    // B reads the chat on process 2: the text sent on process 1 does not count as unread for B.
+    const unread = async (m: Member) => {
+      const r = await http(p1, 'GET', '/imApi/getGroups?limit=60&start=0', m.token);
+      return (r.data.response as Array<{ groupId: number; pendingMessage: number }>).find((c) => c.groupId === group)?.pendingMessage;
+    };
+    await until(async () => (await unread(b)) === 0, "B's unread count while reading on another process");
+
     // Typing on process 2 shows on processes 1 and 3.
     sb.emit('typing', { userId: b.id, groupId: group });
     const typed = (rec: typeof atA) => rec.some((e) => e.event === 'userTyping' && e.data.userId === b.id);

@@ -13,6 +13,8 @@ export type BusHandler = (message: unknown) => void;
 export interface Bus {
   /** Identifies this process among the bus's members. */
   readonly nodeId: string;
+  /** Whether other processes can be on this bus (false: this process alone). */
+  readonly shared: boolean;
   publish(topic: string, message: unknown): void;
   /** Answers a function that ends the subscription. */
   subscribe(topic: string, handler: BusHandler): () => void;
@@ -21,6 +23,7 @@ export interface Bus {
 
 abstract class BaseBus implements Bus {
   readonly nodeId = crypto.randomBytes(8).toString('hex');
+  abstract readonly shared: boolean;
   protected handlers = new Map<string, Set<BusHandler>>();
 
   abstract publish(topic: string, message: unknown): void;
@@ -57,6 +60,8 @@ abstract class BaseBus implements Bus {
 
 /** The bus of a single process: delivery on the next turn of the event loop, as over Redis. */
 export class LocalBus extends BaseBus {
+  readonly shared = false;
+
   publish(topic: string, message: unknown): void {
     // A copy, as a message sent over the wire would be.
     const copy: unknown = JSON.parse(JSON.stringify(message ?? null));
@@ -71,6 +76,8 @@ export class LocalBus extends BaseBus {
 
 /** The bus over Redis publish/subscribe (one connection publishes, a second one listens). */
 export class RedisBus extends BaseBus {
+  readonly shared = true;
+
   constructor(
     private readonly pub: Redis,
     private readonly sub: Redis,

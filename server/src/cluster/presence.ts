@@ -46,7 +46,7 @@ export class Presence {
       this.sweep();
     }, beat);
     this.timer.unref();
-    bus.publish('presence', { node: bus.nodeId, t: 'hello' } satisfies PresenceMessage);
+    this.say({ node: bus.nodeId, t: 'hello' } satisfies PresenceMessage);
   }
 
   isOnline(userId: number): boolean {
@@ -61,7 +61,7 @@ export class Presence {
     const wasOnline = this.isOnline(userId);
     const n = (this.local.get(userId) ?? 0) + 1;
     this.local.set(userId, n);
-    if (n === 1) this.bus.publish('presence', { node: this.bus.nodeId, t: 'up', user: userId } satisfies PresenceMessage);
+    if (n === 1) this.say({ node: this.bus.nodeId, t: 'up', user: userId } satisfies PresenceMessage);
     return !wasOnline;
   }
 
@@ -73,7 +73,7 @@ export class Presence {
       return false;
     }
     this.local.delete(userId);
-    this.bus.publish('presence', { node: this.bus.nodeId, t: 'down', user: userId } satisfies PresenceMessage);
+    this.say({ node: this.bus.nodeId, t: 'down', user: userId } satisfies PresenceMessage);
     return !this.isOnline(userId);
   }
 
@@ -81,11 +81,16 @@ export class Presence {
     clearInterval(this.timer);
     this.unsubscribe();
     // The others need not wait for the expiry: this process's members leave with it.
-    this.bus.publish('presence', { node: this.bus.nodeId, t: 'snap', users: [] } satisfies PresenceMessage);
+    this.say({ node: this.bus.nodeId, t: 'snap', users: [] } satisfies PresenceMessage);
+  }
+
+  /** Alone on its bus, the process keeps its counts to itself. */
+  private say(m: PresenceMessage): void {
+    if (this.bus.shared) this.bus.publish('presence', m);
   }
 
   private snapshot(): void {
-    this.bus.publish('presence', { node: this.bus.nodeId, t: 'snap', users: [...this.local.keys()] } satisfies PresenceMessage);
+    this.say({ node: this.bus.nodeId, t: 'snap', users: [...this.local.keys()] } satisfies PresenceMessage);
   }
 
   private receive(raw: unknown): void {
