@@ -26,6 +26,9 @@ const SIZES = String(arg('sizes', '2,50')).split(',').map(Number).filter((n) => 
 const CLIENTS = Math.min(Number(arg('clients', 200)), 2000);
 const WORKERS = Math.max(1, Math.min(Number(arg('workers', 4)), 16));
 const REPS = Math.max(1, Math.min(Number(arg('reps', 2)), 5));
+/** --cluster 1,3: Parlora on PostgreSQL + Redis with that many processes, instead of Parlora beside a bare server. */
+const CLUSTER = arg('cluster', null) === null ? null : String(arg('cluster', '')).split(',').map(Number).filter((n) => n >= 1 && n <= 8);
+const KINDS = CLUSTER ? CLUSTER.map((n) => `pg${n}`) : ['bare', 'parlora'];
 const SECONDS = Math.max(1, Math.min(Number(arg('seconds', 4)), 30));
 const HOST = new URL(process.env.BENCH_BASE_URL || 'http://127.0.0.17:8090').hostname;
 const PORT = Number(process.env.BENCH_CHANNEL_PORT || 0);
@@ -217,12 +220,21 @@ async function knee(kind, size, rep) {
       `${REPS} interleaved repetitions, ${SECONDS} s steps; knee = highest rate with p99 <= ${P99_LIMIT_MS} ms and every text delivered`,
   );
   console.log(`machine: ${os.cpus().length} cores, load average ${load} at the start`);
+  let services = null;
+  if (CLUSTER) {
+    // PostgreSQL and Redis of the run's own, on the bench's loopback address; the targets take a schema and key prefix each.
+    const { startServices } = await import(path.join(__dirname, '..', '..', 'scripts', 'services.mjs'));
+    services = await startServices({ host: HOST, durable: true });
+    process.env.BENCH_DATABASE_URL = services.databaseUrl;
+    process.env.BENCH_REDIS_URL = services.redisUrl;
+    process.once('exit', () => services.stop());
+    console.log(`cluster mode: Parlora on PostgreSQL + Redis with ${CLUSTER.join(' and ')} processes; members spread over the processes in turn`);
+  }
   const results = [];
   for (const size of SIZES) {
     for (let rep = 1; rep <= REPS; rep++) {
       // Alternate which target goes first, so drift in the machine's load falls on both.
-      const kinds = (process.env.KINDS || 'bare,parlora').split(',');
-      const order = rep % 2 === 1 ? kinds : [...kinds].reverse();
+      const order = rep % 2 === 1 ? KINDS : [...KINDS].reverse();
       for (const kind of order) results.push(await knee(kind, size, rep));
     }
   }
@@ -232,7 +244,7 @@ async function knee(kind, size, rep) {
   for (const size of SIZES) {
     const of = (kind) => results.filter((r) => r.size === size && r.kind === kind);
     const mean = (list) => list.reduce((n, r) => n + r.knee, 0) / list.length;
-    for (const kind of ['bare', 'parlora']) {
+    for (const kind of KINDS) {
       const list = of(kind);
       const bytes = list.find((r) => r.at)?.at.bytes ?? 0;
       const cpu = list.map((r) => (r.at ? `${(100 * r.at.serverCpu).toFixed(0)}%` : '-')).join(', ');
@@ -241,12 +253,14 @@ async function knee(kind, size, rep) {
           `server cpu at the knee ${cpu}   record ${Math.round(bytes)} bytes`,
       );
     }
-    const bare = of('bare');
-    const parlora = of('parlora');
-    const perRep = bare.map((b, i) => (b.knee ? (parlora[i].knee / b.knee).toFixed(2) : '-')).join(', ');
-    ratios.push({ size, ratio: mean(bare) ? mean(parlora) / mean(bare) : 0, perRep });
+    // The ratio of the last kind to the first: parlora/bare, or the most processes to the fewest.
+    const base = of(KINDS[0]);
+    const top = of(KINDS[KINDS.length - 1]);
+    const perRep = base.map((b, i) => (b.knee ? (top[i].knee / b.knee).toFixed(2) : '-')).join(', ');
+    ratios.push({ size, ratio: mean(base) ? mean(top) / mean(base) : 0, perRep });
   }
-  for (const r of ratios) console.log(`knee ratio parlora/bare in rooms of ${r.size}: ${r.ratio.toFixed(2)} (per repetition ${r.perRep})`);
+  const ratioName = CLUSTER ? `${KINDS[KINDS.length - 1]}/${KINDS[0]} (processes on PostgreSQL + Redis)` : 'parlora/bare';
+  for (const r of ratios) console.log(`knee ratio ${ratioName} in rooms of ${r.size}: ${r.ratio.toFixed(2)} (per repetition ${r.perRep})`);
   process.exit(0);
 })().catch((err) => {
   console.error(err);

@@ -41,6 +41,11 @@ export async function connectRedis(url: string, prefix: string, warn: (msg: stri
         sessionKeyPrefix: `${prefix}sio:session:`,
         // A short block keeps shutdown quick; new entries are read as soon as they arrive either way.
         blockTimeInMs: 1000,
+        // The channel carries JSON only: no scan of every packet for binary parts.
+        onlyPlaintext: true,
+        // The stream is also what a dropped connection recovers its missed packets from: keep
+        // more than the default's few seconds at a busy moment.
+        maxLen: 100_000,
       }),
     async close() {
       await bus.close();
