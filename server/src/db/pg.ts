@@ -361,6 +361,15 @@ export class PgRepository implements Repository {
     ));
   }
 
+  async friendIdsAmong(me: number, ids: number[]): Promise<number[]> {
+    if (ids.length === 0) return [];
+    return (await this.rows(
+      `SELECT followee_id AS id FROM follows WHERE follower_id = $1 AND status = 'accepted' AND followee_id = ANY($2::bigint[])
+       UNION SELECT follower_id FROM follows WHERE followee_id = $1 AND status = 'accepted' AND follower_id = ANY($2::bigint[])`,
+      [me, ids],
+    )).map((r) => r.id as number);
+  }
+
   async createGroup(g: Parameters<Repository['createGroup']>[0]): Promise<GroupRow> {
     return this.transaction(async (tx) => {
       const self = tx as PgRepository;
@@ -534,6 +543,25 @@ export class PgRepository implements Repository {
     return rows.map(messageOf).reverse();
   }
 
+  /** One page by message identifier, oldest first (newest `limit` before `before`, or oldest `limit` after `after`). */
+  async historyPage(groupId: number, userId: number, cursor: { before?: number; after?: number }, limit: number): Promise<MessageRow[]> {
+    const member = await this.getMember(groupId, userId);
+    if (!member) return [];
+    const before = cursor.before ?? Number.MAX_SAFE_INTEGER;
+    if (cursor.after !== undefined) {
+      const rows = await this.rows(
+        `SELECT m.* FROM messages m WHERE ${visible('$1', '$2', '$3')} AND m.id > $4 AND m.id < $5 ORDER BY m.id ASC LIMIT $6`,
+        [groupId, userId, member.clearedBefore, cursor.after, before, limit],
+      );
+      return rows.map(messageOf);
+    }
+    const rows = await this.rows(
+      `SELECT m.* FROM messages m WHERE ${visible('$1', '$2', '$3')} AND m.id < $4 ORDER BY m.id DESC LIMIT $5`,
+      [groupId, userId, member.clearedBefore, before, limit],
+    );
+    return rows.map(messageOf).reverse();
+  }
+
   async searchMessages(groupId: number, userId: number, text: string, limit: number): Promise<MessageRow[]> {
     const member = await this.getMember(groupId, userId);
     if (!member) return [];
@@ -605,6 +633,13 @@ export class PgRepository implements Repository {
 
   async pushTokens(userId: number): Promise<PushTokenRow[]> {
     return (await this.rows('SELECT token, user_id, kind, app FROM push_tokens WHERE user_id = $1', [userId])).map((r) => ({
+      token: r.token as string, userId: r.user_id as number, kind: r.kind as PushTokenRow['kind'], app: r.app as string,
+    }));
+  }
+
+  async pushTokensOf(userIds: number[]): Promise<PushTokenRow[]> {
+    if (userIds.length === 0) return [];
+    return (await this.rows('SELECT token, user_id, kind, app FROM push_tokens WHERE user_id = ANY($1::bigint[])', [userIds])).map((r) => ({
       token: r.token as string, userId: r.user_id as number, kind: r.kind as PushTokenRow['kind'], app: r.app as string,
     }));
   }
