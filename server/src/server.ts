@@ -86,8 +86,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   await app.register(rateLimit, {
     global: false,
-    // Counters are shared by every process when there is a Redis.
-    ...(redis ? { redis: redis.client, nameSpace: `${config.redisPrefix}rate:` } : {}),
+    // Counters are shared by every process when there is a Redis; while it is unreachable the
+    // limits are not counted (ioredis's errors are logged) rather than every limited route failing.
+    ...(redis ? { redis: redis.client, nameSpace: `${config.redisPrefix}rate:`, skipOnError: true } : {}),
     errorResponseBuilder: (_req, ctx) => {
       const e = new HttpError(429, `Too many requests. Try again in ${ctx.after}`);
       return e;
