@@ -68,6 +68,12 @@ export function startRunServer({ base, host }, { dataDir, webDir }) {
     DATA_DIR: dataDir,
     WEB_DIR: webDir,
     CHANNEL_PORT: channelPort,
+    // Benchmarks sign members up from one address: limits above the strict defaults.
+    RATE_LIMIT_LOGIN: '1000',
+    RATE_LIMIT_REGISTER: '1000',
+    RATE_LIMIT_CODE_REQUEST: '1000',
+    RATE_LIMIT_CODE_CHECK: '1000',
+    CODES_PER_HOUR: '1000',
   });
 }
 

@@ -20,4 +20,6 @@ const webDir = resolve(root, 'dist-e2e', host);
 buildServer();
 const settings = loadSettings(dataDir);
 buildWeb({ outDir: webDir, baseUrl, settings });
-startServer({ BASE_URL: baseUrl, HOST: host, DATA_DIR: dataDir, WEB_DIR: webDir, CHANNEL_PORT: '30001' });
+// The journeys sign many members up from one address: limits well above the strict defaults.
+const limits = { RATE_LIMIT_LOGIN: '1000', RATE_LIMIT_REGISTER: '1000', RATE_LIMIT_CODE_REQUEST: '1000', RATE_LIMIT_CODE_CHECK: '1000', CODES_PER_HOUR: '1000' };
+startServer({ BASE_URL: baseUrl, HOST: host, DATA_DIR: dataDir, WEB_DIR: webDir, CHANNEL_PORT: '30001', ...limits });

@@ -8,6 +8,8 @@ export interface StoredSettings {
   BV_KEY: string;
   VAPID_PUBLIC_KEY?: string;
   VAPID_PRIVATE_KEY?: string;
+  /** Secret of the code HMAC: 64 hex digits. */
+  CODE_SECRET?: string;
   [extra: string]: unknown;
 }
 
@@ -17,6 +19,8 @@ export interface RateLimits {
   register: number;
   codeRequest: number;
   codeCheck: number;
+  /** Codes mailed to one account per hour. */
+  codesPerHour: number;
 }
 
 export interface Config {
@@ -34,6 +38,18 @@ export interface Config {
   rateLimits: RateLimits;
   codeTtlMs: number;
   codeMaxTries: number;
+  /** First lock-out after `codeMaxTries` wrong codes in a row on one account; each further one doubles. */
+  codeLockMs: number;
+  /** Secret of the HMAC that codes and reset tickets are stored under. */
+  codeSecret: string;
+  /** Sign-in tokens expire after this long unused. */
+  tokenTtlMs: number;
+  /** Origins (besides the server's own) allowed to call the API and open the channel from a browser. */
+  allowedOrigins: string[];
+  /** How long one database statement waits for a lock before the request is retried or refused. */
+  dbBusyTimeoutMs: number;
+  /** Total time a request waiting for a locked database retries before it is answered 503. */
+  dbRetryMs: number;
   production: boolean;
   vapid: { publicKey: string; privateKey: string; subject: string } | null;
   fcm: { projectId: string; clientEmail: string; privateKey: string } | null;
@@ -83,6 +99,10 @@ export function ensureSettingsFile(dataDir: string): StoredSettings {
   }
   if (typeof next.BV_KEY !== 'string' || !HEX32.test(next.BV_KEY)) {
     next.BV_KEY = crypto.randomBytes(16).toString('hex');
+    changed = true;
+  }
+  if (typeof next.CODE_SECRET !== 'string' || !HEX64.test(next.CODE_SECRET)) {
+    next.CODE_SECRET = crypto.randomBytes(32).toString('hex');
     changed = true;
   }
   if (typeof next.VAPID_PUBLIC_KEY !== 'string' || typeof next.VAPID_PRIVATE_KEY !== 'string') {
@@ -139,6 +159,14 @@ function redisUrlSetting(raw: string | undefined): string | null {
   return raw;
 }
 
+function originOf(raw: string): string {
+  try {
+    return new URL(raw).origin;
+  } catch {
+    throw new Error(`ALLOWED_ORIGINS holds ${JSON.stringify(raw)}, which is not an address`);
+  }
+}
+
 export function portOf(baseUrl: string): number {
   const u = new URL(baseUrl);
   if (u.port) return Number(u.port);
@@ -181,13 +209,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     mailFrom: env.MAIL_FROM || 'Parlora <no-reply@parlora.local>',
     uploadLimitBytes: Math.round(intSetting(env, 'UPLOAD_LIMIT_MB', 25, 0.001) * 1024 * 1024),
     rateLimits: {
-      login: intSetting(env, 'RATE_LIMIT_LOGIN', 600, 1),
-      register: intSetting(env, 'RATE_LIMIT_REGISTER', 300, 1),
-      codeRequest: intSetting(env, 'RATE_LIMIT_CODE_REQUEST', 300, 1),
-      codeCheck: intSetting(env, 'RATE_LIMIT_CODE_CHECK', 600, 1),
+      login: intSetting(env, 'RATE_LIMIT_LOGIN', 10, 1),
+      register: intSetting(env, 'RATE_LIMIT_REGISTER', 5, 1),
+      codeRequest: intSetting(env, 'RATE_LIMIT_CODE_REQUEST', 3, 1),
+      codeCheck: intSetting(env, 'RATE_LIMIT_CODE_CHECK', 10, 1),
+      codesPerHour: intSetting(env, 'CODES_PER_HOUR', 5, 1),
     },
     codeTtlMs: intSetting(env, 'CODE_TTL_MINUTES', 15, 1) * 60_000,
     codeMaxTries: intSetting(env, 'CODE_MAX_TRIES', 5, 1),
+    codeLockMs: intSetting(env, 'CODE_LOCK_MINUTES', 15, 0.001) * 60_000,
+    codeSecret: env.CODE_SECRET || (stored.CODE_SECRET as string),
+    tokenTtlMs: intSetting(env, 'TOKEN_TTL_DAYS', 90, 0.0000001) * 86_400_000,
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean).map(originOf),
+    dbBusyTimeoutMs: intSetting(env, 'DB_BUSY_TIMEOUT_MS', 20, 0),
+    dbRetryMs: intSetting(env, 'DB_RETRY_MS', 500, 0),
     production: env.NODE_ENV === 'production',
     vapid:
       vapidPublic && vapidPrivate

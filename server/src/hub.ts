@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { EventEmitter } from 'node:events';
 import type { Server as IoServer } from 'socket.io';
 import type { Config } from './config';
 import type { ConversationRow, MessageRow, NewMessage, Repository, UserRow } from './db/types';
@@ -19,9 +20,22 @@ interface Pending {
 export const room = (groupId: number): string => `g:${groupId}`;
 export const userRoom = (userId: number): string => `u:${userId}`;
 
+/** Which sign-in tokens were revoked: one token, or every token of a member. */
+export type Revocation = { tokenHash: string } | { userId: number };
+
+/** A token's last use is written at most this often. */
+const TOUCH_EVERY_MS = 60_000;
+
 /** Services shared by the HTTP routes and the channel. */
 export class Hub {
   readonly records: Records;
+  /**
+   * Emits `revoked` (a `Revocation`) when tokens stop being valid; the channel disconnects
+   * this process's sockets signed in with them. A bus between processes re-emits it here.
+   */
+  readonly events = new EventEmitter();
+  /** When this process last recorded each token's use. */
+  private touched = new Map<string, number>();
   io: IoServer | null = null;
   /** Messages between the server's processes (within this one alone unless Redis is set). */
   bus: Bus = new LocalBus();
@@ -54,6 +68,7 @@ export class Hub {
     this.presence = this.newPresence(presenceTtlMs);
     this.rooms?.close();
     this.rooms = bus.shared ? new RoomDirectory(bus, presenceTtlMs, (g, u) => this.localStanding(g, u)) : null;
+    if (bus.shared) this.hearRevocations();
   }
 
   /** Keeps the other processes told of this one's room members (call once `io` is set). */
@@ -113,6 +128,48 @@ export class Hub {
     this.presence.close();
     this.rooms?.close();
     await this.bus.close();
+  }
+
+  /** The member signed in with a token, or null when it is unknown, revoked or expired (unused for too long). */
+  async tokenUser(hash: string): Promise<number | null> {
+    const now = Date.now();
+    const userId = await this.repo.userIdForToken(hash, now - this.config.tokenTtlMs);
+    // Recording the use is best effort and never holds up the request (the database may be busy);
+    // this process writes it at most once a minute per token.
+    if (userId !== null && now - (this.touched.get(hash) ?? 0) >= TOUCH_EVERY_MS) {
+      if (this.touched.size >= 10_000) this.touched.clear();
+      this.touched.set(hash, now);
+      Promise.resolve()
+        .then(() => this.repo.touchToken(hash, now, now - TOUCH_EVERY_MS))
+        .catch((err: Error) => this.log('warn', `token use not recorded: ${err.message}`));
+    }
+    return userId;
+  }
+
+  async revokeToken(hash: string): Promise<void> {
+    await this.repo.revokeToken(hash);
+    this.disconnectTokens({ tokenHash: hash });
+  }
+
+  async revokeAllTokens(userId: number): Promise<void> {
+    await this.repo.revokeAllTokens(userId);
+    this.disconnectTokens({ userId });
+  }
+
+  /** Closes the channel connections signed in with the revoked tokens, on every process. */
+  disconnectTokens(r: Revocation): void {
+    this.events.emit('revoked', r);
+    if (this.bus.shared) this.bus.publish('revoked', { node: this.bus.nodeId, r });
+  }
+
+  /** Revocations made on other processes close this one's connections too. */
+  private hearRevocations(): void {
+    this.bus.subscribe('revoked', (m) => {
+      const msg = m as { node?: unknown; r?: { tokenHash?: unknown; userId?: unknown } } | null;
+      if (!msg || msg.node === this.bus.nodeId || !msg.r) return;
+      if (typeof msg.r.tokenHash === 'string') this.events.emit('revoked', { tokenHash: msg.r.tokenHash });
+      else if (typeof msg.r.userId === 'number' && Number.isSafeInteger(msg.r.userId)) this.events.emit('revoked', { userId: msg.r.userId });
+    });
   }
 
   isOnline(userId: number): boolean {
@@ -191,7 +248,14 @@ export class Hub {
         for (const p of batch) p.reject(err as Error);
         return;
       }
-      const records = await this.announce(rows);
+      let records: MessageRecord[];
+      try {
+        records = await this.announce(rows);
+      } catch (err) {
+        // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
+        for (const p of batch) p.reject(err as Error);
+        return;
+      }
       for (let i = 0; i < rows.length; i++) batch[i].resolve(records[i]);
     } finally {
       this.flushing = false;

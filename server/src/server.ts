@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import helmet from '@fastify/helmet';
+import pino from 'pino';
 import { loadConfig, type Config, type ConfigOverrides } from './config';
 import { SqliteRepository } from './db/sqlite';
 import { PgRepository } from './db/pg';
@@ -14,11 +16,14 @@ import { Hub } from './hub';
 import { createMailer, type Mailer } from './lib/mail';
 import { FcmProvider, PushService, WebPushProvider, type PushProvider } from './lib/push';
 import { HttpError, errorBody } from './http/common';
+import { zodValidatorCompiler } from './http/schema';
+import { StorageUnavailable, storageFault, withStorageRetry } from './db/retry';
+import { LogSink } from './lib/log';
 import { accountRoutes } from './http/account';
 import { messengerRoutes } from './http/messenger';
 import { peopleRoutes } from './http/people';
 import { staticRoutes } from './http/static';
-import { createChannel, originAllowed } from './channel';
+import { createChannel } from './channel';
 
 export interface StartOptions extends ConfigOverrides {
   /** Environment to read settings from (default: process.env). */
@@ -27,6 +32,8 @@ export interface StartOptions extends ConfigOverrides {
   pushProviders?: PushProvider[];
   mailer?: Mailer;
   repository?: Repository;
+  /** Where the log is written (default: standard output, never blocking). */
+  logSink?: { write(line: string): unknown };
 }
 
 export interface RunningServer {
@@ -43,20 +50,41 @@ export interface RunningServer {
 export async function openRepository(config: Config): Promise<Repository> {
   if (config.databaseUrl) return PgRepository.open({ url: config.databaseUrl, schema: config.databaseSchema ?? undefined });
   fs.mkdirSync(config.dataDir, { recursive: true });
-  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'));
+  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), config.dbBusyTimeoutMs);
+}
+
+/** Origins allowed to call the API and open the channel from a browser: the server's own and `ALLOWED_ORIGINS`. */
+export function originAllowed(origin: string | undefined, config: Pick<Config, 'baseUrl' | 'allowedOrigins'>): boolean {
+  // Requests without an Origin come from the apps, not from a web page.
+  if (!origin) return true;
+  let o: string;
+  try {
+    o = new URL(origin).origin;
+  } catch {
+    return false;
+  }
+  return o === new URL(config.baseUrl).origin || config.allowedOrigins.includes(o);
+}
+
+/** The channel's origin as a page of this server reaches it (same scheme and host, the channel's port). */
+function channelOrigins(config: Config): string {
+  const u = new URL(config.baseUrl);
+  const ws = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${u.protocol}//${u.hostname}:${config.channelPort} ${ws}//${u.hostname}:${config.channelPort}`;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { env, pushProviders, mailer, repository, ...overrides } = options;
+  const { env, pushProviders, mailer, repository, logSink, ...overrides } = options;
   const config = loadConfig(env ?? process.env, overrides);
-  const repo = repository ?? (await openRepository(config));
+  const repo = withStorageRetry(repository ?? (await openRepository(config)), config.dbRetryMs);
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
 
-  const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+  const app: FastifyInstance = Fastify({
+    loggerInstance: pino({ level: config.logLevel === 'silent' ? 'silent' : config.logLevel }, logSink ?? new LogSink(1)) as unknown as FastifyBaseLogger,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
+  app.setValidatorCompiler(zodValidatorCompiler);
   const log = (level: 'info' | 'warn' | 'error', msg: string) => app.log[level](msg);
   let redis: RedisLinks | null = null;
   try {
@@ -79,8 +107,36 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
   if (redis) hub.useBus(redis.bus, config.presenceTtlMs);
 
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The web build loads only its own script files: no inline script, no eval.
+        scriptSrc: ["'self'"],
+        // React Native for the web sets styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        // The app reads picked files back from blob: and data: addresses before uploading them.
+        connectSrc: ["'self'", () => channelOrigins(config), 'blob:', 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        frameSrc: ["'self'"],
+        frameAncestors: ["'none'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    // Uploaded media and the document viewer are used across origins (the apps, a sandboxed frame).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: new URL(config.baseUrl).protocol === 'https:',
+  });
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, originAllowed(origin, config.baseUrl, config.production)),
+    origin: (origin, cb) => cb(null, originAllowed(origin, config)),
     allowedHeaders: ['key', 'app', 'authorization', 'content-type', 'accept', 'crossdomain', 'async'],
     methods: ['GET', 'POST', 'OPTIONS'],
   });
@@ -108,6 +164,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     } else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
       code = 415;
       message = 'Unsupported content type';
+    } else if (err instanceof StorageUnavailable || storageFault(err)) {
+      const fault = err instanceof StorageUnavailable ? err : new StorageUnavailable(storageFault(err) as 'busy' | 'full', err);
+      code = 503;
+      message = fault.message;
+      reply.header('retry-after', '1');
+      req.log.warn(`storage unavailable (${fault.reason}) for ${req.method} ${req.routeOptions.url ?? ''}`);
     } else if (code >= 500) {
       req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
       message = 'Internal server error';
@@ -130,7 +192,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   config.httpPort = httpPort;
 
-  const channel = createChannel(hub, {
+  const channel = createChannel(hub, (origin) => originAllowed(origin, config), {
     ...(redis ? { adapter: redis.adapter() } : {}),
     ...(config.channelPath ? { alsoOn: { server: app.server, path: config.channelPath } } : {}),
   });

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { TestEnv, form, png, withFile, PDF } from './helpers';
+import { TestEnv, form, png, until, withFile, PDF } from './helpers';
 
 describe('account', () => {
   const env = new TestEnv();
@@ -47,7 +47,7 @@ describe('account', () => {
   });
 
   it('refuses malformed registrations without storing anything', async () => {
-    const cases: Array<[string, unknown]> = [
+    const cases: [string, unknown][] = [
       ['missing password', { name: 'dave123456', email: 'dave@example.com' }],
       ['bad e-mail', { name: 'dave123456', email: 'not-an-email', password: 'password-1' }],
       ['short password', { name: 'dave123456', email: 'dave@example.com', password: 'short' }],
@@ -75,14 +75,22 @@ describe('account', () => {
     const v = await env.req('POST', '/Api/code_verification', env.api(), form({ email: m.email, code }));
     assert.equal(v.status, 200);
     assert.notEqual(v.data.message, 'The verification code has been expired');
-    const mismatch = await env.req('POST', '/Api/update_password', env.api(), form({ email: m.email, password: 'new-password-1', cpassword: 'other-password' }));
+    const ticket = v.data.ticket as string;
+    assert.equal(typeof ticket, 'string');
+    const mismatch = await env.req('POST', '/Api/update_password', env.api(), form({ email: m.email, password: 'new-password-1', cpassword: 'other-password', ticket }));
     assert.equal(mismatch.status, 400);
-    const done = await env.req('POST', '/Api/update_password', env.api(), form({ email: m.email, password: 'new-password-1', cpassword: 'new-password-1' }));
+    // Knowing the address is not enough inside the window: the verifier's ticket is.
+    for (const t of [undefined, '', 'x'.repeat(43), ticket.slice(0, -1) + (ticket.endsWith('A') ? 'B' : 'A')]) {
+      const f = form({ email: m.email, password: 'evil-password-1', cpassword: 'evil-password-1' });
+      if (t !== undefined) f.append('ticket', t);
+      assert.equal((await env.req('POST', '/Api/update_password', env.api(), f)).status, 403, `ticket ${String(t)}`);
+    }
+    const done = await env.req('POST', '/Api/update_password', env.api(), form({ email: m.email, password: 'new-password-1', cpassword: 'new-password-1', ticket }));
     assert.equal(done.status, 200);
     const old = await env.req('GET', '/imApi/getGroups?limit=60&start=0', env.im(m.token));
     assert.equal(old.status, 401, 'tokens are revoked by a password change');
     await env.login(m.email, 'new-password-1');
-    const reuse = await env.req('POST', '/Api/update_password', env.api(), form({ email: m.email, password: 'third-password', cpassword: 'third-password' }));
+    const reuse = await env.req('POST', '/Api/update_password', env.api(), form({ email: m.email, password: 'third-password', cpassword: 'third-password', ticket }));
     assert.equal(reuse.status, 403, 'a verified code sets one password only');
   });
 
@@ -95,19 +103,29 @@ describe('account', () => {
     assert.equal(exp.status, 200);
     assert.equal(exp.data.message, 'The verification link has been expired');
 
+    // Codes are mailed after the answer: each read waits for its mail.
+    let seen = env.mailer.count(m.email);
     await env.req('POST', '/Api/get_verify_link', env.api(), form({ email: m.email }));
-    const code = env.mailer.lastCode(m.email);
+    const code = await env.mailer.nextCode(m.email, seen);
     const wrong = code === '123456' ? '654321' : '123456';
     for (let i = 0; i < 5; i++) {
       assert.equal((await env.req('POST', '/Api/verify_userSignup', env.api(), form({ email: m.email, code: wrong }))).status, 400);
     }
     const locked = await env.req('POST', '/Api/verify_userSignup', env.api(), form({ email: m.email, code }));
     assert.equal(locked.status, 429, 'the right code is refused after five wrong tries');
+    // The lock-out is the account's: a new code does not buy new guesses.
+    seen = env.mailer.count(m.email);
+    await env.req('POST', '/Api/get_verify_link', env.api(), form({ email: m.email }));
+    const fresh = await env.req('POST', '/Api/verify_userSignup', env.api(), form({ email: m.email, code: await env.mailer.nextCode(m.email, seen) }));
+    assert.equal(fresh.status, 429, 'a new code is still locked out');
 
-    await env.req('POST', '/Api/forget_password', env.api(), form({ email: m.email }));
-    const reset = await repo.getCode(m.id, 'reset');
+    const n = await env.signUp('expiry');
+    seen = env.mailer.count(n.email);
+    await env.req('POST', '/Api/forget_password', env.api(), form({ email: n.email }));
+    await env.mailer.nextCode(n.email, seen);
+    const reset = await repo.getCode(n.id, 'reset');
     await repo.putCode({ ...(reset as NonNullable<typeof reset>), expiresAt: Date.now() - 1 });
-    const exp2 = await env.req('POST', '/Api/code_verification', env.api(), form({ email: m.email, code: env.mailer.lastCode(m.email) }));
+    const exp2 = await env.req('POST', '/Api/code_verification', env.api(), form({ email: n.email, code: env.mailer.lastCode(n.email) }));
     assert.equal(exp2.status, 200);
     assert.equal(exp2.data.message, 'The verification code has been expired');
   });
@@ -141,13 +159,15 @@ describe('account', () => {
     assert.equal(h.data.status.code, 200);
     assert.equal((await env.req('POST', '/Api/askhelp', env.api(m.token), form({}))).status, 400);
 
-    const t = await env.req('POST', '/Api/push_notification_token', env.api(), form({ userId: String(m.id), token: 'fcm-token-1', app: 'parlora' }));
+    const t = await env.req('POST', '/Api/push_notification_token', env.api(m.token), form({ userId: String(m.id), token: 'fcm-token-1', app: 'parlora' }));
     assert.equal(t.status, 200, t.text);
     assert.deepEqual((await env.server.hub.repo.pushTokens(m.id)).map((x) => x.token), ['fcm-token-1']);
     const other = await env.signUp('help');
-    await env.server.hub.repo.updateUser(other.id, { lastIp: '10.9.9.9' });
+    // Without a Bearer token nothing is bound, not even from the member's own last address.
     const hijack = await env.req('POST', '/Api/push_notification_token', env.api(), form({ userId: String(other.id), token: 'attacker', app: 'parlora' }));
-    assert.equal(hijack.status, 403, 'a token is not bound to a member who was never seen from this address');
+    assert.equal(hijack.status, 401);
+    const claimed = await env.req('POST', '/Api/push_notification_token', env.api(m.token), form({ userId: String(other.id), token: 'attacker', app: 'parlora' }));
+    assert.equal(claimed.status, 403);
     assert.equal((await env.server.hub.repo.pushTokens(other.id)).length, 0);
   });
 
@@ -158,6 +178,8 @@ describe('account', () => {
       const r = await solo.req('POST', '/Api/register', solo.api(), { name: 'outbox1234', email: 'outbox@example.com', password: 'password-1' });
       assert.equal(r.data.response, 'success');
       const dir = path.join(solo.dataDir, 'outbox');
+      // The mail is queued: the answer does not wait for it.
+      await until(() => fs.readdirSync(dir).some((f) => f.endsWith('.eml')), 'the mail in the outbox');
       const files = fs.readdirSync(dir).filter((f) => f.endsWith('.eml'));
       assert.equal(files.length, 1);
       const mail = fs.readFileSync(path.join(dir, files[0]), 'utf8');

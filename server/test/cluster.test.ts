@@ -50,8 +50,8 @@ async function startProcess(env: NodeJS.ProcessEnv): Promise<Proc> {
 }
 
 /** Collects every event of some names on a socket, for waiting on and for checking absences. */
-function recorder(s: Socket, events: string[]): Array<{ event: string; data: any }> {
-  const seen: Array<{ event: string; data: any }> = [];
+function recorder(s: Socket, events: string[]): { event: string; data: any }[] {
+  const seen: { event: string; data: any }[] = [];
   for (const e of events) s.on(e, (data: unknown) => seen.push({ event: e, data }));
   return seen;
 }
@@ -109,7 +109,7 @@ describe('several server processes', () => {
   });
 
   const skip = shared ? false : 'needs DATABASE_URL and REDIS_URL (the PostgreSQL + Redis pass)';
-  it('shares texts, typing, presence and removals across processes, and survives a killed one', { skip }, async () => {
+  it('shares texts, typing, presence, removals and sign-outs across processes, and survives a killed one', { skip }, async () => {
     const [p1, p2, p3] = procs;
     const sa = await join(p1, a, [group, pairAC]);
     const atA = recorder(sa, ['newMessage', 'userTyping', 'updateStatus']);
@@ -126,7 +126,7 @@ describe('several server processes', () => {
     // B reads the chat on process 2: the text sent on process 1 does not count as unread for B.
     const unread = async (m: Member) => {
       const r = await http(p1, 'GET', '/imApi/getGroups?limit=60&start=0', m.token);
-      return (r.data.response as Array<{ groupId: number; pendingMessage: number }>).find((c) => c.groupId === group)?.pendingMessage;
+      return (r.data.response as { groupId: number; pendingMessage: number }[]).find((c) => c.groupId === group)?.pendingMessage;
     };
     await until(async () => (await unread(b)) === 0, "B's unread count while reading on another process");
 
@@ -174,7 +174,7 @@ describe('several server processes', () => {
     const sb2 = await join(p3, b, [group]);
     const atB2 = recorder(sb2, ['newMessage']);
     const history = await http(p3, 'GET', `/imApi/getMessage?groupId=${group}&limit=100&start=0`, b.token);
-    const texts = (history.data.response as Array<{ message: { message: string } }>).map((r) => r.message.message);
+    const texts = (history.data.response as { message: { message: string } }[]).map((r) => r.message.message);
     for (const t of ['hello from one', 'after the removal', ...whileAway]) assert.ok(texts.includes(t), `history holds "${t}"`);
     sa.emit('sendText', { groupId: group, message: 'welcome back' });
     await until(() => got(atB2, 'welcome back'), 'live texts on the new process');
@@ -182,5 +182,9 @@ describe('several server processes', () => {
       () => atA.some((e) => e.event === 'updateStatus' && e.data.userId === d.id && e.data.status === 0),
       "D offline after its process's expiry",
     );
+
+    // Signing out through process 1 closes the member's connection on process 3.
+    assert.equal((await http(p1, 'POST', '/registration/logout', c.token)).status, 200);
+    await until(() => !sc.connected, "C's connection on process 3 closed");
   });
 });

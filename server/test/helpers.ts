@@ -11,6 +11,15 @@ export class MemoryMailer implements Mailer {
   async send(mail: Mail): Promise<void> {
     this.sent.push(mail);
   }
+  /** Mails sent to an address so far. */
+  count(to: string): number {
+    return this.sent.filter((m) => m.to.toLowerCase() === to.toLowerCase()).length;
+  }
+  /** The code of the first mail to `to` after the `seen` ones already there (codes may be mailed after the answer). */
+  async nextCode(to: string, seen: number): Promise<string> {
+    await until(() => this.count(to) > seen, `a new mail to ${to}`);
+    return this.lastCode(to);
+  }
   lastCode(to: string): string {
     const mail = [...this.sent].reverse().find((m) => m.to.toLowerCase() === to.toLowerCase());
     const m = mail && /\b(\d{6})\b/.exec(mail.text);
@@ -21,7 +30,7 @@ export class MemoryMailer implements Mailer {
 
 export class RecordingPush implements PushProvider {
   readonly kind = 'fcm' as const;
-  sent: Array<{ token: string; msg: PushMessage }> = [];
+  sent: { token: string; msg: PushMessage }[] = [];
   async send(token: string, msg: PushMessage): Promise<PushResult> {
     this.sent.push({ token, msg });
     return 'sent';
@@ -63,6 +72,8 @@ export interface Member {
   token: string;
 }
 
+export const GENEROUS_LIMITS = { login: 10_000, register: 10_000, codeRequest: 10_000, codeCheck: 10_000, codesPerHour: 10_000 };
+
 /** The loopback address the test servers listen on: never 127.0.0.1, which a running app may hold. */
 export const testHost = process.env.TEST_HOST || '127.0.0.2';
 
@@ -75,6 +86,40 @@ export class TestEnv {
   private n = 0;
   /** Schema and key prefix of this environment on PostgreSQL and Redis. */
   readonly scope = `t${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+
+  /**
+   * Runs one SQL statement on this environment's database, whichever it is ("?" placeholders),
+   * and answers its rows: for tests that look at or set stored state directly.
+   */
+  async sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+    if (backend.databaseUrl) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { Client } = require('pg') as typeof import('pg');
+      const c = new Client({ connectionString: backend.databaseUrl, options: `-c search_path=${this.scope},public` });
+      await c.connect();
+      try {
+        let n = 0;
+        const r = await c.query(text.replace(/\?/g, () => `$${++n}`), params);
+        // Counts and times come back as numbers, as from the embedded database.
+        return r.rows.map((row: Record<string, unknown>) =>
+          Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && /^-?\d+$/.test(v) && r.fields.find((f) => f.name === k)?.dataTypeID === 20 ? Number(v) : v])),
+        ) as T[];
+      } finally {
+        await c.end();
+      }
+    }
+    const db = (this.server.hub.repo as unknown as { db: import('better-sqlite3').Database }).db;
+    const st = db.prepare(text);
+    return (st.reader ? st.all(...params) : (st.run(...params), [])) as T[];
+  }
+
+  /** The names of this environment's tables (the migrations' own bookkeeping left out). */
+  async tables(): Promise<string[]> {
+    const rows = backend.databaseUrl
+      ? await this.sql<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ? AND table_name <> 'schema_migrations'", [this.scope])
+      : await this.sql<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+    return rows.map((r) => r.name).sort();
+  }
 
   /** Settings that put a server (in-process or a child process) on this environment's backend. */
   backendEnv(): Record<string, string> {
@@ -98,7 +143,9 @@ export class TestEnv {
       webDir: path.join(this.dataDir, 'no-web'),
       mailer: this.mailer,
       pushProviders: [this.push],
+      // The defaults are sized for the public; a suite signs many members up from one address.
       ...opts,
+      rateLimits: { ...GENEROUS_LIMITS, ...opts.rateLimits },
     });
     return this;
   }

@@ -58,7 +58,7 @@ describe(`storage and deployment (${backendName()})`, () => {
     const leaves = await Promise.all([1, 2].map(() => post(ben, '/imApi/leaveGroup', { groupId: String(team) })));
     assert.deepEqual(leaves.map((r) => r.status).sort(), [200, 403]);
     const history = await env.req('GET', `/imApi/getMessage?groupId=${team}&limit=50&start=0`, env.im(ann.token));
-    const notices = (history.data.response as Array<{ message: { message: string } }>).filter((r) => /left the group/.test(r.message.message));
+    const notices = (history.data.response as { message: { message: string } }[]).filter((r) => /left the group/.test(r.message.message));
     assert.equal(notices.length, 1);
   });
 
@@ -80,7 +80,7 @@ describe(`storage and deployment (${backendName()})`, () => {
   });
 
   it('refuses malformed deployment settings at start', () => {
-    const cases: Array<[Record<string, string>, RegExp]> = [
+    const cases: [Record<string, string>, RegExp][] = [
       [{ DATABASE_URL: 'mysql://db/parlora' }, /DATABASE_URL/],
       [{ REDIS_URL: 'localhost:6379' }, /REDIS_URL/],
       [{ CHANNEL_PATH: 'channel' }, /CHANNEL_PATH/],
@@ -130,8 +130,8 @@ describe('PostgreSQL', () => {
       // The tables are tiny here, so sequential scans are ruled out to show which index serves each query.
       await c.query('SET enable_seqscan = off');
       const plan = async (sql: string, values: unknown[]) =>
-        ((await c.query(`EXPLAIN ${sql}`, values)).rows as Array<{ 'QUERY PLAN': string }>).map((r) => r['QUERY PLAN']).join('\n');
-      const cases: Array<[string, string, unknown[], RegExp]> = [
+        ((await c.query(`EXPLAIN ${sql}`, values)).rows as { 'QUERY PLAN': string }[]).map((r) => r['QUERY PLAN']).join('\n');
+      const cases: [string, string, unknown[], RegExp][] = [
         ['history page before a cursor', 'SELECT * FROM messages m WHERE m.group_id = $1 AND m.deleted = 0 AND m.id < $2 ORDER BY m.id DESC LIMIT 20', [1, 1000], /messages_group/],
         ['conversation list', 'SELECT g.* FROM members mb JOIN groups g ON g.id = mb.group_id WHERE mb.user_id = $1 AND mb.hidden = 0 ORDER BY g.last_activity DESC LIMIT 60', [1], /members_user/],
         ['people search', `SELECT * FROM users WHERE lower(first_name || ' ' || last_name || chr(1) || username) LIKE lower($1) ESCAPE '\\' AND verified = 1`, ['%ann%'], /users_search/],

@@ -216,8 +216,23 @@ export function forgotPassword(form: RequestForm): FunctionAction<Promise<boolea
   return simple('/Api/forget_password', FORGOT_PASSWORD_SUCCESS, form);
 }
 
+/**
+ * The one-time ticket the server hands to whoever verified the reset code; the new password
+ * is only accepted with it. It lives for this session only, from `VerifyCode` to `ResetPassword`.
+ */
+let resetTicket: string | null = null;
+
 export function resetPassword(form: RequestForm): FunctionAction<Promise<boolean>> {
-  return simple('/Api/update_password', RESET_PASSWORD_SUCCESS, form);
+  return async (...args) => {
+    const ticket = resetTicket;
+    const sent = await simple(
+      '/Api/update_password',
+      RESET_PASSWORD_SUCCESS,
+      ticket === null ? form : form.append('ticket', ticket),
+    )(...args);
+    if (sent) resetTicket = null;
+    return sent;
+  };
 }
 
 function verification(
@@ -235,6 +250,8 @@ function verification(
       return false;
     }
     dispatch({ type: successType, payload: outcome.answer });
+    const ticket = bodyOf(outcome.answer).ticket;
+    if (path === '/Api/code_verification' && typeof ticket === 'string') resetTicket = ticket;
     const message = messageOf(outcome.answer);
     if (message === expiry.text) {
       showAlert(expiry.title, message, [{ text: 'OK' }]);

@@ -15,7 +15,7 @@ const PEOPLE = [
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
   const repo: Repository = await openRepository(config);
-  const created: Array<{ email: string; password: string; name: string }> = [];
+  const created: { email: string; password: string; name: string }[] = [];
   const users: UserRow[] = [];
   for (const p of PEOPLE) {
     let u = await repo.getUserByEmail(p.email);

@@ -7,7 +7,7 @@ interface RoomMessage {
   node: string;
   t: 'set' | 'snap' | 'hello';
   /** `set`: one entry; `snap`: all of the process's entries. Entries are [groupId, userId, standing or 0]. */
-  e?: Array<[number, number, 0 | Standing]>;
+  e?: [number, number, 0 | Standing][];
 }
 
 function isRoomMessage(v: unknown): v is RoomMessage {
@@ -74,7 +74,7 @@ export class RoomDirectory {
 
   private snapshot(): void {
     if (this.remote.size === 0 && this.told.size === 0) return;
-    const e: Array<[number, number, Standing]> = [];
+    const e: [number, number, Standing][] = [];
     for (const [key, s] of this.told) {
       const [g, u] = key.split(':').map(Number);
       e.push([g, u, s]);

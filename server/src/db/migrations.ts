@@ -229,6 +229,29 @@ export const MIGRATIONS: Migration[] = [
    );`,
   },
   {
+    name: 'token use times, reset tickets and code budgets',
+    sqlite: `ALTER TABLE tokens ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+   UPDATE tokens SET last_used = created_at;
+   ALTER TABLE codes ADD COLUMN ticket_hash TEXT;
+   CREATE TABLE code_budgets (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     failures INTEGER NOT NULL DEFAULT 0,
+     locked_until INTEGER NOT NULL DEFAULT 0,
+     sent_window_start INTEGER NOT NULL DEFAULT 0,
+     sent_count INTEGER NOT NULL DEFAULT 0
+   );`,
+    postgres: `ALTER TABLE tokens ADD COLUMN last_used BIGINT NOT NULL DEFAULT 0;
+   UPDATE tokens SET last_used = created_at;
+   ALTER TABLE codes ADD COLUMN ticket_hash TEXT;
+   CREATE TABLE code_budgets (
+     user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     failures INTEGER NOT NULL DEFAULT 0,
+     locked_until BIGINT NOT NULL DEFAULT 0,
+     sent_window_start BIGINT NOT NULL DEFAULT 0,
+     sent_count INTEGER NOT NULL DEFAULT 0
+   );`,
+  },
+  {
     // People pages are ordered by name; the gallery joins files to their messages.
     name: 'indexes for people pages and the gallery',
     sqlite: `CREATE INDEX users_name ON users(first_name COLLATE NOCASE, last_name COLLATE NOCASE, id);

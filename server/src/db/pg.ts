@@ -1,7 +1,7 @@
 import pg from 'pg';
 import {
   UniqueViolation,
-  type CodeRow, type ConversationRow, type FileRow, type FollowRow, type GroupRow, type MemberRow, type MessageRow, type NewMessage,
+  type CodeBudgetRow, type CodeRow, type ConversationRow, type FileRow, type FollowRow, type GroupRow, type MemberRow, type MessageRow, type NewMessage,
   type PushTokenRow, type Repository, type UserRow,
 } from './types';
 import { MIGRATIONS } from './migrations';
@@ -248,12 +248,21 @@ export class PgRepository implements Repository {
   }
 
   async addToken(hash: string, userId: number, now: number): Promise<void> {
-    await this.exec('INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [hash, userId, now]);
+    await this.exec('INSERT INTO tokens (token_hash, user_id, created_at, last_used) VALUES ($1, $2, $3, $3)', [hash, userId, now]);
   }
 
-  async userIdForToken(hash: string): Promise<number | null> {
-    const r = await this.one('SELECT user_id FROM tokens WHERE token_hash = $1', [hash]);
-    return r ? (r.user_id as number) : null;
+  async userIdForToken(hash: string, usedSince = 0): Promise<number | null> {
+    const r = await this.one('SELECT user_id, last_used FROM tokens WHERE token_hash = $1', [hash]);
+    if (!r) return null;
+    if ((r.last_used as number) < usedSince) {
+      await this.exec('DELETE FROM tokens WHERE token_hash = $1', [hash]);
+      return null;
+    }
+    return r.user_id as number;
+  }
+
+  async touchToken(hash: string, now: number, unless: number): Promise<void> {
+    await this.exec('UPDATE tokens SET last_used = $1 WHERE token_hash = $2 AND last_used < $3', [now, hash, unless]);
   }
 
   async revokeToken(hash: string): Promise<void> {
@@ -266,10 +275,10 @@ export class PgRepository implements Repository {
 
   async putCode(c: CodeRow): Promise<void> {
     await this.exec(
-      `INSERT INTO codes (user_id, purpose, code_hash, expires_at, tries, confirmed_until) VALUES ($1, $2, $3, $4, $5, $6)
+      `INSERT INTO codes (user_id, purpose, code_hash, expires_at, tries, confirmed_until, ticket_hash) VALUES ($1, $2, $3, $4, $5, $6, $7)
        ON CONFLICT (user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-         tries = excluded.tries, confirmed_until = excluded.confirmed_until`,
-      [c.userId, c.purpose, c.codeHash, c.expiresAt, c.tries, c.confirmedUntil],
+         tries = excluded.tries, confirmed_until = excluded.confirmed_until, ticket_hash = excluded.ticket_hash`,
+      [c.userId, c.purpose, c.codeHash, c.expiresAt, c.tries, c.confirmedUntil, c.ticketHash],
     );
   }
 
@@ -283,11 +292,31 @@ export class PgRepository implements Repository {
       expiresAt: r.expires_at as number,
       tries: r.tries as number,
       confirmedUntil: (r.confirmed_until as number | null) ?? null,
+      ticketHash: (r.ticket_hash as string | null) ?? null,
     };
   }
 
-  async updateCode(userId: number, purpose: CodeRow['purpose'], patch: Partial<Pick<CodeRow, 'tries' | 'confirmedUntil'>>): Promise<void> {
-    const a = assignments(patch, { tries: 'tries', confirmedUntil: 'confirmed_until' }, 3);
+  async getCodeBudget(userId: number): Promise<CodeBudgetRow | null> {
+    const r = await this.one('SELECT * FROM code_budgets WHERE user_id = $1', [userId]);
+    return r
+      ? {
+          userId, failures: r.failures as number, lockedUntil: r.locked_until as number,
+          sentWindowStart: r.sent_window_start as number, sentCount: r.sent_count as number,
+        }
+      : null;
+  }
+
+  async putCodeBudget(b: CodeBudgetRow): Promise<void> {
+    await this.exec(
+      `INSERT INTO code_budgets (user_id, failures, locked_until, sent_window_start, sent_count) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (user_id) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
+         sent_window_start = excluded.sent_window_start, sent_count = excluded.sent_count`,
+      [b.userId, b.failures, b.lockedUntil, b.sentWindowStart, b.sentCount],
+    );
+  }
+
+  async updateCode(userId: number, purpose: CodeRow['purpose'], patch: Partial<Pick<CodeRow, 'tries' | 'confirmedUntil' | 'ticketHash'>>): Promise<void> {
+    const a = assignments(patch, { tries: 'tries', confirmedUntil: 'confirmed_until', ticketHash: 'ticket_hash' }, 3);
     if (a.sql) await this.exec(`UPDATE codes SET ${a.sql} WHERE user_id = $1 AND purpose = $2`, [userId, purpose, ...a.values]);
   }
 
@@ -372,7 +401,7 @@ export class PgRepository implements Repository {
 
   async createGroup(g: Parameters<Repository['createGroup']>[0]): Promise<GroupRow> {
     return this.transaction(async (tx) => {
-      const self = tx as PgRepository;
+      const self = tx as unknown as PgRepository;
       const r = (await self.one(
         `INSERT INTO groups (type, name, creator_id, created_at, last_activity, pair_key) VALUES ($1, $2, $3, $4, $4, $5) RETURNING *`,
         [g.type, g.name, g.creatorId, g.now, g.pairKey],
@@ -476,7 +505,7 @@ export class PgRepository implements Repository {
   async insertMessages(batch: NewMessage[]): Promise<MessageRow[]> {
     if (batch.length === 0) return [];
     return this.transaction(async (tx) => {
-      const self = tx as PgRepository;
+      const self = tx as unknown as PgRepository;
       const inserted = await self.rows(
         `INSERT INTO messages (group_id, sender_id, kind, body, link_data, created_at)
          SELECT g, s, k, b, l, c FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[])
@@ -609,7 +638,7 @@ export class PgRepository implements Repository {
     await this.exec('UPDATE files SET group_id = $1, message_id = $2 WHERE name = $3', [groupId, messageId, name]);
   }
 
-  async groupFiles(groupId: number, userId: number): Promise<Array<FileRow & { createdAt: number; messageId: number }>> {
+  async groupFiles(groupId: number, userId: number): Promise<(FileRow & { createdAt: number; messageId: number })[]> {
     const member = await this.getMember(groupId, userId);
     if (!member) return [];
     const rows = await this.rows(

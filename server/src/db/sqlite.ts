@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type {
-  CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, MemberRow, MessageRow, NewMessage,
+  CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, MemberRow, MessageRow, NewMessage,
   PushTokenRow, Repository, UserRow,
 } from './types';
 import { MIGRATIONS } from './migrations';
@@ -108,13 +108,17 @@ export class SqliteRepository implements Repository {
   private inside = 0;
   private txView: Repository | null = null;
 
-  constructor(file: string) {
+  /**
+   * `busyTimeoutMs` is how long a statement waits for another connection's lock. It blocks
+   * the whole process while it waits, so it is kept short: callers retry asynchronously.
+   */
+  constructor(file: string, busyTimeoutMs = 20) {
     this.guard();
-    this.db = new Database(file);
+    this.db = new Database(file, { timeout: busyTimeoutMs });
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
     this.migrate();
   }
 
@@ -238,12 +242,21 @@ export class SqliteRepository implements Repository {
   }
 
   addToken(hash: string, userId: number, now: number): void {
-    this.q('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hash, userId, now);
+    this.q('INSERT INTO tokens (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)').run(hash, userId, now, now);
   }
 
-  userIdForToken(hash: string): number | null {
-    const r = this.q('SELECT user_id FROM tokens WHERE token_hash = ?').get(hash) as Row | undefined;
-    return r ? (r.user_id as number) : null;
+  userIdForToken(hash: string, usedSince = 0): number | null {
+    const r = this.q('SELECT user_id, last_used FROM tokens WHERE token_hash = ?').get(hash) as Row | undefined;
+    if (!r) return null;
+    if ((r.last_used as number) < usedSince) {
+      this.q('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+      return null;
+    }
+    return r.user_id as number;
+  }
+
+  touchToken(hash: string, now: number, unless: number): void {
+    this.q('UPDATE tokens SET last_used = ? WHERE token_hash = ? AND last_used < ?').run(now, hash, unless);
   }
 
   revokeToken(hash: string): void {
@@ -256,10 +269,10 @@ export class SqliteRepository implements Repository {
 
   putCode(c: CodeRow): void {
     this.q(
-      `INSERT INTO codes (user_id, purpose, code_hash, expires_at, tries, confirmed_until) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO codes (user_id, purpose, code_hash, expires_at, tries, confirmed_until, ticket_hash) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-         tries = excluded.tries, confirmed_until = excluded.confirmed_until`,
-    ).run(c.userId, c.purpose, c.codeHash, c.expiresAt, c.tries, c.confirmedUntil);
+         tries = excluded.tries, confirmed_until = excluded.confirmed_until, ticket_hash = excluded.ticket_hash`,
+    ).run(c.userId, c.purpose, c.codeHash, c.expiresAt, c.tries, c.confirmedUntil, c.ticketHash);
   }
 
   getCode(userId: number, purpose: CodeRow['purpose']): CodeRow | null {
@@ -272,11 +285,30 @@ export class SqliteRepository implements Repository {
       expiresAt: r.expires_at as number,
       tries: r.tries as number,
       confirmedUntil: (r.confirmed_until as number | null) ?? null,
+      ticketHash: (r.ticket_hash as string | null) ?? null,
     };
   }
 
-  updateCode(userId: number, purpose: CodeRow['purpose'], patch: Partial<Pick<CodeRow, 'tries' | 'confirmedUntil'>>): void {
-    const a = assignments(patch, { tries: 'tries', confirmedUntil: 'confirmed_until' });
+  getCodeBudget(userId: number): CodeBudgetRow | null {
+    const r = this.q('SELECT * FROM code_budgets WHERE user_id = ?').get(userId) as Row | undefined;
+    return r
+      ? {
+          userId, failures: r.failures as number, lockedUntil: r.locked_until as number,
+          sentWindowStart: r.sent_window_start as number, sentCount: r.sent_count as number,
+        }
+      : null;
+  }
+
+  putCodeBudget(b: CodeBudgetRow): void {
+    this.q(
+      `INSERT INTO code_budgets (user_id, failures, locked_until, sent_window_start, sent_count) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
+         sent_window_start = excluded.sent_window_start, sent_count = excluded.sent_count`,
+    ).run(b.userId, b.failures, b.lockedUntil, b.sentWindowStart, b.sentCount);
+  }
+
+  updateCode(userId: number, purpose: CodeRow['purpose'], patch: Partial<Pick<CodeRow, 'tries' | 'confirmedUntil' | 'ticketHash'>>): void {
+    const a = assignments(patch, { tries: 'tries', confirmedUntil: 'confirmed_until', ticketHash: 'ticket_hash' });
     if (a.sql) this.db.prepare(`UPDATE codes SET ${a.sql} WHERE user_id = ? AND purpose = ?`).run(...a.values, userId, purpose);
   }
 
@@ -519,7 +551,7 @@ export class SqliteRepository implements Repository {
     this.q('UPDATE files SET group_id = ?, message_id = ? WHERE name = ?').run(groupId, messageId, name);
   }
 
-  groupFiles(groupId: number, userId: number): Array<FileRow & { createdAt: number; messageId: number }> {
+  groupFiles(groupId: number, userId: number): (FileRow & { createdAt: number; messageId: number })[] {
     const member = this.getMember(groupId, userId);
     if (!member) return [];
     const rows = this.q(

@@ -85,6 +85,17 @@ export interface CodeRow {
   expiresAt: number;
   tries: number;
   confirmedUntil: number | null;
+  /** HMAC of the one-time reset ticket handed out by a successful code check. */
+  ticketHash: string | null;
+}
+
+/** Wrong codes on one account across codes, and the codes mailed to it in the current hour. */
+export interface CodeBudgetRow {
+  userId: number;
+  failures: number;
+  lockedUntil: number;
+  sentWindowStart: number;
+  sentCount: number;
 }
 
 export type FollowStatus = 'pending' | 'accepted';
@@ -139,13 +150,18 @@ export interface Repository {
   setPassword(id: number, hash: string, salt: string): Awaitable<void>;
 
   addToken(hash: string, userId: number, now: number): Awaitable<void>;
-  userIdForToken(hash: string): Awaitable<number | null>;
+  /** The token's member; a token last used before `usedSince` has expired and is removed. */
+  userIdForToken(hash: string, usedSince?: number): Awaitable<number | null>;
+  /** Records a use of the token (only written when the last one is older than `unless`). */
+  touchToken(hash: string, now: number, unless: number): Awaitable<void>;
   revokeToken(hash: string): Awaitable<void>;
   revokeAllTokens(userId: number): Awaitable<void>;
 
   putCode(c: CodeRow): Awaitable<void>;
   getCode(userId: number, purpose: CodeRow['purpose']): Awaitable<CodeRow | null>;
-  updateCode(userId: number, purpose: CodeRow['purpose'], patch: Partial<Pick<CodeRow, 'tries' | 'confirmedUntil'>>): Awaitable<void>;
+  updateCode(userId: number, purpose: CodeRow['purpose'], patch: Partial<Pick<CodeRow, 'tries' | 'confirmedUntil' | 'ticketHash'>>): Awaitable<void>;
+  getCodeBudget(userId: number): Awaitable<CodeBudgetRow | null>;
+  putCodeBudget(b: CodeBudgetRow): Awaitable<void>;
   deleteCode(userId: number, purpose: CodeRow['purpose']): Awaitable<void>;
 
   getFollow(followerId: number, followeeId: number): Awaitable<FollowRow | null>;

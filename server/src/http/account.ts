@@ -1,10 +1,33 @@
 import type { FastifyInstance } from 'fastify';
 import type { Hub } from '../hub';
 import type { CodeRow, UserRow } from '../db/types';
-import { codeHash, hashPassword, newCode, newToken, safeEqual, tokenHash, verifyPassword } from '../lib/security';
+import { codeHash, hashPassword, newCode, newTicket, newToken, safeEqual, ticketHash, tokenHash, verifyPassword } from '../lib/security';
 import { tokenKind } from '../lib/push';
 import { storeUpload } from './uploads';
 import { HttpError, authenticate, bad, email, errorBody, field, forbidden, me, ok, readForm, requireKey, requireUser, text } from './common';
+import { emailSchema, shape, textSchema, z } from './schema';
+
+const opt = <T extends z.ZodType>(s: T) => s.optional();
+const pw = textSchema({ min: 8, max: 200 });
+const name = textSchema({ min: 3, max: 50, kind: 'name' });
+const codeField = opt(textSchema({ max: 20 }));
+/** Body schemas of the account routes (forms or, for registration, JSON). */
+const Body = {
+  register: shape({ name, email: emailSchema, phone_number: opt(textSchema({ max: 30 })), password: pw }),
+  login: shape({ userEmail: textSchema({ min: 1, max: 254 }), userPassword: textSchema({ min: 1, max: 200 }), deviceId: opt(textSchema({ max: 200 })) }),
+  email: shape({ email: emailSchema }),
+  code: shape({ email: emailSchema, code: codeField }),
+  reset: shape({ email: emailSchema, password: pw, cpassword: textSchema({ max: 200 }), ticket: opt(textSchema({ max: 100 })) }),
+  profile: shape({
+    fname: textSchema({ min: 1, max: 50, nonBlank: true, kind: 'name' }),
+    lname: textSchema({ min: 1, max: 50, nonBlank: true, kind: 'name' }),
+    username: name,
+    number: opt(textSchema({ max: 30 })),
+    sline: opt(textSchema({ max: 150 })),
+  }),
+  help: shape({ message: textSchema({ min: 1, max: 5000 }) }),
+  pushToken: shape({ token: textSchema({ min: 1, max: 4096 }), app: opt(textSchema({ max: 50 })), userId: opt(textSchema({ max: 20 })) }),
+};
 
 const USERNAME_RE = /^[^\s@/\\<>"'`]{3,50}$/u;
 const PHONE_RE = /^[+0-9 ()-]{0,30}$/;
@@ -25,39 +48,77 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
   const imKey = requireKey(() => config.key);
   const auth = requireUser(hub);
   const limit = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+  const HOUR = 3_600_000;
 
+  /**
+   * Mails a new code unless the account has had its share of codes this hour. The mail is
+   * queued, not awaited: a known address must not take longer to answer than an unknown one.
+   */
   async function issueCode(user: UserRow, purpose: CodeRow['purpose']): Promise<void> {
+    const now = Date.now();
+    const budget = (await repo.getCodeBudget(user.id)) ?? { userId: user.id, failures: 0, lockedUntil: 0, sentWindowStart: 0, sentCount: 0 };
+    if (now - budget.sentWindowStart >= HOUR) {
+      budget.sentWindowStart = now;
+      budget.sentCount = 0;
+    }
+    if (budget.sentCount >= config.rateLimits.codesPerHour) return;
+    budget.sentCount += 1;
+    await repo.putCodeBudget(budget);
     const code = newCode();
-    await repo.putCode({ userId: user.id, purpose, codeHash: codeHash(code), expiresAt: Date.now() + config.codeTtlMs, tries: 0, confirmedUntil: null });
+    await repo.putCode({ userId: user.id, purpose, codeHash: codeHash(code, config.codeSecret), expiresAt: now + config.codeTtlMs, tries: 0, confirmedUntil: null, ticketHash: null });
     const minutes = Math.round(config.codeTtlMs / 60_000);
     const subject = purpose === 'verify' ? 'Verify your Parlora account' : 'Your Parlora password reset code';
     const intro =
       purpose === 'verify'
         ? 'Welcome to Parlora!\nEnter this six-digit code in the app to verify your account:'
         : 'Someone (hopefully you) asked to reset the password of your\nParlora account. Enter this six-digit code in the app:';
-    await hub.mailer.send({
-      to: user.email,
-      subject,
-      text: `Hello ${user.firstName || user.username},\n\n${intro}\n\n    ${code}\n\nThe code expires in ${minutes} minutes.\nIf you did not ask for it, you can ignore this mail.\n\nThe Parlora team\n`,
-    });
+    hub.mailer
+      .send({
+        to: user.email,
+        subject,
+        text: `Hello ${user.firstName || user.username},\n\n${intro}\n\n    ${code}\n\nThe code expires in ${minutes} minutes.\nIf you did not ask for it, you can ignore this mail.\n\nThe Parlora team\n`,
+      })
+      .catch((err: Error) => hub.log('warn', `code mail to member ${user.id} failed: ${err.message}`));
+  }
+
+  /**
+   * Runs work for a known address after the answer has gone, so that known and unknown
+   * addresses are answered in the same time.
+   */
+  function later(work: () => Promise<void>): void {
+    setImmediate(() => work().catch((err: Error) => hub.log('warn', `code not issued: ${err.message}`)));
   }
 
   type Check = { outcome: 'ok' } | { outcome: 'expired' };
 
-  /** Checks a code in constant time; wrong codes count against a small number of tries. */
+  /**
+   * Checks a code in constant time. Wrong codes count against the code (a few tries) and
+   * against the account across codes: every `codeMaxTries` wrong codes in a row lock the
+   * account's code checks, for twice as long each time, so asking for new codes buys no guesses.
+   */
   async function checkCode(user: UserRow | null, purpose: CodeRow['purpose'], code: string): Promise<Check> {
     const row = user ? await repo.getCode(user.id, purpose) : null;
     if (!user || !row) throw bad('Invalid verification code');
+    const now = Date.now();
+    const budget = (await repo.getCodeBudget(user.id)) ?? { userId: user.id, failures: 0, lockedUntil: 0, sentWindowStart: 0, sentCount: 0 };
+    if (budget.lockedUntil > now) throw new HttpError(429, 'Too many attempts. Please try again later');
     if (row.tries >= config.codeMaxTries) throw new HttpError(429, 'Too many attempts. Please ask for a new code');
-    if (Date.now() > row.expiresAt) return { outcome: 'expired' };
-    if (!/^[0-9]{6}$/.test(code) || !safeEqual(codeHash(code), row.codeHash)) {
+    if (now > row.expiresAt) return { outcome: 'expired' };
+    if (!/^[0-9]{6}$/.test(code) || !safeEqual(codeHash(code, config.codeSecret), row.codeHash)) {
       await repo.updateCode(user.id, purpose, { tries: row.tries + 1 });
+      budget.failures += 1;
+      if (budget.failures % config.codeMaxTries === 0) {
+        const lockouts = budget.failures / config.codeMaxTries;
+        budget.lockedUntil = now + Math.min(config.codeLockMs * 2 ** (lockouts - 1), 7 * 86_400_000);
+      }
+      await repo.putCodeBudget(budget);
       throw bad('Invalid verification code');
     }
+    if (budget.failures > 0) await repo.putCodeBudget({ ...budget, failures: 0, lockedUntil: 0 });
     return { outcome: 'ok' };
   }
 
-  app.post('/Api/register', { preHandler: apiKey, config: limit(config.rateLimits.register) }, async (req) => {
+  app.post('/Api/register', { preValidation: apiKey, schema: { body: Body.register }, config: limit(config.rateLimits.register) }, async (req) => {
     const form = await readForm(req);
     const name = username(field(form, 'name'), 'name');
     const mail = email(field(form, 'email'));
@@ -82,7 +143,7 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
     return { response: 'success', message: 'Your account has been created. A six-digit code has been sent to your email', user_id: user.id };
   });
 
-  app.post('/registration/login', { preHandler: imKey, config: limit(config.rateLimits.login) }, async (req, reply) => {
+  app.post('/registration/login', { preValidation: imKey, schema: { body: Body.login }, config: limit(config.rateLimits.login) }, async (req, reply) => {
     const form = await readForm(req);
     const mail = text(field(form, 'userEmail'), 'userEmail', { max: 254, min: 1 });
     const pw = text(field(form, 'userPassword'), 'userPassword', { max: 200, min: 1 });
@@ -97,21 +158,21 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
     return { status: { code: 200, message: 'Success' }, user_id: user.id, token, message: 'Login successful', response: hub.records.profile(fresh) };
   });
 
-  app.post('/registration/logout', { preHandler: [imKey, auth] }, async (req) => {
-    if (req.tokenHash) await repo.revokeToken(req.tokenHash);
+  app.post('/registration/logout', { preValidation: [imKey, auth] }, async (req) => {
+    if (req.tokenHash) await hub.revokeToken(req.tokenHash);
     return ok(null, 'Signed out');
   });
 
-  app.post('/Api/get_verify_link', { preHandler: apiKey, config: limit(config.rateLimits.codeRequest) }, async (req) => {
+  app.post('/Api/get_verify_link', { preValidation: apiKey, schema: { body: Body.email }, config: limit(config.rateLimits.codeRequest) }, async (req) => {
     const form = await readForm(req);
     const mail = email(field(form, 'email'));
     const user = await repo.getUserByEmail(mail);
     // The same answer whether or not the address is known, so that it reveals nothing.
-    if (user && !user.verified) await issueCode(user, 'verify');
+    if (user && !user.verified) later(() => issueCode(user, 'verify'));
     return { message: 'If the account is waiting for verification, a new code has been sent to its email' };
   });
 
-  app.post('/Api/verify_userSignup', { preHandler: apiKey, config: limit(config.rateLimits.codeCheck) }, async (req) => {
+  app.post('/Api/verify_userSignup', { preValidation: apiKey, schema: { body: Body.code }, config: limit(config.rateLimits.codeCheck) }, async (req) => {
     const form = await readForm(req);
     const mail = email(field(form, 'email'));
     const code = text(field(form, 'code'), 'code', { max: 20, required: false });
@@ -123,47 +184,55 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
     return { message: 'Your account has been verified. You can sign in now' };
   });
 
-  app.post('/Api/forget_password', { preHandler: apiKey, config: limit(config.rateLimits.codeRequest) }, async (req) => {
+  app.post('/Api/forget_password', { preValidation: apiKey, schema: { body: Body.email }, config: limit(config.rateLimits.codeRequest) }, async (req) => {
     const form = await readForm(req);
     const mail = email(field(form, 'email'));
     const user = await repo.getUserByEmail(mail);
-    if (user) await issueCode(user, 'reset');
+    if (user) later(() => issueCode(user, 'reset'));
     return { message: 'If an account uses this email, a six-digit code has been sent to it' };
   });
 
-  app.post('/Api/code_verification', { preHandler: apiKey, config: limit(config.rateLimits.codeCheck) }, async (req) => {
+  app.post('/Api/code_verification', { preValidation: apiKey, schema: { body: Body.code }, config: limit(config.rateLimits.codeCheck) }, async (req) => {
     const form = await readForm(req);
     const mail = email(field(form, 'email'));
     const code = text(field(form, 'code'), 'code', { max: 20, required: false });
     const user = await repo.getUserByEmail(mail);
     const r = await checkCode(user, 'reset', code);
     if (r.outcome === 'expired') return { message: 'The verification code has been expired' };
-    // The code may now set a new password once, within the code's lifetime.
-    await repo.updateCode((user as UserRow).id, 'reset', { confirmedUntil: Date.now() + config.codeTtlMs, tries: config.codeMaxTries });
-    return { message: 'Code verified. You can set a new password now' };
+    // Whoever verified the code may now set a new password once, within the code's lifetime,
+    // by sending back the ticket: knowing the address alone is not enough.
+    const ticket = newTicket();
+    await repo.updateCode((user as UserRow).id, 'reset', {
+      confirmedUntil: Date.now() + config.codeTtlMs, tries: config.codeMaxTries, ticketHash: ticketHash(ticket, config.codeSecret),
+    });
+    return { message: 'Code verified. You can set a new password now', ticket };
   });
 
-  app.post('/Api/update_password', { preHandler: apiKey, config: limit(config.rateLimits.codeCheck) }, async (req) => {
+  app.post('/Api/update_password', { preValidation: apiKey, schema: { body: Body.reset }, config: limit(config.rateLimits.codeCheck) }, async (req) => {
     const form = await readForm(req);
     const mail = email(field(form, 'email'));
     const pw = password(field(form, 'password'));
     const cpw = text(field(form, 'cpassword'), 'cpassword', { max: 200 });
     if (pw !== cpw) throw bad('Passwords did not match');
     const user = await repo.getUserByEmail(mail);
+    const ticket = field(form, 'ticket') ?? '';
     const row = user ? await repo.getCode(user.id, 'reset') : null;
     if (!user || !row || row.confirmedUntil === null || row.confirmedUntil < Date.now()) {
+      throw forbidden('Verify the code sent to your email first');
+    }
+    if (!row.ticketHash || !ticket || !safeEqual(ticketHash(ticket, config.codeSecret), row.ticketHash)) {
       throw forbidden('Verify the code sent to your email first');
     }
     const { hash, salt } = await hashPassword(pw);
     await repo.setPassword(user.id, hash, salt);
     await repo.deleteCode(user.id, 'reset');
-    await repo.revokeAllTokens(user.id);
+    await hub.revokeAllTokens(user.id);
     // The code proved that the member reads this mailbox.
     if (!user.verified) await repo.updateUser(user.id, { verified: true });
     return { message: 'Your password has been updated' };
   });
 
-  app.post('/Api/update_profile_info', { preHandler: [apiKey, auth] }, async (req) => {
+  app.post('/Api/update_profile_info', { preValidation: [apiKey, auth], schema: { body: Body.profile } }, async (req) => {
     const user = me(req);
     const form = await readForm(req, ['profile_image']);
     const fname = text(field(form, 'fname'), 'fname', { min: 1, max: 50, trimmedNonEmpty: true });
@@ -188,7 +257,7 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
     return { response: 'success', message: 'Your profile is updated', Data: hub.records.profile(updated as UserRow) };
   });
 
-  app.post('/Api/askhelp', { preHandler: [apiKey, auth] }, async (req) => {
+  app.post('/Api/askhelp', { preValidation: [apiKey, auth], schema: { body: Body.help } }, async (req) => {
     const user = me(req);
     const form = await readForm(req);
     const message = text(field(form, 'message'), 'message', { min: 1, max: 5000 });
@@ -201,29 +270,20 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
     return ok({ id: idNo, message: 'Your query has been submitted' }, 'Your query has been submitted');
   });
 
-  app.get('/Api/push_public_key', { preHandler: apiKey }, async () => ok({ publicKey: config.vapid?.publicKey ?? null }));
+  app.get('/Api/push_public_key', { preValidation: apiKey }, async () => ok({ publicKey: config.vapid?.publicKey ?? null }));
 
-  app.post('/Api/push_notification_token', { preHandler: apiKey }, async (req) => {
+  app.post('/Api/push_notification_token', { preValidation: [apiKey, auth], schema: { body: Body.pushToken } }, async (req) => {
     const form = await readForm(req);
     const token = text(field(form, 'token'), 'token', { min: 1, max: 4096 });
     const appName = text(field(form, 'app'), 'app', { max: 50, required: false }) || 'parlora';
     const rawUser = field(form, 'userId');
-    let user: UserRow | null = null;
-    if (req.headers.authorization) {
-      user = await authenticate(hub, req);
-      if (rawUser && user && rawUser !== String(user.id)) throw forbidden('The token belongs to another member');
-    } else {
-      if (!rawUser) throw bad('userId is required');
-      if (!/^[1-9][0-9]{0,15}$/.test(rawUser)) throw bad('userId must be a positive whole number');
-      const candidate = await repo.getUser(Number(rawUser));
-      // Without a sign-in token, the registration must come from where the member last signed in or was seen.
-      if (!candidate || candidate.lastIp !== req.ip) throw forbidden('Sign in on this device first');
-      user = candidate;
-    }
-    if (!user) throw new HttpError(401, 'Sign-in required');
+    // The device is bound to the member of the Bearer token, never to a claimed userId.
+    const user = me(req);
+    if (rawUser && rawUser !== String(user.id)) throw forbidden('The token belongs to another member');
     await repo.putPushToken({ token, userId: user.id, kind: tokenKind(token), app: appName }, Date.now());
     return ok({ saved: true }, 'Success');
   });
 
   void errorBody;
+  void authenticate;
 }

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastif
 import type { Hub } from '../hub';
 import type { UserRow } from '../db/types';
 import { safeEqual, tokenHash } from '../lib/security';
+import { EMAIL_RE, check, digits, emailSchema, idSchema, isZod, textSchema, type TextOpts } from './schema';
 
 /** An error answered with its status and a JSON body of the usual shape. */
 export class HttpError extends Error {
@@ -54,7 +55,7 @@ export async function authenticate(hub: Hub, req: FastifyRequest, opts: { basic?
     const m = /^(Bearer|Basic) +(\S+)$/i.exec(auth);
     if (!m || (m[1].toLowerCase() === 'basic' && !opts.basic)) throw new HttpError(401, 'Sign-in required');
     const hash = tokenHash(m[2]);
-    const userId = await hub.repo.userIdForToken(hash);
+    const userId = await hub.tokenUser(hash);
     const user = userId !== null ? await hub.repo.getUser(userId) : null;
     if (!user) throw new HttpError(401, 'Sign-in required');
     req.user = user;
@@ -94,7 +95,8 @@ export async function readForm(req: FastifyRequest, fileFields: string[] = []): 
   };
   let file: UploadedFile | null = null;
   if (req.isMultipart()) {
-    for await (const part of req.parts()) {
+    try {
+      for await (const part of req.parts()) {
       if (part.type === 'file') {
         if (!fileFields.includes(part.fieldname)) {
           part.file.resume();
@@ -109,6 +111,12 @@ export async function readForm(req: FastifyRequest, fileFields: string[] = []): 
       } else {
         add(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
       }
+      }
+    } catch (err) {
+      // A form without a boundary, cut short or otherwise broken is the sender's fault, not ours.
+      const code = (err as { code?: unknown }).code;
+      if (err instanceof HttpError || (typeof code === 'string' && code.startsWith('FST_'))) throw err;
+      throw bad('The form could not be read');
     }
   } else if (req.body && typeof req.body === 'object') {
     for (const [k, v] of Object.entries(req.body as Record<string, unknown>)) {
@@ -118,6 +126,13 @@ export async function readForm(req: FastifyRequest, fileFields: string[] = []): 
       else if (v !== null && v !== undefined) throw bad(`${k} must be a text`);
     }
   }
+  const declared = req.routeOptions.schema?.body;
+  if (isZod(declared)) {
+    const values: Record<string, string | string[]> = {};
+    for (const [k, v] of fields) values[k] = v.length === 1 ? v[0] : v;
+    const r = check(declared, values);
+    if (!r.ok) throw bad(r.message);
+  }
   return { fields, file };
 }
 
@@ -125,37 +140,24 @@ export function field(form: Form, name: string): string | undefined {
   return form.fields.get(name)?.[0];
 }
 
-export function text(
-  value: unknown,
-  name: string,
-  opts: { max: number; min?: number; required?: boolean; trimmedNonEmpty?: boolean },
-): string {
-  if (value === undefined || value === null) {
-    if (opts.required === false) return '';
-    throw bad(`${name} is required`);
-  }
-  if (typeof value !== 'string') throw bad(`${name} must be a text`);
-  if (value.length < (opts.min ?? 0)) throw bad(`${name} must have at least ${opts.min} characters`);
-  if (value.length > opts.max) throw bad(`${name} must have at most ${opts.max} characters`);
-  if (opts.trimmedNonEmpty && value.trim() === '') throw bad(`${name} must not be empty`);
-  if (/[\u0000-\u0008\u000b\u000e-\u001f\u007f]/.test(value)) throw bad(`${name} holds control characters`);
-  return value;
+export function text(value: unknown, name: string, opts: TextOpts & { required?: boolean; trimmedNonEmpty?: boolean }): string {
+  if ((value === undefined || value === null) && opts.required === false) return '';
+  const r = check(textSchema({ ...opts, nonBlank: opts.nonBlank ?? opts.trimmedNonEmpty }), value ?? undefined, name);
+  if (!r.ok) throw bad(r.message);
+  return r.value;
 }
 
 export function id(value: unknown, name: string): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  if (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value)) {
-    const n = Number(value);
-    if (Number.isSafeInteger(n)) return n;
-  }
-  if (value === undefined || value === '') throw bad(`${name} is required`);
-  throw bad(`${name} must be a positive whole number`);
+  const r = check(idSchema, value, name);
+  if (!r.ok) throw bad(r.message);
+  return r.value;
 }
 
 export function intIn(value: unknown, name: string, fallback: number, min: number, max: number, clamp = false): number {
   if (value === undefined || value === '') return fallback;
-  if (typeof value !== 'string' || !/^-?[0-9]{1,12}$/.test(value)) throw bad(`${name} must be a whole number`);
-  const n = Number(value);
+  const r = check(digits(), value, name);
+  if (!r.ok) throw bad(`${name} must be a whole number`);
+  const n = Number(r.value);
   if (n < min) throw bad(`${name} must be at least ${min}`);
   if (n > max) {
     if (clamp) return max;
@@ -164,12 +166,12 @@ export function intIn(value: unknown, name: string, fallback: number, min: numbe
   return n;
 }
 
-export const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/;
+export { EMAIL_RE };
 
 export function email(value: unknown, name = 'email'): string {
-  const v = text(value, name, { max: 254, min: 3 });
-  if (!EMAIL_RE.test(v)) throw bad(`${name} is not a valid e-mail address`);
-  return v;
+  const r = check(emailSchema, value, name);
+  if (!r.ok) throw bad(r.message);
+  return r.value;
 }
 
 export function query(req: FastifyRequest): Record<string, unknown> {

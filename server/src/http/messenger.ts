@@ -8,14 +8,15 @@ import { addMembers, fullName, leaveGroup, removeMember, setBlock } from '../gro
 import {
   HttpError, bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text, type Form,
 } from './common';
+import { Route } from './schema';
 
 export { fullName };
 
 export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
   const { repo, config } = hub;
   const key = requireKey(() => config.key);
-  const guard = { preHandler: [key, requireUser(hub)] };
-  const friendFilterGuard = { preHandler: [key, requireUser(hub, { basic: true })] };
+  const guard = { preValidation: [key, requireUser(hub)] };
+  const friendFilterGuard = { preValidation: [key, requireUser(hub, { basic: true })] };
 
   async function membership(groupId: number, user: UserRow): Promise<{ group: GroupRow; member: MemberRow }> {
     const group = await repo.getGroup(groupId);
@@ -71,7 +72,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     }
   }
 
-  app.get('/imApi/getGroups', guard, async (req) => {
+  app.get('/imApi/getGroups', { ...guard, schema: { querystring: Route.paging } }, async (req) => {
     const user = me(req);
     const q = query(req);
     const limit = intIn(q.limit, 'limit', 60, 1, 500, true);
@@ -80,14 +81,14 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok(await hub.conversations(rows, user.id));
   });
 
-  app.get('/imApi/groupDetails', guard, async (req) => {
+  app.get('/imApi/groupDetails', { ...guard, schema: { querystring: Route.groupDetails } }, async (req) => {
     const user = me(req);
     const groupId = id(query(req).g_id, 'g_id');
     await membership(groupId, user);
     return ok([await conversationOrThrow(groupId, user)]);
   });
 
-  app.post('/imApi/createGroupByMember', guard, async (req) => {
+  app.post('/imApi/createGroupByMember', { ...guard, schema: { body: Route.form.create } }, async (req) => {
     const user = me(req);
     const form = await readForm(req);
     const rawName = field(form, 'g_name');
@@ -118,7 +119,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok({ groupId: group.id, groupType: 0, created: true });
   });
 
-  app.post('/imApi/deleteConvesation', guard, async (req) => {
+  app.post('/imApi/deleteConvesation', { ...guard, schema: { body: Route.form.group } }, async (req) => {
     const user = me(req);
     const form = await readForm(req);
     const groupId = id(field(form, 'groupId'), 'groupId');
@@ -128,7 +129,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok({ groupId }, 'Conversation deleted');
   });
 
-  app.post('/imApi/deleteSingleConvesation', guard, async (req) => {
+  app.post('/imApi/deleteSingleConvesation', { ...guard, schema: { body: Route.form.message } }, async (req) => {
     const user = me(req);
     const form = await readForm(req);
     const groupId = id(field(form, 'groupId'), 'groupId');
@@ -146,7 +147,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok({ m_id: mId, scope: 'me' }, 'Message deleted');
   });
 
-  app.get('/user/friendList', guard, async (req) => {
+  app.get('/user/friendList', { ...guard, schema: { querystring: Route.friends } }, async (req) => {
     const user = me(req);
     const q = query(req);
     if (q.userId !== undefined && q.userId !== '' && String(q.userId) !== String(user.id)) throw forbidden('You can only list your own friends');
@@ -156,7 +157,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok({ friends: friends.map((f) => hub.records.friend(f)) });
   });
 
-  app.get('/user/filterFriendList', friendFilterGuard, async (req) => {
+  app.get('/user/filterFriendList', { ...friendFilterGuard, schema: { querystring: Route.friendFilter } }, async (req) => {
     const user = me(req);
     const q = query(req);
     if (q.userId !== undefined && q.userId !== '' && String(q.userId) !== String(user.id)) throw forbidden('You can only search your own friends');
@@ -165,7 +166,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok(friends.map((f) => hub.records.friend(f, true)));
   });
 
-  app.get('/imApi/getMembers', guard, async (req) => {
+  app.get('/imApi/getMembers', { ...guard, schema: { querystring: Route.groupQuery } }, async (req) => {
     const user = me(req);
     const groupId = id(query(req).groupId, 'groupId');
     const { group } = await membership(groupId, user);
@@ -178,7 +179,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok({ memberList: entries, adminList: entries.filter((e) => e.isAdmin || e.isCreator) });
   });
 
-  app.post('/imApi/changeGroupName', guard, async (req) => {
+  app.post('/imApi/changeGroupName', { ...guard, schema: { body: Route.form.rename } }, async (req) => {
     const user = me(req);
     const form = await readForm(req);
     const groupId = id(field(form, 'groupId'), 'groupId');
@@ -190,7 +191,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok({ groupId, groupName: name }, 'Success');
   });
 
-  app.post('/imApi/leaveGroup', guard, async (req) => {
+  app.post('/imApi/leaveGroup', { ...guard, schema: { body: Route.form.group } }, async (req) => {
     const user = me(req);
     const form = await readForm(req);
     const groupId = id(field(form, 'groupId'), 'groupId');
@@ -200,7 +201,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok({ groupId }, 'You left the group');
   });
 
-  app.get('/imApi/getImage', guard, async (req, reply) => {
+  app.get('/imApi/getImage', { ...guard, schema: { querystring: Route.groupQuery } }, async (req, reply) => {
     const user = me(req);
     const groupId = id(query(req).groupId, 'groupId');
     const { group } = await membership(groupId, user);
@@ -208,7 +209,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return group.picture ?? '';
   });
 
-  app.post('/Userview/updateImage', guard, async (req) => {
+  app.post('/Userview/updateImage', { ...guard, schema: { body: Route.form.image } }, async (req) => {
     const user = me(req);
     const form = await readForm(req, ['image']);
     const groupId = id(field(form, 'groupId'), 'groupId');
@@ -225,7 +226,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok({ groupId, image: path, groupImage: [hub.records.url(path)] }, 'Success');
   });
 
-  app.get('/imApi/getGroupFiles', guard, async (req) => {
+  app.get('/imApi/getGroupFiles', { ...guard, schema: { querystring: Route.groupQuery } }, async (req) => {
     const user = me(req);
     const groupId = id(query(req).groupId, 'groupId');
     await membership(groupId, user);
@@ -245,7 +246,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     });
   });
 
-  app.post('/imApi/addGroupMember', guard, async (req) => {
+  app.post('/imApi/addGroupMember', { ...guard, schema: { body: Route.form.addMembers } }, async (req) => {
     const user = me(req);
     const form = await readForm(req);
     const groupId = id(field(form, 'groupId'), 'groupId');
@@ -261,7 +262,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok({ groupId, added: fresh }, 'Success');
   });
 
-  app.post('/imApi/deleteMember', guard, async (req) => {
+  app.post('/imApi/deleteMember', { ...guard, schema: { body: Route.form.member } }, async (req) => {
     const user = me(req);
     const form = await readForm(req);
     const groupId = id(field(form, 'groupId'), 'groupId');
@@ -274,7 +275,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok({ groupId, memberId: target }, 'Success');
   });
 
-  app.post('/imApi/makeAdmin', guard, async (req) => {
+  app.post('/imApi/makeAdmin', { ...guard, schema: { body: Route.form.member } }, async (req) => {
     const user = me(req);
     const form = await readForm(req);
     const groupId = id(field(form, 'groupId'), 'groupId');
@@ -307,12 +308,12 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok(await conversationOrThrow(groupId, user), 'Success');
   }
 
-  app.post('/imApi/blockGroup', guard, (req) => privacy(req, 'block'));
-  app.post('/imApi/unblockGroup', guard, (req) => privacy(req, 'unblock'));
-  app.post('/imApi/muteGroup', guard, (req) => privacy(req, 'mute'));
-  app.post('/imApi/unmuteGroup', guard, (req) => privacy(req, 'unmute'));
+  app.post('/imApi/blockGroup', { ...guard, schema: { body: Route.form.group } }, (req) => privacy(req, 'block'));
+  app.post('/imApi/unblockGroup', { ...guard, schema: { body: Route.form.group } }, (req) => privacy(req, 'unblock'));
+  app.post('/imApi/muteGroup', { ...guard, schema: { body: Route.form.group } }, (req) => privacy(req, 'mute'));
+  app.post('/imApi/unmuteGroup', { ...guard, schema: { body: Route.form.group } }, (req) => privacy(req, 'unmute'));
 
-  app.post('/imApi/sendMessage', guard, async (req) => {
+  app.post('/imApi/sendMessage', { ...guard, schema: { body: Route.form.send } }, async (req) => {
     const user = me(req);
     // Fields come before the file, so membership is checked before anything is stored.
     const form = await readForm(req, ['file']);
@@ -336,7 +337,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok(record, 'Success');
   });
 
-  app.get('/imApi/getMessage', guard, async (req) => {
+  app.get('/imApi/getMessage', { ...guard, schema: { querystring: Route.history } }, async (req) => {
     const user = me(req);
     const q = query(req);
     const groupId = id(q.groupId, 'groupId');
@@ -348,7 +349,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok(await hub.messageRecords(rows));
   });
 
-  app.get('/imApi/searchMessage', guard, async (req) => {
+  app.get('/imApi/searchMessage', { ...guard, schema: { querystring: Route.search } }, async (req) => {
     const user = me(req);
     const q = query(req);
     const groupId = id(q.groupId, 'groupId');

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Hub } from '../hub';
 import type { UserRow } from '../db/types';
-import { HttpError, bad, field, id, me, notFound, ok, params, readForm, requireKey, requireUser, text } from './common';
+import { HttpError, bad, field, id, me, notFound, params, readForm, requireKey, requireUser, text } from './common';
+import { Route } from './schema';
 
 const PAGE = 10;
 
@@ -12,7 +13,7 @@ function page(value: unknown): number {
 
 export function peopleRoutes(app: FastifyInstance, hub: Hub): void {
   const { repo, config } = hub;
-  const guard = { preHandler: [requireKey(() => config.bvKey), requireUser(hub)] };
+  const guard = { preValidation: [requireKey(() => config.bvKey), requireUser(hub)] };
   const fullName = (u: UserRow) => `${u.firstName} ${u.lastName}`.trim();
 
   async function peoplePage(user: UserRow, search: string | null, pageNo: number) {
@@ -35,15 +36,15 @@ export function peopleRoutes(app: FastifyInstance, hub: Hub): void {
     return other;
   }
 
-  app.get('/Api/getpeople/:page', guard, async (req) => peoplePage(me(req), null, page(params(req).page)));
+  app.get('/Api/getpeople/:page', { ...guard, schema: { params: Route.page } }, async (req) => peoplePage(me(req), null, page(params(req).page)));
 
-  app.post('/Api/search_people/:page', guard, async (req) => {
+  app.post('/Api/search_people/:page', { ...guard, schema: { params: Route.page, body: Route.form.search } }, async (req) => {
     const form = await readForm(req);
     const search = text(field(form, 'key') ?? '', 'key', { max: 100 });
     return peoplePage(me(req), search || null, page(params(req).page));
   });
 
-  app.get('/Api/send_follow_request/:id', guard, async (req) => {
+  app.get('/Api/send_follow_request/:id', { ...guard, schema: { params: Route.person } }, async (req) => {
     const user = me(req);
     const other = await target(params(req).id, user);
     const existing = await repo.getFollow(user.id, other.id);
@@ -58,21 +59,21 @@ export function peopleRoutes(app: FastifyInstance, hub: Hub): void {
     return { status: { code: 200, message: 'Success' }, message: 'Follow request sent' };
   });
 
-  app.get('/Api/delete_follower/:id', guard, async (req) => {
+  app.get('/Api/delete_follower/:id', { ...guard, schema: { params: Route.person } }, async (req) => {
     const user = me(req);
     const other = await target(params(req).id, user);
     if (!(await repo.deleteFollow(user.id, other.id))) throw notFound(`You do not follow ${fullName(other)}`);
     return { status: { code: 200, message: 'Success' }, message: `You unfollowed ${fullName(other)}` };
   });
 
-  app.get('/Api/user_timeline_requests/:page', guard, async (req) => {
+  app.get('/Api/user_timeline_requests/:page', { ...guard, schema: { params: Route.page } }, async (req) => {
     const user = me(req);
     const pageNo = page(params(req).page);
     const rows = await repo.incomingRequests(user.id, (pageNo - 1) * PAGE, PAGE);
     return { status: { code: 200, message: 'Success' }, requests: rows.map((u) => hub.records.person(u, 'none')), page: pageNo, perPage: PAGE };
   });
 
-  app.get('/Api/delete_follow_request/:id', guard, async (req) => {
+  app.get('/Api/delete_follow_request/:id', { ...guard, schema: { params: Route.person } }, async (req) => {
     const user = me(req);
     const other = await target(params(req).id, user);
     const f = await repo.getFollow(other.id, user.id);
@@ -81,7 +82,7 @@ export function peopleRoutes(app: FastifyInstance, hub: Hub): void {
     return { status: { code: 200, message: 'Success' }, message: 'Follow request deleted' };
   });
 
-  app.get('/Api/accept_follow_request/:id', guard, async (req) => {
+  app.get('/Api/accept_follow_request/:id', { ...guard, schema: { params: Route.person } }, async (req) => {
     const user = me(req);
     const other = await target(params(req).id, user);
     const f = await repo.getFollow(other.id, user.id);

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Hub } from '../hub';
 import { placeholderPng } from '../lib/png';
 import { UPLOAD_NAME_RE } from './uploads';
+import { shape, z } from './schema';
 
 const INLINE = /^(image|audio|video)\/|^application\/pdf$/;
 
@@ -57,12 +58,13 @@ export function staticRoutes(app: FastifyInstance, hub: Hub): void {
   app.get('/assets/avatar.png', png(avatar));
   app.get('/assets/group.png', png(groupPic));
 
-  app.get('/uploads/:name', async (req, reply) => {
+  app.get('/uploads/:name', { schema: { params: shape({ name: z.string().max(64, 'is not a stored file name') }) } }, async (req, reply) => {
     const name = (req.params as { name: string }).name;
     const row = UPLOAD_NAME_RE.test(name) ? await repo.getFileByName(name) : null;
     if (!row) return reply.code(404).type('text/plain').send('Not found');
     const file = await hub.files.open(name);
     if (!file) return reply.code(404).type('text/plain').send('Not found');
+    if (row.mime === 'application/pdf') anyOrigin(reply);
     reply
       .type(row.mime)
       .header('content-length', file.size)
@@ -73,11 +75,15 @@ export function staticRoutes(app: FastifyInstance, hub: Hub): void {
     return reply.send(file.stream);
   });
 
+  // The viewer runs in a sandboxed frame (an opaque origin), so its module scripts and the
+  // document are fetched cross-origin: they are served to any origin (they hold nothing secret,
+  // and an upload's address is its only key).
+  const anyOrigin = (reply: import('fastify').FastifyReply) => reply.header('access-control-allow-origin', '*');
   for (const f of ['pdf.min.mjs', 'pdf.worker.min.mjs']) {
     const body = fs.readFileSync(path.join(pdfjsDir, f));
-    app.get(`/pdfjs/${f}`, async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=86400').send(body));
+    app.get(`/pdfjs/${f}`, async (_req, reply) => anyOrigin(reply).type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=86400').send(body));
   }
-  app.get('/gview/viewer.mjs', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(VIEWER_JS));
+  app.get('/gview/viewer.mjs', async (_req, reply) => anyOrigin(reply).type('text/javascript; charset=utf-8').send(VIEWER_JS));
 
   app.get('/gview', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
@@ -100,7 +106,11 @@ export function staticRoutes(app: FastifyInstance, hub: Hub): void {
     const src = escapeHtml(`/uploads/${row.name}`);
     reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; script-src 'self'; worker-src 'self' blob:; connect-src 'self'; img-src 'self' data: blob:; style-src 'unsafe-inline'; font-src 'self' data:")
+      .header(
+        'content-security-policy',
+        `default-src 'none'; script-src 'self' ${ours.origin}; worker-src 'self' ${ours.origin} blob:; connect-src 'self' ${ours.origin}; ` +
+          `img-src 'self' data: blob:; style-src 'unsafe-inline'; font-src 'self' data:; frame-ancestors 'self'`,
+      )
       .header('x-content-type-options', 'nosniff');
     return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">

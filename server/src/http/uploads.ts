@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Hub } from '../hub';
 import type { FileRow } from '../db/types';
 import { contradicts, detect, refineZip, type Detected } from '../lib/filetype';
-import { randomName } from '../lib/security';
+import { cleanName, randomName } from '../lib/security';
 import { HttpError, bad, type UploadedFile } from './common';
 
 export interface StoredUpload {
@@ -14,7 +14,7 @@ export interface StoredUpload {
 
 /** A display name for an uploaded file: the last path segment, without control or path characters. */
 export function displayName(raw: string, ext: string): string {
-  const base = raw.split(/[\\/]/).pop() ?? '';
+  const base = cleanName(raw.split(/[\\/]/).pop() ?? '');
   const clean = base.replace(/[\u0000-\u001f\u007f"<>|:*?]/g, '').replace(/^\.+/, '').trim().slice(0, 200);
   return clean || `file.${ext}`;
 }

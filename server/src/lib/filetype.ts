@@ -97,7 +97,7 @@ export function detect(b: Buffer): Detected | null {
 export function refineZip(d: Detected, declared: string, name: string): Detected {
   if (d.mime !== 'application/zip') return d;
   const lower = name.toLowerCase();
-  const table: Array<[string, string, string]> = [
+  const table: [string, string, string][] = [
     ['docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'wordprocessingml'],
     ['xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'spreadsheetml'],
     ['pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation', 'presentationml'],

@@ -34,8 +34,18 @@ export function newCode(): string {
   return crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
 }
 
-export function codeHash(code: string): string {
-  return crypto.createHash('sha256').update('parlora-code:' + code).digest('hex');
+/** Codes and reset tickets are kept as an HMAC under the server's secret: a stolen table does not give them away. */
+export function codeHash(code: string, secret: string): string {
+  return crypto.createHmac('sha256', secret).update('code:' + code).digest('hex');
+}
+
+/** A one-time reset ticket: 256 random bits, handed to whoever verified the code. */
+export function newTicket(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function ticketHash(ticket: string, secret: string): string {
+  return crypto.createHmac('sha256', secret).update('ticket:' + ticket).digest('hex');
 }
 
 /** Constant-time comparison of two texts (of any length). */
@@ -47,4 +57,39 @@ export function safeEqual(a: string, b: string): boolean {
 
 export function randomName(ext: string): string {
   return crypto.randomBytes(16).toString('hex') + (ext ? '.' + ext : '');
+}
+
+/** With the u flag a surrogate range matches only halves that are not part of a pair. */
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+const LONE_SURROGATE_G = /[\ud800-\udfff]/gu;
+
+/** C0 and C1 controls other than tab and newline (a carriage return is allowed only before a newline). */
+const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|\r(?!\n)/;
+/** Bidirectional embeddings, overrides and isolates: they reorder what is shown ("gnp.exe" shown as "exe.png"). */
+const BIDI = /[\u202a-\u202e\u2066-\u2069]/;
+/** A word that reads as a link or a file name. */
+const LINKISH = /:\/\/|^www\.|\.[\p{L}\p{N}]{2,}$|\.[\p{L}\p{N}]{2,}[/?#]/u;
+
+export type TextKind = 'text' | 'name';
+
+/**
+ * The one text rule of the API and the channel: well-formed Unicode, no control characters
+ * but tab and newline, and no bidirectional controls in names, or in words of a text that
+ * read as links or file names. Answers what is wrong, or null.
+ */
+export function textProblem(value: string, kind: TextKind = 'text'): string | null {
+  if (LONE_SURROGATE.test(value)) return 'is not well-formed text';
+  if (CONTROLS.test(value)) return 'holds control characters';
+  if (BIDI.test(value)) {
+    if (kind === 'name') return 'holds text-direction characters';
+    for (const word of value.split(/\s+/)) {
+      if (BIDI.test(word) && LINKISH.test(word.replace(/[\u202a-\u202e\u2066-\u2069]/g, ''))) return 'holds text-direction characters in a link';
+    }
+  }
+  return null;
+}
+
+/** Removes what `textProblem` refuses in names, for display names taken from uploads. */
+export function cleanName(value: string): string {
+  return value.replace(LONE_SURROGATE_G, '\ufffd').replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '');
 }

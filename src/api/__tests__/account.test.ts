@@ -321,6 +321,32 @@ describe('verifyCode and verifyAccount', () => {
   });
 });
 
+describe('the reset ticket', () => {
+  it('resetPassword sends the ticket that code_verification answered, once', async () => {
+    replies['/Api/code_verification'] = {
+      status: 200,
+      body: { message: 'Code verified', ticket: 'TICKET-1' },
+    };
+    replies['/Api/update_password'] = { status: 200, body: { message: 'done' } };
+    const { dispatch } = makeStore();
+    await dispatch(
+      verifyCode(new RequestForm().append('email', 'a@b.co').append('code', '123456'), navigation()),
+    );
+    const reset = () =>
+      new RequestForm()
+        .append('email', 'a@b.co')
+        .append('password', 'pw-123456')
+        .append('cpassword', 'pw-123456');
+    await dispatch(resetPassword(reset()));
+    const sent = seen.find((r) => r.path === '/Api/update_password');
+    expect(sent?.fields.map(([name]) => name)).toEqual(['email', 'password', 'cpassword', 'ticket']);
+    expect(sent?.fields[3][1]).toBe('TICKET-1');
+    seen.length = 0;
+    await dispatch(resetPassword(reset()));
+    expect(fieldNames(seen[0].body)).toEqual(['email', 'password', 'cpassword']);
+  });
+});
+
 describe('the plain account requests', () => {
   it.each([
     ['forgotPassword', '/Api/forget_password', 'FORGOT_PASSWORD_SUCCESS'],

@@ -21,6 +21,8 @@ export function WebPage({ uri, onLoadStart, onLoadEnd, style, testID, title }: W
       title: title ?? 'page',
       'data-testid': testID,
       referrerPolicy: 'no-referrer',
+      // The page runs its scripts but gets an origin of its own: no access to the app's storage or cookies.
+      sandbox: 'allow-scripts',
       onLoad: () => onLoadEnd?.(),
       style: { border: 0, width: '100%', height: '100%' },
     }),

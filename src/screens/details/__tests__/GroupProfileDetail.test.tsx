@@ -51,9 +51,12 @@ describe('opening the screen', () => {
     expect(connection.sent).toEqual([['joinRoom', 17]]);
     view.unmount();
     expect(connection.closed).toBe(false);
-    // The room is no longer asked for after a reconnection.
+    // The room is left, and no longer asked for after a reconnection.
     act(() => connection.fire('connect'));
-    expect(connection.sent).toEqual([['joinRoom', 17]]);
+    expect(connection.sent).toEqual([
+      ['joinRoom', 17],
+      ['leaveRoom', 17],
+    ]);
   });
 
   it.each([

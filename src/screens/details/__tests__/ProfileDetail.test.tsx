@@ -175,7 +175,11 @@ describe('the channel', () => {
     view.unmount();
     expect(connection.closed).toBe(false);
     act(() => connection.fire('connect'));
-    expect(connection.sent).toHaveLength(2);
+    expect(connection.sent).toEqual([
+      ['joinRoom', 42],
+      ['joinRoom', 42],
+      ['leaveRoom', 42],
+    ]);
   });
 
   it('takes no block notice about another conversation', () => {
