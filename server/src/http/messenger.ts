@@ -6,7 +6,7 @@ import { fileTypeName } from '../lib/filetype';
 import { removeUpload, storeUpload } from './uploads';
 import { addMembers, fullName, leaveGroup, removeMember, setBlock } from '../groups';
 import {
-  HttpError, bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text, type Form,
+  bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text, type Form,
 } from './common';
 import { Route } from './schema';
 
