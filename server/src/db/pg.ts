@@ -502,7 +502,7 @@ export class PgRepository implements Repository {
    * Stores a batch in a handful of statements whatever its size: the messages in one insert,
    * then activity, unread counts and visibility once per conversation.
    */
-  async insertMessages(batch: NewMessage[]): Promise<MessageRow[]> {
+  async insertMessages(batch: NewMessage[], seen: { groupId: number; userIds: number[] }[] = []): Promise<MessageRow[]> {
     if (batch.length === 0) return [];
     return this.transaction(async (tx) => {
       const self = tx as unknown as PgRepository;
@@ -551,6 +551,16 @@ export class PgRepository implements Repository {
          FROM unnest($1::bigint[], $2::int[]) AS t(g, total) WHERE mb.group_id = t.g`,
         [groups, groups.map((g) => perGroup.get(g)?.total ?? 0), sg, su, sc],
       );
+      // Members who saw the messages arrive in an open chat have nothing unread there.
+      const sgIds: number[] = [];
+      const suIds: number[] = [];
+      for (const mark of seen) for (const u of mark.userIds) (sgIds.push(mark.groupId), suIds.push(u));
+      if (sgIds.length) {
+        await self.exec(
+          `UPDATE members mb SET unread = 0 FROM unnest($1::bigint[], $2::bigint[]) AS t(g, u) WHERE mb.group_id = t.g AND mb.user_id = t.u`,
+          [sgIds, suIds],
+        );
+      }
       const out: MessageRow[] = batch.map((m, i) => ({
         id: ids[i], groupId: m.groupId, senderId: m.senderId, kind: m.kind, body: m.body, linkData: m.linkData, createdAt: m.createdAt,
       }));
