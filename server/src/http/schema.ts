@@ -92,7 +92,7 @@ export const Route = {
   paging: shape({ start: numText, limit: numText }),
   groupQuery: shape({ groupId: idText }),
   groupDetails: shape({ g_id: idText }),
-  history: shape({ groupId: idText, start: numText, limit: numText }),
+  history: shape({ groupId: idText, start: numText, limit: numText, before: numText, after: numText }),
   search: shape({ groupId: idText, search: opt(textSchema({ max: 200 })) }),
   friends: shape({ userId: opt(z.string().max(20)), start: numText, limit: numText }),
   friendFilter: shape({ userId: opt(z.string().max(20)), key: opt(textSchema({ max: 100 })) }),

@@ -22,6 +22,7 @@ import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/s
 import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
+import { notifyFailure } from '../../lib/notify';
 import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
@@ -31,9 +32,6 @@ import { PersonCard } from './PersonCard';
 import { ListSpinner, OwnPicture, ScreenTitle, createFitWatch, scrollGestureProps } from './parts';
 
 export const REFRESH_PAUSE_MS = 1000;
-
-const failed = (text: string) =>
-  showNotice({ text, backgroundColor: colors.redColor, fontFamily: Fonts.GoogleSansMedium });
 
 type Answer = 'accept' | 'delete';
 
@@ -81,7 +79,7 @@ export default function Requests() {
       shownPage.current = asked;
       setLoadingMore(false);
     } else {
-      failed('The follow requests could not be loaded');
+      notifyFailure('The follow requests could not be loaded');
     }
   }, [dispatch, token]);
 
@@ -113,7 +111,7 @@ export default function Requests() {
         shownPage.current = 1;
       } else {
         keepShownPage();
-        failed('The follow requests could not be loaded');
+        notifyFailure('The follow requests could not be loaded');
       }
     }, REFRESH_PAUSE_MS);
   };
@@ -130,7 +128,7 @@ export default function Requests() {
       shownPage.current = next;
     } else {
       keepShownPage();
-      failed('The follow requests could not be loaded');
+      notifyFailure('The follow requests could not be loaded');
     }
   };
 
@@ -148,7 +146,7 @@ export default function Requests() {
       return left;
     });
     if (!ok) {
-      failed(answers[kind].failure);
+      notifyFailure(answers[kind].failure);
       return;
     }
     const people = store.getState().people;
@@ -162,7 +160,7 @@ export default function Requests() {
   };
 
   const showProfile = async (entry: FollowRequestEntry) => {
-    if (!(await openProfile(entry.id))) failed('The profile could not be opened');
+    if (!(await openProfile(entry.id))) notifyFailure('The profile could not be opened');
   };
 
   const refresh = (
