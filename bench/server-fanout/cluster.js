@@ -1,14 +1,15 @@
 'use strict';
 // Cluster mode of the fan-out benchmark: Parlora on PostgreSQL + Redis with 1 and with 3 server
 // processes, in rooms of 2 and of 50 members, driven by the same load generator as run.js (each
-// room's members spread over the processes in turn, so every text crosses Redis). For each
-// target it doubles the texts each connection keeps in flight until the 99th percentile of
-// delivery latency passes 100 ms; the knee is the highest rate reached within it. The run starts
+// room's members spread over the processes in turn, so every text crosses Redis; the load comes
+// from several generator processes). For each target it doubles the texts each connection keeps
+// in flight until the 99th percentile of delivery latency passes 100 ms; the knee is the highest
+// rate reached within it. The run starts
 // its own PostgreSQL and Redis (temporary folders, the bench's loopback address, free ports) and
 // prints the knee ratio of 3 processes to 1 last.
 //
 //   npm --prefix server run build
-//   node bench/server-fanout/cluster.js [--processes 1,3] [--sizes 2,50] [--clients 200] [--messages 60] [--generators 4]
+//   node bench/server-fanout/cluster.js [--processes 1,3] [--sizes 2,50] [--clients 40] [--messages 200] [--generators 2]
 //
 // Host: the host of BENCH_BASE_URL (default http://127.0.0.16:8090).
 const path = require('node:path');
@@ -32,13 +33,13 @@ function arg(name, fallback) {
 }
 const PROCESSES = String(arg('processes', '1,3')).split(',').map(Number).filter((n) => n >= 1 && n <= 8);
 const SIZES = String(arg('sizes', '2,50')).split(',').map(Number).filter((n) => n >= 2);
-const CLIENTS = Math.min(Number(arg('clients', 200)), 1000);
-const MESSAGES = Math.min(Number(arg('messages', 60)), 2000);
+const CLIENTS = Math.min(Number(arg('clients', 40)), 1000);
+const MESSAGES = Math.min(Number(arg('messages', 200)), 2000);
 const HOST = new URL(process.env.BENCH_BASE_URL || 'http://127.0.0.16:8090').hostname;
 const P99_LIMIT_MS = 100;
 const MAX_DEPTH = 64;
 /** Load generator processes: one alone cannot keep several server processes busy. */
-const GENERATORS = Math.max(1, Math.min(Number(arg('generators', 4)), 16));
+const GENERATORS = Math.max(1, Math.min(Number(arg('generators', 2)), 16));
 
 /**
  * One step of the same load spread over the generator processes (each member's connection in
@@ -84,7 +85,8 @@ async function startTarget(processes, clients, size, env) {
 }
 
 async function knee(processes, size, env) {
-  const clients = Math.max(size, Math.floor(CLIENTS / size) * size);
+  // At least two rooms of each size.
+  const clients = Math.max(2 * size, Math.floor(CLIENTS / size) * size);
   const target = await startTarget(processes, clients, size, env);
   try {
     await step(target, 5, 1); // warm-up, not counted
@@ -110,7 +112,7 @@ async function knee(processes, size, env) {
   const { startServices } = await import(path.join(__dirname, '..', '..', 'scripts', 'services.mjs'));
   console.log(
     `server-fanout cluster mode on ${HOST}: Parlora on PostgreSQL + Redis with ${PROCESSES.join(' and ')} processes, rooms of ${SIZES.join(' and ')}, ` +
-      `about ${CLIENTS} members, ${MESSAGES} texts per member per step; knee = highest rate with p99 <= ${P99_LIMIT_MS} ms and every text delivered`,
+      `about ${CLIENTS} members (two rooms at least), ${MESSAGES} texts per member per step, ${GENERATORS} load generator processes; knee = highest rate with p99 <= ${P99_LIMIT_MS} ms and every text delivered`,
   );
   console.log(`machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the start`);
   const services = await startServices({ host: HOST, durable: true });

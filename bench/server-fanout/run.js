@@ -22,6 +22,9 @@ const MESSAGES = Math.min(arg('messages', 150), 5000); // per client
 const DEPTH = Math.max(1, arg('depth', 4)); // own texts in flight per client
 const TIME_LIMIT_MS = 60_000;
 
+/** Milliseconds on a clock that all processes share (senders and receivers may be different load generators). */
+const wallClock = () => performance.timeOrigin + performance.now();
+
 function pct(sorted, p) {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -33,13 +36,29 @@ async function runTarget(kind) {
     child.once('message', resolve);
     child.once('exit', (c) => reject(new Error(`${kind} target exited (${c})`)));
   });
-  const url = `http://127.0.0.1:${info.port}`;
+  try {
+    return { kind, ...(await drive([`http://127.0.0.1:${info.port}`], info.members, { messages: MESSAGES, depth: DEPTH })) };
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+/**
+ * The load generator: one connection per member (at its own `url`, or spread over `urls` in turn), each joins its
+ * room and keeps `depth` of its own texts in flight until it has sent `messages`; every
+ * delivery's latency is measured. Used by cluster.js too.
+ */
+async function drive(urls, members, { messages, depth }) {
+  const CLIENTS = members.length;
+  const MESSAGES = messages;
+  const DEPTH = depth;
   const sockets = await Promise.all(
-    info.members.map(
-      (m) =>
+    members.map(
+      (m, i) =>
         new Promise((resolve, reject) => {
-          const s = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: m.token } });
-          s.once('connect', () => s.emit('joinRoom', m.room, () => resolve({ s, room: m.room })));
+          const s = io(m.url ?? urls[i % urls.length], { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: m.token } });
+          // The sender's tag is unique across load generators: its member identifier.
+          s.once('connect', () => s.emit('joinRoom', m.room, () => resolve({ s, room: m.room, tag: m.userId ?? i })));
           s.once('connect_error', reject);
         }),
     ),
@@ -52,7 +71,7 @@ async function runTarget(kind) {
   await new Promise((resolve) => {
     const timer = setTimeout(resolve, TIME_LIMIT_MS);
     let finished = 0;
-    sockets.forEach(({ s, room }, idx) => {
+    sockets.forEach(({ s, room, tag: idx }) => {
       let mine = 0;
       let inFlight = 0;
       const pump = () => {
@@ -60,12 +79,12 @@ async function runTarget(kind) {
           mine++;
           inFlight++;
           sent++;
-          s.emit('sendText', { userId: idx, name: 'bench', groupId: room, message: `${idx}|${performance.now()}` });
+          s.emit('sendText', { userId: idx, name: 'bench', groupId: room, message: `${idx}|${wallClock()}` });
         }
       };
       s.on('newMessage', (rec) => {
         const [from, t] = rec.message.message.split('|');
-        latencies.push(performance.now() - Number(t));
+        latencies.push(wallClock() - Number(t));
         delivered++;
         if (Number(from) === idx) {
           inFlight--;
@@ -84,12 +103,13 @@ async function runTarget(kind) {
   });
   const elapsed = (performance.now() - start) / 1000;
   for (const { s } of sockets) s.close();
-  child.kill('SIGTERM');
   latencies.sort((a, b) => a - b);
-  return { kind, sent, expected, delivered, elapsed, rate: sent / elapsed, p50: pct(latencies, 50), p99: pct(latencies, 99) };
+  return { sent, expected, delivered, elapsed, rate: sent / elapsed, p50: pct(latencies, 50), p99: pct(latencies, 99), latencies };
 }
 
-(async () => {
+module.exports = { drive, pct };
+
+if (require.main === module) (async () => {
   console.log(`server-fanout: ${CLIENTS} clients in ${ROOMS} rooms, ${MESSAGES} texts each, ${DEPTH} in flight per client`);
   const results = [];
   for (const kind of ['bare', 'parlora']) {
