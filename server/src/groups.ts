@@ -29,7 +29,8 @@ export async function leaveGroup(hub: Hub, groupId: number, user: UserRow): Prom
   const rows = await hub.repo.transaction(async (tx) => {
     const group = await locked(tx, groupId, user.id);
     if (group.type !== 0) throw bad('This is not a group conversation');
-    const stored = await tx.insertMessages([notice(groupId, user, `${fullName(user)} left the group`)]);
+    const left = [notice(groupId, user, `${fullName(user)} left the group`)];
+    const stored = await tx.insertMessages(left, hub.seenBy(left));
     await tx.removeMember(groupId, user.id);
     if (group.creatorId === user.id) {
       const rest = await tx.listMembers(groupId);
@@ -53,7 +54,8 @@ export async function removeMember(hub: Hub, groupId: number, user: UserRow, tar
     if (group.creatorId !== user.id) throw forbidden('Only the creator of the group may do this');
     if (!(await tx.getMember(groupId, target))) throw notFound('This person is not a member of the group');
     const u = await tx.getUser(target);
-    const stored = await tx.insertMessages([notice(groupId, user, `${u ? fullName(u) : 'A member'} is removed by ${fullName(user)}`)]);
+    const removed = [notice(groupId, user, `${u ? fullName(u) : 'A member'} is removed by ${fullName(user)}`)];
+    const stored = await tx.insertMessages(removed, hub.seenBy(removed));
     await tx.removeMember(groupId, target);
     return stored;
   });
@@ -71,7 +73,8 @@ export async function addMembers(hub: Hub, groupId: number, user: UserRow, peopl
     const fresh = people.filter((p) => !existing.has(p.id));
     if (fresh.length === 0) return { rows: [] as MessageRow[], added: fresh };
     await tx.addMembers(groupId, fresh.map((p) => p.id), Date.now());
-    const stored = await tx.insertMessages(fresh.map((p) => notice(groupId, user, `${fullName(p)} is added by ${fullName(user)}`)));
+    const added = fresh.map((p) => notice(groupId, user, `${fullName(p)} is added by ${fullName(user)}`));
+    const stored = await tx.insertMessages(added, hub.seenBy(added));
     return { rows: stored, added: fresh };
   });
   if (rows.length) await hub.announce(rows);

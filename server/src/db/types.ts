@@ -113,6 +113,12 @@ export interface ConversationRow {
   last: MessageRow | null;
 }
 
+/** Members who saw a conversation's new messages as they arrived (an open chat): nothing unread for them. */
+export interface SeenMark {
+  groupId: number;
+  userIds: number[];
+}
+
 export interface PushTokenRow {
   token: string;
   userId: number;
@@ -180,6 +186,8 @@ export interface Repository {
   /** Members with an accepted follow in either direction. */
   friends(me: number, search: string | null, offset: number, limit: number): Awaitable<UserRow[]>;
   areFriends(a: number, b: number): Awaitable<boolean>;
+  /** Those of `ids` who are friends of `me`. */
+  friendIdsAmong(me: number, ids: number[]): Awaitable<number[]>;
 
   createGroup(g: { type: GroupType; name: string; creatorId: number; memberIds: number[]; pairKey: string | null; now: number }): Awaitable<GroupRow>;
   findPairGroup(pairKey: string): Awaitable<GroupRow | null>;
@@ -195,8 +203,11 @@ export interface Repository {
   listConversations(userId: number, start: number, limit: number): Awaitable<ConversationRow[]>;
   conversation(groupId: number, userId: number): Awaitable<ConversationRow | null>;
 
-  /** Stores the messages in one transaction and updates activity, unread counts and visibility. */
-  insertMessages(batch: NewMessage[]): Awaitable<MessageRow[]>;
+  /**
+   * Stores the messages in one transaction and updates activity, unread counts and visibility;
+   * in the same transaction, the members in `seen` have nothing unread left in those conversations.
+   */
+  insertMessages(batch: NewMessage[], seen?: SeenMark[]): Awaitable<MessageRow[]>;
   history(groupId: number, userId: number, start: number, limit: number): Awaitable<MessageRow[]>;
   /**
    * One page of the history by message identifier, oldest first: with `before`
@@ -219,6 +230,8 @@ export interface Repository {
 
   putPushToken(t: PushTokenRow, now: number): Awaitable<void>;
   pushTokens(userId: number): Awaitable<PushTokenRow[]>;
+  /** The tokens of all these members, in one read. */
+  pushTokensOf(userIds: number[]): Awaitable<PushTokenRow[]>;
   deletePushToken(token: string): Awaitable<void>;
 
   addHelpQuery(userId: number, message: string, now: number): Awaitable<number>;

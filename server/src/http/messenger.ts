@@ -45,10 +45,11 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
   async function requireFriends(user: UserRow, ids: number[]): Promise<UserRow[]> {
     const users = await repo.getUsers(ids);
     if (users.length !== ids.length) throw notFound('Member not found');
-    for (const u of users) {
-      if (!(await repo.areFriends(user.id, u.id))) throw forbidden(`${fullName(u)} is not one of your friends`);
-    }
-    return ids.map((i) => users.find((u) => u.id === i) as UserRow);
+    const friends = new Set(await repo.friendIdsAmong(user.id, ids));
+    const stranger = users.find((u) => !friends.has(u.id));
+    if (stranger) throw forbidden(`${fullName(stranger)} is not one of your friends`);
+    const byId = new Map(users.map((u) => [u.id, u]));
+    return ids.map((i) => byId.get(i) as UserRow);
   }
 
   const notice = (groupId: number, actor: UserRow, body: string) =>
