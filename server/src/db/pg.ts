@@ -554,7 +554,12 @@ export class PgRepository implements Repository {
       // Members who saw the messages arrive in an open chat have nothing unread there.
       const sgIds: number[] = [];
       const suIds: number[] = [];
-      for (const mark of seen) for (const u of mark.userIds) (sgIds.push(mark.groupId), suIds.push(u));
+      for (const mark of seen) {
+        for (const u of mark.userIds) {
+          sgIds.push(mark.groupId);
+          suIds.push(u);
+        }
+      }
       if (sgIds.length) {
         await self.exec(
           `UPDATE members mb SET unread = 0 FROM unnest($1::bigint[], $2::bigint[]) AS t(g, u) WHERE mb.group_id = t.g AND mb.user_id = t.u`,
