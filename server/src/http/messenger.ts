@@ -136,9 +136,12 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const groupId = id(field(form, 'groupId'), 'groupId');
     const mId = id(field(form, 'm_id'), 'm_id');
     await membership(groupId, user);
+    const scope = field(form, 'scope');
+    if (scope !== undefined && scope !== 'me' && scope !== 'everyone') throw bad('scope must be "me" or "everyone"');
     const msg = await repo.getMessage(mId);
     if (!msg || msg.groupId !== groupId) throw notFound('Message not found');
-    if (msg.senderId === user.id) {
+    if (scope === 'everyone' && msg.senderId !== user.id) throw forbidden('Only your own messages can be deleted for everyone');
+    if (msg.senderId === user.id && scope !== 'me') {
       await repo.deleteMessage(mId);
       if (msg.kind !== 'text' && msg.kind !== 'notice') await removeUpload(hub, msg.body.replace(/^uploads\//, ''));
       hub.emitToRoom(groupId, 'messageDeleted', { groupId, m_id: mId });
