@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import { room, userRoom, type Hub, type Revocation } from './hub';
 import { tokenHash } from './lib/security';
 import { check, idSchema, mentionsSchema, textSchema, z } from './http/schema';
@@ -44,12 +44,23 @@ function groupIdOf(v: unknown): number | null {
   return r.ok ? r.value : null;
 }
 
-export function createChannel(hub: Hub, originAllowed: (origin: string | undefined) => boolean): { io: Server; server: http.Server } {
+export interface ChannelOptions {
+  /** Shares rooms and broadcasts with the other server processes. */
+  adapter?: ServerOptions['adapter'];
+  /** Also serves the channel on this server (the HTTP API's) under `path`. */
+  alsoOn?: { server: http.Server; path: string };
+}
+
+export function createChannel(
+  hub: Hub,
+  originAllowed: (origin: string | undefined) => boolean,
+  opts: ChannelOptions = {},
+): { io: Server; server: http.Server; close(): Promise<void> } {
   const server = http.createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ status: { code: 404, message: 'Not found' } }));
   });
-  const io = new Server(server, {
+  const io = new Server({
     cors: {
       origin: (origin, cb) => cb(null, originAllowed(origin)),
       credentials: false,
@@ -61,7 +72,20 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
     },
     maxHttpBufferSize: 256 * 1024,
     serveClient: false,
+    ...(opts.adapter ? { adapter: opts.adapter } : {}),
   });
+  // The engine under a path is attached first, so that the server's own (attached last)
+  // is the one that closing the channel closes with its port; the other is closed here.
+  let pathEngine: { close(): void } | null = null;
+  if (opts.alsoOn) {
+    io.attach(opts.alsoOn.server, { path: opts.alsoOn.path });
+    pathEngine = io.engine as { close(): void };
+  }
+  io.attach(server);
+  const close = async () => {
+    await io.close();
+    pathEngine?.close();
+  };
 
   io.use(async (socket, next) => {
     try {
@@ -195,6 +219,7 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
       if (!p.ok) return refuse('updateStatus', p.message, ack);
       const status = p.value && p.value.status === 0 ? 0 : 1;
       socket.data.reading = status === 1;
+      hub.readingChanged(userId, socket.rooms);
       for (const r of socket.rooms) {
         if (r.startsWith('g:')) socket.to(r).emit('updateStatus', { userId, status, active: status });
       }
@@ -218,7 +243,21 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
     on('typing', typingSignal('typing', 'userTyping'));
     on('notTyping', typingSignal('notTyping', 'userNotTyping'));
 
+    // A connection's texts are stored in the order sent, even when their checks wait on the database.
+    let sendTurn: Promise<void> = Promise.resolve();
     on('sendText', async (payload, ack) => {
+      const turn = sendTurn;
+      let pass!: () => void;
+      sendTurn = new Promise<void>((resolve) => (pass = resolve));
+      try {
+        await turn;
+        await sendText(payload, ack, pass);
+      } finally {
+        pass();
+      }
+    });
+
+    async function sendText(payload: unknown, ack: unknown, queued: () => void): Promise<void> {
       if (!payload || typeof payload !== 'object') return refuse('sendText', 'The message is malformed', ack);
       const p = check(Payload.sendText, payload);
       if (!p.ok) {
@@ -238,15 +277,17 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
         if (group.blockedBy !== null) return refuse('sendText', 'This conversation is blocked', ack);
         const extras = await checkExtras(hub, group, userId, replyTo ?? null, mentions ?? []);
         if (!extras.ok) return refuse('sendText', extras.message, ack);
-        const record = await hub.post({
+        const stored = hub.post({
           groupId: gid, senderId: userId, kind: 'text', body: message, linkData: null, createdAt: Date.now(), ...extras.value,
         });
+        queued();
+        const record = await stored;
         if (typeof ack === 'function') ack({ ok: true, m_id: record.message.m_id });
       } catch (err) {
         hub.log('error', `sendText failed: ${(err as Error).message}`);
         refuse('sendText', 'The message could not be stored', ack);
       }
-    });
+    }
 
     on('delivered', async (payload, ack) => {
       const p = check(Payload.delivered, payload, 'payload');
@@ -264,5 +305,5 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
     });
   });
 
-  return { io, server };
+  return { io, server, close };
 }

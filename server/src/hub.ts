@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import type { Server as IoServer } from 'socket.io';
 import type { Config } from './config';
@@ -6,6 +7,10 @@ import type { ConversationRow, MarkChange, MessageMeta, MessageRow, NewMessage, 
 import type { Mailer } from './lib/mail';
 import type { PushMessage, PushService } from './lib/push';
 import { Records, previewOf, summariseReactions, type Conversation, type MessageRecord, type Receipt } from './records';
+import { LocalBus, type Bus } from './cluster/bus';
+import { Presence } from './cluster/presence';
+import { RoomDirectory } from './cluster/rooms';
+import { LocalFileStore, type FileStore } from './lib/files';
 
 interface Pending {
   msg: NewMessage;
@@ -45,7 +50,13 @@ export class Hub {
   /** When this process last recorded each token's use. */
   private touched = new Map<string, number>();
   io: IoServer | null = null;
-  private online = new Map<number, number>();
+  /** Messages between the server's processes (within this one alone unless Redis is set). */
+  bus: Bus = new LocalBus();
+  presence: Presence;
+  /** Who is in which room on the other processes (only when processes share a bus). */
+  rooms: RoomDirectory | null = null;
+  /** Uploaded files (a folder under the data folder unless another store is given). */
+  files: FileStore;
   private queue: Pending[] = [];
   private scheduled = false;
   /** Batches handed to storage and not yet committed. */
@@ -63,6 +74,81 @@ export class Hub {
     this.facts = new FactCache(repo);
     this.repo = invalidatingRepository(repo, this.facts);
     this.records = new Records(() => this.config.baseUrl, (id) => this.isOnline(id));
+    this.presence = this.newPresence(15_000);
+    this.files = new LocalFileStore(path.join(config.dataDir, 'uploads'));
+  }
+
+  /** Shares presence and the bus's messages with the other processes on `bus`. */
+  useBus(bus: Bus, presenceTtlMs: number): void {
+    this.presence.close();
+    void this.bus.close();
+    this.bus = bus;
+    this.presence = this.newPresence(presenceTtlMs);
+    this.rooms?.close();
+    this.rooms = bus.shared ? new RoomDirectory(bus, presenceTtlMs, (g, u) => this.localStanding(g, u)) : null;
+    if (bus.shared) {
+      this.hearRevocations();
+      this.shareFactChanges();
+    }
+  }
+
+  /** Keeps the other processes told of this one's room members (call once `io` is set). */
+  watchRooms(): void {
+    const nsp = this.io?.of('/');
+    if (!nsp) return;
+    const onRoom = (name: unknown, socketId: unknown) => {
+      if (!this.rooms || typeof name !== 'string' || !name.startsWith('g:')) return;
+      const userId = (nsp.sockets.get(String(socketId))?.data as { userId?: number } | undefined)?.userId;
+      if (userId !== undefined) this.rooms.changed(Number(name.slice(2)), userId);
+    };
+    nsp.adapter.on('join-room', onRoom);
+    nsp.adapter.on('leave-room', onRoom);
+  }
+
+  /** A connection opened or closed its chat (`reading`) in the rooms it has joined. */
+  readingChanged(userId: number, rooms: Iterable<string>): void {
+    if (!this.rooms) return;
+    for (const r of rooms) if (r.startsWith('g:')) this.rooms.changed(Number(r.slice(2)), userId);
+  }
+
+  /** A member's standing in a room on this process: 2 with an open chat, 1 with a connection, 0 without. */
+  private localStanding(groupId: number, userId: number): 0 | 1 | 2 {
+    const nsp = this.io?.of('/');
+    const ids = nsp?.adapter.rooms.get(room(groupId));
+    let standing: 0 | 1 | 2 = 0;
+    for (const id of ids ?? []) {
+      const data = nsp?.sockets.get(id)?.data as { userId?: number; reading?: boolean } | undefined;
+      if (data?.userId !== userId) continue;
+      if (data.reading) return 2;
+      standing = 1;
+    }
+    return standing;
+  }
+
+  private newPresence(ttlMs: number): Presence {
+    return new Presence(this.bus, { ttlMs, onLost: (ids) => void this.announceLost(ids) });
+  }
+
+  /**
+   * Members whose process went silent are offline: each process tells its own connections,
+   * so that every member hears it once.
+   */
+  private async announceLost(userIds: number[]): Promise<void> {
+    for (const uid of userIds) {
+      try {
+        for (const g of await this.repo.groupIdsOf(uid)) {
+          this.io?.local.to(room(g)).emit('updateStatus', { userId: uid, status: 0, active: 0 });
+        }
+      } catch (err) {
+        this.log('warn', `presence of member ${uid} not announced: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.presence.close();
+    this.rooms?.close();
+    await this.bus.close();
   }
 
   /** The member signed in with a token, or null when it is unknown, revoked or expired (unused for too long). */
@@ -91,31 +177,48 @@ export class Hub {
     this.disconnectTokens({ userId });
   }
 
-  /** Closes this process's channel connections signed in with the revoked tokens. */
+  /** Closes the channel connections signed in with the revoked tokens, on every process. */
   disconnectTokens(r: Revocation): void {
     this.events.emit('revoked', r);
+    if (this.bus.shared) this.bus.publish('revoked', { node: this.bus.nodeId, r });
+  }
+
+  /** Changes to cached facts made here reach the other processes' caches, and theirs reach this one's. */
+  private shareFactChanges(): void {
+    this.facts.relay((change) => this.bus.publish('facts', { node: this.bus.nodeId, change }));
+    this.bus.subscribe('facts', (m) => {
+      const msg = m as { node?: unknown; change?: { kind?: unknown; groupId?: unknown; userId?: unknown } } | null;
+      const c = msg?.change;
+      if (!msg || msg.node === this.bus.nodeId || !c) return;
+      const id = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v);
+      if ((c.kind === 'group' || c.kind === 'members') && id(c.groupId)) this.facts.drop({ kind: c.kind, groupId: c.groupId as number });
+      else if (c.kind === 'user' && id(c.userId)) this.facts.drop({ kind: 'user', userId: c.userId as number });
+      else if (c.kind === 'all') this.facts.drop({ kind: 'all' });
+    });
+  }
+
+  /** Revocations made on other processes close this one's connections too. */
+  private hearRevocations(): void {
+    this.bus.subscribe('revoked', (m) => {
+      const msg = m as { node?: unknown; r?: { tokenHash?: unknown; userId?: unknown } } | null;
+      if (!msg || msg.node === this.bus.nodeId || !msg.r) return;
+      if (typeof msg.r.tokenHash === 'string') this.events.emit('revoked', { tokenHash: msg.r.tokenHash });
+      else if (typeof msg.r.userId === 'number' && Number.isSafeInteger(msg.r.userId)) this.events.emit('revoked', { userId: msg.r.userId });
+    });
   }
 
   isOnline(userId: number): boolean {
-    return (this.online.get(userId) ?? 0) > 0;
+    return this.presence.isOnline(userId);
   }
 
   /** Counts a live connection; answers true when the member just came online. */
   connected(userId: number): boolean {
-    const n = (this.online.get(userId) ?? 0) + 1;
-    this.online.set(userId, n);
-    return n === 1;
+    return this.presence.connected(userId);
   }
 
   /** Answers true when the member's last connection went away. */
   disconnected(userId: number): boolean {
-    const n = (this.online.get(userId) ?? 1) - 1;
-    if (n <= 0) {
-      this.online.delete(userId);
-      return true;
-    }
-    this.online.set(userId, n);
-    return false;
+    return this.presence.disconnected(userId);
   }
 
   async usersMap(ids: Iterable<number>): Promise<Map<number, UserRow>> {
@@ -300,7 +403,8 @@ export class Hub {
    * only connections of an open chat). Read from the adapter's own room table: no round trip.
    */
   roomMembers(groupId: number, readingOnly = false): Set<number> {
-    const out = new Set<number>();
+    // Members on the other processes too, as the room directory last heard (none for a process alone).
+    const out = this.rooms ? this.rooms.elsewhere(groupId, readingOnly) : new Set<number>();
     const nsp = this.io?.sockets;
     const ids = nsp?.adapter.rooms.get(room(groupId));
     if (!nsp || !ids) return out;
@@ -378,12 +482,30 @@ export class Hub {
   }
 
   /**
+   * Broadcasts messages that are already stored by a transaction (a notice stored with the change
+   * it tells of), in order with the group commit's broadcasts.
+   */
+  announce(rows: MessageRow[]): Promise<MessageRecord[]> {
+    const done = this.broadcasts.then(async () => {
+      const records = await this.messageRecords(rows);
+      for (let i = 0; i < rows.length; i++) this.io?.to(room(rows[i].groupId)).emit('newMessage', records[i]);
+      void this.pushNewMessages(rows, records, []);
+      return records;
+    });
+    this.broadcasts = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  /**
    * A message that reaches a member's open chat has been seen: it does not count as unread. The
    * readers are taken just before the batch is stored and cleared in the same transaction.
    * (Connections that only joined the room, such as detail screens, do not count as reading:
    * the batch reached their members' devices, which the same transaction records for receipts.)
    */
-  private seenBy(msgs: NewMessage[]): SeenMark[] {
+  seenBy(msgs: NewMessage[]): SeenMark[] {
     const marks: SeenMark[] = [];
     for (const groupId of new Set(msgs.map((m) => m.groupId))) {
       const readers = this.roomMembers(groupId, true);

@@ -47,7 +47,7 @@ describe('durability', () => {
 
     const port = await freePort();
     const channelPort = await freePort();
-    const env = { ...process.env, DATA_DIR: dataDir, BASE_URL: `http://${testHost}:${port}`, HOST: testHost, CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '1000', WEB_DIR: path.join(dataDir, 'none') };
+    const env = { ...process.env, ...setup.backendEnv(), DATA_DIR: dataDir, BASE_URL: `http://${testHost}:${port}`, HOST: testHost, CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '1000', WEB_DIR: path.join(dataDir, 'none') };
     let child = await run(env);
     const settings = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as { KEY: string };
     const sockets = [a, b].map((m) => connect(`http://${testHost}:${channelPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: m.token } }));
@@ -75,7 +75,7 @@ describe('durability', () => {
       const res = await fetch(`http://${testHost}:${port}/imApi/getMessage?groupId=${gid}&limit=1000&start=0`, {
         headers: { key: settings.KEY, App: 'messenger', Authorization: `Bearer ${b.token}` },
       });
-      const body = (await res.json()) as { response: Array<{ message: { m_id: number; message: string } }> };
+      const body = (await res.json()) as { response: { message: { m_id: number; message: string } }[] };
       const stored = new Set(body.response.map((r) => r.message.m_id));
       const missing = broadcast.filter((id) => !stored.has(id));
       assert.deepEqual(missing, [], 'every broadcast text survived the crash');

@@ -7,128 +7,10 @@ import type {
   CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, HistoryCursor, MarkChange, MarkRow, MemberRow, MessageMeta, MessageRow,
   NewMessage, PushTokenRow, QuotedRow, ReactionRow, Repository, SearchHit, SeenMark, UserRow,
 } from './types';
-import { EXTRAS_SQLITE, ftsQuery, markOf, metaOf } from './extras';
+import { MIGRATIONS } from './migrations';
+import { ftsQuery, markOf, metaOf } from './extras';
 
 export { ftsQuery };
-
-/** Schema migrations, applied in order; the applied count is kept in `user_version`. */
-const MIGRATIONS: string[] = [
-  `CREATE TABLE users (
-     id INTEGER PRIMARY KEY,
-     email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-     first_name TEXT NOT NULL DEFAULT '',
-     last_name TEXT NOT NULL DEFAULT '',
-     phone TEXT NOT NULL DEFAULT '',
-     sline TEXT NOT NULL DEFAULT '',
-     picture TEXT,
-     password_hash TEXT NOT NULL,
-     password_salt TEXT NOT NULL,
-     verified INTEGER NOT NULL DEFAULT 0,
-     created_at INTEGER NOT NULL,
-     last_ip TEXT
-   );
-   CREATE TABLE tokens (
-     token_hash TEXT PRIMARY KEY,
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     created_at INTEGER NOT NULL
-   );
-   CREATE INDEX tokens_user ON tokens(user_id);
-   CREATE TABLE codes (
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     purpose TEXT NOT NULL,
-     code_hash TEXT NOT NULL,
-     expires_at INTEGER NOT NULL,
-     tries INTEGER NOT NULL DEFAULT 0,
-     confirmed_until INTEGER,
-     PRIMARY KEY (user_id, purpose)
-   );
-   CREATE TABLE follows (
-     follower_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     followee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     status TEXT NOT NULL,
-     created_at INTEGER NOT NULL,
-     PRIMARY KEY (follower_id, followee_id)
-   );
-   CREATE INDEX follows_followee ON follows(followee_id, status);
-   CREATE TABLE groups (
-     id INTEGER PRIMARY KEY,
-     type INTEGER NOT NULL,
-     name TEXT NOT NULL DEFAULT '',
-     picture TEXT,
-     creator_id INTEGER NOT NULL,
-     created_at INTEGER NOT NULL,
-     last_activity INTEGER NOT NULL,
-     blocked_by INTEGER,
-     pair_key TEXT UNIQUE
-   );
-   CREATE TABLE members (
-     group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     is_admin INTEGER NOT NULL DEFAULT 0,
-     mute INTEGER NOT NULL DEFAULT 0,
-     unread INTEGER NOT NULL DEFAULT 0,
-     cleared_before INTEGER NOT NULL DEFAULT 0,
-     hidden INTEGER NOT NULL DEFAULT 0,
-     joined_at INTEGER NOT NULL,
-     PRIMARY KEY (group_id, user_id)
-   );
-   CREATE INDEX members_user ON members(user_id);
-   CREATE TABLE messages (
-     id INTEGER PRIMARY KEY,
-     group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-     sender_id INTEGER NOT NULL,
-     kind TEXT NOT NULL,
-     body TEXT NOT NULL,
-     link_data TEXT,
-     created_at INTEGER NOT NULL,
-     deleted INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE INDEX messages_group ON messages(group_id, id);
-   CREATE TABLE hidden_messages (
-     user_id INTEGER NOT NULL,
-     message_id INTEGER NOT NULL,
-     PRIMARY KEY (user_id, message_id)
-   );
-   CREATE TABLE files (
-     id INTEGER PRIMARY KEY,
-     name TEXT NOT NULL UNIQUE,
-     owner_id INTEGER NOT NULL,
-     group_id INTEGER,
-     message_id INTEGER,
-     original_name TEXT NOT NULL,
-     mime TEXT NOT NULL,
-     size INTEGER NOT NULL,
-     kind TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   );
-   CREATE INDEX files_group ON files(group_id);
-   CREATE TABLE push_tokens (
-     token TEXT PRIMARY KEY,
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     kind TEXT NOT NULL,
-     app TEXT NOT NULL,
-     updated_at INTEGER NOT NULL
-   );
-   CREATE INDEX push_tokens_user ON push_tokens(user_id);
-   CREATE TABLE help_queries (
-     id INTEGER PRIMARY KEY,
-     user_id INTEGER NOT NULL,
-     message TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   );`,
-  `ALTER TABLE tokens ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
-   UPDATE tokens SET last_used = created_at;
-   ALTER TABLE codes ADD COLUMN ticket_hash TEXT;
-   CREATE TABLE code_budgets (
-     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-     failures INTEGER NOT NULL DEFAULT 0,
-     locked_until INTEGER NOT NULL DEFAULT 0,
-     sent_window_start INTEGER NOT NULL DEFAULT 0,
-     sent_count INTEGER NOT NULL DEFAULT 0
-   );`,
-  EXTRAS_SQLITE,
-];
 
 
 type Row = Record<string, unknown>;
@@ -289,12 +171,19 @@ export class SqliteRepository implements Repository {
   private writeBatch: (batch: NewMessage[], seen: SeenMark[]) => MessageRow[];
   private writer: WriterThread | null;
 
+  /** Set while a transaction is open: calls from outside it wait until it ends. */
+  private gate: Promise<void> | null = null;
+  /** Depth of calls running for an open transaction (they pass the gate). */
+  private inside = 0;
+  private txView: Repository | null = null;
+
   /**
    * `busyTimeoutMs` is how long a statement waits for another connection's lock. It blocks
    * the whole process while it waits, so it is kept short: callers retry asynchronously.
    * (The writer thread's own connection waits longer: it blocks only that thread.)
    */
   constructor(file: string, busyTimeoutMs = 20, options: SqliteOptions = {}) {
+    this.guard();
     this.db = connect(Database, file, busyTimeoutMs);
     this.migrate();
     this.writeBatch = batchWriter(this.db);
@@ -307,7 +196,7 @@ export class SqliteRepository implements Repository {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     for (let i = version; i < MIGRATIONS.length; i++) {
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[i]);
+        this.db.exec(MIGRATIONS[i].sqlite);
         this.db.pragma(`user_version = ${i + 1}`);
       })();
     }
@@ -325,6 +214,73 @@ export class SqliteRepository implements Repository {
   close(): void {
     this.writer?.close();
     this.db.close();
+  }
+
+  /**
+   * The connection is shared by every caller, and an open transaction would take in whatever
+   * runs while its function waits. So while one is open, calls from outside it are held back
+   * until it ends; calls through its `tx` (and the calls those make) go straight through.
+   * With no transaction open, every call runs at once and synchronously, as before.
+   */
+  private guard(): void {
+    const self = this as unknown as Record<string, unknown>;
+    const view: Record<string, unknown> = {};
+    for (const name of Object.getOwnPropertyNames(SqliteRepository.prototype)) {
+      if (name === 'constructor' || name === 'close' || name === 'transaction' || name === 'guard') continue;
+      const impl = self[name];
+      if (typeof impl !== 'function') continue;
+      const direct = (...args: unknown[]): unknown => {
+        this.inside++;
+        try {
+          return (impl as (...a: unknown[]) => unknown).apply(this, args);
+        } finally {
+          this.inside--;
+        }
+      };
+      const guarded = (...args: unknown[]): unknown => {
+        if (this.gate && this.inside === 0) return this.gate.then(() => guarded(...args));
+        return (impl as (...a: unknown[]) => unknown).apply(this, args);
+      };
+      self[name] = guarded;
+      view[name] = direct;
+    }
+    // Inside a transaction a batch is written on this connection, within it: the writer thread's own
+    // connection would wait for the lock the transaction holds.
+    view.insertMessages = (batch: NewMessage[], seen: SeenMark[] = []) => {
+      this.inside++;
+      try {
+        return this.writeBatch(batch, seen);
+      } finally {
+        this.inside--;
+      }
+    };
+    view.close = () => undefined;
+    view.transaction = <T>(fn: (tx: Repository) => Promise<T>): Promise<T> => fn(this.txView as Repository);
+    this.txView = view as unknown as Repository;
+  }
+
+  async transaction<T>(fn: (tx: Repository) => Promise<T>): Promise<T> {
+    while (this.gate) await this.gate;
+    let open!: () => void;
+    this.gate = new Promise<void>((resolve) => (open = resolve));
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const value = await fn(this.txView as Repository);
+        this.db.exec('COMMIT');
+        return value;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.gate = null;
+      open();
+    }
+  }
+
+  lockGroup(_groupId: number): void {
+    // BEGIN IMMEDIATE already holds the database's write lock for the whole transaction.
   }
 
   createUser(u: Omit<UserRow, 'id' | 'lastIp'>): UserRow {

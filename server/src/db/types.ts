@@ -174,13 +174,31 @@ export interface PushTokenRow {
   app: string;
 }
 
+/** A unique key was already taken (two registrations racing for one address, say). */
+export class UniqueViolation extends Error {
+  constructor(what: string) {
+    // The text matches the embedded database's own, so callers test for one form.
+    super(`UNIQUE constraint failed: ${what}`);
+  }
+}
+
 export interface HistoryCursor {
   before?: number;
   after?: number;
 }
 
 export interface Repository {
-  close(): void;
+  close(): Awaitable<void>;
+
+  /**
+   * Runs `fn` in one transaction: everything it does through `tx` is committed together
+   * when it resolves, or not at all when it throws. `fn` must use only `tx` (not this
+   * repository) and do no other waiting work, such as broadcasting; it may be run again
+   * when the database reports a conflict with a concurrent transaction.
+   */
+  transaction<T>(fn: (tx: Repository) => Promise<T>): Promise<T>;
+  /** Inside a transaction: holds the group's row until the end of it, so that concurrent changes to one group run one after another. */
+  lockGroup(groupId: number): Awaitable<void>;
 
   createUser(u: Omit<UserRow, 'id' | 'lastIp'>): Awaitable<UserRow>;
   getUser(id: number): Awaitable<UserRow | null>;

@@ -4,13 +4,15 @@ import type { GroupRow, MemberRow, UserRow } from '../db/types';
 import type { StoredLink } from '../records';
 import { fileTypeName } from '../lib/filetype';
 import { removeUpload, storeUpload } from './uploads';
+import { addMembers, fullName, leaveGroup, removeMember, setBlock } from '../groups';
 import {
-  HttpError, bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text, type Form,
+  HttpError,
+  bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text, type Form,
 } from './common';
 import { Route } from './schema';
 import { checkExtras } from '../messageRules';
 
-export const fullName = (u: Pick<UserRow, 'firstName' | 'lastName'>): string => `${u.firstName} ${u.lastName}`.trim();
+export { fullName };
 
 export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
   const { repo, config } = hub;
@@ -211,18 +213,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const groupId = id(field(form, 'groupId'), 'groupId');
     const { group } = await membership(groupId, user);
     requireGroup(group);
-    await notice(groupId, user, `${fullName(user)} left the group`);
-    await repo.removeMember(groupId, user.id);
-    if (group.creatorId === user.id) {
-      // The group passes to its longest-standing admin, or else its longest-standing member.
-      const rest = await repo.listMembers(groupId);
-      const heir = rest.find((m) => m.isAdmin) ?? rest[0];
-      if (heir) {
-        await repo.updateGroup(groupId, { creatorId: heir.userId });
-        await repo.updateMember(groupId, heir.userId, { isAdmin: true });
-      }
-    }
-    hub.leaveRoom(groupId, user.id);
+    await leaveGroup(hub, groupId, user);
     return ok({ groupId }, 'You left the group');
   });
 
@@ -280,11 +271,10 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     requireGroup(group);
     if (group.creatorId !== user.id && !member.isAdmin) throw forbidden('Only the creator or an admin may add people');
     const existing = new Set((await repo.listMembers(groupId)).map((m) => m.userId));
-    const fresh = ids.filter((m) => !existing.has(m));
-    const users = await requireFriends(user, fresh);
-    await repo.addMembers(groupId, fresh, Date.now());
-    for (const u of users) await notice(groupId, user, `${fullName(u)} is added by ${fullName(user)}`);
-    await announceAdded(groupId, user, users);
+    const users = await requireFriends(user, ids.filter((m) => !existing.has(m)));
+    const added = await addMembers(hub, groupId, user, users);
+    await announceAdded(groupId, user, added);
+    const fresh = added.map((u) => u.id);
     return ok({ groupId, added: fresh }, 'Success');
   });
 
@@ -297,10 +287,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     requireCreator(group, user);
     if (target === user.id) throw bad('Leave the group instead of removing yourself');
     if (!(await repo.getMember(groupId, target))) throw notFound('This person is not a member of the group');
-    const u = await repo.getUser(target);
-    await notice(groupId, user, `${u ? fullName(u) : 'A member'} is removed by ${fullName(user)}`);
-    await repo.removeMember(groupId, target);
-    hub.leaveRoom(groupId, target);
+    await removeMember(hub, groupId, user, target);
     return ok({ groupId, memberId: target }, 'Success');
   });
 
@@ -323,14 +310,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const { group } = await membership(groupId, user);
     if (action === 'block' || action === 'unblock') {
       if (group.type !== 1) throw bad('Only one-to-one conversations can be blocked');
-      if (action === 'block') {
-        if (group.blockedBy !== null && group.blockedBy !== user.id) throw new HttpError(409, 'Your partner has already blocked this conversation');
-        await repo.updateGroup(groupId, { blockedBy: user.id });
-      } else {
-        if (group.blockedBy === null) throw new HttpError(409, 'This conversation is not blocked');
-        if (group.blockedBy !== user.id) throw forbidden('Only the member who blocked may unblock');
-        await repo.updateGroup(groupId, { blockedBy: null });
-      }
+      await setBlock(hub, groupId, user, action === 'block');
       // The app turns its Block switch on for any blockStatus, so an unblock has an event of its own.
       const event = action === 'block' ? 'blockStatus' : 'unblockStatus';
       hub.emitToRoom(groupId, event, { groupId, block: action === 'block' ? 1 : 0, blockedBy: action === 'block' ? user.id : null });
