@@ -10,7 +10,6 @@ describe('replies, reactions, edits, forwarding, receipts, mentions and search',
   const env = new TestEnv();
   let ann: Member, ben: Member, cat: Member, dan: Member;
   let pair: number, team: number;
-  const db = () => (env.server.hub.repo as unknown as SqliteRepository).db;
 
   const history = async (m: Member, g: number) =>
     (await env.req('GET', `/imApi/getMessage?groupId=${g}&limit=100&start=0`, env.im(m.token))).data.response as any[];
@@ -118,14 +117,21 @@ describe('replies, reactions, edits, forwarding, receipts, mentions and search',
 
     const pic = await env.req('POST', '/imApi/sendMessage', env.im(ann.token), withFile({ groupId: String(team) }, 'file', png(), 'p.png', 'image/png'));
     const old = await say(ann, team, 'old news');
-    db().prepare('UPDATE messages SET created_at = created_at - ? WHERE id = ?').run(env.server.config.editWindowMs + 1000, old);
     const cases: [string, Member, number, number][] = [
       ['someone else', ben, m, 403],
       ['a picture', ann, pic.data.response.message.m_id, 400],
-      ['after the window', ann, old, 403],
       ['an unknown message', ann, 999_999, 404],
     ];
     for (const [label, who, id, status] of cases) assert.equal((await edit(who, id, 'changed')).status, status, label);
+    // The window is a setting: with a window already over, the author's fresh text is past it.
+    const config = env.server.config;
+    const windowMs = config.editWindowMs;
+    config.editWindowMs = -1;
+    try {
+      assert.equal((await edit(ann, old, 'changed')).status, 403, 'after the window');
+    } finally {
+      config.editWindowMs = windowMs;
+    }
     assert.equal((await byId(ann, team, old)).message.message, 'old news');
     assert.equal(env.push.sent.length, 0, 'edits send no push');
   });
