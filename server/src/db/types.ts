@@ -111,6 +111,8 @@ export interface ConversationRow {
   group: GroupRow;
   member: MemberRow;
   last: MessageRow | null;
+  /** How many members the conversation has. */
+  memberCount?: number;
 }
 
 export interface PushTokenRow {
@@ -155,7 +157,8 @@ export interface Repository {
   followingIds(me: number): Awaitable<number[]>;
   incomingRequests(me: number, offset: number, limit: number): Awaitable<UserRow[]>;
   /** Members with an accepted follow in either direction. */
-  friends(me: number, search: string | null, offset: number, limit: number): Awaitable<UserRow[]>;
+  /** Members with an accepted follow in either direction; `notInGroup` leaves out that group's members. */
+  friends(me: number, search: string | null, offset: number, limit: number, notInGroup?: number): Awaitable<UserRow[]>;
   areFriends(a: number, b: number): Awaitable<boolean>;
 
   createGroup(g: { type: GroupType; name: string; creatorId: number; memberIds: number[]; pairKey: string | null; now: number }): Awaitable<GroupRow>;
@@ -165,6 +168,8 @@ export interface Repository {
   getMember(groupId: number, userId: number): Awaitable<MemberRow | null>;
   listMembers(groupId: number): Awaitable<MemberRow[]>;
   membersOfGroups(groupIds: number[]): Awaitable<MemberRow[]>;
+  /** One page of a group's members, longest-standing first. */
+  memberPage(groupId: number, start: number, limit: number): Awaitable<MemberRow[]>;
   groupIdsOf(userId: number): Awaitable<number[]>;
   addMembers(groupId: number, userIds: number[], now: number): Awaitable<void>;
   removeMember(groupId: number, userId: number): Awaitable<void>;

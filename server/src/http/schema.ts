@@ -91,11 +91,14 @@ const member = idText;
 export const Route = {
   paging: shape({ start: numText, limit: numText }),
   groupQuery: shape({ groupId: idText }),
+  members: shape({ groupId: idText, start: numText, limit: numText }),
   groupDetails: shape({ g_id: idText }),
   history: shape({ groupId: idText, start: numText, limit: numText }),
   search: shape({ groupId: idText, search: opt(textSchema({ max: 200 })) }),
-  friends: shape({ userId: opt(z.string().max(20)), start: numText, limit: numText }),
-  friendFilter: shape({ userId: opt(z.string().max(20)), key: opt(textSchema({ max: 100 })) }),
+  friends: shape({ userId: opt(z.string().max(20)), start: numText, limit: numText, notInGroup: opt(idText) }),
+  friendFilter: shape({
+    userId: opt(z.string().max(20)), key: opt(textSchema({ max: 100 })), start: numText, limit: numText, notInGroup: opt(idText),
+  }),
   page: shape({ page: z.string().regex(/^[1-9][0-9]{0,6}$/, 'must be a whole number from 1') }),
   person: shape({ id: idText }),
   form: {
