@@ -109,6 +109,8 @@ async function main(): Promise<void> {
     email: member.email, password, userId: member.id, tag,
     friends: friends.length, requests: requesters.length, people: peopleCount,
     oldestGroupId: groups[0] ?? null, everyoneGroupId: everyone,
+    friendIds: friends.map((f) => f.id),
+    requesterIds: requesters.map((r) => r.id),
     outsider: friends.length ? { userId: friends[friends.length - 1].id, name: `Zora Zuleta` } : null,
     marlowe: marlowes.map((m) => m.id),
   }));
