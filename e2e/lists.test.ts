@@ -182,7 +182,9 @@ test('a search matching 30 people reaches all 30 without jumping to the top, and
     await page.mouse.wheel(0, 1200);
     await page.waitForTimeout(300);
     const top = await shown(page, 'find-people-list').evaluate((el) => {
-      const scroller = [el, ...el.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight + 5);
+      const scroller = [el, ...Array.from(el.querySelectorAll('div'))].find(
+        (d) => d.scrollHeight > d.clientHeight + 5,
+      );
       return scroller ? scroller.scrollTop : -1;
     });
     expect(top, 'the list never jumps back to the top').not.toBe(0);
