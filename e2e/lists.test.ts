@@ -64,15 +64,19 @@ function watch(page: Page, part: string): string[] {
   return seen;
 }
 
-/** Scrolls the list (by wheel, over its middle) until `target` shows, at most `steps` times. */
-async function scrollUntil(page: Page, list: string, target: string, steps = 80): Promise<void> {
+/**
+ * Scrolls the list (by wheel, over its middle) until `target` shows, at most `steps` times;
+ * `pause` between turns (the people lists take one page per scroll gesture, and wheel
+ * turns closer than 300 ms apart are one gesture).
+ */
+async function scrollUntil(page: Page, list: string, target: string, pause = 150, steps = 80): Promise<void> {
   const box = await shown(page, list).boundingBox();
   if (!box) throw new Error(`${list} is not on screen`);
   for (let i = 0; i < steps; i += 1) {
     if (await shown(page, target).count()) return;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 1500);
-    await page.waitForTimeout(150);
+    await page.waitForTimeout(pause);
   }
   await expect(shown(page, target)).toBeVisible();
 }
@@ -138,12 +142,13 @@ test('after the last follow-request page the requests stay on screen', async ({ 
   await page.getByRole('tab', { name: 'Requests' }).click();
   await expect(shown(page, 'requests-list')).toBeVisible();
   const oldest = seeded.requesterIds[seeded.requesterIds.length - 1];
-  await scrollUntil(page, 'requests-list', `request-${oldest}`);
+  await scrollUntil(page, 'requests-list', `request-${oldest}`, 450);
   // Past the last page: one more scroll asks for page 7, which is empty.
   await expect(async () => {
     const box = await shown(page, 'requests-list').boundingBox();
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
     await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(450);
     expect(pages.some((u) => u.endsWith('/7'))).toBe(true);
   }).toPass();
   await expect(shown(page, `request-${oldest}`)).toBeVisible();
@@ -180,7 +185,7 @@ test('a search matching 30 people reaches all 30 without jumping to the top, and
   for (let i = 0; i < 40 && seen.size < 30; i += 1) {
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
     await page.mouse.wheel(0, 1200);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(450);
     const top = await shown(page, 'find-people-list').evaluate((el) => {
       const scroller = [el, ...Array.from(el.querySelectorAll('div'))].find(
         (d) => d.scrollHeight > d.clientHeight + 5,

@@ -21,6 +21,7 @@ import {
   GET_GROUP_IMAGE,
   GET_GROUP_MEMBERS,
   GET_MORE_CONVERSATIONS,
+  GET_MORE_GROUP_MEMBERS,
   GET_MORE_USER_FRIENDS,
   GET_USER_FRIENDS,
   LEAVE_GROUP,
@@ -401,21 +402,44 @@ export function searchFriends(
   };
 }
 
-export function getGroupMembers(token: string, groupId: Identifier): FunctionAction<Promise<boolean>> {
+/** Members per page of the members request. */
+export const MEMBER_PAGE = 100;
+
+/**
+ * A page of the group's members: the first (`start` 0) replaces `chat.groupMembers`;
+ * a later one is appended to its `memberList` without a loading action.
+ */
+export function getGroupMembers(
+  token: string,
+  groupId: Identifier,
+  start = 0,
+): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
-    const done = await attempt(
-      dispatch,
-      { method: 'GET', path: `/imApi/getMembers?groupId=${id(groupId)}`, token },
-      (answer) => {
-        const response = responseOf(answer);
-        if (!isRecord(response)) throw unusable(answer, 'the members record is missing');
-        const members: MembersRecord = {
-          memberList: recordsWith(listOf(answer, response.memberList, 'memberList'), 'userId', 'members'),
-          adminList: recordsWith(listOf(answer, response.adminList, 'adminList'), 'userId', 'admins'),
-        };
-        return members;
-      },
-    );
+    const options: RequestOptions = {
+      method: 'GET',
+      path: `/imApi/getMembers?groupId=${id(groupId)}&start=${start}&limit=${MEMBER_PAGE}`,
+      token,
+    };
+    const read = (answer: ApiAnswer): MembersRecord => {
+      const response = responseOf(answer);
+      if (!isRecord(response)) throw unusable(answer, 'the members record is missing');
+      return {
+        memberList: recordsWith(listOf(answer, response.memberList, 'memberList'), 'userId', 'members'),
+        adminList: recordsWith(listOf(answer, response.adminList, 'adminList'), 'userId', 'admins'),
+        ...(typeof response.total === 'number' ? { total: response.total } : {}),
+      };
+    };
+    if (start > 0) {
+      try {
+        const record = read(await request(options));
+        dispatch({ type: GET_MORE_GROUP_MEMBERS, payload: { start, groupId, record } });
+        return true;
+      } catch (error) {
+        log('more members failed', failureOf(error).message);
+        return false;
+      }
+    }
+    const done = await attempt(dispatch, options, read);
     if (!done) return false;
     dispatch({ type: GET_GROUP_MEMBERS, payload: done.value });
     return true;

@@ -303,6 +303,23 @@ const chatHandlers: Record<string, Handler<ChatState>> = {
     ),
     ...success,
   }),
+  // A later page of members joins the list it continues (one that no longer fits is left out).
+  [T.GET_MORE_GROUP_MEMBERS]: (state, { payload }) => {
+    const page = payload as { start?: unknown; record?: MembersRecord } | null;
+    const members = state.groupMembers;
+    if (!members || !page?.record || page.start !== members.memberList.length) return state;
+    const listed = new Set(members.memberList.map((m) => String(m.userId)));
+    const fresh = page.record.memberList.filter((m) => !listed.has(String(m.userId)));
+    return {
+      ...state,
+      groupMembers: {
+        ...members,
+        memberList: [...members.memberList, ...fresh],
+        adminList: page.record.adminList,
+        ...(page.record.total !== undefined ? { total: page.record.total } : {}),
+      },
+    };
+  },
   [T.GET_MORE_USER_FRIENDS]: (state, { payload }) => {
     const page = pageOf<FriendEntry>(payload);
     if (!page) return state;

@@ -82,3 +82,21 @@ describe('friend pages', () => {
     expect([state.userFriendsNext, state.userFriendsEnd]).toEqual([FRIEND_PAGE, false]);
   });
 });
+
+describe('member pages', () => {
+  const member = (userId: number) => ({ userId, firstName: `M${userId}` });
+  const start = chatReducer(initialChatState, {
+    type: GET_GROUP_MEMBERS,
+    payload: { memberList: [member(1), member(2)], adminList: [member(1)], total: 3 },
+  });
+  it.each([
+    ['continues the list', 2, [1, 2, 3]],
+    ['no longer fits (the first page was loaded again meanwhile)', 5, [1, 2]],
+  ])('a later page that %s', (_what, at, want) => {
+    const next = chatReducer(start, {
+      type: GET_MORE_GROUP_MEMBERS,
+      payload: { start: at, record: { memberList: [member(3)], adminList: [member(1)], total: 3 } },
+    });
+    expect(next.groupMembers?.memberList.map((m) => m.userId)).toEqual(want);
+  });
+});
