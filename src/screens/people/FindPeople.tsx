@@ -16,7 +16,14 @@ import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
 import { createOncePerGesture, requestSentText, withFollowing, type ShownPerson } from './peopleHelpers';
 import { PersonCard } from './PersonCard';
-import { ListSpinner, ScreenTitle, SearchField, createFitWatch, scrollGestureProps } from './parts';
+import {
+  ListSpinner,
+  PAGE_NUDGE,
+  ScreenTitle,
+  SearchField,
+  createFitWatch,
+  scrollGestureProps,
+} from './parts';
 
 export const REFRESH_PAUSE_MS = 1000;
 /** How long typing must pause before a search is sent. */
@@ -58,6 +65,12 @@ export default function FindPeople() {
   const [gestureProps] = useState(() => scrollGestureProps(gesture.begin));
   const list = useRef<FlatList<ShownPerson>>(null);
 
+  const nudge = useCallback(
+    () =>
+      setTimeout(() => list.current?.scrollToOffset({ offset: fit.nearEnd(PAGE_NUDGE), animated: false }), 0),
+    [fit],
+  );
+
   const settle = () => {
     setLoading(false);
     setRefershing(false);
@@ -77,7 +90,8 @@ export default function FindPeople() {
           settle();
           return;
         }
-        // The list keeps its scroll position: only a new search goes back to the top.
+        // The list keeps its place: only a new search goes back to the top.
+        if (page > shownPage.current) nudge();
         setData(withFollowing(users, followingID));
         shownPage.current = page;
         setPageFailed(false);
@@ -90,7 +104,7 @@ export default function FindPeople() {
       settle();
       failed('The list of people could not be loaded');
     },
-    [dispatch, store, token],
+    [dispatch, store, token, nudge],
   );
 
   useEffect(() => {
@@ -124,6 +138,7 @@ export default function FindPeople() {
       searchEnded.current = true;
       return;
     }
+    if (!fresh) nudge();
     shownSearchPage.current = page;
     setSearchedData(withFollowing(filteredUsers, followingID));
     setAnswered(true);

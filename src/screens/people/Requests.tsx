@@ -28,7 +28,14 @@ import type { RootState } from '../../state/rootReducer';
 import { openProfile } from './openProfile';
 import { createOncePerGesture, requestsBody } from './peopleHelpers';
 import { PersonCard } from './PersonCard';
-import { ListSpinner, OwnPicture, ScreenTitle, createFitWatch, scrollGestureProps } from './parts';
+import {
+  ListSpinner,
+  OwnPicture,
+  PAGE_NUDGE,
+  ScreenTitle,
+  createFitWatch,
+  scrollGestureProps,
+} from './parts';
 
 export const REFRESH_PAUSE_MS = 1000;
 
@@ -64,6 +71,7 @@ export default function Requests() {
   const page = useRef(1);
   const shownPage = useRef(0);
   const ended = useRef(false);
+  const listRef = useRef<FlatList<FollowRequestEntry>>(null);
   const mounted = useRef(true);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -88,11 +96,18 @@ export default function Requests() {
         setPageNum(asked - 1);
         return 'past-end';
       }
+      // A later page keeps the list's place, a little above its end.
+      if (asked > shownPage.current && shownPage.current > 0) {
+        setTimeout(
+          () => listRef.current?.scrollToOffset({ offset: fit.nearEnd(PAGE_NUDGE), animated: false }),
+          0,
+        );
+      }
       shownPage.current = asked;
       setShown(list);
       return 'shown';
     },
-    [store],
+    [store, fit],
   );
 
   const loadCurrent = useCallback(async (): Promise<void> => {
@@ -222,6 +237,7 @@ export default function Requests() {
       ) : null}
       {body === 'list' ? (
         <FlatList
+          ref={listRef}
           testID="requests-list"
           data={followReq ?? []}
           keyExtractor={(entry, index) => `${String(entry.id)}-${index}`}

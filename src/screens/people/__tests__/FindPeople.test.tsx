@@ -158,7 +158,9 @@ describe('paging', () => {
 
 describe('searching', () => {
   const searched = () =>
-    traffic.seen.filter((o) => o.path.startsWith('/Api/search_people/')).map((o) => (o.form as RequestForm).entries);
+    traffic.seen
+      .filter((o) => o.path.startsWith('/Api/search_people/'))
+      .map((o) => (o.form as RequestForm).entries);
 
   it('searches once typing pauses, untrimmed, keeping the page on screen until the answer; clearing shows the page at once', async () => {
     resetTraffic({ '/Api/getpeople/1': page([1, 2]), '/Api/search_people/1': 'pending' });
