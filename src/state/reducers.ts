@@ -365,6 +365,28 @@ for (const [type, field] of Object.entries(chatAnswerFields)) {
   chatHandlers[type] = (state, { payload }) => ({ ...state, [field]: payload ?? null, ...success });
 }
 
+/** A conversation the member deleted or left goes from the whole list, not only from its first page. */
+function withoutConversation(state: ChatState, groupId: unknown): ChatState {
+  if (typeof groupId !== 'number' && typeof groupId !== 'string') return state;
+  const rows = state.conversations.filter((c) => String(c.groupId) !== String(groupId));
+  if (rows.length === state.conversations.length) return state;
+  const dropped = state.conversations.length - rows.length;
+  return { ...state, conversations: rows, conversationsNext: Math.max(0, state.conversationsNext - dropped) };
+}
+const answeredGroup = (payload: unknown): unknown => {
+  const response = bodyOf(payload).response;
+  return typeof response === 'object' && response !== null
+    ? (response as { groupId?: unknown }).groupId
+    : undefined;
+};
+chatHandlers[T.DELETE_CONVERSATION] = (state, { payload }) =>
+  withoutConversation({ ...state, deleteConvoRes: answerOf(payload), ...success }, answeredGroup(payload));
+chatHandlers[T.LEAVE_GROUP] = (state, { payload }) => {
+  const left =
+    typeof payload === 'object' && payload !== null ? (payload as { groupId?: unknown }).groupId : undefined;
+  return withoutConversation({ ...state, leaveGroupRes: payload ?? null, ...success }, left);
+};
+
 export const chatReducer = reducerOf<ChatState>(initialChatState, chatHandlers);
 
 const peopleFailed: Handler<PeopleState> = (state, action) => ({

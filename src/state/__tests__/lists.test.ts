@@ -1,4 +1,6 @@
 import {
+  DELETE_CONVERSATION,
+  LEAVE_GROUP,
   GET_CONVERSATIONS,
   GET_GROUP_MEMBERS,
   GET_MORE_CONVERSATIONS,
@@ -55,6 +57,15 @@ describe('conversation pages', () => {
     const after = first(loaded, rows(2, 10));
     expect(ids(after)).toEqual(rows(2, 10).map((r) => r.groupId));
     expect([after.conversationsNext, after.conversationsEnd]).toEqual([9, true]);
+  });
+
+  it.each([
+    ['deleted', DELETE_CONVERSATION, { status: 200, headers: {}, data: { response: { groupId: 80 } } }],
+    ['left', LEAVE_GROUP, { groupId: 80 }],
+  ])('a conversation the member %s goes from beyond the first page too', (_what, type, payload) => {
+    const after = chatReducer(loaded, { type, payload });
+    expect(ids(after)).not.toContain(80);
+    expect([after.conversations.length, after.conversationsNext]).toEqual([99, 99]);
   });
 
   it('keeps the flags of a running request while a later page arrives', () => {
