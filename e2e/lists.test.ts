@@ -181,8 +181,12 @@ test('a search matching 30 people reaches all 30 without jumping to the top, and
   };
   await expect.poll(async () => (await collect()).filter((id) => marlowes.has(id)).length).toBe(10);
   expect(searches.length).toBeLessThanOrEqual(3);
+  // From here on, only what the search lists.
+  seen.clear();
+  await collect();
+  const found = () => [...seen].filter((id) => marlowes.has(id)).length;
   const box = await shown(page, 'find-people-list').boundingBox();
-  for (let i = 0; i < 40 && seen.size < 30; i += 1) {
+  for (let i = 0; i < 40 && found() < 30; i += 1) {
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
     await page.mouse.wheel(0, 1200);
     await page.waitForTimeout(450);

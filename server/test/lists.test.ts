@@ -127,7 +127,7 @@ describe('paged lists', () => {
     assert.deepEqual(await list('start=4&limit=3'), []);
     const search = async (key: string, extra = '') =>
       ids((await env.req('GET', `/user/filterFriendList?key=${key}&userId=${ann.id}${extra}`, env.im(ann.token))).data.response, 'userId');
-    const cases: Array<[string, string, number[]]> = [
+    const cases: [string, string, number[]][] = [
       ['Cyrillic first name, percent-encoded', encodeURIComponent('Зор'), [dan.id]],
       ['Greek last name', encodeURIComponent('Ωme'), [dan.id]],
       ['full name with a blank', encodeURIComponent('Зора Ω'), [dan.id]],

@@ -313,7 +313,7 @@ describe('PickContact', () => {
   });
 
   it('quick typing sends one search, for the last text, and an older answer never replaces a newer one', async () => {
-    const answers: Array<(list: FriendEntry[]) => void> = [];
+    const answers: ((list: FriendEntry[]) => void)[] = [];
     mocked.fetchFriends.mockImplementation(() => new Promise((done) => answers.push(done)));
     await showContacts();
     const field = screen.getByTestId('pick-contact-search');
