@@ -14,7 +14,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'light',
   icon: './src/assets/parlora_icon.png',
   ios: { supportsTablet: true, bundleIdentifier: 'com.brookvane.parlora' },
-  android: { package: 'com.brookvane.parlora' },
+  android: {
+    package: 'com.brookvane.parlora',
+    // The Firebase project's client file; without it the app gets no push token on Android.
+    ...(env('GOOGLE_SERVICES_FILE') ? { googleServicesFile: env('GOOGLE_SERVICES_FILE') } : {}),
+  },
   web: { output: 'single', favicon: './src/assets/parlora_icon.png', name: 'Parlora', bundler: 'metro' },
   plugins: [
     'expo-audio',

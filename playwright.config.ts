@@ -4,6 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { selfSignedCertificate } from './server/test/pushEndpoints';
+
 /** The Chromium installed on this machine (never a downloaded browser). */
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -34,6 +36,11 @@ export const E2E_BASE_URL = process.env.E2E_BASE_URL;
 // One fresh data folder per run; the workers inherit it and read the mail outbox there.
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'parlora-e2e-'));
 export const E2E_DATA_DIR = process.env.E2E_DATA_DIR;
+// The push tests' loopback HTTPS endpoint uses this certificate; the server trusts it from its start.
+const pushEndpointCert = selfSignedCertificate(
+  join(E2E_DATA_DIR, 'push-endpoint'),
+  new URL(E2E_BASE_URL).hostname,
+);
 
 export default defineConfig({
   testDir: './e2e',
@@ -70,6 +77,6 @@ export default defineConfig({
     reuseExistingServer: false,
     stdout: 'pipe',
     stderr: 'pipe',
-    env: { E2E_BASE_URL, E2E_DATA_DIR },
+    env: { E2E_BASE_URL, E2E_DATA_DIR, NODE_EXTRA_CA_CERTS: pushEndpointCert.certFile },
   },
 });

@@ -155,9 +155,15 @@ export async function signedInMember(call, dataDir, stem) {
   const email = `${name}@example.com`;
   await call('POST', '/Api/register', 'bv', { name, email, phone_number: '', password: 'Bench-pass-1' });
   const outbox = join(dataDir, 'outbox');
-  const mail = readdirSync(outbox)
-    .map((f) => readFileSync(join(outbox, f), 'utf8'))
-    .find((m) => m.includes(email));
+  // The server mails the code after it has answered: wait for the mail.
+  let mail;
+  for (let waited = 0; !mail; waited += 100) {
+    if (waited > 30_000) throw new Error(`no verification mail for ${email}`);
+    if (waited) await new Promise((done) => setTimeout(done, 100));
+    mail = (existsSync(outbox) ? readdirSync(outbox) : [])
+      .map((f) => readFileSync(join(outbox, f), 'utf8'))
+      .find((m) => m.includes(email) && /^\s{4}\d{6}\s*$/m.test(m));
+  }
   const code = /^\s{4}(\d{6})\s*$/m.exec(mail)[1];
   await call('POST', '/Api/verify_userSignup', 'bv', { email, code });
   const login = await call('POST', '/registration/login', 'im', {

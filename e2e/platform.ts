@@ -2,6 +2,7 @@ import { expect, type Browser, type BrowserContext, type Page } from '@playwrigh
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { io, type Socket } from 'socket.io-client';
 
 import { dataDir, signedInState } from './support';
 
@@ -152,6 +153,27 @@ export async function conversation(owner: Member, others: Member[], name?: strin
 /** Sends a file from `owner` into the conversation. */
 export async function share(owner: Member, groupId: number, file: FilePart): Promise<void> {
   await api('POST', '/imApi/sendMessage', { groupId: String(groupId), message: '', file }, owner.token);
+}
+
+/** A member on the real-time channel, as their own app would be (they count as online meanwhile). */
+export async function onChannel(member: Member): Promise<Socket> {
+  const socket = io(`http://${new URL(baseUrl).hostname}:30001`, {
+    transports: ['websocket'],
+    auth: { token: member.token },
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+/** Sends a text into the conversation over the member's channel connection; a refusal throws. */
+export async function sayOn(socket: Socket, groupId: number, message: string): Promise<void> {
+  const ack = (await socket.timeout(10_000).emitWithAck('sendText', { groupId, message })) as {
+    ok?: boolean;
+  };
+  if (!ack.ok) throw new Error(`sendText refused: ${JSON.stringify(ack)}`);
 }
 
 /** A fresh browser context whose app starts signed in as the member (only on its first load). */

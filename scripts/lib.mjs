@@ -38,11 +38,27 @@ export function loadSettings(dataDir) {
   return JSON.parse(readFileSync(resolve(dataDir, 'settings.json'), 'utf8'));
 }
 
-/** Builds the web app against a server with the given address and keys. */
+/**
+ * Builds the web app against a server with the given address and keys: the
+ * icon fonts cut to the icons in use (scripts/icon-fonts.mjs), the bundler's
+ * export (split into chunks, with source maps for the developer tools), then
+ * the text fonts, the page's splash and the compressed copies
+ * (scripts/web-build.mjs).
+ */
 export function buildWeb({ outDir, baseUrl, settings }) {
   console.log(`Building the web app into ${outDir}…`);
+  const icons = spawnSync(process.execPath, [resolve(root, 'scripts/icon-fonts.mjs')], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  if (icons.status !== 0) {
+    console.error('cutting the icon fonts failed');
+    process.exit(icons.status ?? 1);
+  }
+  const iconFonts = icons.stdout.trim().split('\n').pop();
   // --clear: the bundler's cache would otherwise keep the settings of an earlier build.
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', '--source-maps'], {
     env: {
       ...process.env,
       EXPO_OFFLINE: '1',
@@ -52,9 +68,11 @@ export function buildWeb({ outDir, baseUrl, settings }) {
       KEY: settings.KEY,
       BV_KEY: settings.BV_KEY,
       VAPID_PUBLIC_KEY: settings.VAPID_PUBLIC_KEY ?? '',
+      PARLORA_ICON_FONTS: iconFonts,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  run(process.execPath, [resolve(root, 'scripts/web-build.mjs'), outDir], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 /** Starts the server, passing its output on; `onReady` runs once it says it listens. */

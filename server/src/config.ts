@@ -23,6 +23,20 @@ export interface RateLimits {
   codesPerHour: number;
 }
 
+/** Firebase Cloud Messaging: the service account and the two addresses it talks to. */
+export interface FcmSettings {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  /** The OAuth 2.0 token endpoint that exchanges the account's signed assertion for an access token. */
+  tokenUrl: string;
+  /** The HTTP v1 API's base; messages go to `${apiUrl}/projects/<id>/messages:send`. */
+  apiUrl: string;
+}
+
+export const FCM_DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+export const FCM_DEFAULT_API_URL = 'https://fcm.googleapis.com/v1';
+
 export interface Config {
   baseUrl: string;
   host: string;
@@ -52,7 +66,7 @@ export interface Config {
   dbRetryMs: number;
   production: boolean;
   vapid: { publicKey: string; privateKey: string; subject: string } | null;
-  fcm: { projectId: string; clientEmail: string; privateKey: string } | null;
+  fcm: FcmSettings | null;
   logLevel: string;
   supportEmail: string | null;
 }
@@ -123,6 +137,19 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
   return n;
 }
 
+/** An http(s) address setting, without a trailing slash. */
+function urlSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new Error(`setting ${name} is not a valid address`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`setting ${name} must be an http or https address`);
+  return raw.replace(/\/+$/, '');
+}
+
 export interface ConfigOverrides extends Partial<Omit<Config, 'rateLimits'>> {
   rateLimits?: Partial<RateLimits>;
 }
@@ -158,7 +185,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
   if (fcmJson) {
     const acc = JSON.parse(fs.existsSync(fcmJson) ? fs.readFileSync(fcmJson, 'utf8') : fcmJson) as Record<string, string>;
     if (acc.project_id && acc.client_email && acc.private_key) {
-      fcm = { projectId: acc.project_id, clientEmail: acc.client_email, privateKey: acc.private_key };
+      fcm = {
+        projectId: acc.project_id,
+        clientEmail: acc.client_email,
+        privateKey: acc.private_key,
+        tokenUrl: urlSetting(env, 'FCM_TOKEN_URL', acc.token_uri || FCM_DEFAULT_TOKEN_URL),
+        apiUrl: urlSetting(env, 'FCM_API_URL', FCM_DEFAULT_API_URL),
+      };
     }
   }
   const vapidPublic = env.VAPID_PUBLIC_KEY ?? stored.VAPID_PUBLIC_KEY;

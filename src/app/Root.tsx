@@ -1,14 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { AppState } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 
-import { fontFiles } from '../config/fonts';
 import { configureAdRequests } from '../platform/ads';
 import { OverlayHost } from '../platform/alert/OverlayHost';
 import { log } from '../lib/log';
@@ -16,14 +12,9 @@ import { session, startSession } from '../realtime';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
 import { RootNavigator } from './AppNavigator';
+import { FontGate } from './FontGate';
 import { navigationRef } from './navigation';
-
-/** Draws nothing until the app's font faces are ready. */
-function FontGate({ children }: { children: ReactNode }) {
-  const [loaded, error] = useFonts(fontFiles);
-  if (error) log('fonts could not be loaded', String(error));
-  return loaded || error ? children : null;
-}
+import { Providers } from './Providers';
 
 type AppStore = ReturnType<typeof createAppStore>;
 
@@ -32,18 +23,16 @@ export function AppShell({ store: appStore, persister: appPersister }: AppStore)
   return (
     <Provider store={appStore}>
       <PersistGate persistor={appPersister} loading={null}>
-        <GestureHandlerRootView style={{ flex: 1 }}>
+        <Providers>
           <SafeAreaProvider>
-            <KeyboardProvider>
-              <FontGate>
-                <NavigationContainer ref={navigationRef}>
-                  <RootNavigator />
-                </NavigationContainer>
-                <OverlayHost />
-              </FontGate>
-            </KeyboardProvider>
+            <FontGate>
+              <NavigationContainer ref={navigationRef}>
+                <RootNavigator />
+              </NavigationContainer>
+              <OverlayHost />
+            </FontGate>
           </SafeAreaProvider>
-        </GestureHandlerRootView>
+        </Providers>
       </PersistGate>
     </Provider>
   );

@@ -7,6 +7,7 @@ import { Fonts } from '../config/fonts';
 import { colors } from '../config/theme';
 import { isTablet } from '../lib/device';
 import { useAppSelector } from '../state/hooks';
+import { preloadAfterSplash } from './routes';
 
 export const SPLASH_DELAY_MS = 2000;
 
@@ -16,6 +17,8 @@ export function Splash() {
   const isLoggedIn = useAppSelector((state) => state.auth.isLoggedIn);
 
   useEffect(() => {
+    // The wait is fixed; the next screen's code is fetched during it.
+    preloadAfterSplash(isLoggedIn);
     const timer = setTimeout(
       () => navigation.navigate((isLoggedIn ? 'App' : 'Auth') as never),
       SPLASH_DELAY_MS,

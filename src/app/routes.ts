@@ -1,46 +1,26 @@
-import type { ComponentType } from 'react';
+import { lazyScreen, type LazyScreen } from './lazyScreen';
 
-import ForgotPassword from '../screens/auth/ForgotPassword';
-import Login from '../screens/auth/Login';
-import ResetPassword from '../screens/auth/ResetPassword';
-import Signup from '../screens/auth/Signup';
-import VerifyAccount from '../screens/auth/VerifyAccount';
-import VerifyCode from '../screens/auth/VerifyCode';
-import AudioPlayerScreen from '../screens/chat/AudioPlayerScreen';
-import Chat from '../screens/chat/Chat';
-import Gallary from '../screens/details/Gallary';
-import GroupProfileDetail from '../screens/details/GroupProfileDetail';
-import ProfileDetail from '../screens/details/ProfileDetail';
-import SeeMembers from '../screens/details/SeeMembers';
-import VideoPlayer from '../screens/details/VideoPlayer';
-import ViewImage from '../screens/details/ViewImage';
-import Home from '../screens/home/Home';
-import FindPeople from '../screens/people/FindPeople';
-import Friends from '../screens/people/Friends';
-import Requests from '../screens/people/Requests';
-import Help from '../screens/profile/Help';
-import UpdateProfile from '../screens/profile/UpdateProfile';
+// The first load carries only the splash and the navigators. The code of each
+// sign-in screen, and of the whole signed-in part, is fetched when it is first
+// shown (the splash asks early for the one it leads to). The signed-in part
+// is one piece on purpose: the bundler hoists every module that two lazily
+// loaded pieces share into the first load, and its screens share the
+// animation and gesture libraries.
 
-/** The screen drawn for each route. */
-export const screens: Record<string, ComponentType> = {
-  Login,
-  Signup,
-  ForgotPassword,
-  VerifyCode,
-  VerifyAccount,
-  ResetPassword,
-  Home,
-  Chat,
-  FindPeople,
-  ProfileDetail,
-  UpdateProfile,
-  Help,
-  Gallary,
-  GroupProfileDetail,
-  SeeMembers,
-  ViewImage,
-  VideoPlayer,
-  AudioPlayer: AudioPlayerScreen,
-  People: Friends,
-  Requests,
+/** The screens of the sign-in stack. */
+export const authScreens: Record<string, LazyScreen> = {
+  Login: lazyScreen(() => import('../screens/auth/Login')),
+  Signup: lazyScreen(() => import('../screens/auth/Signup')),
+  ForgotPassword: lazyScreen(() => import('../screens/auth/ForgotPassword')),
+  VerifyCode: lazyScreen(() => import('../screens/auth/VerifyCode')),
+  VerifyAccount: lazyScreen(() => import('../screens/auth/VerifyAccount')),
+  ResetPassword: lazyScreen(() => import('../screens/auth/ResetPassword')),
 };
+
+/** The signed-in tab bar with its stacks and screens. */
+export const AppTabs = lazyScreen(() => import('./AppTabs'));
+
+/** Starts fetching what the splash leads to while it is shown. */
+export function preloadAfterSplash(isLoggedIn: boolean): void {
+  void (isLoggedIn ? AppTabs.preload() : authScreens.Login.preload());
+}

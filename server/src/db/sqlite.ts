@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type {
   CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, MemberRow, MessageRow, NewMessage,
-  PushTokenRow, Repository, UserRow,
+  HistoryCursor, PushTokenRow, Repository, UserRow,
 } from './types';
 
 /** Schema migrations, applied in order; the applied count is kept in `user_version`. */
@@ -580,6 +580,26 @@ export class SqliteRepository implements Repository {
     if (!member) return [];
     const rows = this.q(`SELECT m.* FROM messages m WHERE ${VISIBLE} ORDER BY m.id DESC LIMIT @limit OFFSET @start`)
       .all({ g: groupId, u: userId, cleared: member.clearedBefore, limit, start }) as Row[];
+    return rows.map(messageOf).reverse();
+  }
+
+  historyPage(groupId: number, userId: number, cursor: HistoryCursor, limit: number): MessageRow[] {
+    const member = this.getMember(groupId, userId);
+    if (!member) return [];
+    const params = {
+      g: groupId, u: userId, cleared: member.clearedBefore, limit,
+      before: cursor.before ?? Number.MAX_SAFE_INTEGER, after: cursor.after ?? 0,
+    };
+    // Ranges on (group_id, id) walk the index from the cursor: no rows are skipped over.
+    if (cursor.after !== undefined) {
+      const rows = this.q(
+        `SELECT m.* FROM messages m WHERE ${VISIBLE} AND m.id > @after AND m.id < @before ORDER BY m.id ASC LIMIT @limit`,
+      ).all(params) as Row[];
+      return rows.map(messageOf);
+    }
+    const rows = this.q(
+      `SELECT m.* FROM messages m WHERE ${VISIBLE} AND m.id < @before ORDER BY m.id DESC LIMIT @limit`,
+    ).all(params) as Row[];
     return rows.map(messageOf).reverse();
   }
 

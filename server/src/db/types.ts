@@ -122,6 +122,11 @@ export interface PushTokenRow {
   app: string;
 }
 
+export interface HistoryCursor {
+  before?: number;
+  after?: number;
+}
+
 export interface Repository {
   close(): void;
 
@@ -180,6 +185,12 @@ export interface Repository {
   /** Stores the messages in one transaction and updates activity, unread counts and visibility. */
   insertMessages(batch: NewMessage[]): Awaitable<MessageRow[]>;
   history(groupId: number, userId: number, start: number, limit: number): Awaitable<MessageRow[]>;
+  /**
+   * One page of the history by message identifier, oldest first: with `before`
+   * the newest `limit` messages older than it; with `after` the oldest `limit`
+   * newer than it (bounded by `before` when both are given).
+   */
+  historyPage(groupId: number, userId: number, cursor: HistoryCursor, limit: number): Awaitable<MessageRow[]>;
   searchMessages(groupId: number, userId: number, text: string, limit: number): Awaitable<MessageRow[]>;
   getMessage(id: number): Awaitable<MessageRow | null>;
   deleteMessage(id: number): Awaitable<void>;

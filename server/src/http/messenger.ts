@@ -388,8 +388,15 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const groupId = id(q.groupId, 'groupId');
     const limit = intIn(q.limit, 'limit', 20, 1, 1000, true);
     const start = intIn(q.start, 'start', 0, 0, 10_000_000);
+    // A page by message identifier: older than `before`, newer than `after`.
+    const before = q.before === undefined ? undefined : intIn(q.before, 'before', 0, 1, Number.MAX_SAFE_INTEGER);
+    const after = q.after === undefined ? undefined : intIn(q.after, 'after', 0, 0, Number.MAX_SAFE_INTEGER);
+    const cursor = before !== undefined || after !== undefined;
+    if (cursor && start !== 0) throw bad('start cannot be combined with before or after');
     await membership(groupId, user);
-    const rows = await repo.history(groupId, user.id, start, limit);
+    const rows = cursor
+      ? await repo.historyPage(groupId, user.id, { before, after }, limit)
+      : await repo.history(groupId, user.id, start, limit);
     await repo.updateMember(groupId, user.id, { unread: 0 });
     return ok(await hub.messageRecords(rows));
   });

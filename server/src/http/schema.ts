@@ -93,7 +93,7 @@ export const Route = {
   groupQuery: shape({ groupId: idText }),
   members: shape({ groupId: idText, start: numText, limit: numText }),
   groupDetails: shape({ g_id: idText }),
-  history: shape({ groupId: idText, start: numText, limit: numText }),
+  history: shape({ groupId: idText, start: numText, limit: numText, before: numText, after: numText }),
   search: shape({ groupId: idText, search: opt(textSchema({ max: 200 })) }),
   friends: shape({ userId: opt(z.string().max(20)), start: numText, limit: numText, notInGroup: opt(idText) }),
   friendFilter: shape({

@@ -7,6 +7,19 @@ import { placeholderPng } from '../lib/png';
 import { UPLOAD_NAME_RE, uploadsDir } from './uploads';
 import { shape, z } from './schema';
 
+/** File names the web build gives by content (name, hash of 32 hex digits, extensions). */
+const CONTENT_NAMED = /[.-][0-9a-f]{32}(@\d+x)?(\.[a-z0-9]+)+$/i;
+
+/**
+ * Cache rule for a file of the web build: files named by their content never
+ * change and are kept for a year; everything else (the page, the service
+ * worker, the icon) is checked with the server on every load.
+ */
+export function webCacheControl(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  return CONTENT_NAMED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const INLINE = /^(image|audio|video)\/|^application\/pdf$/;
 
 function escapeHtml(s: string): string {
@@ -127,11 +140,21 @@ export function staticRoutes(app: FastifyInstance, hub: Hub): void {
 
   const index = path.join(config.webDir, 'index.html');
   if (fs.existsSync(index)) {
-    void app.register(fastifyStatic, { root: config.webDir, index: ['index.html'] });
+    // The web build writes brotli and gzip copies beside every text file; the
+    // one the browser accepts is sent, with the original file's type.
+    void app.register(fastifyStatic, {
+      root: config.webDir,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', webCacheControl(filePath));
+      },
+    });
     app.setNotFoundHandler((req, reply) => {
       const api = /^\/(Api|imApi|user|Userview|registration|uploads|gview|pdfjs|assets)(\/|$)/.test(req.url);
       if (req.method === 'GET' && !api && (req.headers.accept ?? '').includes('text/html')) {
-        return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
+        return reply.sendFile('index.html');
       }
       return reply.code(404).send({ status: { code: 404, message: 'Not found' }, message: 'Not found', response: 'error' });
     });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import webpush from 'web-push';
+import type { FcmSettings } from '../config';
 import type { Repository } from '../db/types';
 
 export interface PushMessage {
@@ -44,44 +45,73 @@ export class WebPushProvider implements PushProvider {
 export class FcmProvider implements PushProvider {
   readonly kind = 'fcm' as const;
   private access: { token: string; until: number } | null = null;
-  constructor(private account: { projectId: string; clientEmail: string; privateKey: string }) {}
+  private fetching: Promise<string> | null = null;
+  constructor(private account: FcmSettings) {}
 
-  private async accessToken(): Promise<string> {
-    if (this.access && this.access.until > Date.now() + 60_000) return this.access.token;
+  private accessToken(): Promise<string> {
+    if (this.access && this.access.until > Date.now() + 60_000) return Promise.resolve(this.access.token);
+    // Sends that start together share one exchange.
+    this.fetching ??= this.exchange().finally(() => {
+      this.fetching = null;
+    });
+    return this.fetching;
+  }
+
+  /** Trades a signed assertion of the service account for an access token (OAuth 2.0 JWT bearer grant). */
+  private async exchange(): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
     const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
     const unsigned = `${enc({ alg: 'RS256', typ: 'JWT' })}.${enc({
       iss: this.account.clientEmail,
       scope: 'https://www.googleapis.com/auth/firebase.messaging',
-      aud: 'https://oauth2.googleapis.com/token',
+      aud: this.account.tokenUrl,
       iat: now,
       exp: now + 3600,
     })}`;
     const sig = crypto.createSign('RSA-SHA256').update(unsigned).sign(this.account.privateKey).toString('base64url');
-    const res = await fetch('https://oauth2.googleapis.com/token', {
+    const res = await fetch(this.account.tokenUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: `${unsigned}.${sig}` }),
     });
     if (!res.ok) throw new Error(`FCM authorisation failed (${res.status})`);
-    const body = (await res.json()) as { access_token: string; expires_in: number };
-    this.access = { token: body.access_token, until: Date.now() + body.expires_in * 1000 };
+    const body = (await res.json()) as { access_token?: unknown; expires_in?: unknown };
+    if (typeof body.access_token !== 'string' || !body.access_token) throw new Error('FCM authorisation gave no access token');
+    const lifetime = typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : 3600;
+    this.access = { token: body.access_token, until: Date.now() + lifetime * 1000 };
     return body.access_token;
   }
 
   async send(token: string, msg: PushMessage): Promise<PushResult> {
     try {
-      const res = await fetch(`https://fcm.googleapis.com/v1/projects/${this.account.projectId}/messages:send`, {
+      const res = await fetch(`${this.account.apiUrl}/projects/${encodeURIComponent(this.account.projectId)}/messages:send`, {
         method: 'POST',
         headers: { authorization: `Bearer ${await this.accessToken()}`, 'content-type': 'application/json' },
         body: JSON.stringify({ message: { token, notification: { title: msg.title, body: msg.body }, data: msg.data } }),
       });
       if (res.ok) return 'sent';
-      return res.status === 404 || res.status === 400 ? 'gone' : 'failed';
+      if (res.status === 401) this.access = null;
+      if (res.status === 404) return 'gone';
+      if (res.status === 400 && namesTheToken(await res.json().catch(() => null))) return 'gone';
+      return 'failed';
     } catch {
       return 'failed';
     }
   }
+}
+
+/**
+ * Whether an FCM refusal is about the registration token itself. A 400 also
+ * answers a message FCM will not take (too large, a bad field), and the
+ * member's device must not be forgotten for that.
+ */
+function namesTheToken(answer: unknown): boolean {
+  const details = (answer as { error?: { details?: unknown } } | null)?.error?.details;
+  if (!Array.isArray(details)) return false;
+  return details.some((d: { errorCode?: unknown; fieldViolations?: unknown }) => {
+    if (d?.errorCode === 'UNREGISTERED') return true;
+    return Array.isArray(d?.fieldViolations) && d.fieldViolations.some((v: { field?: unknown }) => v?.field === 'message.token');
+  });
 }
 
 /** Tells a registered token's kind: Web Push subscriptions are JSON with an endpoint, anything else is FCM's. */

@@ -10,6 +10,7 @@ import { navigateAction, navigationRef, navigateTo } from '../navigation';
 
 // Navigation is tested with every screen replaced by the placeholder that names its route.
 jest.mock('../routes', () => jest.requireActual('./placeholderRoutes'));
+jest.mock('../signedInScreens', () => jest.requireActual('./placeholderRoutes'));
 
 function renderApp(isLoggedIn: boolean) {
   const base = rootReducer(undefined, { type: '@@init' });

@@ -6,6 +6,7 @@ import type { KeyValueStorage } from '../../state/storage';
 import { AppShell } from '../Root';
 
 jest.mock('../routes', () => jest.requireActual('./placeholderRoutes'));
+jest.mock('../signedInScreens', () => jest.requireActual('./placeholderRoutes'));
 
 /** A storage whose read answers only when the test says so. */
 function slowStorage(stored: string | null) {

@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../../api/messageModel';
 import { colors } from '../../config/theme';
 import { Fonts } from '../../config/fonts';
+import { notifyAlert } from '../../lib/notify';
 import { loadSound, type Sound } from '../../platform/soundPlayer';
 import { Slider } from './Slider';
 import { mediaStyles } from './styles';
@@ -51,7 +52,7 @@ export function AudioPlayer({ onLongPress, currentMessage }: AudioPlayerProps) {
   const onEnd = useCallback(
     (success: boolean) => {
       if (!alive.current) return;
-      if (!success) Alert.alert('Notice', 'audio file error. (Error code : 2)');
+      if (!success) notifyAlert('Notice', 'audio file error. (Error code : 2)');
       setState('paused');
       setPlaySeconds(0);
       sound.current?.setCurrentTime(0);
@@ -93,7 +94,7 @@ export function AudioPlayer({ onLongPress, currentMessage }: AudioPlayerProps) {
       if (!alive.current) return;
       setLoading(false);
       if (error) {
-        Alert.alert('Notice', 'audio file error. (Error code : 1)');
+        notifyAlert('Notice', 'audio file error. (Error code : 1)');
         setState('paused');
         return;
       }

@@ -11,9 +11,9 @@ import {
   type ImageSourcePropType,
   type TextInputProps,
 } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { KeyboardScrollView } from '../../components/kit/KeyboardScrollView';
 import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
@@ -26,14 +26,14 @@ export function BackgroundFrame({ children, testID }: { children: ReactNode; tes
       <StatusBar hidden />
       <View style={styles.shade} />
       <SafeAreaView style={styles.fill}>
-        <KeyboardAwareScrollView
+        <KeyboardScrollView
           contentContainerStyle={styles.scroll}
           keyboardShouldPersistTaps="handled"
           showsVerticalScrollIndicator={false}
           bottomOffset={24}
         >
           {children}
-        </KeyboardAwareScrollView>
+        </KeyboardScrollView>
       </SafeAreaView>
     </ImageBackground>
   );
@@ -43,14 +43,14 @@ export function BackgroundFrame({ children, testID }: { children: ReactNode; tes
 export function WhiteFrame({ children, testID }: { children: ReactNode; testID?: string }) {
   return (
     <SafeAreaView testID={testID} style={[styles.fill, styles.white]}>
-      <KeyboardAwareScrollView
+      <KeyboardScrollView
         contentContainerStyle={styles.whiteScroll}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
         bottomOffset={24}
       >
         {children}
-      </KeyboardAwareScrollView>
+      </KeyboardScrollView>
     </SafeAreaView>
   );
 }

@@ -12,6 +12,7 @@ import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { BASE_URL } from '../../config/settings';
 import { colors } from '../../config/theme';
+import { notifyFailure, notifyInfo } from '../../lib/notify';
 import { log } from '../../lib/log';
 import { session } from '../../realtime';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
@@ -32,11 +33,9 @@ import {
   DetailRow,
   DetailSwitch,
   flagSet,
-  LONG_NOTICE_MS,
   notZero,
   SectionLabel,
   showAlert,
-  useNotice,
 } from './common';
 import { groupImageFileName, pickGroupPicture } from './picker';
 import { PRIVACY_FAILED } from './ProfileDetail';
@@ -56,7 +55,6 @@ export default function GroupProfileDetail() {
   const userId = useAppSelector((s) => s.auth.user?.userId ?? s.auth.userId);
   const isLoading = useAppSelector((s) => s.chat.isLoading);
   const groupImage = useAppSelector((s) => s.chat.groupImage);
-  const notice = useNotice();
 
   const [item] = useState(() => conversationParam(route.params));
   const groupId = item?.groupId;
@@ -90,7 +88,7 @@ export default function GroupProfileDetail() {
       dispatch(changeGroupName(token, body, () => complete(true))),
     );
     if (done.called) navigate('Home', undefined, { pop: true });
-    else notice.show('The name could not be changed. Try again.', LONG_NOTICE_MS);
+    else notifyFailure('The name could not be changed. Try again.', { duration: 'long' });
   };
 
   const changePicture = async () => {
@@ -113,10 +111,10 @@ export default function GroupProfileDetail() {
     const done = await runReported((complete) => dispatch(updateGroupImage(token, body, complete)));
     setUploading(false);
     if (done.called && succeeded(done.value)) {
-      notice.show('Group image updated');
+      notifyInfo('Group image updated');
       if (groupId !== undefined) dispatch(getGroupImage(token, groupId));
     } else {
-      notice.show(UPLOAD_FAILED, LONG_NOTICE_MS);
+      notifyFailure(UPLOAD_FAILED, { duration: 'long' });
     }
   };
 
@@ -127,7 +125,7 @@ export default function GroupProfileDetail() {
     const done = await runReported((complete) => dispatch(privacyActions(token, body, word, complete)));
     setMuteBusy(false);
     if (done.called) setMuted(done.value === 'mute');
-    else notice.show(PRIVACY_FAILED);
+    else notifyFailure(PRIVACY_FAILED);
   };
 
   const leave = async () => {
@@ -135,8 +133,8 @@ export default function GroupProfileDetail() {
       dispatch(leaveGroup(token, form(), undefined, () => complete(true))),
     );
     if (done.called)
-      notice.show('You left', LONG_NOTICE_MS, () => navigate('Home', undefined, { pop: true }));
-    else notice.show('Could not leave the group. Try again.', LONG_NOTICE_MS);
+      notifyInfo('You left', { duration: 'long', onHide: () => navigate('Home', undefined, { pop: true }) });
+    else notifyFailure('Could not leave the group. Try again.', { duration: 'long' });
   };
 
   const picture = groupImage ? { uri: `${BASE_URL}/${groupImage}` } : assets.groupChatIcon;
@@ -243,7 +241,6 @@ export default function GroupProfileDetail() {
       {isLoading && !uploading && !muteBusy ? (
         <BusyCover title="Loading Group Detail..." textColor="#000" />
       ) : null}
-      {notice.area}
     </SafeAreaView>
   );
 }

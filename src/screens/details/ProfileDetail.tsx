@@ -12,6 +12,7 @@ import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { PLACEHOLDER_AVATAR_URL, STORE_URL } from '../../config/settings';
 import { colors } from '../../config/theme';
+import { notifyFailure } from '../../lib/notify';
 import { log } from '../../lib/log';
 import { ReceiveEvents, session } from '../../realtime';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
@@ -24,7 +25,6 @@ import {
   firstAddress,
   notZero,
   SectionLabel,
-  useNotice,
 } from './common';
 import { openLink } from './links';
 
@@ -67,7 +67,6 @@ export default function ProfileDetail() {
   const dispatch = useAppDispatch();
   const token = useAppSelector((s) => s.auth.token);
   const isLoading = useAppSelector((s) => s.chat.isLoading);
-  const notice = useNotice();
 
   const [conversation, setConversation] = useState<Conversation | undefined>(() =>
     conversationParam(route.params),
@@ -130,7 +129,7 @@ export default function ProfileDetail() {
     }
     // Refused or failed: the switch stays where it was.
     if (word === 'mute' || word === 'unmute') setMuteBusy(false);
-    notice.show(PRIVACY_FAILED);
+    notifyFailure(PRIVACY_FAILED);
   };
 
   const flipBlock = () => {
@@ -216,7 +215,6 @@ export default function ProfileDetail() {
           }
         />
       </ScrollView>
-      {notice.area}
     </SafeAreaView>
   );
 }

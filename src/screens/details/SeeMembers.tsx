@@ -13,7 +13,8 @@ import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { getGroupMembers, makeAdmin, removePeople, runReported, succeeded } from './actions';
-import { BusyCover, conversationParam, DetailHeader, flagSet, LONG_NOTICE_MS, useNotice } from './common';
+import { notifyInfo } from '../../lib/notify';
+import { BusyCover, conversationParam, DetailHeader, flagSet } from './common';
 import { Sheet, type SheetHandle } from './Sheet';
 
 /** Member entries of one list of the members record; malformed entries are left out. */
@@ -51,7 +52,6 @@ export default function SeeMembers() {
   const [tab, setTab] = useState(0);
   const [chosen, setChosen] = useState<MemberEntry | null>(null);
   const sheet = useRef<SheetHandle>(null);
-  const notice = useNotice();
 
   useEffect(() => {
     if (groupId !== '') dispatch(getGroupMembers(token, groupId));
@@ -76,9 +76,9 @@ export default function SeeMembers() {
     const form = memberForm(groupId, member);
     sheet.current?.close();
     const done = await runReported((complete) => dispatch(makeAdmin(token, form, complete, groupId)));
-    notice.show(
+    notifyInfo(
       done.called && succeeded(done.value) ? `${member.firstName ?? ''} is now admin` : 'SYSTEM ERROR',
-      LONG_NOTICE_MS,
+      { duration: 'long' },
     );
   };
 
@@ -88,7 +88,9 @@ export default function SeeMembers() {
     sheet.current?.close();
     const done = await runReported((complete) => dispatch(removePeople(token, form, complete, groupId)));
     // A failed removal calls no completion; the member still hears of it.
-    notice.show(done.called && succeeded(done.value) ? 'Member removed' : 'SYSTEM ERROR', LONG_NOTICE_MS);
+    notifyInfo(done.called && succeeded(done.value) ? 'Member removed' : 'SYSTEM ERROR', {
+      duration: 'long',
+    });
   };
 
   const list = memberEntries(groupMembers, tab === 0 ? 'memberList' : 'adminList');
@@ -158,7 +160,6 @@ export default function SeeMembers() {
         <MemberOptions item={chosen} onMakeAdmin={(m) => onMakeAdmin(m)} onRemove={(m) => onRemove(m)} />
       </Sheet>
       {isLoading ? <BusyCover title="Loading Members..." textColor="#000" /> : null}
-      {notice.area}
     </SafeAreaView>
   );
 }

@@ -1,8 +1,8 @@
-// Small pieces the detail screens share: the header, text, busy cover,
-// notices and the checks on route parameters.
+// Small pieces the detail screens share: the header, text, busy cover
+// and the checks on route parameters.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Switch, Text, View, type ColorValue } from 'react-native';
+import type { ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Switch, Text, View, type ColorValue } from 'react-native';
 
 import { isRecord } from '../../api/answer';
 import { AppHeader, CustomText, LoadingView } from '../../components/kit';
@@ -11,7 +11,7 @@ import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { showAlert as platformAlert } from '../../platform/alert';
 
-export const SHORT_NOTICE_MS = 2000;
+/** How long a long notice shows, as the notice service draws it. */
 export const LONG_NOTICE_MS = 3500;
 
 /** The conversation a route was given, or none when the parameter is not one. */
@@ -153,57 +153,6 @@ export function BusyCover({ title, textColor }: { title?: string; textColor?: st
   return <LoadingView overlay title={title} textColor={textColor} />;
 }
 
-interface NoticeState {
-  text: string;
-  key: number;
-}
-
-/**
- * A notice area in the centre of the screen. `show` puts a short message up
- * for a while; `onHide` runs once it has gone.
- */
-export function useNotice() {
-  const [notice, setNotice] = useState<NoticeState | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(
-    () => () => {
-      mounted.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-
-  const show = useCallback((text: string, duration: number = SHORT_NOTICE_MS, onHide?: () => void) => {
-    if (timer.current) clearTimeout(timer.current);
-    setNotice((previous) => ({ text, key: (previous?.key ?? 0) + 1 }));
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      if (!mounted.current) return;
-      setNotice(null);
-      onHide?.();
-    }, duration);
-  }, []);
-
-  const area: ReactNode = notice ? <NoticeBubble key={notice.key} text={notice.text} /> : null;
-  return { show, area, text: notice?.text ?? null };
-}
-
-function NoticeBubble({ text }: { text: string }) {
-  const [opacity] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: Platform.OS !== 'web' }).start();
-  }, [opacity]);
-  return (
-    <View pointerEvents="none" style={styles.noticeLayer}>
-      <Animated.View style={[styles.notice, { opacity }]} testID="notice" accessibilityLiveRegion="polite">
-        <Text style={styles.noticeText}>{text}</Text>
-      </Animated.View>
-    </View>
-  );
-}
-
 /** An alert with one "OK" button. */
 export function showAlert(message: string): void {
   platformAlert(message);
@@ -239,19 +188,4 @@ export const styles = StyleSheet.create({
   rowIcon: { width: 32, alignItems: 'flex-start' },
   rowTitle: { flex: 1, fontFamily: Fonts.GoogleSansRegular, fontSize: 16, color: colors.black },
   rowRight: { minWidth: 40, alignItems: 'flex-end', justifyContent: 'center' },
-  noticeLayer: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 20,
-  },
-  notice: {
-    maxWidth: '80%',
-    backgroundColor: colors.black,
-    borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    opacity: 0.9,
-  },
-  noticeText: { color: colors.white, fontFamily: Fonts.GoogleSansRegular, fontSize: 14, textAlign: 'center' },
 });

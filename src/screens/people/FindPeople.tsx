@@ -11,6 +11,7 @@ import { AppHeader, CustomText } from '../../components/kit';
 import { Placeholder } from '../../components/people';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
+import { notifyFailure } from '../../lib/notify';
 import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
@@ -28,9 +29,6 @@ import {
 export const REFRESH_PAUSE_MS = 1000;
 /** How long typing must pause before a search is sent. */
 export const SEARCH_PAUSE_MS = 250;
-
-const failed = (text: string) =>
-  showNotice({ text, backgroundColor: colors.redColor, fontFamily: Fonts.GoogleSansMedium });
 
 /** The platform's members one page at a time, searchable, with follow requests. */
 export default function FindPeople() {
@@ -102,7 +100,7 @@ export default function FindPeople() {
       pageNum.current = Math.max(shownPage.current, 1);
       setPageFailed(true);
       settle();
-      failed('The list of people could not be loaded');
+      notifyFailure('The list of people could not be loaded');
     },
     [dispatch, store, token, nudge],
   );
@@ -130,7 +128,7 @@ export default function FindPeople() {
     setSearching(false);
     if (!ok) {
       setLoading(false);
-      failed('The search could not be done');
+      notifyFailure('The search could not be done');
       return;
     }
     const { filteredUsers, followingID } = store.getState().people;
@@ -195,7 +193,7 @@ export default function FindPeople() {
     const ok = await dispatch(sendRequest(token, person.id));
     if (!mounted.current) return;
     if (!ok) {
-      failed('The follow request could not be sent');
+      notifyFailure('The follow request could not be sent');
       return;
     }
     showNotice({

@@ -9,15 +9,11 @@ import type { FriendEntry } from '../../api/records';
 import { appNavigation } from '../../app/navigation';
 import { AppHeader, CustomText, LoadingView, OnlineBadge } from '../../components/kit';
 import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/sheets';
-import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
-import { showNotice } from '../../platform/notice';
+import { notifyFailure } from '../../lib/notify';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { completeUrl, friendName, isOnline } from './peopleHelpers';
 import { Avatar, OwnPicture, ScreenTitle, SearchField } from './parts';
-
-const failed = (text: string) =>
-  showNotice({ text, backgroundColor: colors.redColor, fontFamily: Fonts.GoogleSansMedium });
 
 function FriendRow({ friend, onPress }: { friend: FriendEntry; onPress: (friend: FriendEntry) => void }) {
   return (
@@ -62,7 +58,7 @@ export default function Friends() {
   useFocusEffect(
     useCallback(() => {
       void dispatch(getUserFriends(member.token, member.userId)).then((ok) => {
-        if (!ok) failed('Your friends could not be loaded');
+        if (!ok) notifyFailure('Your friends could not be loaded');
       });
     }, [dispatch, member]),
   );
@@ -70,7 +66,7 @@ export default function Friends() {
   const onSearch = (text: string) => {
     setSearch(text);
     void dispatch(searchFriends(member.token, text, member.userId)).then((ok) => {
-      if (!ok) failed('The search could not be done');
+      if (!ok) notifyFailure('The search could not be done');
     });
   };
 
@@ -79,7 +75,7 @@ export default function Friends() {
     if (isLoading) return;
     const form = new RequestForm().append('memberId[]', friend.userId);
     void dispatch(createGroupChat(form, member.token, appNavigation, () => undefined)).then((ok) => {
-      if (!ok) failed('The chat could not be opened');
+      if (!ok) notifyFailure('The chat could not be opened');
     });
   };
 

@@ -22,6 +22,7 @@ import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/s
 import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
+import { notifyFailure } from '../../lib/notify';
 import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
@@ -38,9 +39,6 @@ import {
 } from './parts';
 
 export const REFRESH_PAUSE_MS = 1000;
-
-const failed = (text: string) =>
-  showNotice({ text, backgroundColor: colors.redColor, fontFamily: Fonts.GoogleSansMedium });
 
 type Answer = 'accept' | 'delete';
 
@@ -118,7 +116,7 @@ export default function Requests() {
       const ok = await dispatch(getFollowReq(token, asked));
       if (!mounted.current) return;
       if (!ok) {
-        failed('The follow requests could not be loaded');
+        notifyFailure('The follow requests could not be loaded');
         return;
       }
       const wasShown = shownPage.current === asked;
@@ -156,7 +154,7 @@ export default function Requests() {
         takePage(1);
       } else {
         keepShownPage();
-        failed('The follow requests could not be loaded');
+        notifyFailure('The follow requests could not be loaded');
       }
     }, REFRESH_PAUSE_MS);
   };
@@ -173,7 +171,7 @@ export default function Requests() {
       takePage(next);
     } else {
       keepShownPage();
-      failed('The follow requests could not be loaded');
+      notifyFailure('The follow requests could not be loaded');
     }
   };
 
@@ -191,7 +189,7 @@ export default function Requests() {
       return left;
     });
     if (!ok) {
-      failed(answers[kind].failure);
+      notifyFailure(answers[kind].failure);
       return;
     }
     const people = store.getState().people;
@@ -205,7 +203,7 @@ export default function Requests() {
   };
 
   const showProfile = async (entry: FollowRequestEntry) => {
-    if (!(await openProfile(entry.id))) failed('The profile could not be opened');
+    if (!(await openProfile(entry.id))) notifyFailure('The profile could not be opened');
   };
 
   const refresh = (

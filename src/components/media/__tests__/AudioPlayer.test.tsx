@@ -49,6 +49,10 @@ const { loadSound } = jest.requireMock('../../../platform/soundPlayer') as { loa
 
 const voiceNote = { audio: 'http://host/uploads/note.aac', text: null };
 
+// Alerts go through the app's alert service: one OK button, not dismissed by a touch outside.
+const ok = [{ text: 'OK' }];
+const notCancelable = { cancelable: false };
+
 beforeEach(() => {
   sounds.length = 0;
   loadSound.mockClear();
@@ -112,7 +116,7 @@ describe('the audio player', () => {
 
   it.each([
     ['cleanly', true, []],
-    ['with a decoding failure', false, [['Notice', 'audio file error. (Error code : 2)']]],
+    ['with a decoding failure', false, [['Notice', 'audio file error. (Error code : 2)', ok, notCancelable]]],
   ])('at the end of play (%s) goes back to the start and the play icon', (_name, success, alerts) => {
     render(<AudioPlayer currentMessage={voiceNote} />);
     fireEvent.press(screen.getByTestId('audio-play'));
@@ -131,11 +135,21 @@ describe('the audio player', () => {
     render(<AudioPlayer currentMessage={{ audio: null, text: 'http://host/uploads/x.aac' }} />);
     fireEvent.press(screen.getByTestId('audio-play'));
     act(() => sounds[0].finishLoad(new Error('bad address')));
-    expect(Alert.alert).toHaveBeenLastCalledWith('Notice', 'audio file error. (Error code : 1)');
+    expect(Alert.alert).toHaveBeenLastCalledWith(
+      'Notice',
+      'audio file error. (Error code : 1)',
+      ok,
+      notCancelable,
+    );
     expect(screen.getByTestId('audio-play')).toBeTruthy();
     fireEvent.press(screen.getByTestId('audio-play'));
     expect(loadSound).toHaveBeenCalledTimes(1);
-    expect(Alert.alert).toHaveBeenLastCalledWith('Notice', 'audio file error. (Error code : 2)');
+    expect(Alert.alert).toHaveBeenLastCalledWith(
+      'Notice',
+      'audio file error. (Error code : 2)',
+      ok,
+      notCancelable,
+    );
     expect(screen.getByTestId('audio-play')).toBeTruthy();
   });
 

@@ -12,6 +12,8 @@ import type { ChatMessage } from '../../../api/messageModel';
 import { SEARCH_MESSAGES } from '../../../state/actionTypes';
 import { initialAuthState } from '../../../state/reducers';
 import { rootReducer } from '../../../state/rootReducer';
+import { LATEST_PAGE, OLDER_PAGE } from '../../../api/history';
+import { currentNotice } from '../../../platform/notice';
 import Chat from '../Chat';
 
 // ---- fakes -------------------------------------------------------------
@@ -214,13 +216,13 @@ beforeEach(() => {
 // ---- tests ---------------------------------------------------------------
 
 describe('the history', () => {
-  it('asks for the newest 10 with the token and lists them, newest first', async () => {
+  it('asks for the newest page with the token and lists it, newest first', async () => {
     historyAnswers([record(1, 'first'), record(2, 'second')]);
     renderChat();
     await screen.findByText('second');
     expect(request).toHaveBeenCalledWith({
       method: 'GET',
-      path: '/imApi/getMessage?groupId=5&limit=10&start=0',
+      path: `/imApi/getMessage?groupId=5&limit=${LATEST_PAGE}`,
       token: 'tok',
     });
     const ids = (mockGifted.props.messages as { _id: number }[]).map((m) => m._id);
@@ -234,7 +236,7 @@ describe('the history', () => {
     expect(screen.queryByTestId('no-messages')).toBeNull();
   });
 
-  it('a reload after the channel reconnects replaces the list whole and joins the room again', async () => {
+  it('after the channel reconnects, asks for what came after the newest listed message and joins the room again', async () => {
     historyAnswers([record(1, 'old one')], [record(2, 'new one'), record(3, 'newer one')]);
     renderChat();
     await screen.findByText('old one');
@@ -245,7 +247,8 @@ describe('the history', () => {
     ]);
     act(() => connection().receive('connect'));
     await screen.findByText('newer one');
-    expect(screen.queryByText('old one')).toBeNull();
+    expect(paths()[1]).toBe(`/imApi/getMessage?groupId=5&limit=${OLDER_PAGE}&after=1`);
+    expect((mockGifted.props.messages as { _id: number }[]).map((m) => m._id)).toEqual([3, 2, 1]);
     expect(sentOf('joinRoom')).toEqual([5, 5]);
   });
 
@@ -282,43 +285,68 @@ describe('paging', () => {
   });
   afterEach(() => jest.restoreAllMocks());
 
-  it('grows the page by 10 on each report near the oldest end, and stops once a page comes back short', async () => {
-    historyAnswers(page(10), page(20), page(30), page(35));
+  it('asks only for the page older than the oldest listed message, and stops once a page comes back short', async () => {
+    const newest = 200;
+    const from = newest - LATEST_PAGE + 1;
+    historyAnswers(
+      page(LATEST_PAGE, from),
+      page(OLDER_PAGE, from - OLDER_PAGE),
+      page(3, from - OLDER_PAGE - 3),
+    );
     renderChat();
-    await screen.findByText('text 10');
-    for (const step of [1, 2, 3, 4, 5]) {
+    await screen.findByText(`text ${newest}`);
+    for (const step of [1, 2, 3, 4]) {
       now += 401 * step;
       await scroll(nearEnd);
-      await waitFor(() => expect(request.mock.calls.length).toBeGreaterThan(Math.min(step, 3)));
+      await waitFor(() => expect(request.mock.calls.length).toBeGreaterThan(Math.min(step, 2)));
     }
-    expect(paths().map((p) => /limit=(\d+)/.exec(p)?.[1])).toEqual(['10', '20', '30', '40']);
+    expect(paths()).toEqual([
+      `/imApi/getMessage?groupId=5&limit=${LATEST_PAGE}`,
+      `/imApi/getMessage?groupId=5&limit=${OLDER_PAGE}&before=${from}`,
+      `/imApi/getMessage?groupId=5&limit=${OLDER_PAGE}&before=${from - OLDER_PAGE}`,
+    ]);
+    const listed = (mockGifted.props.messages as { _id: number }[]).map((m) => m._id);
+    expect(listed).toHaveLength(LATEST_PAGE + OLDER_PAGE + 3);
+    expect(listed[0]).toBe(newest);
+    expect(listed.at(-1)).toBe(from - OLDER_PAGE - 3);
   });
 
-  it('ignores reports far from the end, reports within 400 ms of the last, and reports while a load runs', async () => {
-    historyAnswers(page(10));
+  it('ignores reports far from the end and while a load runs; a report within 400 ms of the last waits for them', async () => {
+    historyAnswers(page(LATEST_PAGE, 11));
     renderChat();
-    await screen.findByText('text 10');
+    await screen.findByText('text 11');
     now += 500;
     await scroll({ ...nearEnd, contentOffset: { y: 100 } });
     now += 100;
+    // Cut off by the 400 ms, and then no more reports: the list stopped at its far end.
     await scroll(nearEnd);
     expect(request).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(request).toHaveBeenCalledTimes(2)); // the older page, which never answers
     now += 500;
-    await scroll(nearEnd); // starts the load for 20, which never answers
+    await scroll(nearEnd);
     now += 500;
     await scroll(nearEnd);
     expect(paths()).toEqual([
-      '/imApi/getMessage?groupId=5&limit=10&start=0',
-      '/imApi/getMessage?groupId=5&limit=20&start=0',
+      `/imApi/getMessage?groupId=5&limit=${LATEST_PAGE}`,
+      `/imApi/getMessage?groupId=5&limit=${OLDER_PAGE}&before=11`,
     ]);
+  });
+
+  it('a conversation shorter than a page asks for nothing older', async () => {
+    historyAnswers(page(4));
+    renderChat();
+    await screen.findByText('text 4');
+    now += 500;
+    await scroll(nearEnd);
+    expect(request).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('a history shorter than its view', () => {
-  it('loads more until the list fills the view, as no scrolling can report its end', async () => {
-    historyAnswers(page(10), page(20));
+  it('loads older pages until the list fills the view, as no scrolling can report its end', async () => {
+    historyAnswers(page(LATEST_PAGE, 101), page(OLDER_PAGE, 51));
     renderChat();
-    await screen.findByText('text 10');
+    await screen.findByText('text 101');
     const list = mockGifted.props.listProps as {
       onLayout: (e: unknown) => void;
       onContentSizeChange: (w: number, h: number) => void;
@@ -328,8 +356,8 @@ describe('a history shorter than its view', () => {
     );
     await act(async () => list.onContentSizeChange(375, 600));
     await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
-    expect(paths()[1]).toBe('/imApi/getMessage?groupId=5&limit=20&start=0');
-    await screen.findByText('text 20');
+    expect(paths()[1]).toBe(`/imApi/getMessage?groupId=5&limit=${OLDER_PAGE}&before=101`);
+    await screen.findByText('text 51');
     await act(async () => list.onContentSizeChange(375, 1200));
     expect(request).toHaveBeenCalledTimes(2);
   });
@@ -493,7 +521,9 @@ describe('uploads', () => {
     renderChat();
     await waitFor(() => expect(request).toHaveBeenCalledTimes(1));
     await choose('doc');
-    expect(await screen.findByText('The document could not be sent. Please try again.')).toBeTruthy();
+    await waitFor(() =>
+      expect(currentNotice()?.text).toBe('The document could not be sent. Please try again.'),
+    );
     expect(request).toHaveBeenCalledTimes(1);
   });
 

@@ -12,6 +12,7 @@ import { thunk } from 'redux-thunk';
 import { initialAuthState, initialChatState, type ChatState } from '../../../state/reducers';
 import { rootReducer } from '../../../state/rootReducer';
 import type { RootState } from '../../../state/store';
+import { hideNotice, NoticeHost } from '../../../platform/notice';
 
 export type Listener = (payload?: unknown) => void;
 
@@ -86,6 +87,8 @@ export function renderScreen(
     applyMiddleware(thunk),
   );
   const others = ['Chat', 'Home', 'Gallary', 'SeeMembers', 'ViewImage'].filter((r) => r !== name);
+  // Notices outlive a screen; each test starts with none showing.
+  hideNotice();
   const view = render(
     <Provider store={store}>
       <NavigationContainer initialState={below ? { index: 1, routes: [below, { name, params }] } : undefined}>
@@ -96,6 +99,7 @@ export function renderScreen(
           ))}
         </Stack.Navigator>
       </NavigationContainer>
+      <NoticeHost />
     </Provider>,
   );
   return { store, view };

@@ -1,0 +1,67 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { LOAD_FAILED_TEXT, RETRY_TEXT, lazyScreen } from '../lazyScreen';
+
+function Loaded({ label }: { label: string }) {
+  return <Text>{label}</Text>;
+}
+
+/** A loader the test answers by hand, counting the fetches it was asked for. */
+function controlledLoader() {
+  const calls: { resolve(): void; reject(error: Error): void }[] = [];
+  const load = () =>
+    new Promise<{ default: typeof Loaded }>((resolve, reject) => {
+      calls.push({ resolve: () => resolve({ default: Loaded }), reject });
+    });
+  return { load, calls };
+}
+
+beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+it('shows progress while the code comes, then the screen with its properties', async () => {
+  const { load, calls } = controlledLoader();
+  const Screen = lazyScreen(load);
+  render(<Screen label="Inbox" />);
+  expect(screen.getByTestId('screen-loading')).toBeTruthy();
+  await act(async () => calls[0].resolve());
+  expect(screen.getByText('Inbox')).toBeTruthy();
+  expect(calls).toHaveLength(1);
+});
+
+it('draws a preloaded screen at once, fetching its code only once', async () => {
+  const { load, calls } = controlledLoader();
+  const Screen = lazyScreen(load);
+  const preloaded = Screen.preload();
+  void Screen.preload();
+  await act(async () => {
+    calls[0].resolve();
+    await preloaded;
+  });
+  render(<Screen label="Home" />);
+  expect(screen.queryByTestId('screen-loading')).toBeNull();
+  expect(screen.getByText('Home')).toBeTruthy();
+  expect(calls).toHaveLength(1);
+});
+
+it('says when the code could not be fetched and fetches it again on request', async () => {
+  const { load, calls } = controlledLoader();
+  const Screen = lazyScreen(load);
+  // A failed preload is silent: the screen asks again when it is shown.
+  const preloaded = Screen.preload();
+  await act(async () => {
+    calls[0].reject(new Error('offline'));
+    await preloaded;
+  });
+  render(<Screen label="Chat" />);
+  expect(calls).toHaveLength(2);
+  await act(async () => calls[1].reject(new Error('offline')));
+  expect(screen.getByText(LOAD_FAILED_TEXT)).toBeTruthy();
+
+  fireEvent.press(screen.getByText(RETRY_TEXT));
+  expect(screen.getByTestId('screen-loading')).toBeTruthy();
+  expect(calls).toHaveLength(3);
+  await act(async () => calls[2].resolve());
+  expect(screen.getByText('Chat')).toBeTruthy();
+});

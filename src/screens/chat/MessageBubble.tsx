@@ -1,0 +1,158 @@
+// The rows of the chat list: the bubble chosen for each kind of message, the
+// centred group notices and the day separators. Rows are memoised on their
+// message, its neighbours and their side, so a new message draws one row.
+
+import { memo, useMemo, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Bubble,
+  Day,
+  Message,
+  type BubbleProps,
+  type DayProps,
+  type MessageProps,
+  type SystemMessageProps,
+} from 'react-native-gifted-chat';
+
+import type { ChatMessage } from '../../api/messageModel';
+import {
+  AudioPlayer,
+  DocumentView,
+  ImageView,
+  VideoView,
+  type MediaNavigation,
+} from '../../components/media';
+import { Fonts } from '../../config/fonts';
+import { colors } from '../../config/theme';
+import { bubbleChoice, type MenuKind } from './chatHelpers';
+import type { ViewMessage } from './useConversation';
+
+/** Counts row drawings in builds made for measuring (the benches); nothing otherwise. */
+function noteRowRender(): void {
+  const counter = (globalThis as { __chatRowRenders?: { count: number } }).__chatRowRenders;
+  if (counter) counter.count += 1;
+}
+
+export interface BubbleActions {
+  navigation: MediaNavigation;
+  openMenu: (kind: MenuKind, message: ChatMessage) => void;
+}
+
+interface MessageBubbleProps extends BubbleProps<ViewMessage> {
+  actions: BubbleActions;
+}
+
+/** The bubble of one message, by the first matching rule. */
+export function MessageBubble({ actions, ...props }: MessageBubbleProps) {
+  const { width } = useWindowDimensions();
+  const bubbleWidth = useMemo(() => ({ maxWidth: Math.round(width * 0.75) }), [width]);
+  const source = props.currentMessage.source;
+  const { navigation } = actions;
+  const menu = (kind: MenuKind) => () => actions.openMenu(kind, source);
+  const choice = bubbleChoice(source);
+  if (choice.kind === 'emoji') {
+    return (
+      <Pressable testID="emoji-message" onLongPress={menu('text')} style={styles.emojiWrap}>
+        <Text style={[styles.emoji, { fontSize: choice.size, lineHeight: choice.size * 1.2 }]}>
+          {source.text}
+        </Text>
+      </Pressable>
+    );
+  }
+  if (choice.kind === 'image') {
+    return (
+      <ImageView
+        currentMessage={source}
+        position={props.position}
+        navigation={navigation}
+        onLongPress={menu('image')}
+      />
+    );
+  }
+  if (choice.kind === 'audio') {
+    return (
+      <AudioPlayer
+        currentMessage={source}
+        position={props.position}
+        navigation={navigation}
+        onLongPress={menu('audio')}
+      />
+    );
+  }
+  return (
+    <View>
+      {choice.document ? (
+        <DocumentView currentMessage={source} navigation={navigation} onLongPress={menu('document')} />
+      ) : null}
+      {choice.video ? <VideoView currentMessage={source} onLongPress={menu('video')} /> : null}
+      {choice.text ? (
+        <Bubble
+          {...props}
+          wrapperStyle={{
+            left: [styles.bubbleLeft, bubbleWidth],
+            right: [styles.bubbleRight, bubbleWidth],
+          }}
+          textStyle={{ left: styles.textLeft, right: styles.textRight }}
+          usernameStyle={styles.username}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** A group notice, centred on green. */
+export function SystemNotice(props: SystemMessageProps<ViewMessage>) {
+  return (
+    <View style={styles.systemRow}>
+      <View style={styles.systemBox}>
+        <Text style={styles.systemText}>{props.currentMessage?.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const sameDay = (a: unknown, b: unknown) => a === b || (a instanceof Date && b instanceof Date && +a === +b);
+
+/** The day separator, drawn again only when its day changes. */
+function DayLine(props: DayProps) {
+  return <Day {...props} />;
+}
+export const DaySeparator = memo(DayLine, (a, b) => sameDay(a.createdAt, b.createdAt));
+
+function Row(props: MessageProps<ViewMessage>): ReactElement {
+  noteRowRender();
+  return <Message {...props} />;
+}
+
+/**
+ * The view hands each row fresh settings on every change of the list; the
+ * row is drawn again only when its message, a neighbour (which decides the
+ * avatar and the author's name) or its side changed. The other settings are
+ * stable callbacks of the screen.
+ */
+export const MessageRow = memo(
+  Row,
+  (a, b) =>
+    a.currentMessage === b.currentMessage &&
+    a.previousMessage === b.previousMessage &&
+    a.nextMessage === b.nextMessage &&
+    a.position === b.position &&
+    a.renderBubble === b.renderBubble &&
+    a.user?._id === b.user?._id,
+);
+
+export const renderMessageRow = (props: MessageProps<ViewMessage>) => <MessageRow {...props} />;
+export const renderDaySeparator = (props: DayProps) => <DaySeparator {...props} />;
+
+const styles = StyleSheet.create({
+  bubbleLeft: { borderRadius: 20, borderBottomLeftRadius: 0, padding: 5 },
+  bubbleRight: { borderRadius: 20, borderBottomRightRadius: 0, padding: 5, backgroundColor: colors.primary },
+  textLeft: { color: colors.black, fontFamily: Fonts.GoogleSansRegular, fontSize: 15 },
+  textRight: { color: colors.white, fontFamily: Fonts.GoogleSansRegular, fontSize: 15 },
+  username: { fontFamily: Fonts.GoogleSansRegular },
+  emojiWrap: { alignItems: 'center', paddingHorizontal: 6 },
+  emoji: { textAlign: 'center' },
+  systemRow: { alignItems: 'center', marginVertical: 6 },
+  systemBox: { backgroundColor: '#43A047', borderRadius: 4, padding: 5, maxWidth: '85%' },
+  systemText: { color: colors.white, fontFamily: Fonts.GoogleSansBold, fontSize: 12, textAlign: 'center' },
+});

@@ -1,0 +1,199 @@
+// One conversation's messages and live events for the chat screen: the list
+// comes from the conversation store, pages are fetched by cursor, and the
+// screen listens on the session's connection only while it is focused.
+
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { IMessage } from 'react-native-gifted-chat';
+
+import { isRecord } from '../../api/answer';
+import { loadLatest, loadNewer, loadOlder, type PageOutcome } from '../../api/history';
+import { asWholeNumber, type ChatMessage } from '../../api/messageModel';
+import type { Conversation, UserProfile } from '../../api/records';
+import { log } from '../../lib/log';
+import {
+  isOtherMemberTyping,
+  readNewMessage,
+  ReceiveEvents,
+  sendUpdateStatus,
+  session,
+} from '../../realtime';
+import {
+  messageReceived,
+  messageRemoved,
+  selectConversation,
+  selectMessageIds,
+  type MessageEntry,
+} from '../../state/conversation';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+
+/** A message as the chat view lists it, with the record it came from. */
+export interface ViewMessage extends IMessage {
+  source: ChatMessage;
+}
+
+// One view object per stored entry: an entry that did not change keeps its
+// view object, so its row is not drawn again.
+const viewCache = new WeakMap<object, ViewMessage>();
+
+export function viewMessageOf(message: ChatMessage): ViewMessage {
+  const cached = viewCache.get(message);
+  if (cached) return cached;
+  const when = new Date(message.createdAt);
+  const view: ViewMessage = {
+    _id: message._id,
+    text: message.text ?? '',
+    createdAt: Number.isNaN(when.getTime()) ? new Date(0) : when,
+    user: message.user,
+    ...(message.system ? { system: true } : {}),
+    source: message,
+  };
+  viewCache.set(message, view);
+  return view;
+}
+
+const emptyViews: ViewMessage[] = [];
+
+export interface ConversationView {
+  /** Newest first, as the view lists them. */
+  messages: ViewMessage[];
+  /** The conversation, with what the channel told about blocking. */
+  item: Conversation | null;
+  typing: boolean;
+  /** The first load is running (the loading display shows). */
+  firstLoad: boolean;
+  /** No history is listed and no load is running. */
+  empty: boolean;
+  loadingOlder: boolean;
+  reachedOldest: boolean;
+  loadOlder: () => Promise<PageOutcome>;
+  reload: () => Promise<PageOutcome>;
+  /** Takes a deleted message off the list at once. */
+  forget: (id: number | string) => void;
+}
+
+/**
+ * `conversation` and `groupId` come from the route; `user` is the member.
+ * Every focus listens again and loads the newest page; a reconnection catches
+ * up with the page after the newest listed message.
+ */
+export function useConversation(
+  conversation: Conversation | null,
+  groupId: number | string | null,
+  user: UserProfile | undefined,
+): ConversationView {
+  const dispatch = useAppDispatch();
+  const ids = useAppSelector((s) => selectMessageIds(s, groupId));
+  const entities = useAppSelector((s) => s.conversation.messages.entities);
+  const entry = useAppSelector((s) => selectConversation(s, groupId));
+  const [typing, setTyping] = useState(false);
+  // What the channel told about blocking, for the conversation it was told for.
+  const [blocking, setBlocking] = useState<{ groupKey: string; block: 0 | 1; meBlocker: 0 | 1 } | null>(null);
+  const userRef = useRef(user);
+  useEffect(() => {
+    userRef.current = user;
+  }, [user]);
+
+  // The same conversation coming back keeps what the channel told about blocking.
+  const item = useMemo(
+    () =>
+      conversation && blocking && blocking.groupKey === String(conversation.groupId)
+        ? { ...conversation, block: blocking.block, meBlocker: blocking.meBlocker }
+        : conversation,
+    [conversation, blocking],
+  );
+
+  const messages = useMemo(() => {
+    if (ids.length === 0) return emptyViews;
+    const list: ViewMessage[] = [];
+    for (let i = ids.length - 1; i >= 0; i -= 1) {
+      const stored = entities[ids[i]] as MessageEntry | undefined;
+      if (stored) list.push(viewMessageOf(stored));
+    }
+    return list;
+  }, [ids, entities]);
+
+  const reload = useCallback(
+    () => (groupId === null ? Promise.resolve<PageOutcome>('skipped') : dispatch(loadLatest(groupId))),
+    [dispatch, groupId],
+  );
+  const older = useCallback(
+    () => (groupId === null ? Promise.resolve<PageOutcome>('skipped') : dispatch(loadOlder(groupId))),
+    [dispatch, groupId],
+  );
+  const forget = useCallback(
+    (id: number | string) => {
+      if (groupId !== null) dispatch(messageRemoved({ groupId, id }));
+    },
+    [dispatch, groupId],
+  );
+
+  const groupKey = conversation ? String(conversation.groupId) : null;
+  useFocusEffect(
+    useCallback(() => {
+      if (groupId !== null) void dispatch(loadLatest(groupId));
+      if (!conversation || groupKey === null) return undefined;
+      const target = groupId ?? conversation.groupId;
+      const ours = (payload: unknown) =>
+        !isRecord(payload) || payload.groupId === undefined || String(payload.groupId) === groupKey;
+      let connectedBefore = session.connection?.connected ?? false;
+      const stops = [
+        session.on(ReceiveEvents.connect, () => {
+          if (userRef.current) sendUpdateStatus(session.connection, userRef.current);
+          // What was sent while the channel was down comes with the pages after the newest.
+          if (connectedBefore) void dispatch(loadNewer(target));
+          connectedBefore = true;
+        }),
+        session.joinRoom(conversation.groupId),
+        session.on(ReceiveEvents.getSessionId, (id: unknown) => log('session', id)),
+        session.on(ReceiveEvents.updateStatus, (payload: unknown) => log('updateStatus', payload)),
+        session.on(ReceiveEvents.muteStatus, (payload: unknown) => log('muteStatus', payload)),
+        session.on(ReceiveEvents.newMessage, (payload: unknown) => {
+          if (!isRecord(payload) || !isRecord(payload.message)) return;
+          const group = payload.message.group_id;
+          if (group !== undefined && String(group) !== groupKey) return;
+          const message = readNewMessage(payload);
+          if (message) dispatch(messageReceived({ groupId: target, message }));
+        }),
+        session.on(ReceiveEvents.messageDeleted, (payload: unknown) => {
+          if (!isRecord(payload) || !ours(payload)) return;
+          const id = payload.m_id;
+          if (typeof id === 'number' || typeof id === 'string')
+            dispatch(messageRemoved({ groupId: target, id }));
+        }),
+        session.on(ReceiveEvents.userTyping, (payload: unknown) => {
+          if (ours(payload) && isOtherMemberTyping(payload, userRef.current?.userId)) setTyping(true);
+        }),
+        session.on(ReceiveEvents.userNotTyping, () => setTyping(false)),
+      ];
+      const onBlockChange = (payload: unknown) => {
+        log('block change', payload);
+        if (!isRecord(payload) || String(payload.groupId) !== groupKey) return;
+        const block: 0 | 1 = payload.block === 1 ? 1 : 0;
+        const meBlocker: 0 | 1 =
+          block === 1 && asWholeNumber(payload.blockedBy) === asWholeNumber(userRef.current?.userId) ? 1 : 0;
+        setBlocking({ groupKey, block, meBlocker });
+      };
+      stops.push(session.on(ReceiveEvents.blockStatus, onBlockChange));
+      stops.push(session.on(ReceiveEvents.unblockStatus, onBlockChange));
+      if (session.connection?.connected && userRef.current)
+        sendUpdateStatus(session.connection, userRef.current);
+      return () => stops.forEach((stop) => stop());
+    }, [dispatch, conversation, groupId, groupKey]),
+  );
+
+  const firstLoad = !entry.loaded && entry.status.latest === 'loading';
+  const loading = entry.status.latest === 'loading' || entry.status.older === 'loading';
+  return {
+    messages,
+    item,
+    typing,
+    firstLoad,
+    empty: ids.length === 0 && !loading,
+    loadingOlder: entry.status.older === 'loading',
+    reachedOldest: entry.reachedOldest,
+    loadOlder: older,
+    reload,
+    forget,
+  };
+}
