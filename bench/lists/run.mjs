@@ -106,6 +106,10 @@ for (const c of cases) {
 }
 const [, baseline, thousand, big] = cases;
 const ratio = (a, b) => (b.bytes ? (a.bytes / b.bytes).toFixed(3) : 'n/a');
+const time = (a, b) => (a.firstRow !== null && b.firstRow ? (a.firstRow / b.firstRow).toFixed(3) : 'n/a');
+console.log(
+  `first row painted, ratio to 200 conversations: 20 → ${time(cases[0], baseline)}, 1,000 → ${time(thousand, baseline)}, groups of 500 → ${time(big, baseline)}`,
+);
 console.log(`bytes at sign-in, 1,000 ÷ 200 conversations: ${ratio(thousand, baseline)} (want ≤ 1.1)`);
 console.log(`bytes at sign-in, groups of 500 ÷ groups of 5: ${ratio(big, baseline)} (want ≤ 1.5)`);
 await finish(0);
