@@ -1,4 +1,10 @@
-import { configureStore, type ThunkAction, type ThunkDispatch, type UnknownAction } from '@reduxjs/toolkit';
+import {
+  configureStore,
+  type Middleware,
+  type ThunkAction,
+  type ThunkDispatch,
+  type UnknownAction,
+} from '@reduxjs/toolkit';
 import {
   createTransform,
   FLUSH,
@@ -11,9 +17,11 @@ import {
   REHYDRATE,
   type PersistConfig,
   type PersistedState,
+  type Persistor,
 } from 'redux-persist';
 
 import { log } from '../lib/log';
+import { LOGIN_USER, LOGOUT_USER } from './actionTypes';
 import { CONVERSATION_PAGE } from './lists';
 import type { ChatState } from './reducers';
 import { reviveState } from './restore';
@@ -67,8 +75,29 @@ export function persistConfigFor(storage: KeyValueStorage, timeout = 5000): Pers
   };
 }
 
+/** Actions whose result is written at once rather than with the next throttled write. */
+export const writtenAtOnce: readonly string[] = [LOGIN_USER, LOGOUT_USER];
+
+/**
+ * Writes the stored copy at once after signing in or out, so that a reload or a
+ * closed app right after it finds the member signed in or out as they left it.
+ */
+export function flushAfter(types: readonly string[], persister: () => Persistor | null): Middleware {
+  return () => (next) => (action) => {
+    const result = next(action);
+    const type = (action as { type?: unknown } | null)?.type;
+    if (typeof type === 'string' && types.includes(type)) {
+      void persister()
+        ?.flush()
+        .catch((error: unknown) => log('the stored copy could not be written', String(error)));
+    }
+    return result;
+  };
+}
+
 export function createAppStore(storage: KeyValueStorage = createStateStorage()) {
   const persisted = persistReducer(persistConfigFor(storage), rootReducer);
+  let persister: Persistor | null = null;
   const store = configureStore({
     reducer: persisted,
     middleware: (defaults) =>
@@ -77,9 +106,9 @@ export function createAppStore(storage: KeyValueStorage = createStateStorage()) 
         serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },
         // The development-only checks walk the whole state on every action; a long chat makes that slow.
         immutableCheck: { warnAfter: 200 },
-      }),
+      }).concat(flushAfter(writtenAtOnce, () => persister)),
   });
-  const persister = persistStore(store);
+  persister = persistStore(store);
   return { store, persister };
 }
 

@@ -9,11 +9,12 @@ import {
   GET_PEOPLE,
   GET_USER_FRIENDS,
   LOGIN_USER,
+  LOGOUT_USER,
 } from '../actionTypes';
 import { initialAuthState, initialChatState, initialPeopleState } from '../reducers';
 import { rootReducer } from '../rootReducer';
 import { createStateStorage, type KeyValueStorage } from '../storage';
-import { persistConfigFor } from '../store';
+import { createAppStore, persistConfigFor } from '../store';
 
 function memoryStorage(
   initial: Record<string, string> = {},
@@ -179,5 +180,35 @@ describe('the sign-in token with a secure store', () => {
     const again = await restore(createStateStorage(plain, secrets));
     expect(again.store.getState().auth.token).toBe('secret-token');
     expect(again.store.getState().auth.isLoggedIn).toBe(true);
+  });
+});
+
+describe('signing in and out', () => {
+  it('is written at once, without waiting for the throttled write', async () => {
+    jest.useFakeTimers();
+    try {
+      const storage = memoryStorage();
+      const { store, persister } = createAppStore(storage);
+      persisters.push(persister);
+      for (let i = 0; i < 20 && !persister.getState().bootstrapped; i += 1) await Promise.resolve();
+      const stored = () => {
+        const raw = storage.data['persist:root'];
+        return raw ? (JSON.parse(JSON.parse(raw).auth) as { isLoggedIn: boolean }).isLoggedIn : undefined;
+      };
+      const settle = async () => {
+        for (let i = 0; i < 20; i += 1) await Promise.resolve();
+      };
+      store.dispatch({
+        type: LOGIN_USER,
+        payload: answer({ user_id: 3, token: 't', message: 'ok', response: { userId: 3 } }),
+      });
+      await settle();
+      expect(stored()).toBe(true);
+      store.dispatch({ type: LOGOUT_USER });
+      await settle();
+      expect(stored()).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
