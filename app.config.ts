@@ -11,7 +11,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'parlora',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  // Light or dark as the system is set.
+  userInterfaceStyle: 'automatic',
   icon: './src/assets/parlora_icon.png',
   ios: { supportsTablet: true, bundleIdentifier: 'com.brookvane.parlora' },
   android: {

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { api, befriend, conversation, newMember, pdf, png, signedIn } from './platform';
-import { snap } from './support';
+import { answerDialog, snap } from './support';
 
 // Two members chat with each other, each in a browser context of their own,
 // against the real server. They are set up through the server's HTTP API.
@@ -83,7 +83,8 @@ test('two members chat live: texts, typing, files, a voice note, delete, search 
   await expect(a.page.getByTestId('image-view')).toBeVisible();
   await attach(a.page, 'doc', { name: 'notes.pdf', mimeType: 'application/pdf', buffer: pdf });
   await expect(b.page.getByTestId('document-view')).toBeVisible();
-  await expect(b.page.getByText('AC6700000.pdf')).toBeVisible();
+  // The document shows its own name.
+  await expect(b.page.getByTestId('document-view')).toContainText('notes.pdf');
 
   // A voice note from the fake microphone.
   await a.page.getByTestId('mic-button').click();
@@ -116,9 +117,25 @@ test('two members chat live: texts, typing, files, a voice note, delete, search 
   await b.page.getByTestId('header-back').click();
   await expect(b.page.getByTestId('composer-input')).toBeVisible();
 
-  // A message deleted by its author disappears on both sides.
+  // Deleting asks first; Cancel keeps the message.
+  await longPress(a.page, a.page.getByText('Yes!').first());
+  await a.page.getByText('Delete', { exact: true }).click();
+  await answerDialog(a.page, 'Delete message?', 'Cancel');
+  await expect(a.page.getByText('Yes!').first()).toBeVisible();
+  // Bob's "Yes!" deleted for Ann alone: gone from her chat, still in his, also after reopening.
+  const bobsYes = () => b.page.getByText('Yes!', { exact: true });
+  const annsYes = () => a.page.getByText('Yes!', { exact: true });
+  await expect(annsYes()).toHaveCount(1);
+  await longPress(a.page, annsYes());
+  await a.page.getByText('Delete', { exact: true }).click();
+  await answerDialog(a.page, 'Delete message?', 'Delete for me');
+  await expect(annsYes()).toHaveCount(0);
+  await expect(bobsYes()).toHaveCount(1);
+
+  // A message deleted by its author for everyone disappears on both sides.
   await longPress(a.page, a.page.getByText('Fine, thanks'));
   await a.page.getByText('Delete', { exact: true }).click();
+  await answerDialog(a.page, 'Delete message?', 'Delete for everyone');
   await expect(a.page.getByText('Fine, thanks')).toBeHidden();
   await expect(b.page.getByText('Fine, thanks')).toBeHidden();
 

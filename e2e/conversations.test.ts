@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 
 import { baseUrl, befriend, newMember, signedIn, type Member } from './platform';
-import { snap } from './support';
+import { answerDialog, snap } from './support';
 
 // The conversation list against the real server: a member starts a chat with
 // a friend from the people picker, makes a group of two friends, deletes a
@@ -143,6 +143,11 @@ test('the conversation list: start a chat from the picker, make a group, delete 
   await expect(remove).toBeInViewport();
   await snap(page, 'conversations-6-swiped');
   await remove.click();
+  await answerDialog(page, 'Delete conversation?', 'Cancel');
+  await expect(maryRow).toBeVisible();
+  await swipeLeft(page, maryRow);
+  await remove.click();
+  await answerDialog(page, 'Delete conversation?', 'Delete');
   await expect(maryRow).toHaveCount(0, { timeout: 20_000 });
   await expect(groupRow).toBeVisible();
   await snap(page, 'conversations-7-deleted');
@@ -155,6 +160,7 @@ test('the conversation list: start a chat from the picker, make a group, delete 
   await page.waitForTimeout(400); // let the sheet finish sliding up
   await snap(page, 'conversations-8-settings');
   await settings.getByText('Logout').click();
+  await answerDialog(page, 'Log out?', 'Logout');
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 20_000 });
   await snap(page, 'conversations-9-signed-out');
 });

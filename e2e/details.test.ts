@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { befriend, conversation, newMember, pdf, png, share, signedIn, type Member } from './platform';
-import { snap } from './support';
+import { answerDialog, snap } from './support';
 
 // The detail screens of a group and of a one-to-one conversation, driven by
 // several members in browser contexts of their own against the real server.
@@ -87,6 +87,12 @@ test('the creator renames the group, changes its picture, adds a friend and runs
   await shown(page, 'members-tab-All').click();
   await shown(page, `member-options-${cal.userId}`).click();
   await shown(page, 'member-remove').click();
+  // Cancel keeps the member; the second time the removal goes ahead.
+  await answerDialog(page, 'Remove member?', 'Cancel');
+  await expect(shown(page, `member-${cal.userId}`)).toBeVisible();
+  await shown(page, `member-options-${cal.userId}`).click();
+  await shown(page, 'member-remove').click();
+  await answerDialog(page, 'Remove member?', 'Remove');
   await expect(notice(page, 'Member removed')).toBeVisible();
   await expect(shown(page, `member-${cal.userId}`)).toBeHidden();
   await snap(page, 'details-5-member-removed');
@@ -118,7 +124,7 @@ test('the gallery lists the shared picture and PDF and opens each', async ({ bro
   await shown(page, 'detail-gallery').click();
   await expect(page.getByText('Photos & Videos')).toBeVisible();
   await expect(shown(page, 'gallery-photo-0')).toBeVisible();
-  await expect(page.getByText('route-notes.pdf')).toBeVisible();
+  await expect(shown(page, 'gallery-file-0')).toContainText('route-notes.pdf');
   await snap(page, 'details-6-gallery');
 
   await shown(page, 'gallery-photo-0').click();
@@ -127,7 +133,7 @@ test('the gallery lists the shared picture and PDF and opens each', async ({ bro
   await snap(page, 'details-7-photo');
   await shown(page, 'header-back').click();
 
-  await page.getByText('route-notes.pdf').click();
+  await shown(page, 'gallery-file-0').click();
   await expect(page.getByText('PDF', { exact: true })).toBeVisible();
   const frame = page.frameLocator('iframe[title="PDF"]');
   await expect(frame.locator('canvas').first()).toBeVisible({ timeout: 20_000 });
@@ -143,6 +149,11 @@ test('another member leaves the group', async ({ browser }) => {
   await expect(page.getByText('Change Chat Name')).toBeHidden();
   await expect(shown(page, 'group-edit-picture')).toBeHidden();
   await page.getByText('Leave Group').click();
+  await answerDialog(page, 'Leave group?', 'Cancel');
+  // Still on the group's details, still a member.
+  await expect(page.getByText('Leave Group')).toBeVisible();
+  await page.getByText('Leave Group').click();
+  await answerDialog(page, 'Leave group?', 'Leave');
   await expect(notice(page, 'You left')).toBeVisible();
   await expect(shown(page, 'home')).toBeVisible({ timeout: 10_000 });
   await expect(shown(page, `conversation-row-${groupId}`)).toBeHidden({ timeout: 15_000 });

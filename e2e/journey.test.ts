@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import { api, newMember, pdf, png, waitForCode } from './platform';
-import { snapSettled as snap } from './support';
+import { answerDialog, snapSettled as snap } from './support';
 
 // Two newcomers use the whole app, each in a browser context of their own,
 // against the freshly started server: they sign up and verify through the
@@ -293,6 +293,7 @@ test('two newcomers use the whole app, and find it all again after signing in an
 
     await longPress(a.page, bubble(a.page, 'Shall we plan the trip?'));
     await a.page.getByText('Delete', { exact: true }).click();
+    await answerDialog(a.page, 'Delete message?', 'Delete for everyone');
     await expect(bubble(a.page, 'Shall we plan the trip?')).toBeHidden();
     await expect(bubble(b.page, 'Shall we plan the trip?')).toBeHidden();
   });
@@ -339,6 +340,7 @@ test('two newcomers use the whole app, and find it all again after signing in an
     await expect(shown(a.page, `member-${cal.userId}`)).toBeVisible();
     await shown(a.page, `member-options-${cal.userId}`).click();
     await shown(a.page, 'member-remove').click();
+    await answerDialog(a.page, 'Remove member?', 'Remove');
     await expect(notice(a.page, 'Member removed')).toBeVisible();
     await expect(shown(a.page, `member-${cal.userId}`)).toBeHidden();
     await snap(a.page, 'journey-15-member-removed');
@@ -370,6 +372,7 @@ test('two newcomers use the whole app, and find it all again after signing in an
     await shown(b.page, 'chat-user').click();
     await expect(b.page.getByText('Change Chat Name')).toBeHidden();
     await b.page.getByText('Leave Group').click();
+    await answerDialog(b.page, 'Leave group?', 'Leave');
     await expect(notice(b.page, 'You left')).toBeVisible();
     await expect(shown(b.page, 'home')).toBeVisible({ timeout: 10_000 });
     await expect(shown(b.page, `conversation-row-${groupId}`)).toBeHidden({ timeout: 15_000 });
@@ -417,6 +420,7 @@ test('two newcomers use the whole app, and find it all again after signing in an
 
     await shown(a.page, 'home-profile').click();
     await shown(a.page, 'settings-logout').click();
+    await answerDialog(a.page, 'Log out?', 'Logout');
     await expect(a.page.getByTestId('login-screen')).toBeVisible({ timeout: 20_000 });
     await snap(a.page, 'journey-21-signed-out');
     await a.page.reload();

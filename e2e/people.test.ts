@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { newMember, signedIn, type Member } from './platform';
-import { snap } from './support';
+import { answerDialog, snap } from './support';
 
 // Two members meet: A finds B and asks to follow, B accepts on the requests
 // tab, both then see each other on the friends tab (online while their apps
@@ -40,10 +40,14 @@ test('members find each other, follow, accept, see each other online and chat', 
   await one.page.getByTestId(`follow-${b.userId}`).click();
   await expect(one.page.getByTestId('notice-text')).toHaveText('Follow request sent');
   await snap(one.page, 'people-request-sent');
-  // A fresh search shows the pending request as a disabled button.
+  // The card shows the request as pending; withdrawing asks first, and Cancel keeps it.
+  await expect(one.page.getByTestId(`pending-${b.userId}`)).toBeVisible();
+  await expect(one.page.getByTestId(`follow-${b.userId}`)).toHaveCount(0);
+  await one.page.getByTestId(`pending-${b.userId}`).click();
+  await answerDialog(one.page, 'Withdraw follow request?', 'Cancel');
   await one.page.getByTestId('find-people-search').fill(`${b.name} `);
   await one.page.getByTestId('find-people-search').fill(b.name);
-  await expect(one.page.getByTestId(`following-${b.userId}`)).toBeVisible();
+  await expect(one.page.getByTestId(`pending-${b.userId}`)).toBeVisible();
 
   // B sees the request and accepts it.
   await tab(two.page, 'Requests').click();
@@ -88,7 +92,8 @@ test('members find each other, follow, accept, see each other online and chat', 
   // A opens the chat with B from the friends tab.
   await one.page.getByTestId(`friend-${b.userId}`).click();
   await expect(one.page.getByTestId('chat-back')).toBeVisible();
-  await expect(one.page.getByText(b.name).first()).toBeVisible();
+  // The chat's header names B (screens below keep their own copies of the name, hidden).
+  await expect(one.page.getByText(b.name).filter({ visible: true }).first()).toBeVisible();
   await snap(one.page, 'people-chat-opened');
 
   await two.context.close();
@@ -105,6 +110,10 @@ test('the settings sheet opens from the requests tab and signs the member out', 
   await expect(app.page.getByTestId('settings-logout')).toBeInViewport({ ratio: 1 });
   await snap(app.page, 'people-settings-sheet');
   await app.page.getByTestId('settings-logout').click();
+  await answerDialog(app.page, 'Log out?', 'Cancel');
+  await expect(app.page.getByTestId('settings-sheet')).toBeVisible();
+  await app.page.getByTestId('settings-logout').click();
+  await answerDialog(app.page, 'Log out?', 'Logout');
   await expect(app.page.getByTestId('home')).toHaveCount(0);
   await expect(app.page.getByTestId('requests-screen')).toHaveCount(0);
   await app.context.close();

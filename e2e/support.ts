@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -58,4 +58,12 @@ export async function snapSettled(page: Page, name: string, tries = 12): Promise
     last = next;
   }
   writeFileSync(resolve(shots, `${name}.png`), last);
+}
+
+/** Waits for the app's dialog titled `title` and presses its button `button`. */
+export async function answerDialog(page: Page, title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await expect(dialog).toBeHidden();
 }

@@ -6,6 +6,8 @@ const SOURCE = 'parlora-push';
 const HANDOFF_CACHE = 'parlora-push-handoff';
 const INITIAL_PUSH_KEY = '/__parlora/initial-push';
 const INITIAL_LOCAL_KEY = '/__parlora/initial-local';
+// Written by the page when the member turns message notifications off on this device.
+const MESSAGE_SETTING_KEY = '/__parlora/message-notifications';
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
@@ -38,6 +40,7 @@ self.addEventListener('push', (event) => {
         visible.forEach((client) => post(client, 'push', { message }));
         return;
       }
+      if (message.data && message.data.type === 'message' && (await messagesOff())) return;
       const part = message.notification || {};
       await self.registration.showNotification(part.title || 'Parlora', {
         body: part.body || '',
@@ -47,6 +50,15 @@ self.addEventListener('push', (event) => {
     })(),
   );
 });
+
+async function messagesOff() {
+  try {
+    const stored = await (await caches.open(HANDOFF_CACHE)).match(MESSAGE_SETTING_KEY);
+    return stored ? (await stored.text()) === 'off' : false;
+  } catch {
+    return false;
+  }
+}
 
 async function handoff(key, value) {
   const cache = await caches.open(HANDOFF_CACHE);

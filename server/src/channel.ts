@@ -169,7 +169,7 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
     on('joinRoom', async (payload, ack) => {
       const gid = groupIdOf(payload);
       if (gid === null) return refuse('joinRoom', 'groupId must be a positive whole number', ack);
-      const member = await hub.repo.getMember(gid, userId);
+      const member = await hub.facts.member(gid, userId);
       if (!member) return refuse('joinRoom', 'You are not a member of this conversation', ack);
       await socket.join(room(gid));
       if (typeof ack === 'function') ack({ ok: true });
@@ -225,9 +225,9 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
       }
       const { groupId: gid, message } = p.value;
       try {
-        const member = await hub.repo.getMember(gid, userId);
+        const member = await hub.facts.member(gid, userId);
         if (!member) return refuse('sendText', 'You are not a member of this conversation', ack);
-        const group = await hub.repo.getGroup(gid);
+        const group = await hub.facts.group(gid);
         if (!group) return refuse('sendText', 'Conversation not found', ack);
         if (group.blockedBy !== null) return refuse('sendText', 'This conversation is blocked', ack);
         const record = await hub.post({ groupId: gid, senderId: userId, kind: 'text', body: message, linkData: null, createdAt: Date.now() });

@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
 import type { Server as IoServer } from 'socket.io';
 import type { Config } from './config';
-import type { ConversationRow, MessageRow, NewMessage, Repository, UserRow } from './db/types';
+import { FactCache, invalidatingRepository } from './cache';
+import type { ConversationRow, MessageRow, NewMessage, Repository, SeenMark, UserRow } from './db/types';
 import type { Mailer } from './lib/mail';
-import type { PushService } from './lib/push';
+import type { PushMessage, PushService } from './lib/push';
 import { Records, type Conversation, type MessageRecord } from './records';
 
 interface Pending {
@@ -15,6 +16,14 @@ interface Pending {
 export const room = (groupId: number): string => `g:${groupId}`;
 export const userRoom = (userId: number): string => `u:${userId}`;
 
+/**
+ * Batches storage may be committing at once; more messages wait and go in the next batch, which
+ * is handed over as soon as a commit ends (before that batch is broadcast). One: near saturation
+ * a batch that grows while the previous one commits costs less per message, and that keeps
+ * latency lower than handing storage more, smaller batches (measured).
+ */
+const MAX_BATCHES_IN_FLIGHT = 1;
+
 /** Which sign-in tokens were revoked: one token, or every token of a member. */
 export type Revocation = { tokenHash: string } | { userId: number };
 
@@ -24,6 +33,10 @@ const TOUCH_EVERY_MS = 60_000;
 /** Services shared by the HTTP routes and the channel. */
 export class Hub {
   readonly records: Records;
+  /** The storage, with every change to cached facts reported to `facts`. */
+  readonly repo: Repository;
+  /** This process's copies of membership, block, group and sender facts. */
+  readonly facts: FactCache;
   /**
    * Emits `revoked` (a `Revocation`) when tokens stop being valid; the channel disconnects
    * this process's sockets signed in with them. A bus between processes re-emits it here.
@@ -34,16 +47,21 @@ export class Hub {
   io: IoServer | null = null;
   private online = new Map<number, number>();
   private queue: Pending[] = [];
-  private flushing = false;
   private scheduled = false;
+  /** Batches handed to storage and not yet committed. */
+  private inFlight = 0;
+  /** The broadcasts of the batches in flight, one after the other. */
+  private broadcasts: Promise<void> = Promise.resolve();
 
   constructor(
     readonly config: Config,
-    readonly repo: Repository,
+    repo: Repository,
     readonly mailer: Mailer,
     readonly push: PushService,
     readonly log: (level: 'info' | 'warn' | 'error', msg: string) => void,
   ) {
+    this.facts = new FactCache(repo);
+    this.repo = invalidatingRepository(repo, this.facts);
     this.records = new Records(() => this.config.baseUrl, (id) => this.isOnline(id));
   }
 
@@ -128,8 +146,37 @@ export class Hub {
   }
 
   async messageRecords(rows: MessageRow[]): Promise<MessageRecord[]> {
-    const users = await this.usersMap(rows.map((r) => r.senderId));
+    const users = await this.facts.usersOf(rows.map((r) => r.senderId));
     return rows.map((r) => this.records.message(r, users.get(r.senderId)));
+  }
+
+  /** The conversation as each of `viewers` sees it, reading the members and their profiles once. */
+  async conversationsFor(groupId: number, viewers: number[]): Promise<Map<number, Conversation>> {
+    const out = new Map<number, Conversation>();
+    const rows = await Promise.all(viewers.map((v) => this.repo.conversation(groupId, v)));
+    if (!rows.some((r) => r)) return out;
+    const members = await this.repo.membersOfGroups([groupId]);
+    const users = await this.usersMap(members.map((m) => m.userId));
+    rows.forEach((r, i) => {
+      if (r) out.set(viewers[i], this.records.conversation(r, viewers[i], members, users));
+    });
+    return out;
+  }
+
+  /**
+   * Members with a connection of this process in the conversation's room (with `readingOnly`,
+   * only connections of an open chat). Read from the adapter's own room table: no round trip.
+   */
+  roomMembers(groupId: number, readingOnly = false): Set<number> {
+    const out = new Set<number>();
+    const nsp = this.io?.sockets;
+    const ids = nsp?.adapter.rooms.get(room(groupId));
+    if (!nsp || !ids) return out;
+    for (const id of ids) {
+      const data = nsp.sockets.get(id)?.data as { userId?: number; reading?: boolean } | undefined;
+      if (data?.userId !== undefined && (!readingOnly || data.reading)) out.add(data.userId);
+    }
+    return out;
   }
 
   /**
@@ -145,94 +192,107 @@ export class Hub {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.flushing) return;
+    if (this.scheduled || this.inFlight >= MAX_BATCHES_IN_FLIGHT) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      void this.flush();
+      this.flush();
     });
   }
 
-  private async flush(): Promise<void> {
+  /**
+   * Hands the queued messages to storage as one batch; batches are broadcast strictly in the
+   * order they were handed over, each after its commit.
+   */
+  private flush(): void {
     if (this.queue.length === 0) return;
-    this.flushing = true;
     const batch = this.queue;
     this.queue = [];
+    this.inFlight++;
+    const msgs = batch.map((p) => p.msg);
+    let stored: Promise<MessageRow[]>;
     try {
+      stored = Promise.resolve(this.repo.insertMessages(msgs, this.seenBy(msgs)));
+    } catch (err) {
+      stored = Promise.reject(err as Error);
+    }
+    this.broadcasts = this.broadcasts.then(async () => {
       let rows: MessageRow[];
       try {
-        rows = await this.repo.insertMessages(batch.map((p) => p.msg));
+        rows = await stored;
       } catch (err) {
         for (const p of batch) p.reject(err as Error);
         return;
+      } finally {
+        // The next batch goes to storage now and commits while this one is broadcast.
+        this.inFlight--;
+        if (this.queue.length) this.flush();
       }
-      let records: MessageRecord[];
+      let done = 0;
       try {
-        records = await this.messageRecords(rows);
+        const records = await this.messageRecords(rows);
+        for (; done < rows.length; done++) {
+          this.io?.to(room(rows[done].groupId)).emit('newMessage', records[done]);
+          batch[done].resolve(records[done]);
+        }
+        void this.pushNewMessages(rows, records);
       } catch (err) {
         // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
-        for (const p of batch) p.reject(err as Error);
-        return;
+        for (; done < batch.length; done++) batch[done].reject(err as Error);
       }
-      for (let i = 0; i < rows.length; i++) {
-        this.io?.to(room(rows[i].groupId)).emit('newMessage', records[i]);
-        batch[i].resolve(records[i]);
-      }
-      void this.markSeen(rows);
-      void this.pushNewMessages(rows, records);
-    } finally {
-      this.flushing = false;
-      if (this.queue.length) this.schedule();
-    }
+    });
   }
 
   /**
-   * A message that reached a member's open chat has been seen: it does not count as unread.
+   * A message that reaches a member's open chat has been seen: it does not count as unread. The
+   * readers are taken just before the batch is stored and cleared in the same transaction.
    * (Connections that only joined the room, such as detail screens, do not count as reading.)
    */
-  private async markSeen(rows: MessageRow[]): Promise<void> {
-    if (!this.io) return;
-    const senders = new Map<number, Set<number>>();
-    for (const r of rows) senders.set(r.groupId, (senders.get(r.groupId) ?? new Set()).add(r.senderId));
-    for (const [groupId, from] of senders) {
-      try {
-        const sockets = await this.io.in(room(groupId)).fetchSockets();
-        const readers = new Set<number>();
-        for (const s of sockets) {
-          const data = s.data as { userId: number; reading?: boolean };
-          if (data.reading && !from.has(data.userId)) readers.add(data.userId);
-        }
-        for (const userId of readers) await this.repo.updateMember(groupId, userId, { unread: 0 });
-      } catch (err) {
-        this.log('warn', `unread counts of conversation ${groupId} not updated: ${(err as Error).message}`);
-      }
+  private seenBy(msgs: NewMessage[]): SeenMark[] {
+    const marks: SeenMark[] = [];
+    for (const groupId of new Set(msgs.map((m) => m.groupId))) {
+      const readers = this.roomMembers(groupId, true);
+      if (readers.size > 0) marks.push({ groupId, userIds: [...readers] });
     }
+    return marks;
   }
 
-  /** Announces new messages by push to members who are not looking at the conversation. */
+  /**
+   * Announces new messages by push to members who are not looking at the conversation. Does
+   * nothing without a push provider, and reads nothing more when every member who could be told
+   * is in the room, muted or the sender.
+   */
   private async pushNewMessages(rows: MessageRow[], records: MessageRecord[]): Promise<void> {
+    if (!this.push.enabled) return;
     const latest = new Map<number, number>();
-    rows.forEach((r, i) => latest.set(r.groupId, i));
+    rows.forEach((r, i) => {
+      if (r.kind !== 'notice') latest.set(r.groupId, i);
+    });
     for (const i of latest.values()) {
       const row = rows[i];
       try {
-        if (row.kind === 'notice') continue;
-        const members = await this.repo.listMembers(row.groupId);
-        const inRoom = new Set<number>();
-        const sockets = this.io ? await this.io.in(room(row.groupId)).fetchSockets() : [];
-        for (const s of sockets) inRoom.add((s.data as { userId: number }).userId);
-        const rec = records[i];
-        for (const m of members) {
-          if (m.userId === row.senderId || m.mute || inRoom.has(m.userId)) continue;
-          const conv = await this.conversation(row.groupId, m.userId);
-          if (!conv || conv.block) continue;
-          const text = row.kind === 'text' ? row.body : row.kind === 'image' ? 'Photo' : row.kind === 'video' ? 'Video' : row.kind === 'audio' ? 'Voice note' : 'Document';
-          await this.push.notify(m.userId, {
-            title: conv.groupType === 0 ? `${rec.sender.firstName} ${rec.sender.lastName} @ ${conv.groupName}` : `${rec.sender.firstName} ${rec.sender.lastName}`,
-            body: text.length > 200 ? text.slice(0, 197) + '...' : text,
-            data: { type: 'message', gid: String(row.groupId), item: JSON.stringify(conv) },
-          });
+        const group = await this.facts.group(row.groupId);
+        if (!group || group.blockedBy !== null) continue;
+        const present = this.roomMembers(row.groupId);
+        const away: number[] = [];
+        for (const m of (await this.facts.membersOf(row.groupId)).values()) {
+          if (m.userId !== row.senderId && !m.mute && !present.has(m.userId)) away.push(m.userId);
         }
+        if (away.length === 0) continue;
+        const rec = records[i];
+        const text = row.kind === 'text' ? row.body : row.kind === 'image' ? 'Photo' : row.kind === 'video' ? 'Video' : row.kind === 'audio' ? 'Voice note' : 'Document';
+        await this.push.notifyEach(away, async (ids) => {
+          const messages = new Map<number, PushMessage>();
+          for (const [userId, conv] of await this.conversationsFor(row.groupId, ids)) {
+            if (conv.block || conv.mute) continue;
+            messages.set(userId, {
+              title: conv.groupType === 0 ? `${rec.sender.firstName} ${rec.sender.lastName} @ ${conv.groupName}` : `${rec.sender.firstName} ${rec.sender.lastName}`,
+              body: text.length > 200 ? text.slice(0, 197) + '...' : text,
+              data: { type: 'message', gid: String(row.groupId), item: JSON.stringify(conv) },
+            });
+          }
+          return messages;
+        });
       } catch (err) {
         this.log('warn', `push for message ${row.id} failed: ${(err as Error).message}`);
       }

@@ -184,7 +184,7 @@ export class Records {
     return row.kind === 'notice' ? 'text' : row.kind;
   }
 
-  message(row: MessageRow, sender: UserRow | undefined): MessageRecord {
+  message(row: MessageRow, sender: Pick<UserRow, 'firstName' | 'lastName' | 'picture'> | undefined): MessageRecord {
     return {
       message: {
         m_id: row.id,

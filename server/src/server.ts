@@ -46,7 +46,7 @@ export interface RunningServer {
 
 export function openRepository(config: Config): Repository {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), config.dbBusyTimeoutMs);
+  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), config.dbBusyTimeoutMs, { writerThread: true });
 }
 
 /** Origins allowed to call the API and open the channel from a browser: the server's own and `ALLOWED_ORIGINS`. */

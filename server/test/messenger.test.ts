@@ -45,6 +45,15 @@ describe('messenger and people', () => {
     const push = env.push.sent.filter((p) => p.msg.data.type === 'followrequest');
     assert.equal(push.length, 0, 'no push without a registered token');
 
+    const pending = await env.req('GET', '/Api/getpeople/1', env.api(eve.token));
+    assert.equal(pending.data.users.find((u: any) => u.id === ann.id).follow_status, 'pending');
+    // The sender withdraws the request, and sends it again.
+    const withdrawn = await env.req('GET', `/Api/delete_follow_request/${ann.id}`, env.api(eve.token));
+    assert.equal(withdrawn.data.message, 'Follow request withdrawn');
+    assert.deepEqual((await env.req('GET', '/Api/user_timeline_requests/1', env.api(ann.token))).data.requests, []);
+    assert.equal((await env.req('GET', `/Api/delete_follow_request/${ann.id}`, env.api(eve.token))).status, 404);
+    assert.equal((await env.req('GET', `/Api/send_follow_request/${ann.id}`, env.api(eve.token))).data.message, 'Follow request sent');
+
     const del = await env.req('GET', `/Api/delete_follow_request/${eve.id}`, env.api(ann.token));
     assert.equal(del.data.message, 'Follow request deleted');
     assert.equal((await env.req('GET', `/Api/accept_follow_request/${eve.id}`, env.api(ann.token))).status, 404);
@@ -278,6 +287,20 @@ describe('messenger and people', () => {
     assert.equal(mine.data.response.scope, 'me');
     const benSees = await env.req('GET', `/imApi/getMessage?groupId=${pair}&limit=50&start=0`, env.im(ben.token));
     assert.ok(benSees.data.response.some((m: any) => String(m.message.m_id) === mid));
+    // Someone else's message cannot be deleted for everyone; an unknown scope is refused.
+    const notTheirs = await env.req('POST', '/imApi/deleteSingleConvesation', env.im(ann.token), form({ groupId: String(pair), m_id: mid, scope: 'everyone' }));
+    assert.equal(notTheirs.status, 403);
+    assert.equal((await env.req('POST', '/imApi/deleteSingleConvesation', env.im(ben.token), form({ groupId: String(pair), m_id: mid, scope: 'all' }))).status, 400);
+    // The sender hides their own message for themselves only.
+    const own = await env.req('POST', '/imApi/sendMessage', env.im(ben.token), withFile({ groupId: String(pair), message: '' }, 'file', PDF, 'y.pdf', 'application/pdf'));
+    const ownId = String(own.data.response.message.m_id);
+    const hidden = await env.req('POST', '/imApi/deleteSingleConvesation', env.im(ben.token), form({ groupId: String(pair), m_id: ownId, scope: 'me' }));
+    assert.equal(hidden.data.response.scope, 'me');
+    const seen = async (token: string) =>
+      (await env.req('GET', `/imApi/getMessage?groupId=${pair}&limit=50&start=0`, env.im(token))).data.response.some((m: any) => String(m.message.m_id) === ownId);
+    assert.equal(await seen(ben.token), false);
+    assert.equal(await seen(ann.token), true);
+
     const all = await env.req('POST', '/imApi/deleteSingleConvesation', env.im(ben.token), form({ groupId: String(pair), m_id: mid }));
     assert.equal(all.data.response.scope, 'everyone');
     const wrongGroup = await env.req('POST', '/imApi/deleteSingleConvesation', env.im(ann.token), form({ groupId: String(team), m_id: mid }));

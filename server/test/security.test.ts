@@ -341,7 +341,9 @@ describe('security', () => {
   it('keeps serving when a channel handler or the handshake fails', async () => {
     const repo = env.server.hub.repo as unknown as Record<string, unknown>;
     const s = await env.connected(ann.token);
-    const broken = ['getMember', 'friends'] as const;
+    // Membership comes from the fact cache, read from storage (listMembers) once it is dropped.
+    const broken = ['getMember', 'listMembers', 'friends'] as const;
+    env.server.hub.facts.drop({ kind: 'all' });
     const saved = broken.map((k) => repo[k]);
     for (const k of broken) {
       repo[k] = () => {

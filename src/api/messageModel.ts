@@ -53,6 +53,10 @@ export interface ChatMessage {
   audio: string | null;
   /** True for a group notice, drawn centred instead of as a bubble. */
   system?: boolean;
+  /** A file message's own name, as its sender's device gave it. */
+  fileName?: string;
+  /** A file message's media type as the server measured it ("audio/wav", "video/webm", …). */
+  fileType?: string;
 }
 
 /** Media subtypes shown as pictures. */
@@ -134,6 +138,12 @@ export function toChatMessage(record: unknown): ChatMessage {
     if (typeof type === 'string' && PICTURE_TYPES.includes(type)) image = link.mainUrl;
     if (AUDIO_ENDINGS.some((ending) => link.mainUrl.endsWith(ending))) audio = link.mainUrl;
   }
+  const fileName =
+    link && typeof link.fileName === 'string' && link.fileName !== '' ? link.fileName : undefined;
+  const fileType =
+    link && typeof link.fileType === 'string' && link.fileType !== '' ? link.fileType : undefined;
+  // Any sound file the server took plays as audio, whatever its ending.
+  if (link && !audio && !image && fileType?.startsWith('audio/')) audio = link.mainUrl;
   const text = message.message;
   const avatar = sender.profilePictureUrl;
   return {
@@ -151,6 +161,8 @@ export function toChatMessage(record: unknown): ChatMessage {
     video: null,
     audio,
     system: NOTICE_PHRASES.some((phrase) => text.includes(phrase)),
+    ...(fileName ? { fileName } : {}),
+    ...(fileType ? { fileType } : {}),
   };
 }
 

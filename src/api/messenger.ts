@@ -208,9 +208,15 @@ export function deleteConversation(
 }
 
 /** The token is read from the store when the request is made. */
-export function deleteMessage(messageId: Identifier, groupId: Identifier): FunctionAction<Promise<boolean>> {
+export function deleteMessage(
+  messageId: Identifier,
+  groupId: Identifier,
+  scope?: 'me' | 'everyone',
+): FunctionAction<Promise<boolean>> {
   return async (dispatch, getState) => {
     const form = new RequestForm().append('groupId', groupId).append('m_id', messageId);
+    // "me": hidden for the member alone, even when it is their own.
+    if (scope) form.append('scope', scope);
     const token = getState().auth.token;
     const done = await attempt(
       dispatch,

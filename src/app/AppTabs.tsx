@@ -5,6 +5,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { getFocusedRouteNameFromRoute, type RouteProp, type ParamListBase } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
+import type { ComponentType } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { Fonts } from '../config/fonts';
@@ -13,6 +14,7 @@ import { isTablet } from '../lib/device';
 import { chatsRoutes } from './navigation';
 import { screens } from './signedInScreens';
 import { SignedInProviders } from './SignedInProviders';
+import { besideList } from './splitView';
 
 const ChatsStack = createStackNavigator();
 const PeopleStack = createStackNavigator();
@@ -21,6 +23,10 @@ const Tabs = createBottomTabNavigator();
 
 const noHeader = { headerShown: false } as const;
 
+/** The chat, with the conversation list beside it on large screens (made once, when first drawn). */
+let chatBesideList: ComponentType | undefined;
+const chatScreen = (): ComponentType => (chatBesideList ??= besideList(screens.Home, screens.Chat));
+
 /** Routes of the conversations stack on which the tab bar is hidden. */
 export const routesWithoutTabBar = ['Chat', 'VideoPlayer'];
 
@@ -28,7 +34,11 @@ function ChatsNavigator() {
   return (
     <ChatsStack.Navigator initialRouteName="Home" screenOptions={noHeader}>
       {chatsRoutes.map((name) => (
-        <ChatsStack.Screen key={name} name={name} component={screens[name]} />
+        <ChatsStack.Screen
+          key={name}
+          name={name}
+          component={name === 'Chat' ? chatScreen() : screens[name]}
+        />
       ))}
     </ChatsStack.Navigator>
   );
@@ -50,8 +60,8 @@ function RequestsNavigator() {
   );
 }
 
-function TabLabel({ label }: { label: string }) {
-  return <Text style={[styles.label, isTablet() && styles.labelTablet]}>{label}</Text>;
+function TabLabel({ label, color }: { label: string; color: string }) {
+  return <Text style={[styles.label, isTablet() && styles.labelTablet, { color }]}>{label}</Text>;
 }
 
 export function tabBarVisible(route: RouteProp<ParamListBase>): boolean {
@@ -75,7 +85,7 @@ export default function AppTabs() {
           name="Chats"
           component={ChatsNavigator}
           options={({ route }) => ({
-            tabBarLabel: () => <TabLabel label="Chats" />,
+            tabBarLabel: ({ color }) => <TabLabel label="Chats" color={color} />,
             tabBarIcon: ({ color }) => <MaterialCommunityIcons name="chat" size={30} color={color} />,
             tabBarStyle: tabBarVisible(route) ? styles.bar : styles.hidden,
           })}
@@ -84,7 +94,7 @@ export default function AppTabs() {
           name="People"
           component={PeopleNavigator}
           options={{
-            tabBarLabel: () => <TabLabel label="Friends" />,
+            tabBarLabel: ({ color }) => <TabLabel label="Friends" color={color} />,
             tabBarIcon: ({ color }) => <Ionicons name="people" size={30} color={color} />,
           }}
         />
@@ -92,7 +102,7 @@ export default function AppTabs() {
           name="Requests"
           component={RequestsNavigator}
           options={{
-            tabBarLabel: () => <TabLabel label="Requests" />,
+            tabBarLabel: ({ color }) => <TabLabel label="Requests" color={color} />,
             tabBarIcon: ({ color }) => <Ionicons name="person-add" size={30} color={color} />,
           }}
         />
@@ -104,6 +114,6 @@ export default function AppTabs() {
 const styles = StyleSheet.create({
   label: { fontFamily: Fonts.GoogleSansRegular, fontSize: 12, textAlign: 'center' },
   labelTablet: { marginLeft: 30 },
-  bar: { borderTopWidth: 1, borderTopColor: colors.lightGray },
+  bar: { borderTopWidth: 1, borderTopColor: colors.lightGray, backgroundColor: colors.surface },
   hidden: { display: 'none' },
 });

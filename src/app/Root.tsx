@@ -1,16 +1,18 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { AppState } from 'react-native';
+import { AppState, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 
+import { colors, colorScheme } from '../config/theme';
 import { configureAdRequests } from '../platform/ads';
 import { OverlayHost } from '../platform/alert/OverlayHost';
 import { log } from '../lib/log';
 import { session, startSession } from '../realtime';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
+import { preparePage } from './webPage';
 import { RootNavigator } from './AppNavigator';
 import { FontGate } from './FontGate';
 import { navigationRef } from './navigation';
@@ -18,17 +20,36 @@ import { Providers } from './Providers';
 
 type AppStore = ReturnType<typeof createAppStore>;
 
+/** The navigators' own surfaces (cards, tab bar) in the app's palette. */
+const navigationTheme: Theme = (() => {
+  const base = colorScheme === 'dark' ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      background: colors.surface,
+      card: colors.surface,
+      text: colors.ink,
+      border: colors.lightGray,
+    },
+  };
+})();
+
 /** The app under its providers: nothing is drawn until the persisted state is restored. */
 export function AppShell({ store: appStore, persister: appPersister }: AppStore) {
+  useEffect(() => preparePage(), []);
   return (
     <Provider store={appStore}>
       <PersistGate persistor={appPersister} loading={null}>
         <Providers>
           <SafeAreaProvider>
             <FontGate>
-              <NavigationContainer ref={navigationRef}>
-                <RootNavigator />
-              </NavigationContainer>
+              {/* The page's one main landmark: the screens. */}
+              <View role="main" style={{ flex: 1 }}>
+                <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+                  <RootNavigator />
+                </NavigationContainer>
+              </View>
               <OverlayHost />
             </FontGate>
           </SafeAreaProvider>

@@ -49,7 +49,7 @@ export function Splash() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   footer: {
     position: 'absolute',
@@ -61,7 +61,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  powered: { fontFamily: Fonts.GoogleSansMedium, color: colors.black },
+  powered: { fontFamily: Fonts.GoogleSansMedium, color: colors.ink },
 });
 
 const phone = StyleSheet.create({

@@ -3,6 +3,7 @@ import { log } from '../lib/log';
 import type { PushMessage, PushNotificationPart } from '../platform/push';
 import type { AppDispatch } from '../state/store';
 import type { LocalNotificationService } from './localNotificationService';
+import { messageNotificationsOn } from './preference';
 import { routeForPush } from './routing';
 
 export type Navigate = (route: string, params?: Record<string, unknown>) => void;
@@ -35,12 +36,23 @@ export function createHomeHandlers({
 
     onNotification(notification, message) {
       log('[App] onNotification: ', notification);
-      // A touch on the local copy routes by this newer message.
-      local.configure(handlers.onOpenNotification, message);
-      void local.showNotification(0, notification?.title, notification?.body, notification ?? {}, {
-        soundName: 'default',
-        playSound: true,
-        smallIcon: 'ic_launcher',
+      const show = () => {
+        // A touch on the local copy routes by this newer message.
+        local.configure(handlers.onOpenNotification, message);
+        void local.showNotification(0, notification?.title, notification?.body, notification ?? {}, {
+          soundName: 'default',
+          playSound: true,
+          smallIcon: 'ic_launcher',
+        });
+      };
+      if (message.data?.type !== 'message') {
+        show();
+        return;
+      }
+      // Message notifications follow the device's setting.
+      void messageNotificationsOn().then((on) => {
+        if (on) show();
+        else log('[App] message notification not shown: turned off on this device');
       });
     },
 

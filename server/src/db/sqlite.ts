@@ -1,7 +1,11 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { batchWriter, connect } from './batch';
+import { LOG_PAGES_BEFORE_SELF_CHECKPOINT, type WriteAnswer, type WriteRequest } from './writer';
 import type {
   CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, MemberRow, MessageRow, NewMessage,
-  HistoryCursor, PushTokenRow, Repository, UserRow,
+  HistoryCursor, PushTokenRow, Repository, SeenMark, UserRow,
 } from './types';
 
 /** Schema migrations, applied in order; the applied count is kept in `user_version`. */
@@ -215,21 +219,81 @@ function assignments(patch: Record<string, unknown>, cols: Record<string, string
 const VISIBLE = `m.group_id = @g AND m.deleted = 0 AND m.id > @cleared
   AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @u AND h.message_id = m.id)`;
 
+/**
+ * Stores batches of messages on a thread of its own (see writer.ts). When the thread fails, the
+ * batches waiting for it fail and `failed` is set: the repository then writes on its own connection.
+ */
+class WriterThread {
+  private worker: Worker;
+  private checkpointer: Worker;
+  private pending = new Map<number, { resolve: (ids: number[]) => void; reject: (err: Error) => void }>();
+  private next = 0;
+  failed = false;
+
+  constructor(file: string) {
+    this.worker = new Worker(path.join(__dirname, 'writer.js'), { workerData: { file, role: 'writer' } });
+    this.worker.unref();
+    this.checkpointer = new Worker(path.join(__dirname, 'writer.js'), { workerData: { file, role: 'checkpointer' } });
+    this.checkpointer.unref();
+    // Without it, the connections copy the log themselves once it is long (see writer.ts).
+    this.checkpointer.on('error', () => undefined);
+    this.worker.on('message', (a: WriteAnswer) => {
+      const p = this.pending.get(a.id);
+      if (!p) return;
+      this.pending.delete(a.id);
+      // The code goes along, so that a locked database is told apart and tried again.
+      if ('error' in a) p.reject(Object.assign(new Error(a.error), a.code ? { code: a.code } : {}));
+      else p.resolve(a.ids);
+    });
+    const fail = (err: Error) => {
+      this.failed = true;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`the message writer stopped (${code})`)));
+  }
+
+  write(batch: NewMessage[], seen: SeenMark[]): Promise<MessageRow[]> {
+    return new Promise<number[]>((resolve, reject) => {
+      const id = ++this.next;
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, batch, seen } satisfies WriteRequest);
+    }).then((ids) =>
+      batch.map((m, i) => ({ id: ids[i], groupId: m.groupId, senderId: m.senderId, kind: m.kind, body: m.body, linkData: m.linkData, createdAt: m.createdAt })),
+    );
+  }
+
+  close(): void {
+    this.failed = true;
+    void this.worker.terminate();
+    void this.checkpointer.terminate();
+  }
+}
+
+export interface SqliteOptions {
+  /** Store batches of messages on a thread of their own (the server does; tools and tests need not). */
+  writerThread?: boolean;
+}
+
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
   private stmts = new Map<string, Database.Statement>();
+  private writeBatch: (batch: NewMessage[], seen: SeenMark[]) => MessageRow[];
+  private writer: WriterThread | null;
 
   /**
    * `busyTimeoutMs` is how long a statement waits for another connection's lock. It blocks
    * the whole process while it waits, so it is kept short: callers retry asynchronously.
+   * (The writer thread's own connection waits longer: it blocks only that thread.)
    */
-  constructor(file: string, busyTimeoutMs = 20) {
-    this.db = new Database(file, { timeout: busyTimeoutMs });
-    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
+  constructor(file: string, busyTimeoutMs = 20, options: SqliteOptions = {}) {
+    this.db = connect(Database, file, busyTimeoutMs);
     this.migrate();
+    this.writeBatch = batchWriter(this.db);
+    this.writer = options.writerThread ? new WriterThread(file) : null;
+    // The checkpointer thread copies the log; this connection does so only if the log grows long.
+    if (this.writer) this.db.pragma(`wal_autocheckpoint = ${LOG_PAGES_BEFORE_SELF_CHECKPOINT}`);
   }
 
   private migrate(): void {
@@ -252,6 +316,7 @@ export class SqliteRepository implements Repository {
   }
 
   close(): void {
+    this.writer?.close();
     this.db.close();
   }
 
@@ -437,6 +502,14 @@ export class SqliteRepository implements Repository {
     ).get(a, b, b, a);
   }
 
+  friendIdsAmong(me: number, ids: number[]): number[] {
+    if (ids.length === 0) return [];
+    return (this.q(
+      `SELECT followee_id AS id FROM follows WHERE follower_id = @me AND status = 'accepted' AND followee_id IN (SELECT value FROM json_each(@ids))
+       UNION SELECT follower_id FROM follows WHERE followee_id = @me AND status = 'accepted' AND follower_id IN (SELECT value FROM json_each(@ids))`,
+    ).all({ me, ids: JSON.stringify(ids) }) as Row[]).map((r) => r.id as number);
+  }
+
   createGroup(g: Parameters<Repository['createGroup']>[0]): GroupRow {
     return this.db.transaction(() => {
       const info = this.q(
@@ -486,11 +559,12 @@ export class SqliteRepository implements Repository {
 
   addMembers(groupId: number, userIds: number[], now: number): void {
     const add = this.q('INSERT OR IGNORE INTO members (group_id, user_id, joined_at, cleared_before) VALUES (?, ?, ?, ?)');
+    // Immediate: the message writer's connection must not commit between the read and the writes.
     this.db.transaction(() => {
       const last = this.lastMessageId(groupId);
       // New members see the conversation from the moment they join.
       for (const u of userIds) add.run(groupId, u, now, last);
-    })();
+    }).immediate();
   }
 
   removeMember(groupId: number, userId: number): void {
@@ -552,27 +626,9 @@ export class SqliteRepository implements Repository {
       .all(groupId, limit, start) as Row[]).map(memberOf);
   }
 
-  private insertBatch = (batch: NewMessage[]): MessageRow[] => {
-    const ins = this.q('INSERT INTO messages (group_id, sender_id, kind, body, link_data, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    const touch = this.q('UPDATE groups SET last_activity = max(last_activity, ?) WHERE id = ?');
-    const bump = this.q('UPDATE members SET unread = unread + 1, hidden = 0 WHERE group_id = ? AND user_id <> ?');
-    const unhide = this.q('UPDATE members SET hidden = 0 WHERE group_id = ? AND user_id = ?');
-    const attach = this.q('UPDATE files SET group_id = ?, message_id = ? WHERE name = ?');
-    const out: MessageRow[] = [];
-    for (const m of batch) {
-      const info = ins.run(m.groupId, m.senderId, m.kind, m.body, m.linkData, m.createdAt);
-      const id = Number(info.lastInsertRowid);
-      touch.run(m.createdAt, m.groupId);
-      bump.run(m.groupId, m.senderId);
-      unhide.run(m.groupId, m.senderId);
-      if (m.fileName) attach.run(m.groupId, id, m.fileName);
-      out.push({ id, groupId: m.groupId, senderId: m.senderId, kind: m.kind, body: m.body, linkData: m.linkData, createdAt: m.createdAt });
-    }
-    return out;
-  };
-
-  insertMessages(batch: NewMessage[]): MessageRow[] {
-    return this.db.transaction(this.insertBatch)(batch);
+  insertMessages(batch: NewMessage[], seen: SeenMark[] = []): MessageRow[] | Promise<MessageRow[]> {
+    if (this.writer && !this.writer.failed) return this.writer.write(batch, seen);
+    return this.writeBatch(batch, seen);
   }
 
   history(groupId: number, userId: number, start: number, limit: number): MessageRow[] {
@@ -672,6 +728,13 @@ export class SqliteRepository implements Repository {
     return (this.q('SELECT token, user_id, kind, app FROM push_tokens WHERE user_id = ?').all(userId) as Row[]).map((r) => ({
       token: r.token as string, userId: r.user_id as number, kind: r.kind as PushTokenRow['kind'], app: r.app as string,
     }));
+  }
+
+  pushTokensOf(userIds: number[]): PushTokenRow[] {
+    if (userIds.length === 0) return [];
+    return (this.q('SELECT token, user_id, kind, app FROM push_tokens WHERE user_id IN (SELECT value FROM json_each(?))').all(JSON.stringify(userIds)) as Row[]).map(
+      (r) => ({ token: r.token as string, userId: r.user_id as number, kind: r.kind as PushTokenRow['kind'], app: r.app as string }),
+    );
   }
 
   deletePushToken(token: string): void {

@@ -115,6 +115,12 @@ export interface ConversationRow {
   memberCount?: number;
 }
 
+/** Members who saw a conversation's new messages as they arrived (an open chat): nothing unread for them. */
+export interface SeenMark {
+  groupId: number;
+  userIds: number[];
+}
+
 export interface PushTokenRow {
   token: string;
   userId: number;
@@ -165,6 +171,8 @@ export interface Repository {
   /** Members with an accepted follow in either direction; `notInGroup` leaves out that group's members. */
   friends(me: number, search: string | null, offset: number, limit: number, notInGroup?: number): Awaitable<UserRow[]>;
   areFriends(a: number, b: number): Awaitable<boolean>;
+  /** Those of `ids` who are friends of `me`. */
+  friendIdsAmong(me: number, ids: number[]): Awaitable<number[]>;
 
   createGroup(g: { type: GroupType; name: string; creatorId: number; memberIds: number[]; pairKey: string | null; now: number }): Awaitable<GroupRow>;
   findPairGroup(pairKey: string): Awaitable<GroupRow | null>;
@@ -182,8 +190,11 @@ export interface Repository {
   listConversations(userId: number, start: number, limit: number): Awaitable<ConversationRow[]>;
   conversation(groupId: number, userId: number): Awaitable<ConversationRow | null>;
 
-  /** Stores the messages in one transaction and updates activity, unread counts and visibility. */
-  insertMessages(batch: NewMessage[]): Awaitable<MessageRow[]>;
+  /**
+   * Stores the messages in one transaction and updates activity, unread counts and visibility;
+   * in the same transaction, the members in `seen` have nothing unread left in those conversations.
+   */
+  insertMessages(batch: NewMessage[], seen?: SeenMark[]): Awaitable<MessageRow[]>;
   history(groupId: number, userId: number, start: number, limit: number): Awaitable<MessageRow[]>;
   /**
    * One page of the history by message identifier, oldest first: with `before`
@@ -206,6 +217,8 @@ export interface Repository {
 
   putPushToken(t: PushTokenRow, now: number): Awaitable<void>;
   pushTokens(userId: number): Awaitable<PushTokenRow[]>;
+  /** The tokens of all these members, in one read. */
+  pushTokensOf(userIds: number[]): Awaitable<PushTokenRow[]>;
   deletePushToken(token: string): Awaitable<void>;
 
   addHelpQuery(userId: number, message: string, now: number): Awaitable<number>;

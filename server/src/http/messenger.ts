@@ -44,10 +44,11 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
   async function requireFriends(user: UserRow, ids: number[]): Promise<UserRow[]> {
     const users = await repo.getUsers(ids);
     if (users.length !== ids.length) throw notFound('Member not found');
-    for (const u of users) {
-      if (!(await repo.areFriends(user.id, u.id))) throw forbidden(`${fullName(u)} is not one of your friends`);
-    }
-    return ids.map((i) => users.find((u) => u.id === i) as UserRow);
+    const friends = new Set(await repo.friendIdsAmong(user.id, ids));
+    const stranger = users.find((u) => !friends.has(u.id));
+    if (stranger) throw forbidden(`${fullName(stranger)} is not one of your friends`);
+    const byId = new Map(users.map((u) => [u.id, u]));
+    return ids.map((i) => byId.get(i) as UserRow);
   }
 
   const notice = (groupId: number, actor: UserRow, body: string) =>
@@ -134,9 +135,12 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const groupId = id(field(form, 'groupId'), 'groupId');
     const mId = id(field(form, 'm_id'), 'm_id');
     await membership(groupId, user);
+    const scope = field(form, 'scope');
+    if (scope !== undefined && scope !== 'me' && scope !== 'everyone') throw bad('scope must be "me" or "everyone"');
     const msg = await repo.getMessage(mId);
     if (!msg || msg.groupId !== groupId) throw notFound('Message not found');
-    if (msg.senderId === user.id) {
+    if (scope === 'everyone' && msg.senderId !== user.id) throw forbidden('Only your own messages can be deleted for everyone');
+    if (msg.senderId === user.id && scope !== 'me') {
       await repo.deleteMessage(mId);
       if (msg.kind !== 'text' && msg.kind !== 'notice') await removeUpload(hub, msg.body.replace(/^uploads\//, ''));
       hub.emitToRoom(groupId, 'messageDeleted', { groupId, m_id: mId });

@@ -77,9 +77,15 @@ export function peopleRoutes(app: FastifyInstance, hub: Hub): void {
     const user = me(req);
     const other = await target(params(req).id, user);
     const f = await repo.getFollow(other.id, user.id);
-    if (!f || f.status !== 'pending') throw notFound('No follow request from this member');
-    await repo.deleteFollow(other.id, user.id);
-    return { status: { code: 200, message: 'Success' }, message: 'Follow request deleted' };
+    if (f?.status === 'pending') {
+      await repo.deleteFollow(other.id, user.id);
+      return { status: { code: 200, message: 'Success' }, message: 'Follow request deleted' };
+    }
+    // From the sender's side: the member withdraws the request they sent.
+    const sent = await repo.getFollow(user.id, other.id);
+    if (sent?.status !== 'pending') throw notFound('No follow request from this member');
+    await repo.deleteFollow(user.id, other.id);
+    return { status: { code: 200, message: 'Success' }, message: 'Follow request withdrawn' };
   });
 
   app.get('/Api/accept_follow_request/:id', { ...guard, schema: { params: Route.person } }, async (req) => {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import webpush from 'web-push';
 import type { FcmSettings } from '../config';
-import type { Repository } from '../db/types';
+import type { PushTokenRow, Repository } from '../db/types';
 
 export interface PushMessage {
   title: string;
@@ -135,21 +135,63 @@ export class PushService {
     for (const p of providers) this.providers.set(p.kind, p);
   }
 
+  /** False when no provider is configured: no push can go anywhere, so callers may skip the work. */
+  get enabled(): boolean {
+    return this.providers.size > 0;
+  }
+
   /** Sends to every token of the member; tokens the provider reports gone are forgotten. Never throws. */
   async notify(userId: number, msg: PushMessage): Promise<void> {
     try {
-      const tokens = await this.repo.pushTokens(userId);
-      await Promise.all(
-        tokens.map(async (t) => {
-          const p = this.providers.get(t.kind);
-          if (!p) return;
-          const r = await p.send(t.token, msg);
-          if (r === 'gone') await this.repo.deletePushToken(t.token);
-          if (r === 'failed') this.onError(`push to member ${userId} (${t.kind}) failed`);
-        }),
-      );
+      await this.deliver(userId, await this.repo.pushTokens(userId), msg);
     } catch (err) {
       this.onError(`push to member ${userId} failed: ${(err as Error).message}`);
     }
+  }
+
+  /**
+   * Sends one message to each of the members, reading all their tokens at once. The message is
+   * built only for members holding a token a configured provider can use (`build` may answer
+   * null to send nothing). Never throws.
+   */
+  async notifyEach(userIds: number[], build: (userIds: number[]) => Promise<Map<number, PushMessage>>): Promise<void> {
+    if (!this.enabled || userIds.length === 0) return;
+    let byUser: Map<number, PushTokenRow[]>;
+    let messages: Map<number, PushMessage>;
+    try {
+      byUser = new Map();
+      for (const t of await this.repo.pushTokensOf(userIds)) {
+        if (!this.providers.has(t.kind)) continue;
+        const list = byUser.get(t.userId) ?? [];
+        list.push(t);
+        byUser.set(t.userId, list);
+      }
+      if (byUser.size === 0) return;
+      messages = await build([...byUser.keys()]);
+    } catch (err) {
+      this.onError(`push to ${userIds.length} members failed: ${(err as Error).message}`);
+      return;
+    }
+    await Promise.all(
+      [...messages].map(async ([userId, msg]) => {
+        try {
+          await this.deliver(userId, byUser.get(userId) ?? [], msg);
+        } catch (err) {
+          this.onError(`push to member ${userId} failed: ${(err as Error).message}`);
+        }
+      }),
+    );
+  }
+
+  private async deliver(userId: number, tokens: PushTokenRow[], msg: PushMessage): Promise<void> {
+    await Promise.all(
+      tokens.map(async (t) => {
+        const p = this.providers.get(t.kind);
+        if (!p) return;
+        const r = await p.send(t.token, msg);
+        if (r === 'gone') await this.repo.deletePushToken(t.token);
+        if (r === 'failed') this.onError(`push to member ${userId} (${t.kind}) failed`);
+      }),
+    );
   }
 }

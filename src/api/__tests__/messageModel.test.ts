@@ -47,6 +47,16 @@ const cases: Case[] = [
     record('http://x/p', file('http://x/p', type)),
     { image: 'http://x/p', audio: null, text: 'http://x/p' },
   ]),
+  [
+    'a WAV sent as a document plays as audio, and keeps its own name',
+    record('http://x/u.wav', { ...file('http://x/u.wav'), fileName: 'birdsong.wav', fileType: 'audio/wav' }),
+    { audio: 'http://x/u.wav', text: null, fileName: 'birdsong.wav', fileType: 'audio/wav' },
+  ],
+  [
+    'a text file keeps its name and type',
+    record('http://x/u.txt', { ...file('http://x/u.txt'), fileName: 'notes.txt', fileType: 'text/plain' }),
+    { audio: null, text: 'http://x/u.txt', fileName: 'notes.txt', fileType: 'text/plain' },
+  ],
   ['a gif (not a picture type)', record('http://x/p.gif', file('http://x/p.gif', 'gif')), { image: null }],
   [
     'a link without size',

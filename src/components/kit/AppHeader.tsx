@@ -10,6 +10,9 @@ export interface AppHeaderProps {
   backgroundColor?: string;
   /** Where the centre slot sits: "center" (default) or "left". */
   placement?: string;
+  /** Names of the side buttons for assistive technology, when their content is an icon or picture. */
+  leftLabel?: string;
+  rightLabel?: string;
 }
 
 export const HEADER_HEIGHT = Platform.select({ android: 56, ios: 60, default: 45 });
@@ -22,12 +25,17 @@ export function AppHeader({
   onRightPress,
   backgroundColor,
   placement,
+  leftLabel,
+  rightLabel,
 }: AppHeaderProps) {
   const leftAligned = placement === 'left';
   return (
     <View testID="app-header" style={[styles.bar, { backgroundColor }]}>
       <Pressable
         testID="app-header-left"
+        accessibilityRole={onLeftPress ? 'button' : undefined}
+        accessibilityLabel={leftLabel}
+        focusable={Boolean(onLeftPress)}
         onPress={onLeftPress}
         disabled={!onLeftPress}
         style={styles.side}
@@ -35,9 +43,19 @@ export function AppHeader({
       >
         {left}
       </Pressable>
-      <View style={[styles.centre, leftAligned ? styles.centreLeft : null]}>{title}</View>
+      {/* The screen's title is its heading. */}
+      <View
+        role={title ? 'heading' : undefined}
+        aria-level={title ? 1 : undefined}
+        style={[styles.centre, leftAligned ? styles.centreLeft : null]}
+      >
+        {title}
+      </View>
       <Pressable
         testID="app-header-right"
+        accessibilityRole={onRightPress ? 'button' : undefined}
+        accessibilityLabel={rightLabel}
+        focusable={Boolean(onRightPress)}
         onPress={onRightPress}
         disabled={!onRightPress}
         style={[styles.side, styles.sideRight]}

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import { Fonts } from '../../config/fonts';
+import { readableOn } from '../../config/theme';
 
 export interface ButtonProps {
   title: string;
@@ -43,7 +44,11 @@ export function Button({
       onPress={enable ? onPress : undefined}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor },
+        // Deepened where its text would not read on it.
+        {
+          backgroundColor:
+            backgroundColor && textColor ? readableOn(backgroundColor, textColor) : backgroundColor,
+        },
         !enable ? styles.disabled : pressed ? styles.pressed : null,
         style,
       ]}

@@ -56,7 +56,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.fadeColor,
   },
   pressed: { backgroundColor: colors.borderColor },
-  title: { fontFamily: Fonts.GoogleSansRegular, fontSize: 16, marginLeft: 16, color: colors.black },
+  title: { fontFamily: Fonts.GoogleSansRegular, fontSize: 16, marginLeft: 16, color: colors.ink },
   cancel: { marginTop: 16, marginHorizontal: 20 },
 });
 

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { Fonts } from '../../config/fonts';
+import { colors } from '../../config/theme';
 
 export interface CustomTextProps {
   title?: string;
@@ -28,6 +29,9 @@ export function weightStyle(type: string | undefined): TextStyle {
   return textStyles.boldStyle;
 }
 
+/** Text without a colour of its own takes the theme's ink. */
+const inkStyle: TextStyle = { color: colors.ink };
+
 export function CustomText({
   title,
   children,
@@ -45,7 +49,7 @@ export function CustomText({
   return (
     <Text
       testID={testID}
-      style={[weightStyle(type), style, last]}
+      style={[inkStyle, weightStyle(type), style, last]}
       numberOfLines={numberOfLines}
       ellipsizeMode={numberOfLines ? 'tail' : undefined}
       onLongPress={onLongPress}

@@ -38,7 +38,7 @@ export const inputStyles = StyleSheet.create({
     backgroundColor: colors.lightGray,
     paddingHorizontal: 10,
     fontFamily: Fonts.GoogleSansRegular,
-    color: colors.black,
+    color: colors.ink,
   },
 });
 

@@ -18,7 +18,7 @@ export function LoadingView({ overlay = false, title, textColor }: LoadingViewPr
       accessibilityLabel={title ?? 'Loading'}
       style={[StyleSheet.absoluteFill, styles.view, overlay ? styles.overlay : styles.solid]}
     >
-      <ActivityIndicator size="large" color={colors.black} />
+      <ActivityIndicator size="large" color={colors.ink} />
       {title ? <CustomText title={title} color={textColor} style={styles.title} /> : null}
     </View>
   );
@@ -26,7 +26,7 @@ export function LoadingView({ overlay = false, title, textColor }: LoadingViewPr
 
 const styles = StyleSheet.create({
   view: { alignItems: 'center', justifyContent: 'center', zIndex: 100, elevation: 100 },
-  overlay: { backgroundColor: 'rgba(255,255,255,0.7)' },
+  overlay: { backgroundColor: colors.veil },
   solid: { backgroundColor: colors.black },
   title: { marginTop: 8 },
 });

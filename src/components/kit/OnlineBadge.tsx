@@ -17,6 +17,6 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     backgroundColor: colors.greenColor,
     borderWidth: 1.5,
-    borderColor: colors.white,
+    borderColor: colors.surface,
   },
 });

@@ -6,6 +6,7 @@ import type { ChatMessage } from '../../api/messageModel';
 import { colors } from '../../config/theme';
 import { Fonts } from '../../config/fonts';
 import { notifyAlert } from '../../lib/notify';
+import * as soundPlayer from '../../platform/soundPlayer';
 import { loadSound, type Sound } from '../../platform/soundPlayer';
 import { Slider } from './Slider';
 import { mediaStyles } from './styles';
@@ -59,6 +60,22 @@ export function AudioPlayer({ onLongPress, currentMessage }: AudioPlayerProps) {
     },
     [setState],
   );
+
+  // The length shows before the first play, read from the file alone.
+  const address = currentMessage?.audio;
+  useEffect(() => {
+    const probe = soundPlayer.probeDuration as soundPlayer.ProbeDuration | undefined;
+    if (!address || typeof probe !== 'function') return;
+    let live = true;
+    probe(address)
+      .then((seconds) => {
+        if (live && seconds && !loaded.current) setDuration(seconds);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [address]);
 
   useEffect(() => {
     alive.current = true;
@@ -134,7 +151,7 @@ export function AudioPlayer({ onLongPress, currentMessage }: AudioPlayerProps) {
             onPress={toggle}
             hitSlop={8}
           >
-            <Ionicons name={playState === 'playing' ? 'pause' : 'play'} size={30} color="#3D425C" />
+            <Ionicons name={playState === 'playing' ? 'pause' : 'play'} size={30} color={colors.mediaInk} />
           </Pressable>
         )}
       </View>
@@ -150,9 +167,9 @@ export function AudioPlayer({ onLongPress, currentMessage }: AudioPlayerProps) {
           onSlidingComplete={() => {
             editing.current = false;
           }}
-          trackColor="#D5D7DE"
-          doneColor="#93A8B3"
-          thumbColor="#3D425C"
+          trackColor={colors.mediaTrack}
+          doneColor={colors.mediaDone}
+          thumbColor={colors.mediaInk}
         />
         <View style={styles.times}>
           <Text testID="audio-elapsed" style={styles.time}>
@@ -172,5 +189,5 @@ const styles = StyleSheet.create({
   button: { width: 34, height: 34, alignItems: 'center', justifyContent: 'center' },
   right: { flex: 1, marginLeft: 8 },
   times: { flexDirection: 'row', justifyContent: 'space-between' },
-  time: { fontSize: 11, fontWeight: '500', color: '#B6B7BF', fontFamily: Fonts.GoogleSansRegular },
+  time: { fontSize: 11, fontWeight: '500', color: colors.mediaTime, fontFamily: Fonts.GoogleSansRegular },
 });

@@ -5,7 +5,10 @@ import { colors } from '../../config/theme';
 import { openViewer, type MediaNavigation } from './navigation';
 
 export interface MediaViewProps {
-  currentMessage?: Pick<ChatMessage, 'image' | 'text' | 'audio'> | null;
+  currentMessage?:
+    | (Pick<ChatMessage, 'image' | 'text' | 'audio'> &
+        Partial<Pick<ChatMessage, 'fileName' | 'fileType' | 'createdAt'>>)
+    | null;
   position?: 'left' | 'right';
   navigation?: MediaNavigation;
   onLongPress?: () => void;

@@ -11,6 +11,19 @@ export interface SliderProps {
   doneColor: string;
   thumbColor: string;
   testID?: string;
+  /** The slider's name for assistive technology. */
+  label?: string;
+}
+
+/** Seconds a press of an arrow key moves the slider. */
+export const KEY_STEP = 5;
+
+/** "1 minute 15 seconds of 3 minutes": the position as words for screen readers. */
+function spoken(seconds: number): string {
+  const whole = Math.max(0, Math.trunc(seconds));
+  const m = Math.trunc(whole / 60);
+  const s = whole % 60;
+  return m > 0 ? `${m} min ${s} s` : `${s} s`;
 }
 
 const THUMB = 15;
@@ -26,6 +39,7 @@ export function Slider({
   doneColor,
   thumbColor,
   testID,
+  label = 'Position',
 }: SliderProps) {
   const [width, setWidth] = useState(0);
   const last = useRef(value);
@@ -42,9 +56,27 @@ export function Slider({
     onValueChange?.(last.current);
   };
 
+  // Arrow keys move it by a few seconds (web).
+  const onKeyDown = (event: { key: string; preventDefault: () => void }) => {
+    if (max <= 0 || (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft')) return;
+    event.preventDefault();
+    const next = Math.min(max, Math.max(0, value + (event.key === 'ArrowRight' ? KEY_STEP : -KEY_STEP)));
+    onSlidingStart?.();
+    onValueChange?.(next);
+    onSlidingComplete?.(next);
+  };
+
   return (
     <View
       testID={testID}
+      role="slider"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={Math.round(max)}
+      aria-valuenow={Math.round(Math.min(value, max))}
+      aria-valuetext={`${spoken(value)} of ${spoken(max)}`}
+      focusable
+      {...({ onKeyDown } as object)}
       style={styles.area}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       onStartShouldSetResponder={() => true}

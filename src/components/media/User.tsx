@@ -45,7 +45,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flex: 1, minWidth: 0 },
   avatar: { width: 38, height: 38, borderRadius: 19, backgroundColor: colors.lightGray },
   texts: { marginLeft: 10, flex: 1, minWidth: 0 },
-  name: { fontFamily: Fonts.GoogleSansMedium, fontSize: 16, color: colors.black },
+  name: { fontFamily: Fonts.GoogleSansMedium, fontSize: 16, color: colors.ink },
   status: { fontFamily: Fonts.GoogleSansRegular, fontSize: 12, color: colors.gray, marginTop: 1 },
   typing: { color: colors.primary },
 });

@@ -50,10 +50,10 @@ const styles = StyleSheet.create({
     fontFamily: Fonts.GoogleSansMedium,
     fontSize: 18,
     textAlign: 'center',
-    color: colors.black,
+    color: colors.ink,
     marginBottom: 12,
   },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   icon: { width: 25, height: 25, marginRight: 16 },
-  rowText: { fontFamily: Fonts.GoogleSansRegular, fontSize: 16, color: colors.black },
+  rowText: { fontFamily: Fonts.GoogleSansRegular, fontSize: 16, color: colors.ink },
 });

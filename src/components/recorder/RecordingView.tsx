@@ -183,10 +183,10 @@ function ZoomIn({ children }: { children: React.ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  row: { height: 50, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white, flex: 1 },
+  row: { height: 50, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.surface, flex: 1 },
   side: { flex: 1, alignItems: 'center', justifyContent: 'center', height: 50 },
   middle: { flex: 3, alignItems: 'center', justifyContent: 'center' },
-  cancel: { fontFamily: Fonts.GoogleSansRegular, fontSize: 15, color: colors.black, textAlign: 'center' },
+  cancel: { fontFamily: Fonts.GoogleSansRegular, fontSize: 15, color: colors.ink, textAlign: 'center' },
   send: { fontFamily: Fonts.GoogleSansRegular, fontSize: 15, color: colors.primary, textAlign: 'center' },
   disabled: { opacity: 0.35 },
   running: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -12,6 +12,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../config/theme';
+import { OverlayHost } from '../../platform/alert/OverlayHost';
 
 /** What a sheet's content (and its host) may do with the sheet. */
 export interface SheetHandle {
@@ -54,7 +55,12 @@ export interface BottomSheetProps {
   /** Told when the sheet has been closed by its content. */
   onClose?: () => void;
   testID?: string;
+  /** The sheet's name for assistive technology (its dialog is named by it). */
+  label?: string;
 }
+
+/** Names a modal's dialog on the web, where the modal draws a `role="dialog"` element. */
+export const dialogName = (label: string): object => ({ 'aria-label': label });
 
 /**
  * A sheet that slides up from the bottom, as tall as the window divided by
@@ -63,7 +69,7 @@ export interface BottomSheetProps {
  * at every opening.
  */
 export const BottomSheet = forwardRef<SheetHandle, BottomSheetProps>(function BottomSheet(
-  { children, onClose, testID = 'bottom-sheet' },
+  { children, onClose, testID = 'bottom-sheet', label = 'Sheet' },
   ref,
 ) {
   const [visible, setVisible] = useState(false);
@@ -110,6 +116,7 @@ export const BottomSheet = forwardRef<SheetHandle, BottomSheetProps>(function Bo
       statusBarTranslucent
       // The sheet closes only from inside; the system's back request is ignored.
       onRequestClose={() => undefined}
+      {...dialogName(label)}
     >
       <GestureHandlerRootView style={styles.fill}>
         <View style={styles.backdrop} testID={`${testID}-backdrop`}>
@@ -135,15 +142,16 @@ export const BottomSheet = forwardRef<SheetHandle, BottomSheetProps>(function Bo
           </Animated.View>
         </View>
       </GestureHandlerRootView>
+      <OverlayHost />
     </Modal>
   );
 });
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.35)' },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.scrim },
   sheet: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     overflow: 'hidden',

@@ -67,9 +67,9 @@ function PickContactList({
     <View style={styles.container} testID="pick-contact">
       <AppHeader
         backgroundColor="transparent"
-        left={<CustomText type="normal" title="Cancel" style={styles.cancel} color={colors.black} />}
+        left={<CustomText type="normal" title="Cancel" style={styles.cancel} color={colors.ink} />}
         onLeftPress={close}
-        title={<CustomText type="medium" title="Choose People" style={styles.title} color={colors.black} />}
+        title={<CustomText type="medium" title="Choose People" style={styles.title} color={colors.ink} />}
       />
       <SearchBar value={picker.search} onChangeText={picker.setSearch} testID="pick-contact-search" />
       <View style={styles.divider} />
@@ -82,7 +82,7 @@ function PickContactList({
         <View style={styles.groupIcon}>
           <Ionicons name="people" size={19} color={colors.white} />
         </View>
-        <CustomText type="medium" title="New Group" style={styles.name} color={colors.black} />
+        <CustomText type="medium" title="New Group" style={styles.name} color={colors.ink} />
         <Ionicons name="chevron-forward" size={18} color={colors.fadeColor} />
       </Pressable>
       <View style={styles.divider} />
@@ -113,7 +113,7 @@ function PickContactList({
               title={fullName(friend)}
               numberOfLines={1}
               style={styles.name}
-              color={colors.black}
+              color={colors.ink}
             />
           </Pressable>
         )}

@@ -145,16 +145,16 @@ export function PickGroupChat({
         backgroundColor="transparent"
         left={
           type === 'groupscreen' ? (
-            <CustomText type="normal" title="Cancel" style={styles.leftText} color={colors.black} />
+            <CustomText type="normal" title="Cancel" style={styles.leftText} color={colors.ink} />
           ) : (
             <View style={styles.back}>
-              <Ionicons name="chevron-back" size={22} color={colors.black} />
-              <CustomText type="normal" title="Back" style={styles.leftText} color={colors.black} />
+              <Ionicons name="chevron-back" size={22} color={colors.ink} />
+              <CustomText type="normal" title="Back" style={styles.leftText} color={colors.ink} />
             </View>
           )
         }
         onLeftPress={onPickGroupCancel}
-        title={<CustomText type="medium" title="Choose People" style={styles.title} color={colors.black} />}
+        title={<CustomText type="medium" title="Choose People" style={styles.title} color={colors.ink} />}
         right={
           anySelected ? (
             <View testID="pick-done">
@@ -217,6 +217,8 @@ export function PickGroupChat({
             testID={`pick-friend-${friend.userId}`}
             accessibilityRole="checkbox"
             accessibilityState={{ checked: Boolean(friend.selected) }}
+            aria-checked={Boolean(friend.selected)}
+            accessibilityLabel={fullName(friend)}
             onPress={() => flip(friend)}
             style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
           >
@@ -231,7 +233,7 @@ export function PickGroupChat({
               title={fullName(friend)}
               numberOfLines={1}
               style={styles.name}
-              color={colors.black}
+              color={colors.ink}
             />
             <Image
               testID={friend.selected ? `radio-checked-${friend.userId}` : `radio-unchecked-${friend.userId}`}
@@ -256,7 +258,7 @@ const styles = StyleSheet.create({
   stripScroll: { flexGrow: 0 },
   strip: { paddingHorizontal: 10, paddingVertical: 6 },
   stripEntry: { width: 90, alignItems: 'center' },
-  cross: { position: 'absolute', top: -4, right: -6, backgroundColor: colors.white, borderRadius: 9 },
+  cross: { position: 'absolute', top: -4, right: -6, backgroundColor: colors.surface, borderRadius: 9 },
   stripName: { fontSize: 12, marginTop: 4, width: 84 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.fadeColor, marginTop: 6 },
   label: { fontSize: 13, marginHorizontal: 16, marginTop: 12, marginBottom: 4 },

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ComponentProps } from 'react';
+import { type ComponentProps } from 'react';
 import { Image, Linking, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { logoutUser } from '../../api/account';
@@ -9,6 +9,8 @@ import { colors } from '../../config/theme';
 import { Fonts } from '../../config/fonts';
 import { log } from '../../lib/log';
 import { unregisterPushToken } from '../../notifications';
+import { useMessageNotifications } from '../../notifications/preference';
+import { showAlert } from '../../platform/alert';
 import type { AppDispatch } from '../../state/store';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { AppHeader, CustomText } from '../kit';
@@ -28,7 +30,7 @@ export interface ShowProfileProps {
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-const HELP_BLUE = '#2F80ED';
+const HELP_BLUE = colors.helpBlue;
 
 function SettingRow({
   icon,
@@ -45,21 +47,33 @@ function SettingRow({
   right?: React.ReactNode;
   testID?: string;
 }) {
+  const content = (
+    <>
+      <View style={[styles.disc, { backgroundColor: disc }]}>
+        <Ionicons name={icon} size={17} color={colors.white} />
+      </View>
+      <CustomText title={title} style={styles.rowTitle} color={colors.ink} />
+      <View style={styles.rowRight}>
+        {right ?? (onPress ? <Ionicons name="chevron-forward" size={18} color={colors.fadeColor} /> : null)}
+      </View>
+    </>
+  );
+  // A row without a press of its own (the switch row) is no button: its control is.
+  if (!onPress) {
+    return (
+      <View testID={testID} style={styles.row}>
+        {content}
+      </View>
+    );
+  }
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       onPress={onPress}
-      disabled={!onPress}
-      style={({ pressed }) => [styles.row, pressed && onPress ? styles.pressed : null]}
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
     >
-      <View style={[styles.disc, { backgroundColor: disc }]}>
-        <Ionicons name={icon} size={17} color={colors.white} />
-      </View>
-      <CustomText title={title} style={styles.rowTitle} color={colors.black} />
-      <View style={styles.rowRight}>
-        {right ?? (onPress ? <Ionicons name="chevron-forward" size={18} color={colors.fadeColor} /> : null)}
-      </View>
+      {content}
     </Pressable>
   );
 }
@@ -88,8 +102,8 @@ export function serverPicture(path: string | undefined): string | undefined {
 export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps) {
   const user = useAppSelector((state) => state.auth.user);
   const dispatch = useAppDispatch();
-  // Connected to nothing yet; off at every opening.
-  const [notification, setNotification] = useState(false);
+  // This device's message notifications, as stored.
+  const [notification, setNotification] = useMessageNotifications();
 
   const close = () => closeSheet(refrence, notCurrnet);
 
@@ -103,12 +117,21 @@ export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps
   };
 
   const logout = () => {
-    if (onLogout) {
-      onLogout();
-      return;
-    }
-    // Hosts without their own sign-out still sign the member out.
-    signOut(dispatch);
+    showAlert('Log out?', 'You will need to sign in again to see your conversations.', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Logout',
+        style: 'destructive',
+        onPress: () => {
+          if (onLogout) {
+            onLogout();
+            return;
+          }
+          // Hosts without their own sign-out still sign the member out.
+          signOut(dispatch);
+        },
+      },
+    ]);
   };
 
   const picture = serverPicture(typeof user?.profilePicture === 'string' ? user.profilePicture : undefined);
@@ -119,7 +142,7 @@ export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps
     <View style={styles.container} testID="settings-sheet">
       <AppHeader
         backgroundColor="transparent"
-        right={<CustomText type="medium" title="Done" style={styles.done} color={colors.black} />}
+        right={<CustomText type="medium" title="Done" style={styles.done} color={colors.ink} />}
         onRightPress={close}
       />
       <ScrollView contentContainerStyle={styles.scroll}>
@@ -130,7 +153,7 @@ export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps
             <Ionicons name="person" size={56} color={colors.fadeColor} />
           )}
         </View>
-        <CustomText title={name} textAlign="center" style={styles.name} color={colors.black} />
+        <CustomText title={name} textAlign="center" style={styles.name} color={colors.ink} />
         {sline ? (
           <CustomText
             type="normal"
@@ -150,8 +173,10 @@ export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps
             right={
               <Switch
                 testID="settings-notification-switch"
-                value={notification}
-                onValueChange={() => setNotification((on) => !on)}
+                accessibilityLabel="Notification"
+                value={notification ?? false}
+                disabled={notification === undefined}
+                onValueChange={setNotification}
                 trackColor={{ true: colors.greenColor, false: colors.lightGray }}
                 thumbColor={colors.white}
               />

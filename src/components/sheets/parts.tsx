@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     backgroundColor: colors.greenColor,
     borderWidth: 1.5,
-    borderColor: colors.white,
+    borderColor: colors.surface,
   },
   search: {
     flexDirection: 'row',
@@ -183,7 +183,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 8,
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
-    color: colors.black,
+    color: colors.ink,
     paddingVertical: 0,
   },
   noticeArea: {

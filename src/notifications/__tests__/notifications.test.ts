@@ -50,6 +50,7 @@ import type { AppDispatch } from '../../state/store';
 import { FCMService } from '../fcmService';
 import { createHomeHandlers } from '../homeHandlers';
 import { LocalNotificationService } from '../localNotificationService';
+import { resetMessageNotificationsCache, setMessageNotifications } from '../preference';
 import { routeForPush } from '../routing';
 /* eslint-enable import/first */
 
@@ -217,6 +218,21 @@ describe('a message in the foreground', () => {
         },
       },
     ]);
+  });
+
+  it('is not shown while message notifications are off on this device; other kinds still are', async () => {
+    await setMessageNotifications(false);
+    const { handlers, shown } = home();
+    handlers.onNotification(first.notification, first);
+    const follow = push({ type: 'followrequest' }, 'Dee', 'wants to follow you');
+    handlers.onNotification(follow.notification, follow);
+    await settle();
+    expect(shown.map((n) => n.message)).toEqual(['wants to follow you']);
+    await setMessageNotifications(true);
+    handlers.onNotification(first.notification, first);
+    await settle();
+    expect(shown.map((n) => n.message)).toEqual(['first']);
+    resetMessageNotificationsCache();
   });
 
   it.each(['android', 'ios'])(

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Fonts } from '../../config/fonts';
-import { colors } from '../../config/theme';
+import { colors, readableOn } from '../../config/theme';
 import { currentNotice, hideNotice, subscribeNotices, type ShownNotice } from './store';
 
 /** Draws the notice now showing at the foot of the screen, above everything else. */
@@ -11,45 +11,55 @@ export function NoticeHost() {
   const [notice, setNotice] = useState<ShownNotice | null>(currentNotice);
   const insets = useSafeAreaInsets();
   useEffect(() => subscribeNotices(setNotice), []);
-  if (!notice) return null;
-  const action = notice.action;
+  const action = notice?.action;
+  // The live region stays in place between notices so that screen readers
+  // announce each text as it appears.
   return (
-    <View pointerEvents="box-none" style={styles.area}>
-      <View
-        testID="notice"
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
-        style={[
-          styles.notice,
-          { marginBottom: 16 + insets.bottom, backgroundColor: notice.backgroundColor ?? '#323232' },
-        ]}
-      >
-        <Text
-          testID="notice-text"
+    <View pointerEvents="box-none" style={styles.area} accessibilityLiveRegion="polite">
+      {notice ? (
+        <View
+          testID="notice"
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
           style={[
-            styles.text,
+            styles.notice,
             {
-              color: notice.textColor ?? colors.white,
-              fontFamily: notice.fontFamily ?? Fonts.GoogleSansRegular,
+              marginBottom: 16 + insets.bottom,
+              // The theme's colour, darkened where its text would be hard to read.
+              backgroundColor: readableOn(
+                notice.backgroundColor ?? '#323232',
+                notice.textColor ?? colors.white,
+              ),
             },
           ]}
         >
-          {notice.text}
-        </Text>
-        {action ? (
-          <Pressable
-            testID="notice-action"
-            accessibilityRole="button"
-            hitSlop={8}
-            onPress={() => {
-              hideNotice(notice.id);
-              action.onPress?.();
-            }}
+          <Text
+            testID="notice-text"
+            style={[
+              styles.text,
+              {
+                color: notice.textColor ?? colors.white,
+                fontFamily: notice.fontFamily ?? Fonts.GoogleSansRegular,
+              },
+            ]}
           >
-            <Text style={[styles.action, { color: action.textColor ?? colors.white }]}>{action.text}</Text>
-          </Pressable>
-        ) : null}
-      </View>
+            {notice.text}
+          </Text>
+          {action ? (
+            <Pressable
+              testID="notice-action"
+              accessibilityRole="button"
+              hitSlop={8}
+              onPress={() => {
+                hideNotice(notice.id);
+                action.onPress?.();
+              }}
+            >
+              <Text style={[styles.action, { color: action.textColor ?? colors.white }]}>{action.text}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
     </View>
   );
 }

@@ -26,7 +26,17 @@ export interface ShownNotice extends Required<Pick<NoticeOptions, 'text' | 'dura
   action?: NoticeAction;
 }
 
+/** The least time each kind of notice stays; longer texts stay longer (see `noticeDurationMs`). */
 export const NOTICE_DURATION_MS: Record<NoticeDuration, number> = { short: 2000, long: 3500 };
+
+/**
+ * How long a notice stays: its kind's time, or longer when the text needs it
+ * to be read (about 60 ms a character after a second and a half to look).
+ */
+export function noticeDurationMs(duration: NoticeDuration | number, text: string): number {
+  const least = typeof duration === 'number' ? duration : NOTICE_DURATION_MS[duration];
+  return Math.max(least, 1500 + 60 * text.length);
+}
 
 type Listener = (notice: ShownNotice | null) => void;
 
@@ -57,7 +67,7 @@ export function showNotice(options: NoticeOptions): number {
     fontFamily: options.fontFamily,
     action: options.action,
   };
-  timer = setTimeout(() => hideNotice(id), NOTICE_DURATION_MS[current.duration]);
+  timer = setTimeout(() => hideNotice(id), noticeDurationMs(current.duration, current.text));
   publish();
   return id;
 }

@@ -1,8 +1,8 @@
 import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
-import type { LoadSound, Sound } from './types';
+import type { LoadSound, ProbeDuration, Sound } from './types';
 
-export type { LoadSound, Sound } from './types';
+export type { LoadSound, ProbeDuration, Sound } from './types';
 
 /** How long a sound may take to load before it counts as broken. */
 const LOAD_LIMIT_MS = 20000;
@@ -82,3 +82,13 @@ export const loadSound: LoadSound = (uri, onLoad) => {
   };
   return sound;
 };
+
+/** Native: loads the sound far enough to read its length, then lets it go. */
+export const probeDuration: ProbeDuration = (uri) =>
+  new Promise((done) => {
+    const sound = loadSound(uri, (error) => {
+      const seconds = error ? 0 : sound.getDuration();
+      sound.release();
+      done(seconds > 0 ? seconds : null);
+    });
+  });

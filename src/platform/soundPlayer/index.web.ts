@@ -1,6 +1,6 @@
-import type { LoadSound, Sound } from './types';
+import type { LoadSound, ProbeDuration, Sound } from './types';
 
-export type { LoadSound, Sound } from './types';
+export type { LoadSound, ProbeDuration, Sound } from './types';
 
 /** Browser: a sound on an audio element; its error and ended events tell failure and end. */
 export const loadSound: LoadSound = (uri, onLoad) => {
@@ -65,3 +65,23 @@ export const loadSound: LoadSound = (uri, onLoad) => {
   };
   return sound;
 };
+
+/** Browser: the length from the file's metadata alone (the audio itself is not fetched). */
+export const probeDuration: ProbeDuration = (uri) =>
+  new Promise((done) => {
+    if (typeof Audio === 'undefined') {
+      done(null);
+      return;
+    }
+    const element = new Audio();
+    element.preload = 'metadata';
+    const finish = (value: number | null) => {
+      element.removeAttribute('src');
+      done(value);
+    };
+    element.addEventListener('loadedmetadata', () =>
+      finish(Number.isFinite(element.duration) && element.duration > 0 ? element.duration : null),
+    );
+    element.addEventListener('error', () => finish(null));
+    element.src = uri;
+  });

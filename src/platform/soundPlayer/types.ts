@@ -12,5 +12,8 @@ export interface Sound {
   release(): void;
 }
 
+/** Reads a sound's length in seconds without playing it; null when it cannot be told. */
+export type ProbeDuration = (uri: string) => Promise<number | null>;
+
 /** Creates a sound; `onLoad` is called once, with an error when it cannot be loaded. */
 export type LoadSound = (uri: string | null | undefined, onLoad: (error: Error | null) => void) => Sound;

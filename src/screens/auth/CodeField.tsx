@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Animated, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { Fonts } from '../../config/fonts';
+import { colors, readableOn } from '../../config/theme';
 
 export const CELL_COUNT = 6;
 export const CELL_SIZE = 40;
 export const CELL_BORDER_RADIUS = 8;
-export const DEFAULT_CELL_BG_COLOR = '#fff';
+export const DEFAULT_CELL_BG_COLOR = colors.surface;
 export const NOT_EMPTY_CELL_BG_COLOR = colors.secondary;
 export const ACTIVE_CELL_BG_COLOR = colors.secondary;
 
@@ -14,6 +15,8 @@ export interface CodeFieldProps {
   value: string;
   onChangeText: (code: string) => void;
   testID?: string;
+  /** Why the last code was refused, shown under the cells and tied to the field. */
+  error?: string;
 }
 
 /** Keeps digits only, at most six. */
@@ -50,7 +53,9 @@ function Cell({ index, digit, focused, onPress }: CellProps) {
   return (
     <Pressable
       testID={`code-cell-${index}`}
-      accessibilityLabel={`Digit ${index + 1}`}
+      // The cells draw what the one field holds; assistive technology reads the field.
+      accessible={false}
+      focusable={false}
       onPress={() => onPress(index)}
     >
       <Animated.View style={[styles.cell, { backgroundColor, borderRadius, transform: [{ scale }] }]}>
@@ -61,7 +66,7 @@ function Cell({ index, digit, focused, onPress }: CellProps) {
 }
 
 /** A six-digit code entry shown as six cells; the typing goes to one hidden field. */
-export function CodeField({ value, onChangeText, testID = 'code-input' }: CodeFieldProps) {
+export function CodeField({ value, onChangeText, testID = 'code-input', error }: CodeFieldProps) {
   const input = useRef<TextInput>(null);
   const [hasFocus, setHasFocus] = useState(false);
 
@@ -106,7 +111,14 @@ export function CodeField({ value, onChangeText, testID = 'code-input' }: CodeFi
         caretHidden
         style={styles.hidden}
         accessibilityLabel="Verification code"
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${testID}-error` : undefined}
       />
+      {error ? (
+        <Text testID={`${testID}-error`} nativeID={`${testID}-error`} role="alert" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -127,5 +139,13 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   digit: { color: colors.white, fontSize: 30, textAlign: 'center' },
+  error: {
+    marginTop: 14,
+    maxWidth: 320,
+    textAlign: 'center',
+    fontFamily: Fonts.GoogleSansMedium,
+    fontSize: 14,
+    color: readableOn(colors.redColor, colors.white),
+  },
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0, left: 0, top: 0 },
 });

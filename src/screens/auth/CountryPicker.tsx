@@ -7,6 +7,7 @@ import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { alphabetOf, countryCodes, filterCountries, type CountryCode } from '../../platform/countryCodes';
 import { noFocusRing } from '../../lib/webStyles';
+import { OverlayHost } from '../../platform/alert/OverlayHost';
 
 export interface CountryPickerProps {
   visible: boolean;
@@ -46,7 +47,7 @@ export function CountryPicker({ visible, onSelect, onClose }: CountryPickerProps
             hitSlop={10}
             onPress={onClose}
           >
-            <Ionicons name="close" size={26} color={colors.black} />
+            <Ionicons name="close" size={26} color={colors.ink} />
           </Pressable>
           <TextInput
             testID="country-filter"
@@ -93,12 +94,13 @@ export function CountryPicker({ visible, onSelect, onClose }: CountryPickerProps
           </View>
         </View>
       </SafeAreaView>
+      <OverlayHost />
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   top: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -116,7 +118,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
-    color: colors.black,
+    color: colors.ink,
     ...noFocusRing,
   },
   body: { flex: 1, flexDirection: 'row' },
@@ -128,7 +130,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingTop: 12,
     paddingBottom: 4,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   row: {
     paddingHorizontal: 20,
@@ -137,7 +139,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.borderColor,
   },
   pressed: { backgroundColor: colors.borderColor },
-  name: { fontFamily: Fonts.GoogleSansRegular, fontSize: 15, color: colors.black },
+  name: { fontFamily: Fonts.GoogleSansRegular, fontSize: 15, color: colors.ink },
   code: { color: colors.gray },
   empty: { textAlign: 'center', marginTop: 40, color: colors.gray, fontFamily: Fonts.GoogleSansRegular },
   index: { width: 24, justifyContent: 'center', alignItems: 'center', paddingVertical: 6 },

@@ -43,7 +43,7 @@ export default function ForgotPassword() {
   };
 
   return (
-    <WhiteFrame testID="forgot-password-screen">
+    <WhiteFrame testID="forgot-password-screen" heading="Forgot password">
       <Image source={assets.forgotPass} style={styles.picture} resizeMode="contain" />
       <CustomText title="Forgot Password" style={whiteStyles.title} />
       <View style={whiteStyles.lines}>

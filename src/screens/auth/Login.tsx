@@ -38,7 +38,7 @@ export default function Login() {
   };
 
   return (
-    <BackgroundFrame testID="login-screen">
+    <BackgroundFrame testID="login-screen" heading="Sign in to Parlora">
       <AppIcon />
       <FieldRow
         testID="login-email"
@@ -57,7 +57,7 @@ export default function Login() {
         keyboardType="numbers-and-punctuation"
         secureTextEntry
         textContentType="password"
-        autoComplete="password"
+        autoComplete="current-password"
         value={password}
         onChangeText={setPassword}
         onSubmitEditing={onLogin}

@@ -54,7 +54,7 @@ export default function ResetPassword() {
   const lock = <Ionicons name="lock-closed-outline" size={22} color={colors.gray} style={styles.icon} />;
 
   return (
-    <WhiteFrame testID="reset-password-screen">
+    <WhiteFrame testID="reset-password-screen" heading="New password">
       {/* The picture already carries the theme's red; a tint would fill its pale disc too. */}
       <Image source={assets.resetPass} style={styles.picture} resizeMode="contain" />
       <CustomText title="Reset Password" style={whiteStyles.title} />

@@ -65,7 +65,7 @@ export default function Signup() {
   };
 
   return (
-    <BackgroundFrame testID="signup-screen">
+    <BackgroundFrame testID="signup-screen" heading="Sign up">
       <AppIcon />
       <FieldRow
         testID="signup-username"
@@ -95,7 +95,7 @@ export default function Signup() {
           <Pressable
             testID="signup-country-code"
             accessibilityRole="button"
-            accessibilityLabel="Country calling code"
+            accessibilityLabel={`Country calling code +${countryCode}`}
             onPress={() => setShowPicker(true)}
             style={styles.codeBox}
           >

@@ -4,6 +4,8 @@ import { Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { ChooseOptions } from '../../components/kit';
 
 import { colors } from '../../config/theme';
+import { dialogName } from '../../components/sheets/BottomSheet';
+import { OverlayHost } from '../../platform/alert/OverlayHost';
 
 /** The bottom sheet of attachment choices; dragging it down or tapping outside closes it. */
 export function AttachmentSheet({
@@ -26,7 +28,13 @@ export function AttachmentSheet({
     [onClose],
   );
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      {...dialogName('Attach')}
+    >
       <View style={styles.fill}>
         <Pressable testID="attachment-backdrop" style={styles.backdrop} onPress={onClose} />
         <View testID="attachment-sheet" style={styles.sheet} {...drag.panHandlers}>
@@ -34,6 +42,7 @@ export function AttachmentSheet({
           <ChooseOptions onActionClick={onActionClick} onCancel={onClose} />
         </View>
       </View>
+      <OverlayHost />
     </Modal>
   );
 }
@@ -46,11 +55,11 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: colors.scrim,
   },
   sheet: {
     height: 240,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,
     overflow: 'hidden',

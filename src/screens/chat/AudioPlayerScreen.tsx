@@ -23,7 +23,7 @@ export default function AudioPlayerScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   title: { fontFamily: Fonts.GoogleSansBold, fontSize: 16, textAlign: 'center', paddingVertical: 14 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -45,6 +45,7 @@ import { useAttachments } from './useAttachments';
 import { useConversation, viewMessageOf, type ViewMessage } from './useConversation';
 import { useListPaging } from './useListPaging';
 import { useMessageMenu } from './useMessageMenu';
+import { MessageKeys, menuKindOf } from './MessageKeys';
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
 function conversationOf(value: unknown): Conversation | null {
@@ -154,8 +155,20 @@ export default function Chat() {
     () => ({ navigation: navigation as unknown as MediaNavigation, openMenu: menu.openMessageMenu }),
     [navigation, menu.openMessageMenu],
   );
+  // Every bubble can be reached by keyboard and opens its menu there too.
   const renderBubble = useCallback(
-    (props: BubbleProps<ViewMessage>) => <MessageBubble {...props} actions={actions} />,
+    (props: BubbleProps<ViewMessage>) => {
+      const source = props.currentMessage.source;
+      return (
+        <MessageKeys
+          message={source}
+          position={props.position}
+          onMenu={() => actions.openMenu(menuKindOf(source), source)}
+        >
+          <MessageBubble {...props} actions={actions} />
+        </MessageKeys>
+      );
+    },
     [actions],
   );
   const { copy, remove } = menu;
@@ -293,24 +306,24 @@ export default function Chat() {
   );
 }
 
-const renderLoading = () => <ActivityIndicator size="large" color="#6646ee" />;
+const renderLoading = () => <ActivityIndicator size="large" color={colors.accent} />;
 const renderSystemMessage = SystemNotice;
 const renderScrollToBottom = () => (
   <MaterialCommunityIcons
     name="chevron-double-down"
     size={36}
-    color="#6646ee"
+    color={colors.accent}
     accessibilityLabel="Jump to the new messages"
   />
 );
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white, overflow: 'hidden' },
+  screen: { flex: 1, backgroundColor: colors.surface, overflow: 'hidden' },
   loading: { position: 'absolute', top: 120, left: 0, right: 0, alignItems: 'center', zIndex: 2 },
   loadingText: { marginTop: 10, fontFamily: Fonts.GoogleSansMedium, color: colors.gray, fontSize: 15 },
   noMessages: { width: '100%', height: 100, marginTop: 24 },
   chat: { flex: 1, minHeight: 0 },
-  messageArea: { backgroundColor: colors.white },
+  messageArea: { backgroundColor: colors.surface },
   // The list is drawn upside down, so its top padding is the space under the newest message.
   listContent: { paddingTop: 20 },
   emojiPicker: { height: 300 },

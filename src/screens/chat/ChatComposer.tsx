@@ -78,7 +78,7 @@ function AttachControl({
         onAttach();
       }}
     >
-      <Ionicons name="add-circle-outline" size={28} color={colors.black} />
+      <Ionicons name="add-circle-outline" size={28} color={colors.ink} />
     </Pressable>
   );
 }
@@ -179,7 +179,7 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.fadeColor,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   actions: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   progressText: { fontSize: 9, color: colors.primary, fontFamily: Fonts.GoogleSansMedium },
@@ -195,7 +195,7 @@ const styles = StyleSheet.create({
     paddingTop: Platform.OS === 'web' ? 10 : 9,
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
-    color: colors.black,
+    color: colors.ink,
   },
   emojiButton: { position: 'absolute', right: 8, top: 7.5 },
   emojiIcon: { width: 25, height: 25 },

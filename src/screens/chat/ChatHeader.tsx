@@ -73,7 +73,7 @@ export function ChatHeader(props: ChatHeaderProps) {
         hitSlop={8}
         style={styles.back}
       >
-        <Ionicons name="arrow-back" size={24} color={colors.black} />
+        <Ionicons name="arrow-back" size={24} color={colors.ink} />
       </Pressable>
       <User name={groupName} image={picture} item={item} typing={props.typing} onPress={props.onProfile} />
       <Pressable
@@ -84,7 +84,7 @@ export function ChatHeader(props: ChatHeaderProps) {
         hitSlop={8}
         style={styles.searchIcon}
       >
-        <Ionicons name="search" size={22} color={colors.black} />
+        <Ionicons name="search" size={22} color={colors.ink} />
       </Pressable>
     </View>
   );
@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.fadeColor,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   back: { marginRight: 8 },
   searchIcon: { marginLeft: 8, padding: 4 },
@@ -116,7 +116,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 6,
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
-    color: colors.black,
+    color: colors.ink,
     height: 34,
     // The grey bar is the field's frame; browsers would draw a focus ring inside it.
     ...noFocusRing,

@@ -2,6 +2,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../config/theme';
 import { Fonts } from '../../config/fonts';
+import { dialogName } from '../../components/sheets/BottomSheet';
+import { OverlayHost } from '../../platform/alert/OverlayHost';
 
 export interface MenuOption {
   label: string;
@@ -22,7 +24,13 @@ export function MenuSheet({
   onClose: () => void;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      {...dialogName('Message actions')}
+    >
       <Pressable testID="menu-backdrop" style={styles.backdrop} onPress={onClose}>
         <View testID="message-menu" style={styles.sheet} onStartShouldSetResponder={() => true}>
           {title ? (
@@ -45,14 +53,15 @@ export function MenuSheet({
           ))}
         </View>
       </Pressable>
+      <OverlayHost />
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'flex-end' },
+  backdrop: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'flex-end' },
   sheet: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,
     paddingBottom: 16,
@@ -60,7 +69,7 @@ const styles = StyleSheet.create({
   },
   title: {
     textAlign: 'center',
-    color: colors.black,
+    color: colors.ink,
     fontFamily: Fonts.GoogleSansMedium,
     fontSize: 15,
     paddingVertical: 12,
@@ -69,6 +78,6 @@ const styles = StyleSheet.create({
   },
   option: { paddingVertical: 15, alignItems: 'center' },
   pressed: { backgroundColor: colors.borderColor },
-  label: { fontFamily: Fonts.GoogleSansRegular, fontSize: 17, color: colors.black },
+  label: { fontFamily: Fonts.GoogleSansRegular, fontSize: 17, color: colors.ink },
   cancel: { color: colors.primary, fontFamily: Fonts.GoogleSansMedium },
 });

@@ -23,7 +23,7 @@ import {
   type MediaNavigation,
 } from '../../components/media';
 import { Fonts } from '../../config/fonts';
-import { colors } from '../../config/theme';
+import { colors, readableOn } from '../../config/theme';
 import { bubbleChoice, type MenuKind } from './chatHelpers';
 import type { ViewMessage } from './useConversation';
 
@@ -145,14 +145,24 @@ export const renderMessageRow = (props: MessageProps<ViewMessage>) => <MessageRo
 export const renderDaySeparator = (props: DayProps) => <DaySeparator {...props} />;
 
 const styles = StyleSheet.create({
-  bubbleLeft: { borderRadius: 20, borderBottomLeftRadius: 0, padding: 5 },
-  bubbleRight: { borderRadius: 20, borderBottomRightRadius: 0, padding: 5, backgroundColor: colors.primary },
-  textLeft: { color: colors.black, fontFamily: Fonts.GoogleSansRegular, fontSize: 15 },
+  bubbleLeft: { borderRadius: 20, borderBottomLeftRadius: 0, padding: 5, backgroundColor: colors.lightGray },
+  bubbleRight: {
+    borderRadius: 20,
+    borderBottomRightRadius: 0,
+    padding: 5,
+    backgroundColor: readableOn(colors.primary, colors.white),
+  },
+  textLeft: { color: colors.ink, fontFamily: Fonts.GoogleSansRegular, fontSize: 15 },
   textRight: { color: colors.white, fontFamily: Fonts.GoogleSansRegular, fontSize: 15 },
   username: { fontFamily: Fonts.GoogleSansRegular },
   emojiWrap: { alignItems: 'center', paddingHorizontal: 6 },
   emoji: { textAlign: 'center' },
   systemRow: { alignItems: 'center', marginVertical: 6 },
-  systemBox: { backgroundColor: '#43A047', borderRadius: 4, padding: 5, maxWidth: '85%' },
+  systemBox: {
+    backgroundColor: readableOn(colors.systemNotice, colors.white),
+    borderRadius: 4,
+    padding: 5,
+    maxWidth: '85%',
+  },
   systemText: { color: colors.white, fontFamily: Fonts.GoogleSansBold, fontSize: 12, textAlign: 'center' },
 });

@@ -85,7 +85,9 @@ export type BubbleChoice =
   | { kind: 'audio' }
   | { kind: 'column'; document: boolean; video: boolean; text: boolean };
 
-export function bubbleChoice(message: Pick<ChatMessage, 'image' | 'video' | 'audio' | 'text'>): BubbleChoice {
+export function bubbleChoice(
+  message: Pick<ChatMessage, 'image' | 'video' | 'audio' | 'text' | 'fileType'>,
+): BubbleChoice {
   const text = message.text;
   if (message.image == null && message.video == null && message.audio == null && isEmojiOnly(text)) {
     return { kind: 'emoji', size: emojiSize(text as string) };
@@ -93,8 +95,11 @@ export function bubbleChoice(message: Pick<ChatMessage, 'image' | 'video' | 'aud
   if (message.image != null) return { kind: 'image' };
   const address = isFileAddress(text);
   if (message.audio || (address && text.includes('.aac'))) return { kind: 'audio' };
-  const document = address && text.includes('.pdf');
-  const video = address && text.includes('.mp4');
+  // The measured media type, when the server gave one, decides: every video
+  // type plays as a video, every other file is a document entry.
+  const type = address ? message.fileType : undefined;
+  const video = type ? type.startsWith('video/') : address && text.includes('.mp4');
+  const document = type ? !video : address && text.includes('.pdf');
   return { kind: 'column', document, video, text: !!text && !document && !video };
 }
 

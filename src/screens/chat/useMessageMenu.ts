@@ -5,13 +5,14 @@ import { useCallback, useMemo, useState } from 'react';
 import { Linking } from 'react-native';
 
 import { deleteMessage } from '../../api/messenger';
-import type { ChatMessage } from '../../api/messageModel';
+import { asWholeNumber, type ChatMessage } from '../../api/messageModel';
 import { STORE_URL } from '../../config/settings';
 import { log } from '../../lib/log';
 import { notifyFailure } from '../../lib/notify';
 import { copyText } from '../../platform/clipboard';
-import { useAppDispatch } from '../../state/hooks';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { profileLink, type MenuKind } from './chatHelpers';
+import { askDeleteMessage } from './deleteChoice';
 import type { MenuOption } from './MenuSheet';
 
 interface OpenMenu {
@@ -24,20 +25,27 @@ interface OpenMenu {
 /** `onDeleted` hears of each message the server deleted. */
 export function useMessageMenu(groupId: number | string | null, onDeleted: (message: ChatMessage) => void) {
   const dispatch = useAppDispatch();
+  const ownId = useAppSelector((state) => state.auth.user?.userId ?? state.auth.userId);
   const [menu, setMenu] = useState<OpenMenu | null>(null);
 
   const copy = useCallback(async (text: string | null | undefined) => {
     if (!(await copyText(text ?? ''))) notifyFailure('The text could not be copied.');
   }, []);
 
+  // Asks first: "Delete for me" always, "Delete for everyone" on the member's own.
   const remove = useCallback(
-    async (target: ChatMessage | undefined) => {
+    (target: ChatMessage | undefined) => {
       if (!target || groupId === null) return;
-      const ok = await dispatch(deleteMessage(target._id, groupId));
-      if (ok) onDeleted(target);
-      else notifyFailure('The message could not be deleted.');
+      const own = asWholeNumber(target.user._id) === asWholeNumber(ownId);
+      askDeleteMessage(own, (scope) => {
+        void (async () => {
+          const ok = await dispatch(deleteMessage(target._id, groupId, scope));
+          if (ok) onDeleted(target);
+          else notifyFailure('The message could not be deleted.');
+        })();
+      });
     },
-    [dispatch, groupId, onDeleted],
+    [dispatch, groupId, onDeleted, ownId],
   );
 
   const openProfile = useCallback(async (senderID: number | string | undefined) => {

@@ -71,7 +71,7 @@ export default function Gallary() {
             <Pressable
               key={`${text(entry.message)}-${index}`}
               onPress={() => open(entry)}
-              accessibilityRole="imagebutton"
+              accessibilityRole="button"
               accessibilityLabel={text(entry.fileName) || 'Photo'}
               testID={`gallery-photo-${index}`}
             >
@@ -109,12 +109,12 @@ export default function Gallary() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   half: { flex: 1 },
   caption: {
     fontFamily: Fonts.GoogleSansBold,
     fontSize: 16,
-    color: colors.black,
+    color: colors.ink,
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
@@ -135,6 +135,6 @@ const styles = StyleSheet.create({
     marginHorizontal: 12,
     fontFamily: Fonts.GoogleSansMedium,
     fontSize: 15,
-    color: colors.black,
+    color: colors.ink,
   },
 });

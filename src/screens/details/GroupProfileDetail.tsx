@@ -39,6 +39,8 @@ import {
 } from './common';
 import { groupImageFileName, pickGroupPicture } from './picker';
 import { PRIVACY_FAILED } from './ProfileDetail';
+import { OverlayHost } from '../../platform/alert/OverlayHost';
+import { askToConfirm } from '../../platform/alert/confirm';
 
 export const UPLOAD_FAILED = 'SYSTEM ERROR!  \n TRY AGAIN';
 export const EMPTY_NAME = 'Please enter some name to proceed';
@@ -128,7 +130,15 @@ export default function GroupProfileDetail() {
     else notifyFailure(PRIVACY_FAILED);
   };
 
-  const leave = async () => {
+  const leave = () =>
+    askToConfirm({
+      title: 'Leave group?',
+      message: 'You will no longer see its messages.',
+      confirm: 'Leave',
+      onConfirm: () => void leaveNow(),
+    });
+
+  const leaveNow = async () => {
     const done = await runReported((complete) =>
       dispatch(leaveGroup(token, form(), undefined, () => complete(true))),
     );
@@ -226,7 +236,7 @@ export default function GroupProfileDetail() {
           color={colors.primary}
           bold
           right={<Ionicons name="chevron-forward" size={20} color={colors.primary} />}
-          onPress={() => void leave()}
+          onPress={leave}
           testID="group-leave"
         />
       </ScrollView>
@@ -239,7 +249,7 @@ export default function GroupProfileDetail() {
       />
       {item ? <AddPeopleSheet ref={addPeople} item={item} navigation={navigation} /> : null}
       {isLoading && !uploading && !muteBusy ? (
-        <BusyCover title="Loading Group Detail..." textColor="#000" />
+        <BusyCover title="Loading Group Detail..." textColor={colors.ink} />
       ) : null}
     </SafeAreaView>
   );
@@ -285,12 +295,13 @@ function RenameDialog({
           </View>
         </View>
       </View>
+      <OverlayHost />
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   content: { paddingBottom: 30 },
   top: { alignItems: 'center', paddingTop: 10 },
   pictureFrame: { width: 100, height: 100 },
@@ -302,7 +313,7 @@ const styles = StyleSheet.create({
     width: 32,
     height: 32,
     borderRadius: 16,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -315,22 +326,22 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     backgroundColor: colors.primary,
     borderWidth: 2,
-    borderColor: colors.white,
+    borderColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
   name: {
     fontFamily: Fonts.GoogleSansBold,
     fontSize: 20,
-    color: colors.black,
+    color: colors.ink,
     textAlign: 'center',
     marginTop: 12,
     paddingHorizontal: 20,
   },
   dialogLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  dialogMask: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
-  dialog: { width: '85%', maxWidth: 380, backgroundColor: colors.white, borderRadius: 12, padding: 20 },
-  dialogTitle: { fontFamily: Fonts.GoogleSansBold, fontSize: 17, color: colors.black, marginBottom: 14 },
+  dialogMask: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
+  dialog: { width: '85%', maxWidth: 380, backgroundColor: colors.surface, borderRadius: 12, padding: 20 },
+  dialogTitle: { fontFamily: Fonts.GoogleSansBold, fontSize: 17, color: colors.ink, marginBottom: 14 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18 },
   dialogButton: { paddingHorizontal: 16, paddingVertical: 8 },
   dialogButtonText: { fontFamily: Fonts.GoogleSansBold, fontSize: 15, color: colors.primary },

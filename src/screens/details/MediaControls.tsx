@@ -131,8 +131,11 @@ function SeekBar({
     <View
       style={styles.seek}
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
-      accessibilityRole="adjustable"
-      accessibilityLabel="Seek"
+      role="slider"
+      aria-label="Seek"
+      aria-valuemin={0}
+      aria-valuemax={Math.round(duration)}
+      aria-valuenow={Math.round(Math.min(progress, duration))}
       testID="media-seek"
       onStartShouldSetResponder={() => usable}
       onMoveShouldSetResponder={() => usable}
@@ -141,7 +144,7 @@ function SeekBar({
       onResponderRelease={(event) => onSeek(timeAt(event))}
     >
       <View style={styles.track} pointerEvents="none">
-        <View style={[styles.filled, { width: `${share * 100}%`, backgroundColor: colors.white }]} />
+        <View style={[styles.filled, { width: `${share * 100}%`, backgroundColor: colors.surface }]} />
       </View>
       <View
         pointerEvents="none"
@@ -191,7 +194,7 @@ const styles = StyleSheet.create({
     width: 14,
     height: 14,
     borderRadius: 7,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderWidth: 2,
   },
   fullScreen: { marginLeft: 6 },

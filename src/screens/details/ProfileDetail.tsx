@@ -220,14 +220,14 @@ export default function ProfileDetail() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   content: { paddingBottom: 30 },
   top: { alignItems: 'center', paddingTop: 10 },
   picture: { width: 100, height: 100, borderRadius: 50, backgroundColor: colors.lightGray },
   name: {
     fontFamily: Fonts.GoogleSansBold,
     fontSize: 20,
-    color: colors.black,
+    color: colors.ink,
     textAlign: 'center',
     marginTop: 12,
     paddingHorizontal: 20,
@@ -242,5 +242,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   profileLogo: { width: 30, height: 30 },
-  profileText: { fontFamily: Fonts.GoogleSansMedium, fontSize: 12, color: colors.black, marginTop: 4 },
+  profileText: { fontFamily: Fonts.GoogleSansMedium, fontSize: 12, color: colors.ink, marginTop: 4 },
 });

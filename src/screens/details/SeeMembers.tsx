@@ -16,6 +16,7 @@ import { getGroupMembers, makeAdmin, removePeople, runReported, succeeded } from
 import { notifyInfo } from '../../lib/notify';
 import { BusyCover, conversationParam, DetailHeader, flagSet } from './common';
 import { Sheet, type SheetHandle } from './Sheet';
+import { askToConfirm } from '../../platform/alert/confirm';
 
 /** Member entries of one list of the members record; malformed entries are left out. */
 export function memberEntries(record: unknown, list: 'memberList' | 'adminList'): MemberEntry[] {
@@ -82,10 +83,20 @@ export default function SeeMembers() {
     );
   };
 
-  const onRemove = async (member: MemberEntry | null) => {
+  const onRemove = (member: MemberEntry | null) => {
     if (!member) return;
-    const form = memberForm(groupId, member);
     sheet.current?.close();
+    const name = [member.firstName, member.lastName].filter(Boolean).join(' ') || 'This member';
+    askToConfirm({
+      title: 'Remove member?',
+      message: `${name} will be removed from the group.`,
+      confirm: 'Remove',
+      onConfirm: () => void removeNow(member),
+    });
+  };
+
+  const removeNow = async (member: MemberEntry) => {
+    const form = memberForm(groupId, member);
     const done = await runReported((complete) => dispatch(removePeople(token, form, complete, groupId)));
     // A failed removal calls no completion; the member still hears of it.
     notifyInfo(done.called && succeeded(done.value) ? 'Member removed' : 'SYSTEM ERROR', {
@@ -99,7 +110,7 @@ export default function SeeMembers() {
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <DetailHeader title="Members" onBack={() => navigation.goBack()} />
-      <View style={styles.tabs}>
+      <View style={styles.tabs} role="tablist" aria-label="Members">
         {TABS.map((label, index) => {
           const on = tab === index;
           return (
@@ -111,7 +122,7 @@ export default function SeeMembers() {
               accessibilityState={{ selected: on }}
               testID={`members-tab-${label}`}
             >
-              <Text style={[styles.tabText, { color: on ? colors.white : colors.black }]}>{label}</Text>
+              <Text style={[styles.tabText, { color: on ? colors.white : colors.ink }]}>{label}</Text>
             </Pressable>
           );
         })}
@@ -159,13 +170,13 @@ export default function SeeMembers() {
       >
         <MemberOptions item={chosen} onMakeAdmin={(m) => onMakeAdmin(m)} onRemove={(m) => onRemove(m)} />
       </Sheet>
-      {isLoading ? <BusyCover title="Loading Members..." textColor="#000" /> : null}
+      {isLoading ? <BusyCover title="Loading Members..." textColor={colors.ink} /> : null}
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   tabs: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 10, gap: 10 },
   tab: {
     flex: 1,
@@ -176,13 +187,13 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   tabOn: { backgroundColor: colors.primary, borderColor: colors.primary },
-  tabOff: { backgroundColor: colors.white, borderColor: colors.lightGray },
+  tabOff: { backgroundColor: colors.surface, borderColor: colors.lightGray },
   tabText: { fontFamily: Fonts.GoogleSansMedium, fontSize: 15 },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 10,
     paddingHorizontal: 12,
     paddingVertical: 10,
@@ -196,5 +207,5 @@ const styles = StyleSheet.create({
     elevation: 1,
   },
   avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.lightGray, marginRight: 12 },
-  name: { flex: 1, fontFamily: Fonts.GoogleSansRegular, fontSize: 17, color: colors.black },
+  name: { flex: 1, fontFamily: Fonts.GoogleSansRegular, fontSize: 17, color: colors.ink },
 });

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { colors } from '../../config/theme';
+import { OverlayHost } from '../../platform/alert/OverlayHost';
 
 /** What content inside a sheet is handed to close it. */
 export interface SheetHandle {
@@ -95,15 +96,16 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
           <View style={styles.content}>{children}</View>
         </Animated.View>
       </View>
+      <OverlayHost />
     </Modal>
   );
 });
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
-  mask: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  mask: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   panel: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,
     overflow: 'hidden',

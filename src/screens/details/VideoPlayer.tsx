@@ -35,6 +35,6 @@ export default function VideoPlayer() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   fill: { flex: 1, backgroundColor: colors.black },
 });

@@ -1,7 +1,6 @@
 import { useReducer, useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { VideoSurface, type VideoSurfaceHandle } from '../../platform/videoPlayer';
 import { MediaControls } from './MediaControls';
@@ -9,7 +8,7 @@ import { initialVideoState, PlayerState, videoReducer } from './videoState';
 
 /** Volume handed to the player; players take 1 as full volume and cap anything above. */
 export const VIDEO_VOLUME = 10;
-export const CONTROLS_COLOR = '#333';
+export const CONTROLS_COLOR = colors.mediaInk;
 
 /** A video filling its area on black, with media controls over it. */
 export function VideoPlayerView({ uri }: { uri: string }) {
@@ -37,7 +36,6 @@ export function VideoPlayerView({ uri }: { uri: string }) {
         progress={state.currentTime}
         playerState={state.playerState}
         mainColor={CONTROLS_COLOR}
-        toolbar={<Text style={styles.toolbar}> toolbar </Text>}
         onPaused={(next: PlayerState) => send({ type: 'paused', state: next })}
         onReplay={() => {
           send({ type: 'replay' });
@@ -54,5 +52,4 @@ export function VideoPlayerView({ uri }: { uri: string }) {
 
 const styles = StyleSheet.create({
   area: { flex: 1, backgroundColor: colors.black },
-  toolbar: { color: colors.white, fontFamily: Fonts.GoogleSansRegular, fontSize: 13 },
 });

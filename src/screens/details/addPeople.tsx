@@ -14,7 +14,7 @@ export const AddPeopleSheet = forwardRef<AddPeopleHandle, { item: Conversation; 
       close: () => sheet.current?.close(),
     }));
     return (
-      <BottomSheet ref={sheet} testID="add-people-sheet">
+      <BottomSheet ref={sheet} testID="add-people-sheet" label="Add people">
         <PickGroupChat
           type="groupscreen"
           item={item}

@@ -50,14 +50,15 @@ export function firstAddress(list: unknown): string | undefined {
 export function DetailHeader({ title, onBack }: { title?: string; onBack: () => void }) {
   return (
     <AppHeader
-      backgroundColor={colors.white}
+      backgroundColor={colors.surface}
       left={
-        <View testID="header-back" accessibilityRole="button" accessibilityLabel="Back">
-          <Ionicons name="arrow-back" size={24} color={colors.black} />
+        <View testID="header-back">
+          <Ionicons name="arrow-back" size={24} color={colors.ink} />
         </View>
       }
       onLeftPress={onBack}
-      title={title ? <CustomText title={title} color={colors.black} style={styles.headerTitle} /> : undefined}
+      leftLabel="Back"
+      title={title ? <CustomText title={title} color={colors.ink} style={styles.headerTitle} /> : undefined}
     />
   );
 }
@@ -163,7 +164,7 @@ export const styles = StyleSheet.create({
     height: Platform.select({ android: 56, ios: 60, default: 45 }),
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     paddingHorizontal: 8,
   },
   headerTitle: { fontSize: 17 },
@@ -183,9 +184,9 @@ export const styles = StyleSheet.create({
     paddingHorizontal: 20,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.lightGray,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   rowIcon: { width: 32, alignItems: 'flex-start' },
-  rowTitle: { flex: 1, fontFamily: Fonts.GoogleSansRegular, fontSize: 16, color: colors.black },
+  rowTitle: { flex: 1, fontFamily: Fonts.GoogleSansRegular, fontSize: 16, color: colors.ink },
   rowRight: { minWidth: 40, alignItems: 'flex-end', justifyContent: 'center' },
 });

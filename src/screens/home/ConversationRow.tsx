@@ -13,7 +13,8 @@ import { isGroup, isUnread, partnerOnline, pictureOf, subtitleOf, timeSince } fr
 export const DELETE_WIDTH = 75;
 const AVATAR = 52;
 const TOUCH_SLOP = 10;
-const MEDIA_GREY = '#9E9E9E';
+// Grey that reads at 4.5:1 on the row's white.
+const MEDIA_GREY = colors.gray;
 
 export interface ConversationRowProps {
   conversation: Conversation;
@@ -37,7 +38,7 @@ function Subtitle({ conversation, unread }: { conversation: Conversation; unread
           title={subtitle.text}
           numberOfLines={1}
           style={styles.message}
-          color={unread ? colors.black : colors.gray}
+          color={unread ? colors.ink : colors.gray}
         />
       );
     case 'image':
@@ -152,7 +153,7 @@ export const ConversationRow = memo(function ConversationRow({
               title={typeof conversation.groupName === 'string' ? conversation.groupName : ''}
               numberOfLines={1}
               style={styles.title}
-              color={colors.black}
+              color={colors.ink}
             />
             <CustomText
               type="normal"
@@ -179,7 +180,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 10,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   pressed: { backgroundColor: colors.borderColor },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.lightGray },

@@ -29,7 +29,7 @@ import {
   type SheetHandle,
 } from '../../components/sheets';
 import { NOTICE_LONG, useCentreNotice } from '../../components/sheets/parts';
-import { colors } from '../../config/theme';
+import { colors, colorScheme } from '../../config/theme';
 import { log } from '../../lib/log';
 import { BannerAdvert, showInterstitialWhenLoaded } from '../../platform/ads';
 import { ReceiveEvents, registerPayload, sendRegister, session } from '../../realtime';
@@ -39,6 +39,8 @@ import { ConversationRow } from './ConversationRow';
 import { requestFriendFilter } from './friendFilter';
 import { useNotificationWiring } from './notificationWiring';
 import { PictureDialog } from './PictureDialog';
+import { askToConfirm } from '../../platform/alert/confirm';
+import { splitStyles, useInListPane, useSplitView } from '../../app/splitView';
 
 /** How long a pull waits before it asks for the list again. */
 export const REFRESH_PAUSE_MS = 1000;
@@ -49,6 +51,9 @@ type SheetContent = 'settings' | 'picker';
 /** The member's conversations, and the way into chats, groups, people and settings. */
 export default function Home() {
   const navigation = useNavigation<HomeNavigation>();
+  // Beside a chat on a large screen this list only lists: the screen under it does the rest.
+  const inPane = useInListPane();
+  const split = useSplitView();
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
   const user = useAppSelector((state) => state.auth.user);
@@ -80,7 +85,7 @@ export default function Home() {
 
   // The first focus comes with the mount: the list and the friend filter are asked once per focus.
   useEffect(() => {
-    const stopInterstitial = showInterstitialWhenLoaded();
+    const stopInterstitial = inPane ? () => undefined : showInterstitialWhenLoaded();
     const stopStatus = session.on(ReceiveEvents.updateStatus, (payload: unknown) => log(payload));
     return () => {
       stopInterstitial();
@@ -88,7 +93,7 @@ export default function Home() {
       if (refreshTimer.current) clearTimeout(refreshTimer.current);
       log('This will be logged on unmount');
     };
-  }, []);
+  }, [inPane]);
   useFocusEffect(
     useCallback(() => {
       const me = store.getState().auth.user;
@@ -101,7 +106,7 @@ export default function Home() {
     }, [store, loadConversations, filterFriends]),
   );
   // After the first requests, as on every mount.
-  useNotificationWiring();
+  useNotificationWiring(!inPane);
 
   const openSheet = (next: SheetContent) => {
     setContent(next);
@@ -129,7 +134,15 @@ export default function Home() {
     void dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
   };
 
-  const remove = async (conversation: Conversation) => {
+  const remove = (conversation: Conversation) =>
+    askToConfirm({
+      title: 'Delete conversation?',
+      message: 'The conversation and its messages leave your list.',
+      confirm: 'Delete',
+      onConfirm: () => void removeNow(conversation),
+    });
+
+  const removeNow = async (conversation: Conversation) => {
     setDeleting(true);
     const { token } = store.getState().auth;
     const deleted = await dispatch(deleteConversation(conversation.groupId, token, () => setDeleting(false)));
@@ -140,9 +153,13 @@ export default function Home() {
   };
 
   const openChat = useCallback(
-    (conversation: Conversation) =>
-      navigation.push('Chat', { item: conversation, gid: conversation.groupId }),
-    [navigation],
+    (conversation: Conversation) => {
+      const params = { item: conversation, gid: conversation.groupId };
+      // From the pane beside a chat, the chosen chat takes the open one's place.
+      if (inPane) navigation.replace('Chat', params);
+      else navigation.push('Chat', params);
+    },
+    [navigation, inPane],
   );
 
   const showPicture = useCallback((address: string) => {
@@ -163,11 +180,11 @@ export default function Home() {
     typeof user?.profilePicture === 'string' ? user.profilePicture : undefined,
   );
 
-  return (
+  const screen = (
     <SafeAreaView style={styles.screen} edges={['top']} testID="home">
-      <StatusBar style="dark" />
+      <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
       <AppHeader
-        backgroundColor={colors.white}
+        backgroundColor={colors.surface}
         left={
           <View testID="home-profile" style={styles.ownPictureFrame}>
             {ownPicture ? (
@@ -178,10 +195,12 @@ export default function Home() {
           </View>
         }
         onLeftPress={() => openSheet('settings')}
+        leftLabel="Settings"
+        rightLabel="New conversation"
         title={<CustomText title="Chats" style={styles.heading} color={colors.primary} />}
         right={
           <View testID="home-compose">
-            <Ionicons name="create-outline" size={24} color={colors.black} />
+            <Ionicons name="create-outline" size={24} color={colors.ink} />
           </View>
         }
         onRightPress={() => openSheet('picker')}
@@ -213,7 +232,7 @@ export default function Home() {
               conversation={item}
               onPress={openChat}
               onAvatarPress={showPicture}
-              onDelete={(c) => void remove(c)}
+              onDelete={remove}
               onOpen={rowOpened}
               onClose={rowClosed}
               isOpen={rowIsOpen}
@@ -234,7 +253,7 @@ export default function Home() {
         onAdLoaded={() => log('Advert loaded')}
         onAdFailedToLoad={(reason) => log('Advert failed to load: ', reason)}
       />
-      <BottomSheet ref={sheet}>
+      <BottomSheet ref={sheet} label={content === 'settings' ? 'Settings' : 'New conversation'}>
         {content === 'settings' ? (
           <ShowProfile refrence={sheet} navigation={navigation} onLogout={logout} />
         ) : (
@@ -250,10 +269,26 @@ export default function Home() {
       {notice.view}
     </SafeAreaView>
   );
+  // A large screen: the list on the left, the place of the chat beside it. The
+  // tree stays the same in both forms, so a change of window size keeps the list as it is.
+  const beside = split && !inPane;
+  return (
+    <View style={beside ? styles.split : styles.screen}>
+      <View style={beside ? splitStyles.list : styles.screen}>{screen}</View>
+      {beside ? (
+        <View style={styles.noChat} testID="no-chat-open">
+          <Ionicons name="chatbubbles-outline" size={56} color={colors.fadeColor} />
+          <CustomText type="normal" title="Choose a conversation to read it here" color={colors.gray} />
+        </View>
+      ) : null}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
+  split: { flex: 1, flexDirection: 'row', backgroundColor: colors.surface },
+  noChat: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   ownPictureFrame: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden' },
   ownPicture: { width: 30, height: 30, borderRadius: 15, backgroundColor: colors.lightGray },
   heading: { fontSize: 20 },

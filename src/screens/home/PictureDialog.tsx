@@ -1,4 +1,6 @@
 import { Image, Modal, Pressable, StyleSheet } from 'react-native';
+import { OverlayHost } from '../../platform/alert/OverlayHost';
+import { colors } from '../../config/theme';
 
 /** The conversation's picture, enlarged and circular; a touch anywhere closes it. */
 export function PictureDialog({
@@ -22,6 +24,7 @@ export function PictureDialog({
           <Image testID="picture-dialog-image" source={{ uri: address }} style={styles.picture} />
         ) : null}
       </Pressable>
+      <OverlayHost />
     </Modal>
   );
 }
@@ -31,7 +34,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: colors.scrim,
   },
   picture: { width: 290, height: 290, borderRadius: 145 },
 });

@@ -7,7 +7,7 @@ import { useAppDispatch } from '../../state/hooks';
  * Registers for push messages and wires the notification handlers once per
  * mount of the conversation list; the foreground subscription ends with it.
  */
-export function useNotificationWiring(): void {
+export function useNotificationWiring(enabled = true): void {
   const dispatch = useAppDispatch();
-  useEffect(() => wireNotifications({ dispatch }), [dispatch]);
+  useEffect(() => (enabled ? wireNotifications({ dispatch }) : undefined), [dispatch, enabled]);
 }

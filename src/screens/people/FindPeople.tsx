@@ -6,12 +6,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'react-redux';
 
 import { RequestForm } from '../../api/form';
-import { doLiveSearch, getPeople, sendRequest } from '../../api/people';
+import { deleteFollowReq, doLiveSearch, getPeople, sendRequest } from '../../api/people';
 import { AppHeader, CustomText } from '../../components/kit';
 import { Placeholder } from '../../components/people';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { notifyFailure } from '../../lib/notify';
+import { showAlert } from '../../platform/alert';
 import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
@@ -29,6 +30,10 @@ import {
 export const REFRESH_PAUSE_MS = 1000;
 /** How long typing must pause before a search is sent. */
 export const SEARCH_PAUSE_MS = 250;
+
+const personLabel = (person: ShownPerson): string =>
+  [person.first_name, person.last_name].filter((part) => typeof part === 'string' && part !== '').join(' ') ||
+  (typeof person.name === 'string' ? person.name : 'This person');
 
 /** The platform's members one page at a time, searchable, with follow requests. */
 export default function FindPeople() {
@@ -163,6 +168,18 @@ export default function FindPeople() {
     }, SEARCH_PAUSE_MS);
   };
 
+  /** Asks for the results of the search shown again, so its cards show what just changed. */
+  // The search page shown, asked again (after a follow request changed a card on it).
+  const refreshSearch = async () => {
+    if (search === '' || !answered) return;
+    const mine = ++searches.current;
+    const form = new RequestForm().append('key', search);
+    const ok = await dispatch(doLiveSearch(form, token, shownSearchPage.current));
+    if (!mounted.current || !ok || mine !== searches.current) return;
+    const { filteredUsers, followingID } = store.getState().people;
+    setSearchedData(withFollowing(filteredUsers, followingID));
+  };
+
   const onRefresh = () => {
     setRefershing(true);
     pageNum.current = 1;
@@ -203,14 +220,43 @@ export default function FindPeople() {
       fontFamily: Fonts.GoogleSansMedium,
     });
     void loadPage(pageNum.current);
+    void refreshSearch();
+  };
+
+  const withdraw = (person: ShownPerson) => {
+    showAlert('Withdraw follow request?', `${personLabel(person)} will no longer see your request.`, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Withdraw',
+        style: 'destructive',
+        onPress: () => {
+          void (async () => {
+            const ok = await dispatch(deleteFollowReq(token, person.id));
+            if (!mounted.current) return;
+            if (!ok) {
+              notifyFailure('The follow request could not be withdrawn');
+              return;
+            }
+            showNotice({
+              text: 'Follow request withdrawn',
+              backgroundColor: colors.primary,
+              fontFamily: Fonts.GoogleSansMedium,
+            });
+            void loadPage(pageNum.current);
+            void refreshSearch();
+          })();
+        },
+      },
+    ]);
   };
 
   const header = (
     <AppHeader
-      backgroundColor={colors.white}
-      left={<Ionicons name="arrow-back" size={24} color={colors.black} />}
+      backgroundColor={colors.surface}
+      left={<Ionicons name="arrow-back" size={24} color={colors.ink} />}
       // Back to the conversation list already in the stack, whatever page is shown.
       onLeftPress={() => navigation.dispatch(StackActions.popTo('Home'))}
+      leftLabel="Back"
       title={<ScreenTitle title="Find People" />}
     />
   );
@@ -245,7 +291,24 @@ export default function FindPeople() {
           keyExtractor={(person, index) => `${String(person.id)}-${index}`}
           renderItem={({ item }) => (
             <PersonCard person={item} widthDivisor={1.1} mark="@" testID={`person-${String(item.id)}`}>
-              {item.following ? (
+              {item.pending ? (
+                <Pressable
+                  testID={`pending-${String(item.id)}`}
+                  accessibilityRole="button"
+                  accessibilityLabel="Follow request sent. Withdraw"
+                  hitSlop={10}
+                  onPress={() => withdraw(item)}
+                  style={styles.pending}
+                >
+                  <Ionicons name="time-outline" size={16} color={colors.gray} />
+                  <CustomText
+                    type="medium"
+                    title="Requested"
+                    color={colors.gray}
+                    style={styles.pendingText}
+                  />
+                </Pressable>
+              ) : item.following ? (
                 <Pressable disabled testID={`following-${String(item.id)}`} accessibilityLabel="Following">
                   <Ionicons name="person-remove" size={24} color={colors.gray} />
                 </Pressable>
@@ -286,6 +349,15 @@ export default function FindPeople() {
                   style={styles.retryText}
                 />
               </Pressable>
+            ) : search !== '' ? (
+              <CustomText
+                testID="find-people-none"
+                type="normal"
+                title={`No people found for “${search}”`}
+                color={colors.gray}
+                textAlign="center"
+                style={styles.none}
+              />
             ) : null
           }
           ListFooterComponent={<ListSpinner shown={loadingMore || searching} />}
@@ -312,8 +384,19 @@ export default function FindPeople() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   list: { paddingTop: 4, paddingBottom: 24, flexGrow: 1 },
   retry: { marginTop: 40, alignSelf: 'center', padding: 12 },
   retryText: { marginTop: 6 },
+  none: { marginTop: 40, paddingHorizontal: 24 },
+  pending: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.fadeColor,
+    borderRadius: 14,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  pendingText: { fontSize: 12, marginLeft: 4 },
 });

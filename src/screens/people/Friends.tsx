@@ -31,7 +31,7 @@ function FriendRow({ friend, onPress }: { friend: FriendEntry; onPress: (friend:
         type="normal"
         title={friendName(friend)}
         numberOfLines={1}
-        color={colors.black}
+        color={colors.ink}
         style={styles.name}
       />
     </Pressable>
@@ -93,9 +93,10 @@ export default function Friends() {
   return (
     <SafeAreaView edges={['top']} style={styles.screen} testID="friends-screen">
       <AppHeader
-        backgroundColor={colors.white}
+        backgroundColor={colors.surface}
         left={<OwnPicture />}
         onLeftPress={() => sheet.current?.open()}
+        leftLabel="Settings"
         title={<ScreenTitle title="Friends" />}
       />
       <SearchField
@@ -122,7 +123,7 @@ export default function Friends() {
         }
       />
       {isLoading ? <LoadingView overlay /> : null}
-      <BottomSheet ref={sheet} testID="friends-settings-sheet">
+      <BottomSheet ref={sheet} testID="friends-settings-sheet" label="Settings">
         <SettingsSheet refrence={sheet} navigation={navigation} />
       </BottomSheet>
     </SafeAreaView>
@@ -130,7 +131,7 @@ export default function Friends() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   search: { backgroundColor: colors.borderColor, borderColor: colors.borderColor },
   label: { fontSize: 16, marginHorizontal: 16, marginTop: 6, marginBottom: 6 },
   list: { paddingHorizontal: 12, paddingBottom: 24 },
@@ -144,7 +145,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.borderColor,
     borderBottomColor: colors.lightGray,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   pressed: { opacity: 0.7 },
   more: { marginVertical: 12 },

@@ -28,7 +28,8 @@ export function PersonCard({
   testID?: string;
 }) {
   const { width } = useWindowDimensions();
-  const style = [styles.card, { width: width / widthDivisor }];
+  // A readable width on large screens; phones keep the width the divisor gives.
+  const style = [styles.card, { width: width / widthDivisor, maxWidth: 640 }];
   const content = (
     <>
       <Avatar uri={serverPictureUrl(person.profile_thumb_name)} size={80} />

@@ -220,9 +220,10 @@ export default function Requests() {
   return (
     <SafeAreaView edges={['top']} style={styles.screen} testID="requests-screen">
       <AppHeader
-        backgroundColor={colors.white}
+        backgroundColor={colors.surface}
         left={<OwnPicture />}
         onLeftPress={() => sheet?.open()}
+        leftLabel="Settings"
         title={<ScreenTitle title="Follow Requests" />}
       />
       {body === 'placeholder' ? <Placeholder /> : null}
@@ -284,7 +285,7 @@ export default function Requests() {
           {...gestureProps}
         />
       ) : null}
-      <BottomSheet ref={setSheet} testID="requests-settings-sheet">
+      <BottomSheet ref={setSheet} testID="requests-settings-sheet" label="Settings">
         <SettingsSheet refrence={sheet} notCurrnet navigation={navigation} />
       </BottomSheet>
     </SafeAreaView>
@@ -292,7 +293,7 @@ export default function Requests() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   list: { paddingTop: 4, paddingBottom: 24 },
   empty: { flexGrow: 1, justifyContent: 'center' },
   noData: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },

@@ -120,7 +120,7 @@ export function scrollGestureProps(begin: () => void): ScrollGestureProps {
 }
 
 export const cardShadow: ViewStyle = {
-  backgroundColor: colors.white,
+  backgroundColor: colors.surface,
   borderRadius: 12,
   elevation: 2,
   shadowColor: colors.black,
@@ -141,7 +141,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderWidth: 1,
     borderColor: colors.lightGray,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   searchInput: {
     flex: 1,
@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
     marginLeft: 8,
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
-    color: colors.black,
+    color: colors.ink,
     paddingVertical: 0,
     // The field sits in its own outlined box; the browser's focus ring would draw a second one.
     ...noFocusRing,

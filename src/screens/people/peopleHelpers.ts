@@ -4,8 +4,11 @@ import { isRecord } from '../../api/answer';
 import type { FollowRequestEntry, FriendEntry, PersonEntry } from '../../api/records';
 import { BASE_URL } from '../../config/settings';
 
-/** A person as the finder lists them: a copy of the entry with `following`. */
-export type ShownPerson = PersonEntry & { following: boolean };
+/**
+ * A person as the finder lists them: a copy of the entry with `following`,
+ * and `pending` while the member's follow request waits for an answer.
+ */
+export type ShownPerson = PersonEntry & { following: boolean; pending: boolean };
 
 /**
  * Copies each entry and marks it followed when `followingID` holds a value
@@ -18,7 +21,11 @@ export function withFollowing(
   const followed = followingID ?? [];
   return (entries ?? [])
     .filter((entry) => isRecord(entry))
-    .map((entry) => ({ ...entry, following: followed.some((value) => value === entry.id) }));
+    .map((entry) => {
+      // The server lists asked-for people in `followingID` too; its `follow_status` tells them apart.
+      const pending = entry.follow_status === 'pending';
+      return { ...entry, following: !pending && followed.some((value) => value === entry.id), pending };
+    });
 }
 
 const text = (value: unknown): string =>

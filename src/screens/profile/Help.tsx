@@ -49,7 +49,7 @@ export default function Help() {
   return (
     <SafeAreaView style={styles.screen} testID="help-screen">
       <AppHeader
-        backgroundColor={colors.white}
+        backgroundColor={colors.surface}
         title={<CustomText title="Help" color={colors.primary} style={styles.title} />}
       />
       <View style={styles.body}>
@@ -81,9 +81,18 @@ export default function Help() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   title: { fontSize: 20 },
-  body: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 60 },
+  // A readable width on large screens, centred.
+  body: {
+    flex: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingBottom: 60,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
   label: { fontSize: 13, alignSelf: 'flex-start', marginBottom: 8 },
   query: {
     height: Dimensions.get('window').height / 3.5,
@@ -93,7 +102,7 @@ const styles = StyleSheet.create({
     padding: 12,
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
-    color: colors.black,
+    color: colors.ink,
     ...noFocusRing,
   },
   button: { width: '85%', alignSelf: 'center', marginTop: 28 },

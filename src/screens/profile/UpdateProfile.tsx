@@ -106,7 +106,7 @@ export default function UpdateProfile() {
   return (
     <SafeAreaView style={styles.screen} testID="update-profile-screen">
       <AppHeader
-        backgroundColor={colors.white}
+        backgroundColor={colors.surface}
         title={<CustomText title="Update Profile" color={colors.primary} style={styles.title} />}
       />
       <ScrollView
@@ -173,9 +173,18 @@ export default function UpdateProfile() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   title: { fontSize: 20 },
-  content: { paddingHorizontal: 28, paddingTop: 24, paddingBottom: 40, alignItems: 'center' },
+  // A readable width on large screens, centred.
+  content: {
+    paddingHorizontal: 28,
+    paddingTop: 24,
+    paddingBottom: 40,
+    alignItems: 'center',
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
   pictureBox: { width: 65, height: 65, marginBottom: 24 },
   picture: { width: 65, height: 65, borderRadius: 32.5, backgroundColor: colors.lightGray },
   badge: {
@@ -189,7 +198,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1.5,
-    borderColor: colors.white,
+    borderColor: colors.surface,
   },
   field: {
     width: '100%',
@@ -199,7 +208,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.fadeColor,
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
-    color: colors.black,
+    color: colors.ink,
     marginBottom: 14,
     ...noFocusRing,
   },

@@ -18,6 +18,7 @@ interface FakeSound {
 const sounds: FakeSound[] = [];
 
 jest.mock('../../../platform/soundPlayer', () => ({
+  probeDuration: jest.fn(() => Promise.resolve(null)),
   loadSound: jest.fn((_uri: string, onLoad: (error: Error | null) => void) => {
     let loaded = false;
     let onEnd: ((success: boolean) => void) | null = null;
@@ -45,7 +46,10 @@ jest.mock('../../../platform/soundPlayer', () => ({
   }),
 }));
 
-const { loadSound } = jest.requireMock('../../../platform/soundPlayer') as { loadSound: jest.Mock };
+const { loadSound, probeDuration } = jest.requireMock('../../../platform/soundPlayer') as {
+  loadSound: jest.Mock;
+  probeDuration: jest.Mock;
+};
 
 const voiceNote = { audio: 'http://host/uploads/note.aac', text: null };
 
@@ -73,6 +77,15 @@ describe('the audio player', () => {
     expect(loadSound).not.toHaveBeenCalled();
     expect(times()).toEqual(['00:00:00', '00:00:00']);
     expect(screen.getByTestId('audio-play')).toBeTruthy();
+  });
+
+  it('shows the length read from the file before the first play, still without a sound', async () => {
+    probeDuration.mockResolvedValueOnce(75.4);
+    render(<AudioPlayer currentMessage={voiceNote} />);
+    await act(async () => undefined);
+    expect(probeDuration).toHaveBeenCalledWith(voiceNote.audio);
+    expect(times()).toEqual(['00:00:00', '00:01:15']);
+    expect(loadSound).not.toHaveBeenCalled();
   });
 
   it('shows a spinner while loading, then plays and shows the length; the ticker follows the position', () => {

@@ -256,6 +256,26 @@ describe('code field and verification', () => {
     },
   );
 
+  it.each([
+    [
+      "the server's message",
+      failure({ status: { code: 400, message: 'Invalid code' }, message: 'Invalid code' }),
+      'Invalid code',
+    ],
+    ['a plain text without an answer', failure(), 'Network Error'],
+  ])('a refused code shows %s beside the field, until the code changes', async (_, refusal, text) => {
+    await AsyncStorage.setItem('email', 'ann@example.com');
+    mockRequest.mockRejectedValue(refusal);
+    renderScreen('VerifyCode', VerifyCode, { others: ['ResetPassword'] });
+    type('code-input', '000000');
+    await press('verify-button');
+    expect(await screen.findByTestId('code-input-error')).toHaveTextContent(text);
+    expect(screen.getByTestId('code-input').props['aria-invalid']).toBe(true);
+    expect(currentRoute()).toBe('VerifyCode');
+    type('code-input', '1');
+    expect(screen.queryByTestId('code-input-error')).toBeNull();
+  });
+
   it('the sixth digit closes the keyboard; touching the third cell leaves two digits', async () => {
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     const blur = jest.spyOn(TextInput.prototype as unknown as { blur: () => void }, 'blur');

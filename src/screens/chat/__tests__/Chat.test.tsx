@@ -13,6 +13,7 @@ import { SEARCH_MESSAGES } from '../../../state/actionTypes';
 import { initialAuthState } from '../../../state/reducers';
 import { rootReducer } from '../../../state/rootReducer';
 import { LATEST_PAGE, OLDER_PAGE } from '../../../api/history';
+import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 import { currentNotice } from '../../../platform/notice';
 import Chat from '../Chat';
 
@@ -550,8 +551,12 @@ describe('deleting', () => {
     renderChat();
     const picture = await screen.findByTestId('image-view');
     fireEvent(picture, 'longPress');
+    // Someone else's message: it can only be deleted for the member.
+    const dialogs = answerDialogs('Delete for me');
     await act(async () => fireEvent.press(screen.getByText('Delete')));
-    expect(messenger.deleteMessage).toHaveBeenCalledWith(41, 5);
+    dialogs.restore();
+    expect(dialogs.shown).toEqual([['Delete message?', ['Cancel', 'Delete for me']]]);
+    expect(messenger.deleteMessage).toHaveBeenCalledWith(41, 5, 'me');
     await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
   });
 
@@ -563,14 +568,60 @@ describe('deleting', () => {
     const showActionSheetWithOptions = jest.fn((_options: { options: string[] }, pick: (i: number) => void) =>
       pick(1),
     );
+    const dialogs = answerDialogs('Delete for me');
     await act(async () =>
       (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)(
         { actionSheet: () => ({ showActionSheetWithOptions }) },
         pressed,
       ),
     );
+    dialogs.restore();
     expect(showActionSheetWithOptions.mock.calls[0][0].options).toEqual(['Copy', 'Delete', 'Cancel']);
-    expect(messenger.deleteMessage).toHaveBeenCalledWith(42, 5);
+    expect(messenger.deleteMessage).toHaveBeenCalledWith(42, 5, 'me');
+  });
+
+  it.each([
+    ['Delete for everyone', 'everyone'],
+    ['Delete for me', 'me'],
+  ])('the member\'s own message offers "%s"', async (choice, scope) => {
+    historyAnswers([record(43, 'my words', 7)]);
+    renderChat();
+    await screen.findByText('my words');
+    const pressed = (mockGifted.props.messages as unknown[])[0];
+    const dialogs = answerDialogs(choice);
+    await act(async () =>
+      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)(
+        {
+          actionSheet: () => ({
+            showActionSheetWithOptions: (_o: unknown, pick: (i: number) => void) => pick(1),
+          }),
+        },
+        pressed,
+      ),
+    );
+    dialogs.restore();
+    expect(dialogs.shown).toEqual([['Delete message?', ['Cancel', 'Delete for me', 'Delete for everyone']]]);
+    expect(messenger.deleteMessage).toHaveBeenCalledWith(43, 5, scope);
+  });
+
+  it('"Cancel" keeps the message', async () => {
+    historyAnswers([record(44, 'keep me')]);
+    renderChat();
+    await screen.findByText('keep me');
+    const pressed = (mockGifted.props.messages as unknown[])[0];
+    const dialogs = answerDialogs('Cancel');
+    await act(async () =>
+      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)(
+        {
+          actionSheet: () => ({
+            showActionSheetWithOptions: (_o: unknown, pick: (i: number) => void) => pick(1),
+          }),
+        },
+        pressed,
+      ),
+    );
+    dialogs.restore();
+    expect(messenger.deleteMessage).not.toHaveBeenCalled();
   });
 });
 

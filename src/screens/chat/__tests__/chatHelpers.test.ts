@@ -51,11 +51,17 @@ describe('the emoji-only test', () => {
   });
 });
 
-const message = (fields: { text?: string | null; image?: string | null; audio?: string | null }) => ({
+const message = (fields: {
+  text?: string | null;
+  image?: string | null;
+  audio?: string | null;
+  fileType?: string;
+}) => ({
   text: fields.text === undefined ? 'hello' : fields.text,
   image: fields.image ?? null,
   audio: fields.audio ?? null,
   video: null,
+  ...(fields.fileType ? { fileType: fields.fileType } : {}),
 });
 
 const file = 'http://host/uploads/0123456789abcdef0123456789abcdef';
@@ -115,6 +121,21 @@ describe('the bubble rules', () => {
       { kind: 'column', document: false, video: false, text: false },
     ],
     ['a plain text', { text: 'hello' }, { kind: 'column', document: false, video: false, text: true }],
+    [
+      'a WebM video by its measured type',
+      { text: `${file}.webm`, fileType: 'video/webm' },
+      { kind: 'column', document: false, video: true, text: false },
+    ],
+    [
+      'a text file by its measured type is a document',
+      { text: `${file}.txt`, fileType: 'text/plain' },
+      { kind: 'column', document: true, video: false, text: false },
+    ],
+    [
+      'a measured type on a plain text changes nothing',
+      { text: 'hello', fileType: 'text/plain' },
+      { kind: 'column', document: false, video: false, text: true },
+    ],
   ])('%s', (_name, fields, expected) => {
     expect(bubbleChoice(message(fields))).toEqual(expected);
   });

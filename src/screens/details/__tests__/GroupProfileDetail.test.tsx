@@ -7,6 +7,7 @@ import { BASE_URL } from '../../../config/settings';
 import { LONG_NOTICE_MS } from '../common';
 import GroupProfileDetail, { EMPTY_NAME, UPLOAD_FAILED } from '../GroupProfileDetail';
 import { PRIVACY_FAILED } from '../ProfileDetail';
+import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 import { renderScreen } from './harness';
 import { doneThunk, failingThunk, restartSession, thunkThat } from './mocks';
 
@@ -194,13 +195,25 @@ describe('mute and leave', () => {
     expect(screen.getByTestId('notice')).toHaveTextContent(PRIVACY_FAILED);
   });
 
-  it('leaves at the first touch, says "You left" and moves Home once the notice has gone', async () => {
+  it('"Cancel" on the question keeps the member in the group', async () => {
+    open();
+    await flush();
+    const dialogs = answerDialogs('Cancel');
+    fireEvent.press(screen.getByText('Leave Group'));
+    expect(dialogs.shown).toEqual([['Leave group?', ['Cancel', 'Leave']]]);
+    expect(m.leaveGroup).not.toHaveBeenCalled();
+    dialogs.restore();
+  });
+
+  it('leaves once confirmed, says "You left" and moves Home once the notice has gone', async () => {
     m.leaveGroup.mockImplementation((_t: string, _f: unknown, _n: unknown, complete?: () => void) =>
       thunkThat(() => complete?.()),
     );
     open();
     await flush();
+    const dialogs = answerDialogs('Leave');
     fireEvent.press(screen.getByText('Leave Group'));
+    dialogs.restore();
     expect(m.leaveGroup).toHaveBeenCalledTimes(1);
     expect(m.leaveGroup.mock.calls[0][1].entries).toEqual([['groupId', 17]]);
     await flush();

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { MembersRecord } from '../../../api/records';
 import SeeMembers, { memberEntries } from '../SeeMembers';
+import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 import { renderScreen } from './harness';
 import { failingThunk, thunkThat } from './mocks';
 
@@ -121,8 +122,11 @@ describe('the options of a member', () => {
     open(true);
     await flush();
     const sheet = await choose(9);
+    const dialogs = answerDialogs('Remove');
     fireEvent.press(sheet.getByText('Remove'));
     await flush();
+    expect(dialogs.shown).toEqual([['Remove member?', ['Cancel', 'Remove']]]);
+    dialogs.restore();
     expect(m.removePeople.mock.calls[0][1].entries).toEqual([
       ['groupId', 17],
       ['memberId', 9],

@@ -91,7 +91,8 @@ describe('the video player', () => {
     fireEvent.press(screen.getByTestId('media-full-screen'));
     expect(surface().props.resizeMode).toBe('contain');
     expect(screen.getByText('Video')).toBeTruthy();
-    expect(screen.getByText(' toolbar ')).toBeTruthy();
+    // No placeholder label over the picture.
+    expect(screen.queryByText(' toolbar ')).toBeNull();
   });
 
   it('play/pause toggles paused; replay after the end seeks to 0', () => {

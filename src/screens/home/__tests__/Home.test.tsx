@@ -22,6 +22,7 @@ import { rootReducer } from '../../../state/rootReducer';
 import type { AppDispatch, RootState } from '../../../state/store';
 import { requestFriendFilter } from '../friendFilter';
 import Home, { REFRESH_PAUSE_MS } from '../Home';
+import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 
 // The worklets runtime has no native side under Jest; its own mock stands in.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -286,7 +287,9 @@ describe('Home: moving on', () => {
     const { store } = renderHome();
     await act(async () => undefined);
     await act(async () => fireEvent.press(screen.getByTestId('home-profile')));
+    const dialogs = answerDialogs('Logout');
     await act(async () => fireEvent.press(screen.getByText('Logout')));
+    dialogs.restore();
     expect(store.getState().auth.isLoggedIn).toBe(false);
   });
 });
@@ -370,11 +373,24 @@ describe('Home: deleting', () => {
     );
     renderHome();
     await act(async () => undefined);
+    const dialogs = answerDialogs('Delete');
     await act(async () => fireEvent.press(screen.getByTestId('delete-11')));
+    expect(dialogs.shown).toEqual([['Delete conversation?', ['Cancel', 'Delete']]]);
+    dialogs.restore();
     expect(mocked.deleteConversation).toHaveBeenCalledWith(11, 'tok-1', expect.any(Function));
     expect(screen.getByTestId('loading-view')).toBeTruthy();
     await act(async () => finish());
     expect(screen.queryByTestId('loading-view')).toBeNull();
+  });
+
+  it('"Cancel" on the question keeps the conversation', async () => {
+    renderHome();
+    await act(async () => undefined);
+    const dialogs = answerDialogs('Cancel');
+    await act(async () => fireEvent.press(screen.getByTestId('delete-11')));
+    dialogs.restore();
+    expect(mocked.deleteConversation).not.toHaveBeenCalled();
+    expect(screen.getByTestId('delete-11')).toBeTruthy();
   });
 
   it('after a failed delete uncovers the screen and says the conversation could not be deleted', async () => {
@@ -384,7 +400,9 @@ describe('Home: deleting', () => {
     });
     renderHome();
     await act(async () => undefined);
+    const dialogs = answerDialogs('Delete');
     await act(async () => fireEvent.press(screen.getByTestId('delete-11')));
+    dialogs.restore();
     expect(screen.queryByTestId('loading-view')).toBeNull();
     expect(screen.getByText('The conversation could not be deleted')).toBeTruthy();
   });

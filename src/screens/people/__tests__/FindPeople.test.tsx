@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
 
 import type { RequestForm } from '../../../api/form';
 import { colors } from '../../../config/theme';
@@ -226,6 +227,16 @@ describe('searching', () => {
     expect(searched()).toEqual([[['key', 'Marlowe']], [['key', 'Marlowe']], [['key', 'Marlowe']]]);
   });
 
+  it('a search that finds no one says so', async () => {
+    resetTraffic({ '/Api/getpeople/1': page([1]), '/Api/search_people/1': page([]) });
+    open();
+    await flush();
+    fireEvent.changeText(screen.getByTestId('find-people-search'), 'zed');
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+    await flush();
+    expect(screen.getByTestId('find-people-none')).toHaveTextContent('No people found for “zed”');
+  });
+
   it('a failed search keeps the page on screen and says so', async () => {
     resetTraffic({ '/Api/getpeople/1': page([1]), '/Api/search_people/1': { status: 500, body: {} } });
     open();
@@ -258,6 +269,55 @@ describe('follow requests', () => {
       fontFamily: 'GoogleSans-Medium',
     });
     expect(paths()).toEqual(['/Api/getpeople/1', '/Api/send_follow_request/3', '/Api/getpeople/1']);
+  });
+
+  it('a pending request shows as such; withdrawing asks first, and its cancel keeps the request', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const pending = { ...person(3), follow_status: 'pending' };
+    resetTraffic({
+      '/Api/getpeople/1': { body: { users: [pending], followingId: [3] } },
+      '/Api/delete_follow_request/3': { body: { message: 'Follow request withdrawn' } },
+    });
+    open();
+    await flush();
+    expect(screen.queryByTestId('follow-3')).toBeNull();
+    expect(screen.queryByTestId('following-3')).toBeNull();
+    fireEvent.press(screen.getByTestId('pending-3'));
+    const buttons = (alert.mock.calls[0][2] ?? []) as AlertButton[];
+    expect(alert.mock.calls[0][0]).toBe('Withdraw follow request?');
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Withdraw', 'destructive'],
+    ]);
+    buttons[0].onPress?.();
+    await flush();
+    expect(paths()).toEqual(['/Api/getpeople/1']);
+    await act(async () => buttons[1].onPress?.());
+    await flush();
+    expect(paths()).toEqual(['/Api/getpeople/1', '/Api/delete_follow_request/3', '/Api/getpeople/1']);
+    expect(notices).toHaveBeenCalledWith(expect.objectContaining({ text: 'Follow request withdrawn' }));
+    alert.mockRestore();
+  });
+
+  it('a request sent from search results turns that card into a pending one', async () => {
+    const asked = { ...person(3), follow_status: 'pending' };
+    let searches = 0;
+    resetTraffic({
+      '/Api/getpeople/1': page([1]),
+      '/Api/search_people/1': () => ({
+        body: { users: [searches++ === 0 ? person(3) : asked], followingId: [] },
+      }),
+      '/Api/send_follow_request/3': { body: { message: 'Follow request sent' } },
+    });
+    open();
+    await flush();
+    fireEvent.changeText(screen.getByTestId('find-people-search'), 'ann');
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+    await flush();
+    await act(async () => fireEvent.press(screen.getByTestId('follow-3')));
+    await flush();
+    expect(screen.getByTestId('pending-3')).toBeTruthy();
+    expect(screen.queryByTestId('follow-3')).toBeNull();
   });
 
   it('a refused request says so and reloads nothing', async () => {
