@@ -226,8 +226,12 @@ export class Hub {
     return new Map(list.map((u) => [u.id, u]));
   }
 
+  /**
+   * Conversation entries for the rows. Only one-to-one conversations list their members
+   * (two of them), so an entry's size does not grow with its group's.
+   */
   async conversations(rows: ConversationRow[], viewer: number): Promise<Conversation[]> {
-    const members = await this.repo.membersOfGroups(rows.map((r) => r.group.id));
+    const members = await this.repo.membersOfGroups(rows.filter((r) => r.group.type === 1).map((r) => r.group.id));
     const byGroup = new Map<number, typeof members>();
     for (const m of members) {
       const list = byGroup.get(m.groupId) ?? [];

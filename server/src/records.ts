@@ -32,7 +32,13 @@ export interface Conversation {
   groupName: string;
   groupImage: string[];
   groupType: 0 | 1;
+  /**
+   * For a one-to-one conversation both members (the row's partner and online badge);
+   * for a group none: its members come page by page from the members request.
+   */
   members: MemberEntry[];
+  /** How many members the conversation has. */
+  memberCount: number;
   lastActive: string;
   pendingMessage: number;
   messageType: string;
@@ -272,7 +278,9 @@ export class Records {
 
   conversation(c: ConversationRow, viewer: number, members: MemberRow[], users: Map<number, UserRow>): Conversation {
     const { group, member, last } = c;
-    const entries = members.filter((m) => users.has(m.userId)).map((m) => this.member(users.get(m.userId) as UserRow, m));
+    const entries = group.type === 1
+      ? members.filter((m) => users.has(m.userId)).map((m) => this.member(users.get(m.userId) as UserRow, m))
+      : [];
     let name = group.name;
     let image: string[];
     let partnerId: number | null = null;
@@ -291,6 +299,7 @@ export class Records {
       groupImage: image,
       groupType: group.type,
       members: entries,
+      memberCount: c.memberCount ?? members.length,
       lastActive: new Date(group.lastActivity).toISOString(),
       pendingMessage: member.unread,
       messageType: this.messageType(last),

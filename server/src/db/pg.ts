@@ -371,10 +371,17 @@ export class PgRepository implements Repository {
     )).map(userOf);
   }
 
-  async friends(me: number, search: string | null, offset: number, limit: number): Promise<UserRow[]> {
-    const filter = search ? ` AND ${SEARCH('u.').replace('$P', '$4')}` : '';
+  async friends(me: number, search: string | null, offset: number, limit: number, notInGroup?: number): Promise<UserRow[]> {
     const values: unknown[] = [me, limit, offset];
-    if (search) values.push(likePattern(search));
+    let filter = '';
+    if (search) {
+      values.push(likePattern(search));
+      filter += ` AND ${SEARCH('u.').replace('$P', `$${values.length}`)}`;
+    }
+    if (notInGroup !== undefined) {
+      values.push(notInGroup);
+      filter += ` AND u.id NOT IN (SELECT user_id FROM members WHERE group_id = $${values.length})`;
+    }
     return (await this.rows(
       `SELECT u.* FROM users u WHERE u.id IN (
          SELECT followee_id FROM follows WHERE follower_id = $1 AND status = 'accepted'
@@ -449,6 +456,11 @@ export class PgRepository implements Repository {
     return (await this.rows('SELECT * FROM members WHERE group_id = ANY($1::bigint[]) ORDER BY group_id, joined_at, user_id', [groupIds])).map(memberOf);
   }
 
+  async memberPage(groupId: number, start: number, limit: number): Promise<MemberRow[]> {
+    return (await this.rows('SELECT * FROM members WHERE group_id = $1 ORDER BY joined_at, user_id LIMIT $2 OFFSET $3', [groupId, limit, start]))
+      .map(memberOf);
+  }
+
   async groupIdsOf(userId: number): Promise<number[]> {
     return (await this.rows('SELECT group_id FROM members WHERE user_id = $1', [userId])).map((r) => r.group_id as number);
   }
@@ -475,7 +487,8 @@ export class PgRepository implements Repository {
 
   async listConversations(userId: number, start: number, limit: number): Promise<ConversationRow[]> {
     const rows = await this.rows(
-      `SELECT g.*, to_jsonb(mb) AS mb, to_jsonb(lm) AS lm
+      `SELECT g.*, to_jsonb(mb) AS mb, to_jsonb(lm) AS lm,
+              (SELECT count(*) FROM members c WHERE c.group_id = g.id)::int AS member_count
        FROM members mb JOIN groups g ON g.id = mb.group_id
        LEFT JOIN LATERAL (
          SELECT m.* FROM messages m WHERE ${visible('mb.group_id', 'mb.user_id', 'mb.cleared_before')} ORDER BY m.id DESC LIMIT 1
@@ -484,12 +497,15 @@ export class PgRepository implements Repository {
        ORDER BY g.last_activity DESC, g.id DESC LIMIT $2 OFFSET $3`,
       [userId, limit, start],
     );
-    return rows.map((r) => ({ group: groupOf(r), member: memberOf(r.mb as Row), last: r.lm ? messageOf(r.lm as Row) : null }));
+    return rows.map((r) => ({
+      group: groupOf(r), member: memberOf(r.mb as Row), last: r.lm ? messageOf(r.lm as Row) : null, memberCount: Number(r.member_count),
+    }));
   }
 
   async conversation(groupId: number, userId: number): Promise<ConversationRow | null> {
     const r = await this.one(
-      `SELECT g.*, to_jsonb(mb) AS mb, to_jsonb(lm) AS lm
+      `SELECT g.*, to_jsonb(mb) AS mb, to_jsonb(lm) AS lm,
+              (SELECT count(*) FROM members c WHERE c.group_id = g.id)::int AS member_count
        FROM members mb JOIN groups g ON g.id = mb.group_id
        LEFT JOIN LATERAL (
          SELECT m.* FROM messages m WHERE ${visible('mb.group_id', 'mb.user_id', 'mb.cleared_before')} ORDER BY m.id DESC LIMIT 1
@@ -497,7 +513,9 @@ export class PgRepository implements Repository {
        WHERE mb.group_id = $1 AND mb.user_id = $2`,
       [groupId, userId],
     );
-    return r ? { group: groupOf(r), member: memberOf(r.mb as Row), last: r.lm ? messageOf(r.lm as Row) : null } : null;
+    return r
+      ? { group: groupOf(r), member: memberOf(r.mb as Row), last: r.lm ? messageOf(r.lm as Row) : null, memberCount: Number(r.member_count) }
+      : null;
   }
 
   /**

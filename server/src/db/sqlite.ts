@@ -442,7 +442,7 @@ export class SqliteRepository implements Repository {
     ).all(me, limit, offset) as Row[]).map(userOf);
   }
 
-  friends(me: number, search: string | null, offset: number, limit: number): UserRow[] {
+  friends(me: number, search: string | null, offset: number, limit: number, notInGroup?: number): UserRow[] {
     const base = `SELECT u.* FROM users u WHERE u.id IN (
         SELECT followee_id FROM follows WHERE follower_id = @me AND status = 'accepted'
         UNION SELECT follower_id FROM follows WHERE followee_id = @me AND status = 'accepted')`;
@@ -450,9 +450,11 @@ export class SqliteRepository implements Repository {
       ? ` AND (u.first_name LIKE @p ESCAPE '\\' OR u.last_name LIKE @p ESCAPE '\\' OR u.username LIKE @p ESCAPE '\\'
            OR (u.first_name || ' ' || u.last_name) LIKE @p ESCAPE '\\')`
       : '';
-    const sql = `${base}${filter} ORDER BY u.first_name COLLATE NOCASE, u.last_name COLLATE NOCASE, u.id LIMIT @limit OFFSET @offset`;
+    const outside = notInGroup !== undefined ? ' AND u.id NOT IN (SELECT user_id FROM members WHERE group_id = @g)' : '';
+    const sql = `${base}${filter}${outside} ORDER BY u.first_name COLLATE NOCASE, u.last_name COLLATE NOCASE, u.id LIMIT @limit OFFSET @offset`;
     const params: Record<string, unknown> = { me, limit, offset };
     if (search) params.p = likePattern(search);
+    if (notInGroup !== undefined) params.g = notInGroup;
     return (this.q(sql).all(params) as Row[]).map(userOf);
   }
 
@@ -542,11 +544,22 @@ export class SqliteRepository implements Repository {
     return r ? messageOf(r) : null;
   }
 
+  /**
+   * One page of the member's conversations, newest activity first. The last message each
+   * member may see and the number of members come with the row, from the same query.
+   */
   listConversations(userId: number, start: number, limit: number): ConversationRow[] {
     const rows = this.q(
       `SELECT g.*, mb.group_id AS mb_group_id, mb.user_id AS mb_user_id, mb.is_admin AS mb_is_admin, mb.mute AS mb_mute,
-              mb.unread AS mb_unread, mb.cleared_before AS mb_cleared_before, mb.hidden AS mb_hidden, mb.joined_at AS mb_joined_at
+              mb.unread AS mb_unread, mb.cleared_before AS mb_cleared_before, mb.hidden AS mb_hidden, mb.joined_at AS mb_joined_at,
+              lm.id AS lm_id, lm.sender_id AS lm_sender_id, lm.kind AS lm_kind, lm.body AS lm_body,
+              lm.link_data AS lm_link_data, lm.created_at AS lm_created_at,
+              (SELECT count(*) FROM members c WHERE c.group_id = g.id) AS member_count
        FROM members mb JOIN groups g ON g.id = mb.group_id
+       LEFT JOIN messages lm ON lm.id = (
+         SELECT max(m.id) FROM messages m
+         WHERE m.group_id = mb.group_id AND m.deleted = 0 AND m.id > mb.cleared_before
+           AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = mb.user_id AND h.message_id = m.id))
        WHERE mb.user_id = ? AND mb.hidden = 0
        ORDER BY g.last_activity DESC, g.id DESC LIMIT ? OFFSET ?`,
     ).all(userId, limit, start) as Row[];
@@ -555,7 +568,11 @@ export class SqliteRepository implements Repository {
         group_id: r.mb_group_id, user_id: r.mb_user_id, is_admin: r.mb_is_admin, mute: r.mb_mute, unread: r.mb_unread,
         cleared_before: r.mb_cleared_before, hidden: r.mb_hidden, joined_at: r.mb_joined_at,
       });
-      return { group: groupOf(r), member, last: this.lastVisible(member.groupId, userId, member.clearedBefore) };
+      const last = r.lm_id == null ? null : messageOf({
+        id: r.lm_id, group_id: member.groupId, sender_id: r.lm_sender_id, kind: r.lm_kind, body: r.lm_body,
+        link_data: r.lm_link_data, created_at: r.lm_created_at,
+      });
+      return { group: groupOf(r), member, last, memberCount: Number(r.member_count) };
     });
   }
 
@@ -563,7 +580,13 @@ export class SqliteRepository implements Repository {
     const group = this.getGroup(groupId);
     const member = this.getMember(groupId, userId);
     if (!group || !member) return null;
-    return { group, member, last: this.lastVisible(groupId, userId, member.clearedBefore) };
+    const count = this.q('SELECT count(*) AS n FROM members WHERE group_id = ?').get(groupId) as Row;
+    return { group, member, last: this.lastVisible(groupId, userId, member.clearedBefore), memberCount: Number(count.n) };
+  }
+
+  memberPage(groupId: number, start: number, limit: number): MemberRow[] {
+    return (this.q('SELECT * FROM members WHERE group_id = ? ORDER BY joined_at, user_id LIMIT ? OFFSET ?')
+      .all(groupId, limit, start) as Row[]).map(memberOf);
   }
 
   insertMessages(batch: NewMessage[], seen: SeenMark[] = []): MessageRow[] | Promise<MessageRow[]> {

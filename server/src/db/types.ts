@@ -157,6 +157,8 @@ export interface ConversationRow {
   group: GroupRow;
   member: MemberRow;
   last: MessageRow | null;
+  /** How many members the conversation has. */
+  memberCount?: number;
 }
 
 /** Members who saw a conversation's new messages as they arrived (an open chat): nothing unread for them. */
@@ -232,7 +234,8 @@ export interface Repository {
   followingIds(me: number): Awaitable<number[]>;
   incomingRequests(me: number, offset: number, limit: number): Awaitable<UserRow[]>;
   /** Members with an accepted follow in either direction. */
-  friends(me: number, search: string | null, offset: number, limit: number): Awaitable<UserRow[]>;
+  /** Members with an accepted follow in either direction; `notInGroup` leaves out that group's members. */
+  friends(me: number, search: string | null, offset: number, limit: number, notInGroup?: number): Awaitable<UserRow[]>;
   areFriends(a: number, b: number): Awaitable<boolean>;
   /** Those of `ids` who are friends of `me`. */
   friendIdsAmong(me: number, ids: number[]): Awaitable<number[]>;
@@ -244,6 +247,8 @@ export interface Repository {
   getMember(groupId: number, userId: number): Awaitable<MemberRow | null>;
   listMembers(groupId: number): Awaitable<MemberRow[]>;
   membersOfGroups(groupIds: number[]): Awaitable<MemberRow[]>;
+  /** One page of a group's members, longest-standing first. */
+  memberPage(groupId: number, start: number, limit: number): Awaitable<MemberRow[]>;
   groupIdsOf(userId: number): Awaitable<number[]>;
   addMembers(groupId: number, userIds: number[], now: number): Awaitable<void>;
   removeMember(groupId: number, userId: number): Awaitable<void>;

@@ -163,13 +163,21 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok({ m_id: mId, scope: 'me' }, 'Message deleted');
   });
 
+  /** `notInGroup` (a group the member belongs to) leaves that group's members out, for adding people. */
+  async function outsideOf(raw: unknown, user: UserRow): Promise<number | undefined> {
+    if (raw === undefined || raw === '') return undefined;
+    const groupId = id(raw, 'notInGroup');
+    await membership(groupId, user);
+    return groupId;
+  }
+
   app.get('/user/friendList', { ...guard, schema: { querystring: Route.friends } }, async (req) => {
     const user = me(req);
     const q = query(req);
     if (q.userId !== undefined && q.userId !== '' && String(q.userId) !== String(user.id)) throw forbidden('You can only list your own friends');
     const start = intIn(q.start, 'start', 0, 0, 1_000_000);
     const limit = intIn(q.limit, 'limit', 100, 1, 500, true);
-    const friends = await repo.friends(user.id, null, start, limit);
+    const friends = await repo.friends(user.id, null, start, limit, await outsideOf(q.notInGroup, user));
     return ok({ friends: friends.map((f) => hub.records.friend(f)) });
   });
 
@@ -178,21 +186,37 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const q = query(req);
     if (q.userId !== undefined && q.userId !== '' && String(q.userId) !== String(user.id)) throw forbidden('You can only search your own friends');
     const search = text(q.key ?? '', 'key', { max: 100 });
-    const friends = await repo.friends(user.id, search || null, 0, 100);
+    const start = intIn(q.start, 'start', 0, 0, 1_000_000);
+    const limit = intIn(q.limit, 'limit', 100, 1, 500, true);
+    const friends = await repo.friends(user.id, search || null, start, limit, await outsideOf(q.notInGroup, user));
     return ok(friends.map((f) => hub.records.friend(f, true)));
   });
 
-  app.get('/imApi/getMembers', { ...guard, schema: { querystring: Route.groupQuery } }, async (req) => {
+  // Without `limit` the whole list comes, as before; with it one page of `memberList` from `start`.
+  // `adminList` always holds every admin, and `total` the number of members.
+  app.get('/imApi/getMembers', { ...guard, schema: { querystring: Route.members } }, async (req) => {
     const user = me(req);
-    const groupId = id(query(req).groupId, 'groupId');
+    const q = query(req);
+    const groupId = id(q.groupId, 'groupId');
     const { group } = await membership(groupId, user);
-    const members = await repo.listMembers(groupId);
-    const users = await hub.usersMap(members.map((m) => m.userId));
-    const entries = members.filter((m) => users.has(m.userId)).map((m) => ({
+    const all = await repo.listMembers(groupId);
+    const paged = q.limit !== undefined && q.limit !== '';
+    const start = intIn(q.start, 'start', 0, 0, 1_000_000);
+    const limit = intIn(q.limit, 'limit', 100, 1, 500, true);
+    const page = paged ? await repo.memberPage(groupId, start, limit) : all;
+    const admins = all.filter((m) => m.isAdmin || m.userId === group.creatorId);
+    const users = await hub.usersMap([...page, ...admins].map((m) => m.userId));
+    const entry = (m: MemberRow) => ({
       ...hub.records.member(users.get(m.userId) as UserRow, m),
       isCreator: m.userId === group.creatorId ? 1 : 0,
-    }));
-    return ok({ memberList: entries, adminList: entries.filter((e) => e.isAdmin || e.isCreator) });
+    });
+    const known = (m: MemberRow) => users.has(m.userId);
+    return ok({
+      memberList: page.filter(known).map(entry),
+      adminList: admins.filter(known).map(entry),
+      total: all.length,
+      start: paged ? start : 0,
+    });
   });
 
   app.post('/imApi/changeGroupName', { ...guard, schema: { body: Route.form.rename } }, async (req) => {

@@ -99,13 +99,16 @@ export const mentionsSchema = z.array(idSchema).max(50, 'has too many entries');
 export const Route = {
   paging: shape({ start: numText, limit: numText }),
   groupQuery: shape({ groupId: idText }),
+  members: shape({ groupId: idText, start: numText, limit: numText }),
   groupDetails: shape({ g_id: idText }),
   history: shape({ groupId: idText, start: numText, limit: numText, before: numText, after: numText }),
   search: shape({ groupId: idText, search: opt(textSchema({ max: 200 })) }),
   searchAll: shape({ search: textSchema({ min: 1, max: 200, nonBlank: true }), before: opt(idText), limit: numText }),
   messageInfo: shape({ groupId: idText, m_id: idText }),
-  friends: shape({ userId: opt(z.string().max(20)), start: numText, limit: numText }),
-  friendFilter: shape({ userId: opt(z.string().max(20)), key: opt(textSchema({ max: 100 })) }),
+  friends: shape({ userId: opt(z.string().max(20)), start: numText, limit: numText, notInGroup: opt(idText) }),
+  friendFilter: shape({
+    userId: opt(z.string().max(20)), key: opt(textSchema({ max: 100 })), start: numText, limit: numText, notInGroup: opt(idText),
+  }),
   page: shape({ page: z.string().regex(/^[1-9][0-9]{0,6}$/, 'must be a whole number from 1') }),
   person: shape({ id: idText }),
   form: {
