@@ -35,6 +35,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ],
   extra: {
     BASE_URL: env('BASE_URL', 'http://localhost:8080'),
+    CHANNEL_URL: env('CHANNEL_URL'),
     KEY: env('KEY'),
     BV_KEY: env('BV_KEY'),
     androidBannerAdUnitId: env('ANDROID_BANNER_AD_UNIT_ID'),

@@ -8,6 +8,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 
 import { ensureInstalled, root, run } from './lib.mjs';
+import { missingServices, startServices } from './services.mjs';
 
 const which = process.argv.slice(2);
 const wanted = (name) => which.length === 0 || which.includes(name);
@@ -73,13 +74,55 @@ if (wanted('unit')) {
   if (code !== 0) failures += 1;
 }
 
-if (wanted('server')) {
-  const { code, output } = await runTee('npm', ['test'], { cwd: resolve(root, 'server') });
+/** Runs the server's suite once; `env` picks its backend. */
+async function serverSuite(label, env = {}) {
+  console.log(`\nServer tests on ${label}`);
+  const { code, output } = await runTee('npm', ['test'], { cwd: resolve(root, 'server'), env: { ...process.env, ...env } });
   const grab = (word) => Number(output.match(new RegExp(`ℹ ${word} (\\d+)`))?.[1] ?? 0);
   counts.passed += grab('pass');
   counts.failed += grab('fail');
   counts.skipped += grab('skipped') + grab('todo');
   if (code !== 0) failures += 1;
+}
+
+if (wanted('server')) {
+  // First on the embedded database, then on PostgreSQL + Redis when both are installed.
+  const embedded = { DATABASE_URL: '', REDIS_URL: '' };
+  await serverSuite('SQLite (embedded)', embedded);
+  const missing = missingServices();
+  if (missing.length > 0) {
+    console.log(`\nServer tests on PostgreSQL + Redis: NOT RUN, missing ${missing.join(' and ')}. Only the SQLite backend was tested.`);
+    // CI installs both, so there their absence is a failure.
+    if (process.env.REQUIRE_SERVICES === '1') failures += 1;
+  } else {
+    // Loopback only, on free ports: the server tests' address (TEST_HOST), else the end-to-end one's host, else 127.0.0.2.
+    const host = process.env.TEST_HOST || (process.env.E2E_BASE_URL ? new URL(process.env.E2E_BASE_URL).hostname : '127.0.0.2');
+    let services;
+    try {
+      services = await startServices({ host });
+    } catch (err) {
+      console.error(`\nServer tests on PostgreSQL + Redis: could not start the services: ${err.message}`);
+      failures += 1;
+    }
+    if (services) {
+      const stop = () => services.stop();
+      const interrupted = () => {
+        stop();
+        process.exit(130);
+      };
+      process.once('exit', stop);
+      process.once('SIGINT', interrupted);
+      process.once('SIGTERM', interrupted);
+      try {
+        await serverSuite('PostgreSQL + Redis', { DATABASE_URL: services.databaseUrl, REDIS_URL: services.redisUrl });
+      } finally {
+        process.removeListener('exit', stop);
+        process.removeListener('SIGINT', interrupted);
+        process.removeListener('SIGTERM', interrupted);
+        stop();
+      }
+    }
+  }
 }
 
 if (wanted('e2e')) {

@@ -32,6 +32,9 @@ const SECONDS = Math.max(1, Math.min(Number(arg('seconds', 4)), 30));
 const ONLY = arg('only', null);
 /** `--rates 20000,30000`: only these steps, no search (for profiling at a given load). */
 const RATES = arg('rates', '') ? String(arg('rates')).split(',').map(Number).filter((n) => n > 0) : null;
+/** `--cluster 1,3`: Parlora on PostgreSQL + Redis with that many processes each (cluster-target.js), instead of Parlora beside the bare server. */
+const CLUSTER = arg('cluster', null) === null ? null : String(arg('cluster', '')).split(',').map(Number).filter((n) => n >= 1 && n <= 8);
+const KINDS = CLUSTER ? CLUSTER.map((n) => `pg${n}`) : ['bare', 'parlora'];
 let HOST = process.env.BENCH_BASE_URL ? new URL(process.env.BENCH_BASE_URL).hostname : null;
 const PORT = Number(process.env.BENCH_CHANNEL_PORT || 0);
 const P99_LIMIT_MS = 100;
@@ -65,7 +68,10 @@ function reply(child, match) {
 async function startTarget(kind, clients, size) {
   // BENCH_CPU_PROF=<folder> writes a CPU profile of each target process there.
   const prof = process.env.BENCH_CPU_PROF;
-  const child = fork(path.join(__dirname, 'target.js'), [kind, HOST, String(PORT), String(clients), String(size)], {
+  const pg = /^pg(\d+)$/.exec(kind);
+  const script = pg ? 'cluster-target.js' : 'target.js';
+  const args = pg ? [pg[1], HOST, String(clients), String(size)] : [kind, HOST, String(PORT), String(clients), String(size)];
+  const child = fork(path.join(__dirname, script), args, {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     execArgv: prof ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] : [],
   });
@@ -227,11 +233,20 @@ async function knee(kind, size, rep) {
       `${REPS} interleaved repetitions, ${SECONDS} s steps; knee = highest rate with p99 <= ${P99_LIMIT_MS} ms and every text delivered`,
   );
   console.log(`machine: ${os.cpus().length} cores, load average ${load} at the start`);
+  if (CLUSTER) {
+    // PostgreSQL and Redis of the run's own, on the bench's address; each target takes a schema and key prefix.
+    const { startServices } = await import(path.join(__dirname, '..', '..', 'scripts', 'services.mjs'));
+    const services = await startServices({ host: HOST, durable: true });
+    process.env.BENCH_DATABASE_URL = services.databaseUrl;
+    process.env.BENCH_REDIS_URL = services.redisUrl;
+    process.once('exit', () => services.stop());
+    console.log(`cluster mode: Parlora on PostgreSQL + Redis with ${CLUSTER.join(' and ')} processes; member i connects to process i mod N`);
+  }
   const results = [];
   for (const size of SIZES) {
     for (let rep = 1; rep <= REPS; rep++) {
       // Alternate which target goes first, so drift in the machine's load falls on both.
-      const order = rep % 2 === 1 ? ['bare', 'parlora'] : ['parlora', 'bare'];
+      const order = rep % 2 === 1 ? KINDS : [...KINDS].reverse();
       for (const kind of order) if (!ONLY || ONLY === kind) results.push(await knee(kind, size, rep));
     }
   }
@@ -241,7 +256,7 @@ async function knee(kind, size, rep) {
   for (const size of SIZES) {
     const of = (kind) => results.filter((r) => r.size === size && r.kind === kind);
     const mean = (list) => list.reduce((n, r) => n + r.knee, 0) / list.length;
-    for (const kind of ['bare', 'parlora']) {
+    for (const kind of KINDS) {
       const list = of(kind);
       const bytes = list.find((r) => r.at)?.at.bytes ?? 0;
       const cpu = list.map((r) => (r.at ? `${(100 * r.at.serverCpu).toFixed(0)}%` : '-')).join(', ');
@@ -250,12 +265,14 @@ async function knee(kind, size, rep) {
           `server cpu at the knee ${cpu}   record ${Math.round(bytes)} bytes`,
       );
     }
-    const bare = of('bare');
-    const parlora = of('parlora');
-    const perRep = bare.map((b, i) => (b.knee ? (parlora[i].knee / b.knee).toFixed(2) : '-')).join(', ');
+    // The last kind against the first: parlora/bare, or the most processes against the fewest.
+    const bare = of(KINDS[0]);
+    const parlora = of(KINDS[KINDS.length - 1]);
+    const perRep = bare.map((b, i) => (b.knee && parlora[i] ? (parlora[i].knee / b.knee).toFixed(2) : '-')).join(', ');
     ratios.push({ size, ratio: mean(bare) ? mean(parlora) / mean(bare) : 0, perRep });
   }
-  for (const r of ratios) console.log(`knee ratio parlora/bare in rooms of ${r.size}: ${r.ratio.toFixed(2)} (per repetition ${r.perRep})`);
+  const ratioName = CLUSTER ? `${KINDS[KINDS.length - 1]}/${KINDS[0]} (processes on PostgreSQL + Redis)` : 'parlora/bare';
+  for (const r of ratios) console.log(`knee ratio ${ratioName} in rooms of ${r.size}: ${r.ratio.toFixed(2)} (per repetition ${r.perRep})`);
   process.exit(0);
 })().catch((err) => {
   console.error(err);

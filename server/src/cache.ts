@@ -176,9 +176,27 @@ const WRITES: Partial<Record<keyof Repository, Changes>> = {
  * once it has been committed (and, for writes that answer a promise, also when they start, so
  * no read begun meanwhile keeps the old facts). Every other method is the repository's own.
  */
-export function invalidatingRepository(repo: Repository, cache: FactCache): Repository {
+export function invalidatingRepository(repo: Repository, cache: Pick<FactCache, 'invalidate'>): Repository {
   return new Proxy(repo, {
     get(target, prop, receiver) {
+      if (prop === 'transaction') {
+        // Writes inside a transaction report their changes as they go, and again once it has ended,
+        // so that no read made before the commit stays cached.
+        return <T>(fn: (tx: Repository) => Promise<T>): Promise<T> => {
+          const changes: FactChange[] = [];
+          const recorder = { invalidate: (c: FactChange) => (changes.push(c), cache.invalidate(c)) };
+          const settle = () => {
+            for (const c of changes) cache.invalidate(c);
+          };
+          return target.transaction((tx) => fn(invalidatingRepository(tx, recorder))).then(
+            (v) => (settle(), v),
+            (err: unknown) => {
+              settle();
+              throw err;
+            },
+          );
+        };
+      }
       const value: unknown = Reflect.get(target, prop, receiver);
       const changes = typeof prop === 'string' ? WRITES[prop as keyof Repository] : undefined;
       if (!changes || typeof value !== 'function') return typeof value === 'function' ? value.bind(target) : value;

@@ -1,9 +1,10 @@
 import http from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import { room, userRoom, type Hub, type Revocation } from './hub';
 import { tokenHash } from './lib/security';
-import { check, idSchema, textSchema, z } from './http/schema';
+import { check, idSchema, mentionsSchema, textSchema, z } from './http/schema';
 import { parseClientId } from './lib/clientid';
+import { checkExtras } from './messageRules';
 
 interface SocketData {
   userId: number;
@@ -32,7 +33,11 @@ const Payload = {
   sendText: z.object({
     groupId: idSchema,
     message: textSchema({ min: 1, max: MAX_TEXT, nonBlank: true }),
+    replyTo: idSchema.optional(),
+    mentions: mentionsSchema.optional(),
   }),
+  /** A device received messages of a conversation up to `m_id`. */
+  delivered: z.object({ groupId: idSchema, m_id: idSchema }),
 };
 
 function groupIdOf(v: unknown): number | null {
@@ -82,12 +87,23 @@ export function holdRecoveredState(io: Server): { take(sid: string): HeldState |
   };
 }
 
-export function createChannel(hub: Hub, originAllowed: (origin: string | undefined) => boolean): { io: Server; server: http.Server } {
+export interface ChannelOptions {
+  /** Shares rooms and broadcasts with the other server processes. */
+  adapter?: ServerOptions['adapter'];
+  /** Also serves the channel on this server (the HTTP API's) under `path`. */
+  alsoOn?: { server: http.Server; path: string };
+}
+
+export function createChannel(
+  hub: Hub,
+  originAllowed: (origin: string | undefined) => boolean,
+  opts: ChannelOptions = {},
+): { io: Server; server: http.Server; close(): Promise<void> } {
   const server = http.createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ status: { code: 404, message: 'Not found' } }));
   });
-  const io = new Server(server, {
+  const io = new Server({
     cors: {
       origin: (origin, cb) => cb(null, originAllowed(origin)),
       credentials: false,
@@ -105,8 +121,21 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
     ...(hub.config.recoverySeconds > 0
       ? { connectionStateRecovery: { maxDisconnectionDuration: hub.config.recoverySeconds * 1000, skipMiddlewares: false } }
       : {}),
+    ...(opts.adapter ? { adapter: opts.adapter } : {}),
   });
   const held = holdRecoveredState(io);
+  // The engine under a path is attached first, so that the server's own (attached last)
+  // is the one that closing the channel closes with its port; the other is closed here.
+  let pathEngine: { close(): void } | null = null;
+  if (opts.alsoOn) {
+    io.attach(opts.alsoOn.server, { path: opts.alsoOn.path });
+    pathEngine = io.engine as { close(): void };
+  }
+  io.attach(server);
+  const close = async () => {
+    await io.close();
+    pathEngine?.close();
+  };
 
   /**
    * Gives a recovered connection back the rooms of conversations its member still belongs to, and
@@ -271,6 +300,7 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
       if (!p.ok) return refuse('updateStatus', p.message, ack);
       const status = p.value && p.value.status === 0 ? 0 : 1;
       socket.data.reading = status === 1;
+      hub.readingChanged(userId, socket.rooms);
       for (const r of socket.rooms) {
         if (r.startsWith('g:')) socket.to(r).emit('updateStatus', { userId, status, active: status });
       }
@@ -294,7 +324,21 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
     on('typing', typingSignal('typing', 'userTyping'));
     on('notTyping', typingSignal('notTyping', 'userNotTyping'));
 
+    // A connection's texts are stored in the order sent, even when their checks wait on the database.
+    let sendTurn: Promise<void> = Promise.resolve();
     on('sendText', async (payload, ack) => {
+      const turn = sendTurn;
+      let pass!: () => void;
+      sendTurn = new Promise<void>((resolve) => (pass = resolve));
+      try {
+        await turn;
+        await sendText(payload, ack, pass);
+      } finally {
+        pass();
+      }
+    });
+
+    async function sendText(payload: unknown, ack: unknown, queued: () => void): Promise<void> {
       if (!payload || typeof payload !== 'object') return refuse('sendText', 'The message is malformed', ack);
       const raw = payload as { groupId?: unknown; clientId?: unknown };
       const cid = parseClientId(raw.clientId);
@@ -314,18 +358,25 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
         const p = check(Payload.sendText, payload);
         if (!p.ok) {
           const msg = p.message.startsWith('groupId') ? 'groupId must be a positive whole number'
+            : p.message.startsWith('replyTo') || p.message.startsWith('mentions') ? p.message
             : /at most/.test(p.message) ? `The message is longer than ${MAX_TEXT} characters`
             : /required|empty|at least/.test(p.message) ? 'The message is empty'
             : `The ${p.message}`;
           return no(msg);
         }
-        const { groupId: gid, message } = p.value;
+        const { groupId: gid, message, replyTo, mentions } = p.value;
         const member = await hub.facts.member(gid, userId);
         if (!member) return no('You are not a member of this conversation');
         const group = await hub.facts.group(gid);
         if (!group) return no('Conversation not found');
         if (group.blockedBy !== null) return no('This conversation is blocked');
-        const posted = await hub.send({ groupId: gid, senderId: userId, kind: 'text', body: message, linkData: null, createdAt: Date.now(), clientId });
+        const extras = await checkExtras(hub, group, userId, replyTo ?? null, mentions ?? []);
+        if (!extras.ok) return no(extras.message);
+        const sent = hub.send({
+          groupId: gid, senderId: userId, kind: 'text', body: message, linkData: null, createdAt: Date.now(), clientId, ...extras.value,
+        });
+        queued();
+        const posted = await sent;
         // Acknowledged only once stored; a repeat that raced this one is answered with the same message.
         if (posted.duplicate && posted.record.message.group_id !== gid) return no('This clientId belongs to a message of another conversation');
         if (typeof ack === 'function') {
@@ -335,6 +386,17 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
         hub.log('error', `sendText failed: ${(err as Error).message}`);
         no('The message could not be stored');
       }
+    }
+
+    on('delivered', async (payload, ack) => {
+      const p = check(Payload.delivered, payload, 'payload');
+      if (!p.ok) return refuse('delivered', p.message, ack);
+      const { groupId: gid, m_id: upTo } = p.value;
+      if (!(await hub.repo.getMember(gid, userId))) return refuse('delivered', 'You are not a member of this conversation', ack);
+      // Never past the conversation's newest message.
+      const top = Math.min(upTo, await hub.repo.lastMessageId(gid));
+      await hub.noteMarks(gid, userId, { delivered: top });
+      if (typeof ack === 'function') ack({ ok: true });
     });
 
     socket.on('disconnect', () => {
@@ -342,5 +404,5 @@ export function createChannel(hub: Hub, originAllowed: (origin: string | undefin
     });
   });
 
-  return { io, server };
+  return { io, server, close };
 }

@@ -64,6 +64,8 @@ export interface Config {
   dbBusyTimeoutMs: number;
   /** Total time a request waiting for a locked database retries before it is answered 503. */
   dbRetryMs: number;
+  /** How long after sending its author may still edit a text. */
+  editWindowMs: number;
   production: boolean;
   vapid: { publicKey: string; privateKey: string; subject: string } | null;
   fcm: FcmSettings | null;
@@ -71,6 +73,18 @@ export interface Config {
   supportEmail: string | null;
   /** How long a dropped channel connection can come back with its rooms and missed broadcasts; 0 turns that off. */
   recoverySeconds: number;
+  /** `postgres://…` selects PostgreSQL; null keeps the embedded database in the data folder. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema of the tables (null: the connection's default). */
+  databaseSchema: string | null;
+  /** `redis://…`: what several server processes share (channel adapter, presence, rate limits, bus). */
+  redisUrl: string | null;
+  /** Prefix of every Redis key and channel, so that several deployments can share one Redis. */
+  redisPrefix: string;
+  /** Also serves the channel on the HTTP port under this path (for one origin behind a load balancer), or null. */
+  channelPath: string | null;
+  /** How long a silent process's members still count as online elsewhere. */
+  presenceTtlMs: number;
 }
 
 export const SERVER_DIR = path.resolve(__dirname, '..');
@@ -156,6 +170,26 @@ export interface ConfigOverrides extends Partial<Omit<Config, 'rateLimits'>> {
   rateLimits?: Partial<RateLimits>;
 }
 
+function channelPathSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (!/^\/[A-Za-z0-9._~/-]*[A-Za-z0-9._~-]$/.test(raw) || raw.startsWith('/imApi') || raw.startsWith('/Api') || raw === '/uploads') {
+    throw new Error('CHANNEL_PATH must be a path such as /channel, outside the API and file paths');
+  }
+  return raw;
+}
+
+function databaseUrlSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded database)');
+  return raw;
+}
+
+function redisUrlSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (!/^rediss?:\/\//.test(raw)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  return raw;
+}
+
 function originOf(raw: string): string {
   try {
     return new URL(raw).origin;
@@ -201,7 +235,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
   const cfg: Config = {
     baseUrl,
     host: env.HOST || '127.0.0.1',
-    httpPort: portOf(baseUrl),
+    // PORT: where this process listens when it differs from the public address (behind a load balancer).
+    httpPort: env.PORT ? intSetting(env, 'PORT', 0) : portOf(baseUrl),
     channelPort: intSetting(env, 'CHANNEL_PORT', 30001),
     key: env.KEY || stored.KEY,
     bvKey: env.BV_KEY || stored.BV_KEY,
@@ -225,6 +260,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean).map(originOf),
     dbBusyTimeoutMs: intSetting(env, 'DB_BUSY_TIMEOUT_MS', 20, 0),
     dbRetryMs: intSetting(env, 'DB_RETRY_MS', 500, 0),
+    editWindowMs: intSetting(env, 'EDIT_WINDOW_MINUTES', 15, 0) * 60_000,
     production: env.NODE_ENV === 'production',
     vapid:
       vapidPublic && vapidPrivate
@@ -234,6 +270,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     logLevel: env.LOG_LEVEL || 'warn',
     supportEmail: env.SUPPORT_EMAIL || null,
     recoverySeconds: intSetting(env, 'CHANNEL_RECOVERY_SECONDS', 120),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    databaseSchema: env.DATABASE_SCHEMA || null,
+    redisUrl: redisUrlSetting(env.REDIS_URL),
+    redisPrefix: env.REDIS_PREFIX || 'parlora:',
+    channelPath: channelPathSetting(env.CHANNEL_PATH),
+    presenceTtlMs: intSetting(env, 'PRESENCE_TTL_SECONDS', 15, 0.1) * 1000,
   };
   const { rateLimits, ...rest } = overrides;
   Object.assign(cfg, rest);

@@ -1,11 +1,16 @@
+import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import type { Server as IoServer } from 'socket.io';
 import type { Config } from './config';
 import { FactCache, invalidatingRepository } from './cache';
-import type { ConversationRow, MessageRow, NewMessage, Repository, SeenMark, UserRow } from './db/types';
+import type { ConversationRow, MarkChange, MessageMeta, MessageRow, NewMessage, Repository, SeenMark, UserRow } from './db/types';
 import type { Mailer } from './lib/mail';
 import type { PushMessage, PushService } from './lib/push';
-import { Records, type Conversation, type MessageRecord } from './records';
+import { Records, previewOf, summariseReactions, type Conversation, type MessageRecord, type Receipt } from './records';
+import { LocalBus, type Bus } from './cluster/bus';
+import { Presence } from './cluster/presence';
+import { RoomDirectory } from './cluster/rooms';
+import { LocalFileStore, type FileStore } from './lib/files';
 
 /** The outcome of storing one message: the stored record, and whether it had been stored before. */
 export interface Posted {
@@ -52,7 +57,13 @@ export class Hub {
   /** When this process last recorded each token's use. */
   private touched = new Map<string, number>();
   io: IoServer | null = null;
-  private online = new Map<number, number>();
+  /** Messages between the server's processes (within this one alone unless Redis is set). */
+  bus: Bus = new LocalBus();
+  presence: Presence;
+  /** Who is in which room on the other processes (only when processes share a bus). */
+  rooms: RoomDirectory | null = null;
+  /** Uploaded files (a folder under the data folder unless another store is given). */
+  files: FileStore;
   private queue: Pending[] = [];
   /** Conversation-list announcements, chained so they go out in the order the messages were stored. */
   private listings: Promise<void> = Promise.resolve();
@@ -72,6 +83,81 @@ export class Hub {
     this.facts = new FactCache(repo);
     this.repo = invalidatingRepository(repo, this.facts);
     this.records = new Records(() => this.config.baseUrl, (id) => this.isOnline(id));
+    this.presence = this.newPresence(15_000);
+    this.files = new LocalFileStore(path.join(config.dataDir, 'uploads'));
+  }
+
+  /** Shares presence and the bus's messages with the other processes on `bus`. */
+  useBus(bus: Bus, presenceTtlMs: number): void {
+    this.presence.close();
+    void this.bus.close();
+    this.bus = bus;
+    this.presence = this.newPresence(presenceTtlMs);
+    this.rooms?.close();
+    this.rooms = bus.shared ? new RoomDirectory(bus, presenceTtlMs, (g, u) => this.localStanding(g, u)) : null;
+    if (bus.shared) {
+      this.hearRevocations();
+      this.shareFactChanges();
+    }
+  }
+
+  /** Keeps the other processes told of this one's room members (call once `io` is set). */
+  watchRooms(): void {
+    const nsp = this.io?.of('/');
+    if (!nsp) return;
+    const onRoom = (name: unknown, socketId: unknown) => {
+      if (!this.rooms || typeof name !== 'string' || !name.startsWith('g:')) return;
+      const userId = (nsp.sockets.get(String(socketId))?.data as { userId?: number } | undefined)?.userId;
+      if (userId !== undefined) this.rooms.changed(Number(name.slice(2)), userId);
+    };
+    nsp.adapter.on('join-room', onRoom);
+    nsp.adapter.on('leave-room', onRoom);
+  }
+
+  /** A connection opened or closed its chat (`reading`) in the rooms it has joined. */
+  readingChanged(userId: number, rooms: Iterable<string>): void {
+    if (!this.rooms) return;
+    for (const r of rooms) if (r.startsWith('g:')) this.rooms.changed(Number(r.slice(2)), userId);
+  }
+
+  /** A member's standing in a room on this process: 2 with an open chat, 1 with a connection, 0 without. */
+  private localStanding(groupId: number, userId: number): 0 | 1 | 2 {
+    const nsp = this.io?.of('/');
+    const ids = nsp?.adapter.rooms.get(room(groupId));
+    let standing: 0 | 1 | 2 = 0;
+    for (const id of ids ?? []) {
+      const data = nsp?.sockets.get(id)?.data as { userId?: number; reading?: boolean } | undefined;
+      if (data?.userId !== userId) continue;
+      if (data.reading) return 2;
+      standing = 1;
+    }
+    return standing;
+  }
+
+  private newPresence(ttlMs: number): Presence {
+    return new Presence(this.bus, { ttlMs, onLost: (ids) => void this.announceLost(ids) });
+  }
+
+  /**
+   * Members whose process went silent are offline: each process tells its own connections,
+   * so that every member hears it once.
+   */
+  private async announceLost(userIds: number[]): Promise<void> {
+    for (const uid of userIds) {
+      try {
+        for (const g of await this.repo.groupIdsOf(uid)) {
+          this.io?.local.to(room(g)).emit('updateStatus', { userId: uid, status: 0, active: 0 });
+        }
+      } catch (err) {
+        this.log('warn', `presence of member ${uid} not announced: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.presence.close();
+    this.rooms?.close();
+    await this.bus.close();
   }
 
   /** The member signed in with a token, or null when it is unknown, revoked or expired (unused for too long). */
@@ -100,31 +186,48 @@ export class Hub {
     this.disconnectTokens({ userId });
   }
 
-  /** Closes this process's channel connections signed in with the revoked tokens. */
+  /** Closes the channel connections signed in with the revoked tokens, on every process. */
   disconnectTokens(r: Revocation): void {
     this.events.emit('revoked', r);
+    if (this.bus.shared) this.bus.publish('revoked', { node: this.bus.nodeId, r });
+  }
+
+  /** Changes to cached facts made here reach the other processes' caches, and theirs reach this one's. */
+  private shareFactChanges(): void {
+    this.facts.relay((change) => this.bus.publish('facts', { node: this.bus.nodeId, change }));
+    this.bus.subscribe('facts', (m) => {
+      const msg = m as { node?: unknown; change?: { kind?: unknown; groupId?: unknown; userId?: unknown } } | null;
+      const c = msg?.change;
+      if (!msg || msg.node === this.bus.nodeId || !c) return;
+      const id = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v);
+      if ((c.kind === 'group' || c.kind === 'members') && id(c.groupId)) this.facts.drop({ kind: c.kind, groupId: c.groupId as number });
+      else if (c.kind === 'user' && id(c.userId)) this.facts.drop({ kind: 'user', userId: c.userId as number });
+      else if (c.kind === 'all') this.facts.drop({ kind: 'all' });
+    });
+  }
+
+  /** Revocations made on other processes close this one's connections too. */
+  private hearRevocations(): void {
+    this.bus.subscribe('revoked', (m) => {
+      const msg = m as { node?: unknown; r?: { tokenHash?: unknown; userId?: unknown } } | null;
+      if (!msg || msg.node === this.bus.nodeId || !msg.r) return;
+      if (typeof msg.r.tokenHash === 'string') this.events.emit('revoked', { tokenHash: msg.r.tokenHash });
+      else if (typeof msg.r.userId === 'number' && Number.isSafeInteger(msg.r.userId)) this.events.emit('revoked', { userId: msg.r.userId });
+    });
   }
 
   isOnline(userId: number): boolean {
-    return (this.online.get(userId) ?? 0) > 0;
+    return this.presence.isOnline(userId);
   }
 
   /** Counts a live connection; answers true when the member just came online. */
   connected(userId: number): boolean {
-    const n = (this.online.get(userId) ?? 0) + 1;
-    this.online.set(userId, n);
-    return n === 1;
+    return this.presence.connected(userId);
   }
 
   /** Answers true when the member's last connection went away. */
   disconnected(userId: number): boolean {
-    const n = (this.online.get(userId) ?? 1) - 1;
-    if (n <= 0) {
-      this.online.delete(userId);
-      return true;
-    }
-    this.online.set(userId, n);
-    return false;
+    return this.presence.disconnected(userId);
   }
 
   async usersMap(ids: Iterable<number>): Promise<Map<number, UserRow>> {
@@ -132,8 +235,12 @@ export class Hub {
     return new Map(list.map((u) => [u.id, u]));
   }
 
+  /**
+   * Conversation entries for the rows. Only one-to-one conversations list their members
+   * (two of them), so an entry's size does not grow with its group's.
+   */
   async conversations(rows: ConversationRow[], viewer: number): Promise<Conversation[]> {
-    const members = await this.repo.membersOfGroups(rows.map((r) => r.group.id));
+    const members = await this.repo.membersOfGroups(rows.filter((r) => r.group.type === 1).map((r) => r.group.id));
     const byGroup = new Map<number, typeof members>();
     for (const m of members) {
       const list = byGroup.get(m.groupId) ?? [];
@@ -141,7 +248,12 @@ export class Hub {
       byGroup.set(m.groupId, list);
     }
     const users = await this.usersMap(members.map((m) => m.userId));
-    return rows.map((r) => this.records.conversation(r, viewer, byGroup.get(r.group.id) ?? [], users));
+    const mentioned = new Set(await this.repo.mentionedGroups(viewer, rows.map((r) => r.group.id)));
+    return rows.map((r) => {
+      const c = this.records.conversation(r, viewer, byGroup.get(r.group.id) ?? [], users);
+      if (mentioned.has(r.group.id)) c.mentioned = 1;
+      return c;
+    });
   }
 
   async conversation(groupId: number, viewer: number): Promise<Conversation | null> {
@@ -150,9 +262,140 @@ export class Hub {
     return (await this.conversations([row], viewer))[0];
   }
 
-  async messageRecords(rows: MessageRow[]): Promise<MessageRecord[]> {
-    const users = await this.facts.usersOf(rows.map((r) => r.senderId));
-    return rows.map((r) => this.records.message(r, users.get(r.senderId)));
+  /**
+   * Message records with what they carry besides the row: the quoted original, reactions, edit and
+   * forward marks, mentions, and (for `viewer`'s own messages, when given) delivery and read receipts.
+   * `fresh` rows were just stored: their extras are the new messages' own and they have no reactions.
+   */
+  async messageRecords(rows: MessageRow[], opts: { viewer?: number; fresh?: NewMessage[] } = {}): Promise<MessageRecord[]> {
+    if (rows.length === 0) return [];
+    const idList = rows.map((r) => r.id);
+    const meta = new Map<number, MessageMeta>();
+    if (opts.fresh) {
+      opts.fresh.forEach((m, i) => {
+        if (rows[i] && (m.replyTo || m.forwarded || m.mentions?.length)) {
+          meta.set(rows[i].id, { messageId: rows[i].id, replyTo: m.replyTo ?? null, forwarded: !!m.forwarded, editedAt: null, mentions: m.mentions ?? [] });
+        }
+      });
+    } else {
+      for (const m of await this.repo.messageMeta(idList)) meta.set(m.messageId, m);
+    }
+    const replyIds = [...meta.values()].map((m) => m.replyTo).filter((v): v is number => v !== null);
+    const quoted = new Map((replyIds.length ? await this.repo.messagesByIds(replyIds) : []).map((q) => [q.id, q]));
+    const reactions = opts.fresh ? [] : await this.repo.reactions(idList);
+    const users = await this.facts.usersOf([...rows.map((r) => r.senderId), ...[...quoted.values()].map((q) => q.senderId)]);
+    const receipts = opts.viewer !== undefined ? await this.receipts(rows, opts.viewer) : new Map<number, Receipt>();
+    return rows.map((r) => {
+      const rec = this.records.message(r, users.get(r.senderId));
+      const m = meta.get(r.id);
+      if (m) {
+        const q = m.replyTo !== null ? quoted.get(m.replyTo) : undefined;
+        if (q) rec.message.replyTo = this.records.quote(q, users.get(q.senderId));
+        if (m.editedAt !== null) {
+          rec.message.edited = 1;
+          rec.message.editedAt = new Date(m.editedAt).toISOString();
+        }
+        if (m.forwarded) rec.message.forwarded = 1;
+        if (m.mentions.length) rec.message.mentions = m.mentions;
+      }
+      const mine = reactions.filter((x) => x.messageId === r.id);
+      if (mine.length) rec.message.reactions = summariseReactions(mine);
+      const receipt = receipts.get(r.id);
+      if (receipt) rec.message.receipt = receipt;
+      return rec;
+    });
+  }
+
+  /** Receipts of the viewer's own messages among `rows`; none when the viewer turned receipts off. */
+  private async receipts(rows: MessageRow[], viewer: number): Promise<Map<number, Receipt>> {
+    const out = new Map<number, Receipt>();
+    const own = rows.filter((r) => r.senderId === viewer && r.kind !== 'notice');
+    if (own.length === 0 || !(await this.repo.receiptsOn(viewer))) return out;
+    const groupIds = [...new Set(own.map((r) => r.groupId))];
+    const members = await this.repo.membersOfGroups(groupIds);
+    const marks = await this.repo.marks(groupIds);
+    const silent = new Set(await this.repo.receiptsOff(members.map((m) => m.userId)));
+    for (const r of own) {
+      const others = members.filter((m) => m.groupId === r.groupId && m.userId !== viewer);
+      let deliveredCount = 0;
+      let readCount = 0;
+      for (const o of others) {
+        const k = marks.find((x) => x.groupId === r.groupId && x.userId === o.userId);
+        if (k && k.deliveredUpTo >= r.id) deliveredCount++;
+        if (k && k.readUpTo >= r.id && !silent.has(o.userId)) readCount++;
+      }
+      const of = others.length;
+      out.set(r.id, { delivered: of > 0 && deliveredCount === of ? 1 : 0, read: of > 0 && readCount === of ? 1 : 0, deliveredCount, readCount, of });
+    }
+    return out;
+  }
+
+  /**
+   * Raises a member's delivered / read marks in a conversation and tells the other members' devices
+   * (`messageReceipt`), except members who turned receipts off; a reader who turned them off reports
+   * deliveries only.
+   */
+  noteMarks(groupId: number, userId: number, marks: { delivered?: number; read?: number }): Promise<void> {
+    return this.noteMarksOf(groupId, [{ userId, ...marks }]);
+  }
+
+  /** `noteMarks` for several members of one conversation, with one look-up of its members. */
+  async noteMarksOf(groupId: number, list: MarkChange[]): Promise<void> {
+    if (list.length === 0) return;
+    // Only marks that move are written and told.
+    const now = new Map((await this.repo.marks([groupId])).map((k) => [k.userId, k]));
+    const due = list.filter((e) => {
+      const k = now.get(e.userId);
+      return Math.max(e.delivered ?? 0, e.read ?? 0) > (k?.deliveredUpTo ?? 0) || (e.read ?? 0) > (k?.readUpTo ?? 0);
+    });
+    if (due.length === 0) return;
+    await this.repo.raiseMarks(groupId, due);
+    if (!this.io) return;
+    const members = [...(await this.facts.membersOf(groupId)).keys()];
+    const owners = new Set(due.map((e) => e.userId));
+    await this.tellMarks(groupId, due, members.filter((u) => !owners.has(u)));
+  }
+
+  /**
+   * Sends `messageReceipt { groupId, marks: [{ userId, delivered, read? }] }` to the listed members'
+   * own connections, leaving out those who turned receipts off, and the reading of members who did.
+   */
+  private async tellMarks(groupId: number, marks: MarkChange[], to: number[]): Promise<void> {
+    if (!this.io || marks.length === 0 || to.length === 0) return;
+    const silent = new Set(await this.repo.receiptsOff([...new Set([...to, ...marks.map((m) => m.userId)])]));
+    const rooms = to.filter((u) => !silent.has(u)).map(userRoom);
+    if (rooms.length === 0) return;
+    const payload = marks.map((m) => {
+      const delivered = Math.max(m.delivered ?? 0, m.read ?? 0);
+      return m.read && !silent.has(m.userId) ? { userId: m.userId, delivered, read: m.read } : { userId: m.userId, delivered };
+    });
+    this.io.to(rooms).emit('messageReceipt', { groupId, marks: payload });
+  }
+
+  /**
+   * After a batch is broadcast, its senders hear who has it: the marks were raised with the batch
+   * (members with a connection in the room have it, those with the chat open have read it).
+   */
+  private async noteBroadcast(rows: MessageRow[], seen: SeenMark[]): Promise<void> {
+    for (const mark of seen) {
+      try {
+        const mine = rows.filter((r) => r.groupId === mark.groupId);
+        if (mine.length === 0) continue;
+        const senders = new Set(mine.map((r) => r.senderId));
+        const top = Math.max(...mine.map((r) => r.id));
+        const readers = mark.userIds.filter((u) => !senders.has(u));
+        const others = (mark.reached ?? []).filter((u) => !senders.has(u) && !mark.userIds.includes(u));
+        const marks: MarkChange[] = [...readers.map((userId) => ({ userId, read: top })), ...others.map((userId) => ({ userId, delivered: top }))];
+        await this.tellMarks(mark.groupId, marks, [...senders]);
+      } catch (err) {
+        this.log('warn', `receipts of conversation ${mark.groupId} not told: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  /** Sends an event to a conversation's room and to every member's own connections (once per connection). */
+  emitToMembers(groupId: number, memberIds: number[], event: string, payload: unknown): void {
+    this.io?.to([room(groupId), ...memberIds.map(userRoom)]).emit(event, payload);
   }
 
   /** The conversation as each of `viewers` sees it, reading the members and their profiles once. */
@@ -173,7 +416,8 @@ export class Hub {
    * only connections of an open chat). Read from the adapter's own room table: no round trip.
    */
   roomMembers(groupId: number, readingOnly = false): Set<number> {
-    const out = new Set<number>();
+    // Members on the other processes too, as the room directory last heard (none for a process alone).
+    const out = this.rooms ? this.rooms.elsewhere(groupId, readingOnly) : new Set<number>();
     const nsp = this.io?.sockets;
     const ids = nsp?.adapter.rooms.get(room(groupId));
     if (!nsp || !ids) return out;
@@ -237,9 +481,10 @@ export class Hub {
     this.queue = [];
     this.inFlight++;
     const msgs = batch.map((p) => p.msg);
+    const seen = this.seenBy(msgs);
     let stored: Promise<MessageRow[]>;
     try {
-      stored = Promise.resolve(this.repo.insertMessages(msgs, this.seenBy(msgs)));
+      stored = Promise.resolve(this.repo.insertMessages(msgs, seen));
     } catch (err) {
       stored = Promise.reject(err as Error);
     }
@@ -257,7 +502,9 @@ export class Hub {
       }
       let done = 0;
       try {
-        const records = await this.messageRecords(rows);
+        // A repeat of a stored message reads its extras back; fresh rows carry their own.
+        const duplicates = rows.map((r) => r.duplicate === true);
+        const records = duplicates.some(Boolean) ? await this.messageRecords(rows) : await this.messageRecords(rows, { fresh: msgs });
         const fresh: MessageRow[] = [];
         const freshRecords: MessageRecord[] = [];
         for (; done < rows.length; done++) {
@@ -271,12 +518,32 @@ export class Hub {
           batch[done].resolve({ record: records[done], duplicate });
         }
         this.listings = this.listings.then(() => this.announceToLists(fresh, freshRecords));
-        void this.pushNewMessages(fresh, freshRecords);
+        void this.noteBroadcast(fresh, seen);
+        void this.pushNewMessages(fresh, freshRecords, msgs.filter((_, i) => !duplicates[i]));
       } catch (err) {
         // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
         for (; done < batch.length; done++) batch[done].reject(err as Error);
       }
     });
+  }
+
+  /**
+   * Broadcasts messages that are already stored by a transaction (a notice stored with the change
+   * it tells of), in order with the group commit's broadcasts.
+   */
+  announce(rows: MessageRow[]): Promise<MessageRecord[]> {
+    const done = this.broadcasts.then(async () => {
+      const records = await this.messageRecords(rows);
+      for (let i = 0; i < rows.length; i++) this.io?.to(room(rows[i].groupId)).emit('newMessage', records[i]);
+      this.listings = this.listings.then(() => this.announceToLists(rows, records));
+      void this.pushNewMessages(rows, records, []);
+      return records;
+    });
+    this.broadcasts = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
   }
 
   /**
@@ -306,24 +573,35 @@ export class Hub {
   /**
    * A message that reaches a member's open chat has been seen: it does not count as unread. The
    * readers are taken just before the batch is stored and cleared in the same transaction.
-   * (Connections that only joined the room, such as detail screens, do not count as reading.)
+   * (Connections that only joined the room, such as detail screens, do not count as reading:
+   * the batch reached their members' devices, which the same transaction records for receipts.)
    */
-  private seenBy(msgs: NewMessage[]): SeenMark[] {
+  seenBy(msgs: NewMessage[]): SeenMark[] {
     const marks: SeenMark[] = [];
     for (const groupId of new Set(msgs.map((m) => m.groupId))) {
       const readers = this.roomMembers(groupId, true);
-      if (readers.size > 0) marks.push({ groupId, userIds: [...readers] });
+      const reached = [...this.roomMembers(groupId)].filter((u) => !readers.has(u));
+      if (readers.size > 0 || reached.length > 0) marks.push({ groupId, userIds: [...readers], reached });
     }
     return marks;
   }
+
 
   /**
    * Announces new messages by push to members who are not looking at the conversation. Does
    * nothing without a push provider, and reads nothing more when every member who could be told
    * is in the room, muted or the sender.
    */
-  private async pushNewMessages(rows: MessageRow[], records: MessageRecord[]): Promise<void> {
+  private async pushNewMessages(rows: MessageRow[], records: MessageRecord[], batch: NewMessage[]): Promise<void> {
     if (!this.push.enabled) return;
+    // A mention reaches its member even in a muted conversation.
+    const mentioned = new Map<number, Set<number>>();
+    batch.forEach((m, i) => {
+      if (!rows[i] || !m.mentions?.length) return;
+      const set = mentioned.get(m.groupId) ?? new Set<number>();
+      for (const u of m.mentions) set.add(u);
+      mentioned.set(m.groupId, set);
+    });
     const latest = new Map<number, number>();
     rows.forEach((r, i) => {
       if (r.kind !== 'notice') latest.set(r.groupId, i);
@@ -334,21 +612,23 @@ export class Hub {
         const group = await this.facts.group(row.groupId);
         if (!group || group.blockedBy !== null) continue;
         const present = this.roomMembers(row.groupId);
+        const calledOn = mentioned.get(row.groupId) ?? new Set<number>();
         const away: number[] = [];
         for (const m of (await this.facts.membersOf(row.groupId)).values()) {
-          if (m.userId !== row.senderId && !m.mute && !present.has(m.userId)) away.push(m.userId);
+          if (m.userId !== row.senderId && (!m.mute || calledOn.has(m.userId)) && !present.has(m.userId)) away.push(m.userId);
         }
         if (away.length === 0) continue;
         const rec = records[i];
-        const text = row.kind === 'text' ? row.body : row.kind === 'image' ? 'Photo' : row.kind === 'video' ? 'Video' : row.kind === 'audio' ? 'Voice note' : 'Document';
+        const text = row.kind === 'text' ? row.body : previewOf(row);
         await this.push.notifyEach(away, async (ids) => {
           const messages = new Map<number, PushMessage>();
           for (const [userId, conv] of await this.conversationsFor(row.groupId, ids)) {
-            if (conv.block || conv.mute) continue;
+            const mention = calledOn.has(userId);
+            if (conv.block || (conv.mute && !mention)) continue;
             messages.set(userId, {
               title: conv.groupType === 0 ? `${rec.sender.firstName} ${rec.sender.lastName} @ ${conv.groupName}` : `${rec.sender.firstName} ${rec.sender.lastName}`,
               body: text.length > 200 ? text.slice(0, 197) + '...' : text,
-              data: { type: 'message', gid: String(row.groupId), item: JSON.stringify(conv) },
+              data: { type: 'message', gid: String(row.groupId), item: JSON.stringify(conv), ...(mention ? { mention: '1' } : {}) },
             });
           }
           return messages;

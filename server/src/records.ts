@@ -1,4 +1,4 @@
-import type { ConversationRow, MemberRow, MessageRow, UserRow } from './db/types';
+import type { ConversationRow, MemberRow, MessageRow, QuotedRow, ReactionRow, UserRow } from './db/types';
 
 /** Paths (relative to the base address) of the built-in placeholder pictures. */
 export const DEFAULT_AVATAR = 'assets/avatar.png';
@@ -32,7 +32,13 @@ export interface Conversation {
   groupName: string;
   groupImage: string[];
   groupType: 0 | 1;
+  /**
+   * For a one-to-one conversation both members (the row's partner and online badge);
+   * for a group none: its members come page by page from the members request.
+   */
   members: MemberEntry[];
+  /** How many members the conversation has. */
+  memberCount: number;
   lastActive: string;
   pendingMessage: number;
   messageType: string;
@@ -45,6 +51,8 @@ export interface Conversation {
   isAdmin: boolean;
   createdBy: number;
   createdAt: string;
+  /** 1 while a message mentioning the viewer is unread. */
+  mentioned?: 0 | 1;
 }
 
 export interface MessageRecord {
@@ -57,6 +65,17 @@ export interface MessageRecord {
     date_time: string;
     /** The sender's own identifier of the message, null when the sender gave none. */
     clientId: string | null;
+    /** The message this one answers, quoted compactly. */
+    replyTo?: ReplyQuote;
+    /** One entry per reaction in use, in the order first chosen. */
+    reactions?: ReactionSummary[];
+    edited?: 1;
+    editedAt?: string;
+    forwarded?: 1;
+    /** Members the message calls on. */
+    mentions?: number[];
+    /** On the viewer's own messages in their history, unless they turned receipts off. */
+    receipt?: Receipt;
   };
   sender: {
     userId: number;
@@ -64,6 +83,54 @@ export interface MessageRecord {
     lastName: string;
     profilePictureUrl: string;
   };
+}
+
+export interface ReplyQuote {
+  m_id: number;
+  userId: number;
+  firstName: string;
+  lastName: string;
+  messageType: string;
+  /** The first line of a text (at most 100 characters), "Photo", "Video", "Voice note", "Document", or "Message deleted". */
+  preview: string;
+  deleted: 0 | 1;
+}
+
+export interface ReactionSummary {
+  reaction: string;
+  count: number;
+  userIds: number[];
+}
+
+export interface Receipt {
+  /** Reached a device of every other member. */
+  delivered: 0 | 1;
+  /** Shown in the open chat of every other member (who sends receipts). */
+  read: 0 | 1;
+  deliveredCount: number;
+  readCount: number;
+  /** Other members the counts are out of. */
+  of: number;
+}
+
+const KIND_LABEL: Record<string, string> = { image: 'Photo', video: 'Video', audio: 'Voice note', file: 'Document' };
+
+/** A compact one-line form of a message, for quotes and pushes. */
+export function previewOf(row: Pick<MessageRow, 'kind' | 'body'>, max = 100): string {
+  if (row.kind !== 'text' && row.kind !== 'notice') return KIND_LABEL[row.kind] ?? 'Document';
+  const line = row.body.split('\n').find((l) => l.trim() !== '') ?? '';
+  return line.length > max ? line.slice(0, max - 1) + '…' : line;
+}
+
+export function summariseReactions(list: ReactionRow[]): ReactionSummary[] {
+  const by = new Map<string, ReactionSummary>();
+  for (const r of list) {
+    const s = by.get(r.emoji) ?? { reaction: r.emoji, count: 0, userIds: [] };
+    s.count++;
+    s.userIds.push(r.userId);
+    by.set(r.emoji, s);
+  }
+  return [...by.values()];
 }
 
 export interface PersonEntry {
@@ -200,9 +267,23 @@ export class Records {
     };
   }
 
+  quote(row: QuotedRow, sender: Pick<UserRow, 'firstName' | 'lastName'> | undefined): ReplyQuote {
+    return {
+      m_id: row.id,
+      userId: row.senderId,
+      firstName: sender?.firstName ?? 'Former',
+      lastName: sender?.lastName ?? 'member',
+      messageType: this.messageType(row),
+      preview: row.deleted ? 'Message deleted' : previewOf(row),
+      deleted: row.deleted ? 1 : 0,
+    };
+  }
+
   conversation(c: ConversationRow, viewer: number, members: MemberRow[], users: Map<number, UserRow>): Conversation {
     const { group, member, last } = c;
-    const entries = members.filter((m) => users.has(m.userId)).map((m) => this.member(users.get(m.userId) as UserRow, m));
+    const entries = group.type === 1
+      ? members.filter((m) => users.has(m.userId)).map((m) => this.member(users.get(m.userId) as UserRow, m))
+      : [];
     let name = group.name;
     let image: string[];
     let partnerId: number | null = null;
@@ -221,6 +302,7 @@ export class Records {
       groupImage: image,
       groupType: group.type,
       members: entries,
+      memberCount: c.memberCount ?? members.length,
       lastActive: new Date(group.lastActivity).toISOString(),
       pendingMessage: member.unread,
       messageType: this.messageType(last),

@@ -9,7 +9,9 @@ import helmet from '@fastify/helmet';
 import pino from 'pino';
 import { loadConfig, type Config, type ConfigOverrides } from './config';
 import { SqliteRepository } from './db/sqlite';
+import { PgRepository } from './db/pg';
 import type { Repository } from './db/types';
+import { connectRedis, type RedisLinks } from './cluster/redis';
 import { Hub } from './hub';
 import { createMailer, type Mailer } from './lib/mail';
 import { FcmProvider, PushService, WebPushProvider, type PushProvider } from './lib/push';
@@ -19,6 +21,7 @@ import { StorageUnavailable, storageFault, withStorageRetry } from './db/retry';
 import { LogSink } from './lib/log';
 import { accountRoutes } from './http/account';
 import { messengerRoutes } from './http/messenger';
+import { messageActionRoutes } from './http/messageActions';
 import { peopleRoutes } from './http/people';
 import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
@@ -44,7 +47,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export function openRepository(config: Config): Repository {
+/** PostgreSQL when `DATABASE_URL` is set, otherwise the embedded database in the data folder. */
+export async function openRepository(config: Config): Promise<Repository> {
+  if (config.databaseUrl) return PgRepository.open({ url: config.databaseUrl, schema: config.databaseSchema ?? undefined });
   fs.mkdirSync(config.dataDir, { recursive: true });
   return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), config.dbBusyTimeoutMs, { writerThread: true });
 }
@@ -72,7 +77,7 @@ function channelOrigins(config: Config): string {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { env, pushProviders, mailer, repository, logSink, ...overrides } = options;
   const config = loadConfig(env ?? process.env, overrides);
-  const repo = withStorageRetry(repository ?? openRepository(config), config.dbRetryMs);
+  const repo = withStorageRetry(repository ?? (await openRepository(config)), config.dbRetryMs);
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
 
   const app: FastifyInstance = Fastify({
@@ -82,6 +87,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   app.setValidatorCompiler(zodValidatorCompiler);
   const log = (level: 'info' | 'warn' | 'error', msg: string) => app.log[level](msg);
+  let redis: RedisLinks | null = null;
+  try {
+    redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix, (m) => log('warn', m)) : null;
+  } catch (err) {
+    await repo.close();
+    throw err;
+  }
   const providers =
     pushProviders ??
     [config.vapid ? new WebPushProvider(config.vapid) : null, config.fcm ? new FcmProvider(config.fcm) : null].filter(
@@ -94,6 +106,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     new PushService(repo, providers, (m) => log('warn', m)),
     log,
   );
+  if (redis) hub.useBus(redis.bus, config.presenceTtlMs);
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -130,6 +143,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   await app.register(rateLimit, {
     global: false,
+    // Counters are shared by every process when there is a Redis; while it is unreachable the
+    // limits are not counted (ioredis's errors are logged) rather than every limited route failing.
+    ...(redis ? { redis: redis.client, nameSpace: `${config.redisPrefix}rate:`, skipOnError: true } : {}),
     errorResponseBuilder: (_req, ctx) => {
       const e = new HttpError(429, `Too many requests. Try again in ${ctx.after}`);
       return e;
@@ -165,6 +181,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   accountRoutes(app, hub);
   messengerRoutes(app, hub);
+  messageActionRoutes(app, hub);
   peopleRoutes(app, hub);
   staticRoutes(app, hub);
 
@@ -177,8 +194,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   config.httpPort = httpPort;
 
-  const channel = createChannel(hub, (origin) => originAllowed(origin, config));
+  const channel = createChannel(hub, (origin) => originAllowed(origin, config), {
+    ...(redis ? { adapter: redis.adapter() } : {}),
+    ...(config.channelPath ? { alsoOn: { server: app.server, path: config.channelPath } } : {}),
+  });
   hub.io = channel.io;
+  hub.watchRooms();
   await new Promise<void>((resolve, reject) => {
     channel.server.once('error', reject);
     channel.server.listen(config.channelPort, config.host, () => resolve());
@@ -202,9 +223,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
-      await new Promise<void>((resolve) => channel.io.close(() => resolve()));
+      await channel.close();
       await app.close();
-      repo.close();
+      await hub.close();
+      if (redis) await redis.close();
+      await repo.close();
     },
   };
 }

@@ -47,7 +47,7 @@ describe('account', () => {
   });
 
   it('refuses malformed registrations without storing anything', async () => {
-    const cases: Array<[string, unknown]> = [
+    const cases: [string, unknown][] = [
       ['missing password', { name: 'dave123456', email: 'dave@example.com' }],
       ['bad e-mail', { name: 'dave123456', email: 'not-an-email', password: 'password-1' }],
       ['short password', { name: 'dave123456', email: 'dave@example.com', password: 'short' }],
@@ -103,8 +103,10 @@ describe('account', () => {
     assert.equal(exp.status, 200);
     assert.equal(exp.data.message, 'The verification link has been expired');
 
+    // Codes are mailed after the answer: each read waits for its mail.
+    let seen = env.mailer.count(m.email);
     await env.req('POST', '/Api/get_verify_link', env.api(), form({ email: m.email }));
-    const code = env.mailer.lastCode(m.email);
+    const code = await env.mailer.nextCode(m.email, seen);
     const wrong = code === '123456' ? '654321' : '123456';
     for (let i = 0; i < 5; i++) {
       assert.equal((await env.req('POST', '/Api/verify_userSignup', env.api(), form({ email: m.email, code: wrong }))).status, 400);
@@ -112,12 +114,15 @@ describe('account', () => {
     const locked = await env.req('POST', '/Api/verify_userSignup', env.api(), form({ email: m.email, code }));
     assert.equal(locked.status, 429, 'the right code is refused after five wrong tries');
     // The lock-out is the account's: a new code does not buy new guesses.
+    seen = env.mailer.count(m.email);
     await env.req('POST', '/Api/get_verify_link', env.api(), form({ email: m.email }));
-    const fresh = await env.req('POST', '/Api/verify_userSignup', env.api(), form({ email: m.email, code: env.mailer.lastCode(m.email) }));
+    const fresh = await env.req('POST', '/Api/verify_userSignup', env.api(), form({ email: m.email, code: await env.mailer.nextCode(m.email, seen) }));
     assert.equal(fresh.status, 429, 'a new code is still locked out');
 
     const n = await env.signUp('expiry');
+    seen = env.mailer.count(n.email);
     await env.req('POST', '/Api/forget_password', env.api(), form({ email: n.email }));
+    await env.mailer.nextCode(n.email, seen);
     const reset = await repo.getCode(n.id, 'reset');
     await repo.putCode({ ...(reset as NonNullable<typeof reset>), expiresAt: Date.now() - 1 });
     const exp2 = await env.req('POST', '/Api/code_verification', env.api(), form({ email: n.email, code: env.mailer.lastCode(n.email) }));

@@ -11,6 +11,15 @@ export class MemoryMailer implements Mailer {
   async send(mail: Mail): Promise<void> {
     this.sent.push(mail);
   }
+  /** Mails sent to an address so far. */
+  count(to: string): number {
+    return this.sent.filter((m) => m.to.toLowerCase() === to.toLowerCase()).length;
+  }
+  /** The code of the first mail to `to` after the `seen` ones already there (codes may be mailed after the answer). */
+  async nextCode(to: string, seen: number): Promise<string> {
+    await until(() => this.count(to) > seen, `a new mail to ${to}`);
+    return this.lastCode(to);
+  }
   lastCode(to: string): string {
     const mail = [...this.sent].reverse().find((m) => m.to.toLowerCase() === to.toLowerCase());
     const m = mail && /\b(\d{6})\b/.exec(mail.text);
@@ -21,10 +30,37 @@ export class MemoryMailer implements Mailer {
 
 export class RecordingPush implements PushProvider {
   readonly kind = 'fcm' as const;
-  sent: Array<{ token: string; msg: PushMessage }> = [];
+  sent: { token: string; msg: PushMessage }[] = [];
   async send(token: string, msg: PushMessage): Promise<PushResult> {
     this.sent.push({ token, msg });
     return 'sent';
+  }
+}
+
+/**
+ * With DATABASE_URL (and REDIS_URL) set, every test server runs on PostgreSQL (and Redis),
+ * each in a schema (and under a key prefix) of its own; otherwise on the embedded database.
+ */
+export const backend = {
+  databaseUrl: process.env.DATABASE_URL || null,
+  redisUrl: process.env.REDIS_URL || null,
+};
+
+export function backendName(): string {
+  return backend.databaseUrl ? `PostgreSQL${backend.redisUrl ? ' + Redis' : ''}` : 'SQLite';
+}
+
+/** Drops a test schema (PostgreSQL runs only). */
+async function dropSchema(schema: string): Promise<void> {
+  if (!backend.databaseUrl) return;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Client } = require('pg') as typeof import('pg');
+  const c = new Client({ connectionString: backend.databaseUrl });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await c.end();
   }
 }
 
@@ -48,9 +84,55 @@ export class TestEnv {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlora-test-'));
   private sockets: Socket[] = [];
   private n = 0;
+  /** Schema and key prefix of this environment on PostgreSQL and Redis. */
+  readonly scope = `t${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+
+  /**
+   * Runs one SQL statement on this environment's database, whichever it is ("?" placeholders),
+   * and answers its rows: for tests that look at or set stored state directly.
+   */
+  async sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+    if (backend.databaseUrl) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { Client } = require('pg') as typeof import('pg');
+      const c = new Client({ connectionString: backend.databaseUrl, options: `-c search_path=${this.scope},public` });
+      await c.connect();
+      try {
+        let n = 0;
+        const r = await c.query(text.replace(/\?/g, () => `$${++n}`), params);
+        // Counts and times come back as numbers, as from the embedded database.
+        return r.rows.map((row: Record<string, unknown>) =>
+          Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && /^-?\d+$/.test(v) && r.fields.find((f) => f.name === k)?.dataTypeID === 20 ? Number(v) : v])),
+        ) as T[];
+      } finally {
+        await c.end();
+      }
+    }
+    const db = (this.server.hub.repo as unknown as { db: import('better-sqlite3').Database }).db;
+    const st = db.prepare(text);
+    return (st.reader ? st.all(...params) : (st.run(...params), [])) as T[];
+  }
+
+  /** The names of this environment's tables (the migrations' own bookkeeping left out). */
+  async tables(): Promise<string[]> {
+    const rows = backend.databaseUrl
+      ? await this.sql<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ? AND table_name <> 'schema_migrations'", [this.scope])
+      : await this.sql<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+    return rows.map((r) => r.name).sort();
+  }
+
+  /** Settings that put a server (in-process or a child process) on this environment's backend. */
+  backendEnv(): Record<string, string> {
+    const env: Record<string, string> = {};
+    if (backend.databaseUrl) Object.assign(env, { DATABASE_URL: backend.databaseUrl, DATABASE_SCHEMA: this.scope });
+    if (backend.redisUrl) Object.assign(env, { REDIS_URL: backend.redisUrl, REDIS_PREFIX: `${this.scope}:` });
+    return env;
+  }
 
   async start(opts: StartOptions = {}): Promise<this> {
     this.server = await startServer({
+      ...(backend.databaseUrl ? { databaseUrl: backend.databaseUrl, databaseSchema: this.scope } : {}),
+      ...(backend.redisUrl ? { redisUrl: backend.redisUrl, redisPrefix: `${this.scope}:` } : {}),
       env: {},
       dataDir: this.dataDir,
       baseUrl: `http://${testHost}:0`,
@@ -87,6 +169,7 @@ export class TestEnv {
     for (const s of this.sockets) s.close();
     await this.server.close();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
+    await dropSchema(this.scope);
   }
 
   /** Headers of the messenger family. */

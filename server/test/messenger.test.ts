@@ -89,7 +89,10 @@ describe('messenger and people', () => {
     assert.equal(second.groupName, 'Team');
     assert.equal(second.groupType, 0);
     assert.equal(second.meCreator, true);
-    assert.deepEqual(second.members.map((m: any) => m.userId).sort(), [ann.id, ben.id, cat.id].sort());
+    // A group's entry carries its member count; the members themselves come from the members request.
+    assert.deepEqual(second.members, []);
+    assert.equal(second.memberCount, 3);
+    assert.deepEqual(first.members.map((m: any) => m.userId).sort(), [ann.id, ben.id].sort());
     assert.ok(!Number.isNaN(Date.parse(first.lastActive)));
 
     const hist = await env.req('GET', `/imApi/getMessage?groupId=${pair}&limit=10&start=0`, env.im(ann.token));

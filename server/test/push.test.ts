@@ -142,6 +142,7 @@ describe('push through the real providers', () => {
     fcm.respond = fakeFcm;
     const env: NodeJS.ProcessEnv = {
       ...process.env,
+      ...setup.backendEnv(),
       DATA_DIR: dataDir,
       BASE_URL: `http://${HOST}:0`,
       HOST,

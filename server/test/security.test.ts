@@ -5,18 +5,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { io as connect } from 'socket.io-client';
-import { TestEnv, ask, form, next, png, testHost, until, withFile, type Member } from './helpers';
-import type { SqliteRepository } from '../src/db/sqlite';
+import { TestEnv, ask, backend, form, next, png, testHost, until, withFile, type Member } from './helpers';
 import type { Mail, Mailer } from '../src/lib/mail';
 import { loadConfig } from '../src/config';
 import { LogSink } from '../src/lib/log';
 import { textProblem } from '../src/lib/security';
 
 /** Rows in every table: "nothing stored" means this does not change. */
-function rowCounts(env: TestEnv): Record<string, number> {
-  const db = (env.server.hub.repo as unknown as SqliteRepository).db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tokens', 'code_budgets')").all() as { name: string }[];
-  return Object.fromEntries(tables.map((t) => [t.name, (db.prepare(`SELECT count(*) AS n FROM "${t.name}"`).get() as { n: number }).n]));
+async function rowCounts(env: TestEnv): Promise<Record<string, number>> {
+  const tables = (await env.tables()).filter((t) => t !== 'tokens' && t !== 'code_budgets');
+  const counts: Record<string, number> = {};
+  for (const t of tables) counts[t] = Number((await env.sql<{ n: number }>(`SELECT count(*) AS n FROM "${t}"`))[0].n);
+  return counts;
 }
 
 const disconnected = (s: ReturnType<TestEnv['socket']>) => new Promise<void>((resolve) => (s.connected ? s.once('disconnect', () => resolve()) : resolve()));
@@ -49,8 +49,9 @@ describe('security', () => {
         assert.equal(r.status, 200);
       }],
       ['password reset', async (m) => {
+        const seen = env.mailer.count(m.email);
         await env.req('POST', '/Api/forget_password', env.api(), form({ email: m.email }));
-        const v = await env.req('POST', '/Api/code_verification', env.api(), form({ email: m.email, code: env.mailer.lastCode(m.email) }));
+        const v = await env.req('POST', '/Api/code_verification', env.api(), form({ email: m.email, code: await env.mailer.nextCode(m.email, seen) }));
         const r = await env.req('POST', '/Api/update_password', env.api(), form({ email: m.email, password: 'brand-new-pass', cpassword: 'brand-new-pass', ticket: v.data.ticket }));
         assert.equal(r.status, 200, r.text);
       }],
@@ -79,15 +80,15 @@ describe('security', () => {
     try {
       const m = await short.signUp('ttl');
       assert.equal((await short.req('GET', '/imApi/getGroups', short.im(m.token))).status, 200);
-      const db = (short.server.hub.repo as unknown as SqliteRepository).db;
-      db.prepare('UPDATE tokens SET last_used = ?').run(Date.now() - 61_000);
+      await short.sql('UPDATE tokens SET last_used = ?', [Date.now() - 61_000]);
       assert.equal((await short.req('GET', '/imApi/getGroups', short.im(m.token))).status, 401);
       const err = await next<Error>(short.socket(m.token), 'connect_error');
       assert.equal(err.message, 'unauthorized');
       // Codes are kept as an HMAC under the server's secret, not as a plain digest of six digits.
+      const seen = short.mailer.count(m.email);
       await short.req('POST', '/Api/forget_password', short.api(), form({ email: m.email }));
-      const code = short.mailer.lastCode(m.email);
-      const row = db.prepare("SELECT code_hash FROM codes WHERE purpose = 'reset'").get() as { code_hash: string };
+      const code = await short.mailer.nextCode(m.email, seen);
+      const [row] = await short.sql<{ code_hash: string }>("SELECT code_hash FROM codes WHERE purpose = 'reset'");
       for (const plain of [code, 'parlora-code:' + code]) {
         assert.notEqual(row.code_hash, crypto.createHash('sha256').update(plain).digest('hex'));
       }
@@ -104,6 +105,8 @@ describe('security', () => {
       const sentTo = () => tight.mailer.sent.filter((x) => x.to === m.email).length;
       const before = sentTo();
       for (let i = 0; i < 5; i++) assert.equal((await tight.req('POST', '/Api/forget_password', tight.api(), form({ email: m.email }))).status, 200);
+      // Codes are mailed after the answers: wait for them before counting.
+      await until(() => sentTo() - before >= 2, 'the codes mailed');
       assert.equal(sentTo() - before, 2, 'registration mail plus two more: three an hour');
       const code = tight.mailer.lastCode(m.email);
       const wrong = code === '111111' ? '222222' : '111111';
@@ -111,15 +114,15 @@ describe('security', () => {
       for (let i = 0; i < 4; i++) statuses.push((await tight.req('POST', '/Api/code_verification', tight.api(), form({ email: m.email, code: wrong }))).status);
       assert.deepEqual(statuses, [400, 400, 400, 429]);
       // A fresh code (the hour's budget reset by hand) is still locked out: guesses are the account's.
-      (tight.server.hub.repo as unknown as SqliteRepository).db.prepare('UPDATE code_budgets SET sent_count = 0').run();
+      await tight.sql('UPDATE code_budgets SET sent_count = 0');
+      const seen = sentTo();
       await tight.req('POST', '/Api/forget_password', tight.api(), form({ email: m.email }));
-      const right = await tight.req('POST', '/Api/code_verification', tight.api(), form({ email: m.email, code: tight.mailer.lastCode(m.email) }));
+      const right = await tight.req('POST', '/Api/code_verification', tight.api(), form({ email: m.email, code: await tight.mailer.nextCode(m.email, seen) }));
       assert.equal(right.status, 429);
       // Once the lock-out is over the right code works, and the next lock-out is longer.
-      const db = (tight.server.hub.repo as unknown as SqliteRepository).db;
-      db.prepare('UPDATE code_budgets SET locked_until = 0').run();
+      await tight.sql('UPDATE code_budgets SET locked_until = 0');
       for (let i = 0; i < 3; i++) await tight.req('POST', '/Api/code_verification', tight.api(), form({ email: m.email, code: wrong }));
-      const lock2 = (db.prepare('SELECT locked_until FROM code_budgets').get() as { locked_until: number }).locked_until - Date.now();
+      const lock2 = Number((await tight.sql<{ locked_until: number }>('SELECT locked_until FROM code_budgets'))[0].locked_until) - Date.now();
       assert.ok(lock2 > tight.server.config.codeLockMs * 1.5, 'the second lock-out lasts twice as long');
     } finally {
       await tight.stop();
@@ -185,6 +188,21 @@ describe('security', () => {
       },
       { method: 'GET', path: `/imApi/getMessage?groupId=${g}`, family: 'im', nonMember: true },
       { method: 'GET', path: `/imApi/searchMessage?groupId=${g}&search=a`, family: 'im', nonMember: true },
+      {
+        method: 'POST', path: '/imApi/reactMessage', family: 'im', body: () => form({ groupId: g, m_id: '1', reaction: '👍' }), nonMember: true,
+        blockedPath: { path: '/imApi/reactMessage', body: () => form({ groupId: String(blocked), m_id: '1', reaction: '👍' }) },
+      },
+      {
+        method: 'POST', path: '/imApi/editMessage', family: 'im', body: () => form({ groupId: g, m_id: '1', message: 'changed' }), nonMember: true,
+        blockedPath: { path: '/imApi/editMessage', body: () => form({ groupId: String(blocked), m_id: '1', message: 'changed' }) },
+      },
+      {
+        method: 'POST', path: '/imApi/forwardMessage', family: 'im', body: () => form({ groupId: g, m_id: '1', toGroupId: String(pair) }), nonMember: true,
+      },
+      { method: 'GET', path: '/imApi/searchAll?search=hello', family: 'im' },
+      { method: 'GET', path: `/imApi/messageInfo?groupId=${g}&m_id=1`, family: 'im', nonMember: true },
+      { method: 'GET', path: '/imApi/receiptSetting', family: 'im' },
+      { method: 'POST', path: '/imApi/receiptSetting', family: 'im', body: () => form({ receipts: '0' }) },
       { method: 'GET', path: '/Api/getpeople/1', family: 'api' },
       { method: 'POST', path: '/Api/search_people/1', family: 'api', body: () => form({ key: 'a' }) },
       { method: 'GET', path: `/Api/send_follow_request/${cat.id}`, family: 'api' },
@@ -208,7 +226,7 @@ describe('security', () => {
       else if (variant !== 'noToken') h.Authorization = `Bearer ${token}`;
       return h;
     };
-    const before = rowCounts(env);
+    const before = await rowCounts(env);
     for (const r of routes) {
       for (const variant of ['noKey', 'wrongKey', 'otherKey', 'noToken', 'revoked'] as const) {
         const res = await env.req(r.method, r.path, headers(r.family, variant, dan.token), r.body?.());
@@ -229,7 +247,7 @@ describe('security', () => {
       }
     }
     // Another member's resources: friend lists, a device binding, someone else's message.
-    const others: Array<[string, 'GET' | 'POST', string, Record<string, string>, FormData | undefined, number]> = [
+    const others: [string, 'GET' | 'POST', string, Record<string, string>, FormData | undefined, number][] = [
       ['friends of another member', 'GET', `/user/friendList?userId=${ben.id}`, env.im(ann.token), undefined, 403],
       ['friend search of another member', 'GET', `/user/filterFriendList?userId=${ben.id}&key=a`, env.im(ann.token), undefined, 403],
       ['a device bound to another member', 'POST', '/Api/push_notification_token', env.api(ann.token), form({ token: 'dev-z', userId: String(ben.id) }), 403],
@@ -239,13 +257,14 @@ describe('security', () => {
       const res = await env.req(method, p, h, body);
       assert.equal(res.status, status, `${label}: ${res.text}`);
     }
-    assert.deepEqual(rowCounts(env), before, 'no refused request stored anything');
+    assert.deepEqual(await rowCounts(env), before, 'no refused request stored anything');
     // The channel: a non-member cannot join or send, nor can anyone in a blocked conversation.
     const s = await env.connected(dan.token);
     assert.equal((await ask(s, 'joinRoom', team)).ok, false);
     assert.equal((await ask(s, 'sendText', { groupId: team, message: 'hi' })).ok, false);
     assert.equal((await ask(s, 'sendText', { groupId: blocked, message: 'hi' })).ok, false);
-    assert.deepEqual(rowCounts(env), before);
+    assert.equal((await ask(s, 'delivered', { groupId: team, m_id: 1 })).ok, false);
+    assert.deepEqual(await rowCounts(env), before);
   });
 
   it('refuses malformed input on every route with a 4xx and stores nothing', async () => {
@@ -288,14 +307,31 @@ describe('security', () => {
       ['sendMessage: no file', () => env.req('POST', '/imApi/sendMessage', im, form({ groupId: g }))],
       ['sendMessage: bidi link in the caption', () => env.req('POST', '/imApi/sendMessage', im, withFile({ groupId: g, message: 'see \u202egnp.exe' }, 'file', png(), 'a.png', 'image/png'))],
       ['JSON body for a form with an object', () => env.req('POST', '/imApi/leaveGroup', im, { groupId: { $gt: 0 } })],
+      ['sendMessage: word for a reply', () => env.req('POST', '/imApi/sendMessage', im, withFile({ groupId: g, replyTo: 'first' }, 'file', png(), 'a.png', 'image/png'))],
+      ['sendMessage: word for a mention', () => env.req('POST', '/imApi/sendMessage', im, withFile({ groupId: g, 'mentions[]': 'ben' }, 'file', png(), 'a.png', 'image/png'))],
+      ['react: a word for a reaction', () => env.req('POST', '/imApi/reactMessage', im, form({ groupId: g, m_id: '1', reaction: 'like' }))],
+      ['react: several emoji', () => env.req('POST', '/imApi/reactMessage', im, form({ groupId: g, m_id: '1', reaction: '👍👍' }))],
+      ['react: digits for a reaction', () => env.req('POST', '/imApi/reactMessage', im, form({ groupId: g, m_id: '1', reaction: '12' }))],
+      ['react: oversized reaction', () => env.req('POST', '/imApi/reactMessage', im, form({ groupId: g, m_id: '1', reaction: '👍'.repeat(40) }))],
+      ['react: no message', () => env.req('POST', '/imApi/reactMessage', im, form({ groupId: g, reaction: '👍' }))],
+      ['edit: blank', () => env.req('POST', '/imApi/editMessage', im, form({ groupId: g, m_id: '1', message: '  ' }))],
+      ['edit: oversized', () => env.req('POST', '/imApi/editMessage', im, form({ groupId: g, m_id: '1', message: big }))],
+      ['edit: control character', () => env.req('POST', '/imApi/editMessage', im, form({ groupId: g, m_id: '1', message: 'a\u0007' }))],
+      ['forward: word for the target', () => env.req('POST', '/imApi/forwardMessage', im, form({ groupId: g, m_id: '1', toGroupId: 'pair' }))],
+      ['forward: no target', () => env.req('POST', '/imApi/forwardMessage', im, form({ groupId: g, m_id: '1' }))],
+      ['searchAll: empty', () => env.req('GET', '/imApi/searchAll?search=', im)],
+      ['searchAll: oversized', () => env.req('GET', `/imApi/searchAll?search=${big}`, im)],
+      ['searchAll: word for a cursor', () => env.req('GET', '/imApi/searchAll?search=a&before=last', im)],
+      ['messageInfo: missing message', () => env.req('GET', `/imApi/messageInfo?groupId=${g}`, im)],
+      ['receiptSetting: not 0 or 1', () => env.req('POST', '/imApi/receiptSetting', im, form({ receipts: 'yes' }))],
     ];
-    const before = rowCounts(env);
+    const before = await rowCounts(env);
     for (const [label, run] of cases) {
       const r = await run();
       assert.ok(r.status >= 400 && r.status < 500, `${label}: ${r.status} ${r.text}`);
       assert.doesNotMatch(r.text, /at .*\.js:\d+|SQLITE|stack/i, label);
     }
-    assert.deepEqual(rowCounts(env), before, 'nothing stored');
+    assert.deepEqual(await rowCounts(env), before, 'nothing stored');
   });
 
   it('applies one text rule on HTTP and the channel', async () => {
@@ -320,18 +356,26 @@ describe('security', () => {
     // The channel applies it too: nothing refused is stored.
     const s = await env.connected(ann.token);
     await ask(s, 'joinRoom', pair);
-    const before = rowCounts(env);
+    const before = await rowCounts(env);
     for (const [label, value, kind, ok] of table) {
       if (ok || kind !== 'text') continue;
       const a = await ask(s, 'sendText', { groupId: pair, message: value });
       assert.equal(a.ok, false, label);
     }
-    for (const bad of [{ groupId: pair, message: 5 }, { groupId: 'x', message: 'hi' }, { groupId: pair, message: 'x'.repeat(10_001) }, 'text', null, [pair]]) {
-      assert.equal((await ask(s, 'sendText', bad)).ok, false, JSON.stringify(bad)?.slice(0, 40));
+    for (const bad of [
+      { groupId: pair, message: 5 }, { groupId: 'x', message: 'hi' }, { groupId: pair, message: 'x'.repeat(10_001) }, 'text', null, [pair],
+      { groupId: pair, message: 'hi', replyTo: 'first' }, { groupId: pair, message: 'hi', replyTo: 999_999 },
+      { groupId: pair, message: 'hi', mentions: 'ben' }, { groupId: pair, message: 'hi', mentions: [ben.id] },
+      { groupId: team, message: 'hi', mentions: [dan.id] }, { groupId: team, message: 'hi', mentions: Array.from({ length: 51 }, (_, i) => i + 1) },
+    ]) {
+      assert.equal((await ask(s, 'sendText', bad)).ok, false, JSON.stringify(bad)?.slice(0, 60));
+    }
+    for (const bad of [{ groupId: pair }, { groupId: pair, m_id: 'x' }, 'delivered', null]) {
+      assert.equal((await ask(s, 'delivered', bad)).ok, false, JSON.stringify(bad));
     }
     assert.equal((await ask(s, 'joinRoom', { groupId: pair })).ok, false);
     assert.equal((await ask(s, 'typing', 'not-a-record')).ok, false);
-    assert.deepEqual(rowCounts(env), before);
+    assert.deepEqual(await rowCounts(env), before);
     // Upload names lose their direction controls: "gnp.exe" cannot pose as a picture.
     const up = await env.req('POST', '/imApi/sendMessage', env.im(ann.token), withFile({ groupId: String(pair) }, 'file', png(), 'cat\u202egnp.exe', 'image/png'));
     assert.equal(up.status, 200, up.text);
@@ -375,7 +419,8 @@ describe('security', () => {
     assert.equal((await env.req('GET', '/imApi/getGroups', env.im(ann.token))).status, 200);
   });
 
-  it('answers 503 quickly while the database is locked, and requests that need none still answer', async () => {
+  // Locking the embedded database's file from outside; PostgreSQL locks rows and tables, not files.
+  it('answers 503 quickly while the database is locked, and requests that need none still answer', { skip: backend.databaseUrl ? 'locks the embedded database file' : false }, async () => {
     const db = new Database(path.join(env.dataDir, 'parlora.db'));
     db.exec('BEGIN IMMEDIATE');
     try {

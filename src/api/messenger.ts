@@ -20,6 +20,9 @@ import {
   GET_GROUP_FILES,
   GET_GROUP_IMAGE,
   GET_GROUP_MEMBERS,
+  GET_MORE_CONVERSATIONS,
+  GET_MORE_GROUP_MEMBERS,
+  GET_MORE_USER_FRIENDS,
   GET_USER_FRIENDS,
   LEAVE_GROUP,
   MAKE_ADMIN,
@@ -34,6 +37,7 @@ import {
   UNMUTE_USER,
   UPDATE_GROUP_IMAGE,
 } from '../state/actionTypes';
+import { CONVERSATION_PAGE, FRIEND_PAGE } from '../state/lists';
 import type { AppDispatch, FunctionAction } from '../state/store';
 import {
   bodyOf,
@@ -132,6 +136,10 @@ async function attempt<R>(
 
 const whole = (answer: ApiAnswer): ApiAnswer => answer;
 
+const readConversations = (answer: ApiAnswer): Conversation[] =>
+  recordsWith<Conversation>(listOf(answer, responseOf(answer), 'conversations'), 'groupId', 'conversations');
+
+/** The first page of conversations, merged into the list (the rows loaded beyond it stay). */
 export function getConversations(
   token: string,
   completion?: AnswerCompletion,
@@ -139,18 +147,42 @@ export function getConversations(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
-      { method: 'GET', path: '/imApi/getGroups?limit=60&start=0', token },
-      (answer) =>
-        recordsWith<Conversation>(
-          listOf(answer, responseOf(answer), 'conversations'),
-          'groupId',
-          'conversations',
-        ),
+      { method: 'GET', path: `/imApi/getGroups?limit=${CONVERSATION_PAGE}&start=0`, token },
+      readConversations,
     );
     if (!done) return false;
     dispatch({ type: GET_CONVERSATIONS, payload: done.value });
     completion?.(done.answer);
     return true;
+  };
+}
+
+let conversationsAsked: number | null = null;
+
+/**
+ * The next page of conversations, from where the list ends, while the server
+ * has more. One page is asked at a time; the slice's flags are left alone (the
+ * screen shows its own spinner) and a failure changes nothing.
+ */
+export function getMoreConversations(token: string): FunctionAction<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    const { conversationsNext: start, conversationsEnd: end } = getState().chat;
+    if (end || start <= 0 || conversationsAsked === start) return false;
+    conversationsAsked = start;
+    try {
+      const answer = await request({
+        method: 'GET',
+        path: `/imApi/getGroups?limit=${CONVERSATION_PAGE}&start=${start}`,
+        token,
+      });
+      dispatch({ type: GET_MORE_CONVERSATIONS, payload: { start, list: readConversations(answer) } });
+      return true;
+    } catch (error) {
+      log('more conversations failed', failureOf(error).message);
+      return false;
+    } finally {
+      conversationsAsked = null;
+    }
   };
 }
 
@@ -270,21 +302,89 @@ export function createGroupChat(
   };
 }
 
-/** Each friend gets `selected` false, for the member pickers to toggle. */
-export function getUserFriends(token: string, memberId: Identifier): FunctionAction<Promise<boolean>> {
+export interface FriendQuery {
+  /** Where the page starts (0: the first page). */
+  start?: number;
+  /** Leaves out the members of this group (one the member belongs to). */
+  notInGroup?: Identifier;
+}
+
+function friendListPath(memberId: Identifier, { start = 0, notInGroup }: FriendQuery): string {
+  const outside = notInGroup === undefined ? '' : `&notInGroup=${id(notInGroup)}`;
+  return `/user/friendList?start=${start}&limit=${FRIEND_PAGE}&userId=${id(memberId)}${outside}`;
+}
+
+function friendSearchPath(
+  text: string,
+  memberId: Identifier,
+  { start = 0, notInGroup }: FriendQuery,
+): string {
+  const paging = start > 0 || notInGroup !== undefined ? `&start=${start}&limit=${FRIEND_PAGE}` : '';
+  const outside = notInGroup === undefined ? '' : `&notInGroup=${id(notInGroup)}`;
+  return `/user/filterFriendList?key=${encodeQueryValue(text)}&userId=${id(memberId)}${paging}${outside}`;
+}
+
+function readFriendList(answer: ApiAnswer): FriendEntry[] {
+  const response = responseOf(answer);
+  const friends = listOf(answer, isRecord(response) ? response.friends : undefined, 'friends');
+  return recordsWith<FriendEntry>(friends, 'userId', 'friends').map((friend) => ({
+    ...friend,
+    selected: false,
+  }));
+}
+
+const readFriendSearch = (answer: ApiAnswer): FriendEntry[] =>
+  recordsWith<FriendEntry>(listOf(answer, responseOf(answer), 'friends'), 'userId', 'friends');
+
+/**
+ * One page of friends (or of the friends matching `search`) straight from the
+ * server, for lists that keep their own copy (the pickers). Rejects with a
+ * RequestFailure.
+ */
+export async function fetchFriends(
+  token: string,
+  memberId: Identifier,
+  query: FriendQuery & { search?: string } = {},
+): Promise<FriendEntry[]> {
+  const path =
+    query.search === undefined || query.search === ''
+      ? friendListPath(memberId, query)
+      : friendSearchPath(query.search, memberId, query);
+  const answer = await request({ method: 'GET', path, token });
+  try {
+    return (query.search ? readFriendSearch(answer) : readFriendList(answer)).map((f) => ({
+      ...f,
+      selected: false,
+    }));
+  } catch (error) {
+    throw failureOf(error);
+  }
+}
+
+/**
+ * A page of the member's friends: the first page replaces `chat.userFriends`;
+ * a later one (`start` > 0) is appended without a loading action. Each friend
+ * gets `selected` false, for the member pickers to toggle.
+ */
+export function getUserFriends(
+  token: string,
+  memberId: Identifier,
+  query: FriendQuery = {},
+): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
-    const done = await attempt(
-      dispatch,
-      { method: 'GET', path: `/user/friendList?start=0&limit=100&userId=${id(memberId)}`, token },
-      (answer) => {
-        const response = responseOf(answer);
-        const friends = listOf(answer, isRecord(response) ? response.friends : undefined, 'friends');
-        return recordsWith<FriendEntry>(friends, 'userId', 'friends').map((friend) => ({
-          ...friend,
-          selected: false,
-        }));
-      },
-    );
+    const start = query.start ?? 0;
+    const options: RequestOptions = { method: 'GET', path: friendListPath(memberId, query), token };
+    if (start > 0) {
+      try {
+        const list = readFriendList(await request(options));
+        dispatch({ type: GET_MORE_USER_FRIENDS, payload: { start, list } });
+        return true;
+      } catch (error) {
+        log('more friends failed', failureOf(error).message);
+        return false;
+      }
+    }
+    const done = await attempt(dispatch, options, readFriendList);
     if (!done) return false;
     dispatch({ type: GET_USER_FRIENDS, payload: done.value });
     return true;
@@ -299,13 +399,8 @@ export function searchFriends(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
-      {
-        method: 'GET',
-        path: `/user/filterFriendList?key=${encodeQueryValue(text)}&userId=${id(memberId)}`,
-        token,
-      },
-      (answer) =>
-        recordsWith<FriendEntry>(listOf(answer, responseOf(answer), 'friends'), 'userId', 'friends'),
+      { method: 'GET', path: friendSearchPath(text, memberId, {}), token },
+      readFriendSearch,
     );
     if (!done) return false;
     dispatch({ type: SEARCH_FRIENDS, payload: done.value });
@@ -313,21 +408,44 @@ export function searchFriends(
   };
 }
 
-export function getGroupMembers(token: string, groupId: Identifier): FunctionAction<Promise<boolean>> {
+/** Members per page of the members request. */
+export const MEMBER_PAGE = 100;
+
+/**
+ * A page of the group's members: the first (`start` 0) replaces `chat.groupMembers`;
+ * a later one is appended to its `memberList` without a loading action.
+ */
+export function getGroupMembers(
+  token: string,
+  groupId: Identifier,
+  start = 0,
+): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
-    const done = await attempt(
-      dispatch,
-      { method: 'GET', path: `/imApi/getMembers?groupId=${id(groupId)}`, token },
-      (answer) => {
-        const response = responseOf(answer);
-        if (!isRecord(response)) throw unusable(answer, 'the members record is missing');
-        const members: MembersRecord = {
-          memberList: recordsWith(listOf(answer, response.memberList, 'memberList'), 'userId', 'members'),
-          adminList: recordsWith(listOf(answer, response.adminList, 'adminList'), 'userId', 'admins'),
-        };
-        return members;
-      },
-    );
+    const options: RequestOptions = {
+      method: 'GET',
+      path: `/imApi/getMembers?groupId=${id(groupId)}&start=${start}&limit=${MEMBER_PAGE}`,
+      token,
+    };
+    const read = (answer: ApiAnswer): MembersRecord => {
+      const response = responseOf(answer);
+      if (!isRecord(response)) throw unusable(answer, 'the members record is missing');
+      return {
+        memberList: recordsWith(listOf(answer, response.memberList, 'memberList'), 'userId', 'members'),
+        adminList: recordsWith(listOf(answer, response.adminList, 'adminList'), 'userId', 'admins'),
+        ...(typeof response.total === 'number' ? { total: response.total } : {}),
+      };
+    };
+    if (start > 0) {
+      try {
+        const record = read(await request(options));
+        dispatch({ type: GET_MORE_GROUP_MEMBERS, payload: { start, groupId, record } });
+        return true;
+      } catch (error) {
+        log('more members failed', failureOf(error).message);
+        return false;
+      }
+    }
+    const done = await attempt(dispatch, options, read);
     if (!done) return false;
     dispatch({ type: GET_GROUP_MEMBERS, payload: done.value });
     return true;

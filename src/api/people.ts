@@ -92,10 +92,13 @@ export function getPeople(token: string, page: number): FunctionAction<Promise<b
   });
 }
 
-/** The first page of members matching the form's `key`: `people.filteredUsers` and `people.followingID`. */
-export function doLiveSearch(form: RequestForm, token: string): FunctionAction<Promise<boolean>> {
+/**
+ * A page (from 1; the first unless given) of members matching the form's `key`:
+ * `people.filteredUsers` and `people.followingID`.
+ */
+export function doLiveSearch(form: RequestForm, token: string, page = 1): FunctionAction<Promise<boolean>> {
   return peopleAction({
-    options: { method: 'POST', path: '/Api/search_people/1', token, form },
+    options: { method: 'POST', path: `/Api/search_people/${segment(page)}`, token, form },
     success: LIVE_SEARCH_SUCCESS,
     lists: ['users'],
   });

@@ -65,6 +65,8 @@ export interface MemberEntry {
 export interface MembersRecord {
   memberList: MemberEntry[];
   adminList: MemberEntry[];
+  /** How many members the group has, when the list comes in pages. */
+  total?: number;
 }
 
 /** A person, and a person who asked to follow the member, as the people endpoints list them. */

@@ -17,6 +17,11 @@ function text(name: string, fallback = ''): string {
 
 /** The server's address: scheme and host (a developer machine may add a port); no path, no trailing "/". */
 export const BASE_URL = text('BASE_URL', 'http://localhost:8080').replace(/\/+$/, '');
+/**
+ * The real-time channel's full address when it is not the server's host on port 30001
+ * (one origin behind a load balancer: "wss://chat.example.org/channel"); empty for that default.
+ */
+export const CHANNEL_URL = text('CHANNEL_URL');
 /** Key of the sign-in and messenger requests. */
 export const KEY = text('KEY');
 /** Key of the platform's "/Api/" requests. */

@@ -1,6 +1,6 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
-import { BASE_URL } from '../config/settings';
+import { BASE_URL, CHANNEL_URL } from '../config/settings';
 
 export const CHANNEL_PORT = 30001;
 
@@ -9,11 +9,22 @@ export const CHANNEL_PORT = 30001;
  * A base address without a port gets ":30001" appended; one with a port
  * (a developer machine) has it replaced.
  */
-export function channelAddress(baseUrl: string = BASE_URL): string {
+export function channelAddress(baseUrl: string = BASE_URL, configured: string = CHANNEL_URL): string {
+  if (configured) return configured.replace(/\/+$/, '');
   const match = /^([a-z][a-z0-9+.-]*:\/\/)(\[[^\]]*\]|[^/:?#]*)(:\d*)?/i.exec(baseUrl);
   if (!match) return `${baseUrl}:${CHANNEL_PORT}`;
   const [, scheme, host] = match;
   return `${scheme}${host}:${CHANNEL_PORT}`;
+}
+
+/**
+ * What the client dials: the address's origin, and its path as the Socket.IO path (a path in
+ * the address itself would name a namespace). Without a path, the Socket.IO default.
+ */
+export function channelTarget(address: string = channelAddress()): { url: string; path?: string } {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)(\/[^?#]*)?/i.exec(address);
+  if (!match || !match[2] || match[2] === '/') return { url: address };
+  return { url: match[1], path: match[2] };
 }
 
 /** Options shared by every connection the app opens. */
@@ -63,8 +74,10 @@ export type Connection = Socket;
  * before sign-in identifies the member once one is signed in).
  */
 export function createConnection(getToken: () => string, address: string = channelAddress()): Connection {
-  return io(address, {
+  const target = channelTarget(address);
+  return io(target.url, {
     ...channelOptions,
+    ...(target.path ? { path: target.path } : {}),
     transports: [...channelOptions.transports],
     auth: (callback) => callback({ token: getToken() }),
   });

@@ -20,6 +20,10 @@ export const CHAT_GROUP = 'chat_group';
 export const GET_CONVERSATIONS = 'get_conversations';
 export const CREATE_GROUP_CHAT = 'create_group_chat';
 export const GET_USER_FRIENDS = 'get_user_friends';
+/** A later page of conversations or friends, appended to the list. */
+export const GET_MORE_CONVERSATIONS = 'get_more_conversations';
+export const GET_MORE_USER_FRIENDS = 'get_more_user_friends';
+export const GET_MORE_GROUP_MEMBERS = 'get_more_group_members';
 export const GET_CHAT_DETAIL = 'get_chat_detail';
 export const CHANGE_GROUP_NAME = 'change_group_name';
 export const LEAVE_GROUP = 'leave_group';

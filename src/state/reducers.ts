@@ -19,6 +19,15 @@ import type {
   UserProfile,
 } from '../api/records';
 import * as T from './actionTypes';
+import {
+  CONVERSATION_PAGE,
+  FRIEND_PAGE,
+  withFirstPage,
+  withNextPage,
+  type ConversationList,
+  type FriendList,
+  type PagePayload,
+} from './lists';
 import type { Action } from './actionTypes';
 
 export interface AuthState {
@@ -35,8 +44,14 @@ export interface AuthState {
 }
 
 export interface ChatState {
+  /** Every conversation loaded so far, first page first, each listed once. */
   conversations: Conversation[];
+  /** Where the next page of conversations starts; whether the server has no more. */
+  conversationsNext: number;
+  conversationsEnd: boolean;
   userFriends: FriendEntry[];
+  userFriendsNext: number;
+  userFriendsEnd: boolean;
   filteredFriends: FriendEntry[];
   filteredMessages: ChatMessage[];
   groupDetail: Conversation | '';
@@ -95,7 +110,11 @@ export const initialAuthState: AuthState = {
 
 export const initialChatState: ChatState = {
   conversations: [],
+  conversationsNext: 0,
+  conversationsEnd: false,
   userFriends: [],
+  userFriendsNext: 0,
+  userFriendsEnd: false,
   filteredFriends: [],
   filteredMessages: [],
   groupDetail: '',
@@ -231,8 +250,6 @@ const chatAnswerFields: Record<string, keyof ChatState> = {
 
 /** Chat types whose payload is a list kept in one field. */
 const chatListFields: Record<string, keyof ChatState> = {
-  [T.GET_CONVERSATIONS]: 'conversations',
-  [T.GET_USER_FRIENDS]: 'userFriends',
   [T.SEARCH_FRIENDS]: 'filteredFriends',
   [T.SEARCH_MESSAGES]: 'filteredMessages',
 };
@@ -276,13 +293,116 @@ const chatHandlers: Record<string, Handler<ChatState>> = {
     const next = withPresence(state.conversations, (payload as PresencePayload).update);
     return next !== state.conversations ? { ...state, conversations: next } : state;
   },
+  [T.GET_CONVERSATIONS]: (state, { payload }) => ({
+    ...state,
+    ...conversationsOf(
+      withFirstPage(conversationListOf(state), asList(payload), CONVERSATION_PAGE, 'groupId'),
+    ),
+    ...success,
+  }),
+  // Later pages come without a loading action and leave the flags alone.
+  [T.GET_MORE_CONVERSATIONS]: (state, { payload }) => {
+    const page = pageOf<Conversation>(payload);
+    if (!page) return state;
+    const list = withNextPage(conversationListOf(state), page.start, page.list, CONVERSATION_PAGE, 'groupId');
+    return { ...state, ...conversationsOf(list) };
+  },
+  [T.GET_USER_FRIENDS]: (state, { payload }) => ({
+    ...state,
+    // A first page of friends replaces the list (it may be asked with another filter).
+    ...friendsOf(
+      withFirstPage(
+        { ...friendListOf(state), rows: state.userFriends.slice(0, FRIEND_PAGE) },
+        asList(payload),
+        FRIEND_PAGE,
+        'userId',
+      ),
+    ),
+    ...success,
+  }),
+  // A later page of members joins the list it continues (one that no longer fits is left out).
+  [T.GET_MORE_GROUP_MEMBERS]: (state, { payload }) => {
+    const page = payload as { start?: unknown; record?: MembersRecord } | null;
+    const members = state.groupMembers;
+    if (!members || !page?.record || page.start !== members.memberList.length) return state;
+    const listed = new Set(members.memberList.map((m) => String(m.userId)));
+    const fresh = page.record.memberList.filter((m) => !listed.has(String(m.userId)));
+    return {
+      ...state,
+      groupMembers: {
+        ...members,
+        memberList: [...members.memberList, ...fresh],
+        adminList: page.record.adminList,
+        ...(page.record.total !== undefined ? { total: page.record.total } : {}),
+      },
+    };
+  },
+  [T.GET_MORE_USER_FRIENDS]: (state, { payload }) => {
+    const page = pageOf<FriendEntry>(payload);
+    if (!page) return state;
+    return {
+      ...state,
+      ...friendsOf(withNextPage(friendListOf(state), page.start, page.list, FRIEND_PAGE, 'userId')),
+    };
+  },
 };
+
+function pageOf<R>(payload: unknown): PagePayload<R> | null {
+  const page = payload as Partial<PagePayload<R>> | null | undefined;
+  return page && typeof page.start === 'number' && Array.isArray(page.list)
+    ? { start: page.start, list: page.list }
+    : null;
+}
+
+const conversationListOf = (state: ChatState): ConversationList => ({
+  rows: state.conversations,
+  next: state.conversationsNext,
+  end: state.conversationsEnd,
+});
+const conversationsOf = (list: ConversationList) => ({
+  conversations: list.rows,
+  conversationsNext: list.next,
+  conversationsEnd: list.end,
+});
+
+const friendListOf = (state: ChatState): FriendList => ({
+  rows: state.userFriends,
+  next: state.userFriendsNext,
+  end: state.userFriendsEnd,
+});
+const friendsOf = (list: FriendList) => ({
+  userFriends: list.rows,
+  userFriendsNext: list.next,
+  userFriendsEnd: list.end,
+});
 for (const [type, field] of Object.entries(chatListFields)) {
   chatHandlers[type] = (state, { payload }) => ({ ...state, [field]: asList(payload), ...success });
 }
 for (const [type, field] of Object.entries(chatAnswerFields)) {
   chatHandlers[type] = (state, { payload }) => ({ ...state, [field]: payload ?? null, ...success });
 }
+
+/** A conversation the member deleted or left goes from the whole list, not only from its first page. */
+function withoutConversation(state: ChatState, groupId: unknown): ChatState {
+  if (typeof groupId !== 'number' && typeof groupId !== 'string') return state;
+  const rows = state.conversations.filter((c) => String(c.groupId) !== String(groupId));
+  if (rows.length === state.conversations.length) return state;
+  const dropped = state.conversations.length - rows.length;
+  return { ...state, conversations: rows, conversationsNext: Math.max(0, state.conversationsNext - dropped) };
+}
+const answeredGroup = (payload: unknown): unknown => {
+  const response = bodyOf(payload).response;
+  return typeof response === 'object' && response !== null
+    ? (response as { groupId?: unknown }).groupId
+    : undefined;
+};
+chatHandlers[T.DELETE_CONVERSATION] = (state, { payload }) =>
+  withoutConversation({ ...state, deleteConvoRes: answerOf(payload), ...success }, answeredGroup(payload));
+chatHandlers[T.LEAVE_GROUP] = (state, { payload }) => {
+  const left =
+    typeof payload === 'object' && payload !== null ? (payload as { groupId?: unknown }).groupId : undefined;
+  return withoutConversation({ ...state, leaveGroupRes: payload ?? null, ...success }, left);
+};
 
 export const chatReducer = reducerOf<ChatState>(initialChatState, chatHandlers);
 

@@ -1,15 +1,8 @@
 import { log } from '../lib/log';
 import { reviveOutbox, type OutboxState } from './outbox';
-import {
-  initialAuthState,
-  initialChatState,
-  initialPeopleState,
-  type AuthState,
-  type ChatState,
-  type PeopleState,
-} from './reducers';
+import { initialAuthState, initialChatState, type AuthState, type ChatState } from './reducers';
 
-type Slices = { auth: AuthState; chat: ChatState; people: PeopleState; outbox: OutboxState };
+type Slices = { auth: AuthState; chat: ChatState; outbox: OutboxState };
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'list';
@@ -44,6 +37,22 @@ function checkSlice<S extends object>(name: string, stored: unknown, initial: S)
   return { ...initial, ...record, isLoading: false } as S;
 }
 
+/** The stored first page of conversations: records with a `groupId`, or none. */
+function storedConversations(chat: unknown): ChatState['conversations'] {
+  if (typeof chat !== 'object' || chat === null) return [];
+  const list = (chat as { conversations?: unknown }).conversations;
+  if (!Array.isArray(list)) {
+    if (list !== undefined) log('stored conversations are unreadable; starting afresh');
+    return [];
+  }
+  return list.filter(
+    (c): c is ChatState['conversations'][number] =>
+      typeof c === 'object' &&
+      c !== null &&
+      ['number', 'string'].includes(typeof (c as { groupId?: unknown }).groupId),
+  );
+}
+
 /** Checks a restored copy; anything that does not fit gives the initial values. */
 export function reviveState(stored: unknown): Partial<Slices> | undefined {
   if (stored === undefined || stored === null) return undefined;
@@ -52,11 +61,12 @@ export function reviveState(stored: unknown): Partial<Slices> | undefined {
     return undefined;
   }
   const record = stored as Record<string, unknown>;
+  // Copies written before only cold-start slices were kept may hold more: it is left out.
+  const { auth, chat, people: _people, ...rest } = record;
   return {
-    ...record,
-    auth: checkSlice('auth', record.auth, initialAuthState),
-    chat: checkSlice('chat', record.chat, initialChatState),
-    people: checkSlice('people', record.people, initialPeopleState),
+    ...rest,
+    auth: checkSlice('auth', auth, initialAuthState),
+    chat: { ...initialChatState, conversations: storedConversations(chat) },
     // Messages waiting to be sent are checked one by one, so one unreadable message loses no others.
     outbox: reviveOutbox(record.outbox),
   };

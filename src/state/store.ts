@@ -1,5 +1,12 @@
-import { configureStore, type ThunkAction, type ThunkDispatch, type UnknownAction } from '@reduxjs/toolkit';
 import {
+  configureStore,
+  type Middleware,
+  type ThunkAction,
+  type ThunkDispatch,
+  type UnknownAction,
+} from '@reduxjs/toolkit';
+import {
+  createTransform,
   FLUSH,
   PAUSE,
   PERSIST,
@@ -10,9 +17,13 @@ import {
   REHYDRATE,
   type PersistConfig,
   type PersistedState,
+  type Persistor,
 } from 'redux-persist';
 
 import { log } from '../lib/log';
+import { LOGIN_USER, LOGOUT_USER } from './actionTypes';
+import { CONVERSATION_PAGE } from './lists';
+import type { ChatState } from './reducers';
 import { reviveState } from './restore';
 import { createStateStorage, type KeyValueStorage } from './storage';
 
@@ -24,6 +35,24 @@ export type AppDispatch = ThunkDispatch<RootState, unknown, UnknownAction>;
 /** A function action: called with dispatch (and the state), it hands back its completion. */
 export type FunctionAction<R = Promise<void>> = ThunkAction<R, RootState, unknown, UnknownAction>;
 
+/**
+ * The slices a cold start needs, and what of each is written: the session and
+ * profile (`auth`), the first page of conversations, and the delivery outbox
+ * once the store has one (add its slice name here). Everything else is fetched
+ * afresh from the server when a screen needs it.
+ */
+export const persistedSlices = ['auth', 'chat', 'outbox'] as const;
+
+/** Of the chat slice only the first page of conversations is written. */
+const chatColdStart = createTransform<ChatState, Partial<ChatState>>(
+  (chat) => ({ conversations: (chat.conversations ?? []).slice(0, CONVERSATION_PAGE) }),
+  (stored) => stored as ChatState,
+  { whitelist: ['chat'] },
+);
+
+/** Writes follow changes at most once a second, merged. */
+export const PERSIST_THROTTLE_MS = 1000;
+
 /** `timeout` bounds the wait for a storage that never answers (0: no bound). */
 export function persistConfigFor(storage: KeyValueStorage, timeout = 5000): PersistConfig<RootState> {
   return {
@@ -31,9 +60,10 @@ export function persistConfigFor(storage: KeyValueStorage, timeout = 5000): Pers
     storage,
     version: 1,
     timeout,
-    // Messages are fetched afresh from the server; only the slices of the state are kept.
-    blacklist: ['conversation'],
-    // Every slice is kept whole; the restored copy is checked before it is used.
+    throttle: PERSIST_THROTTLE_MS,
+    whitelist: [...persistedSlices] as string[] as (keyof RootState)[],
+    transforms: [chatColdStart],
+    // The restored copy is checked before it is used; slices a cold start does not need are left out.
     migrate: async (stored: PersistedState) => {
       try {
         return reviveState(stored) as PersistedState;
@@ -45,8 +75,29 @@ export function persistConfigFor(storage: KeyValueStorage, timeout = 5000): Pers
   };
 }
 
+/** Actions whose result is written at once rather than with the next throttled write. */
+export const writtenAtOnce: readonly string[] = [LOGIN_USER, LOGOUT_USER];
+
+/**
+ * Writes the stored copy at once after signing in or out, so that a reload or a
+ * closed app right after it finds the member signed in or out as they left it.
+ */
+export function flushAfter(types: readonly string[], persister: () => Persistor | null): Middleware {
+  return () => (next) => (action) => {
+    const result = next(action);
+    const type = (action as { type?: unknown } | null)?.type;
+    if (typeof type === 'string' && types.includes(type)) {
+      void persister()
+        ?.flush()
+        .catch((error: unknown) => log('the stored copy could not be written', String(error)));
+    }
+    return result;
+  };
+}
+
 export function createAppStore(storage: KeyValueStorage = createStateStorage()) {
   const persisted = persistReducer(persistConfigFor(storage), rootReducer);
+  let persister: Persistor | null = null;
   const store = configureStore({
     reducer: persisted,
     middleware: (defaults) =>
@@ -55,9 +106,9 @@ export function createAppStore(storage: KeyValueStorage = createStateStorage()) 
         serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },
         // The development-only checks walk the whole state on every action; a long chat makes that slow.
         immutableCheck: { warnAfter: 200 },
-      }),
+      }).concat(flushAfter(writtenAtOnce, () => persister)),
   });
-  const persister = persistStore(store);
+  persister = persistStore(store);
   return { store, persister };
 }
 

@@ -14,7 +14,7 @@ const PEOPLE = [
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  const repo: Repository = openRepository(config);
+  const repo: Repository = await openRepository(config);
   const created: { email: string; password: string; name: string }[] = [];
   const users: UserRow[] = [];
   for (const p of PEOPLE) {
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
       { groupId: group.id, senderId: bruno.id, kind: 'text', body: 'Count me in. 8am at the station?', linkData: null, createdAt: t(20) },
     ]);
   }
-  repo.close();
+  await repo.close();
   if (created.length === 0) {
     console.log('The demo members already exist; their passwords were printed when they were created.');
     console.log('(Use "Forgot Your password?" in the app to set a new one; the code lands in the outbox.)');

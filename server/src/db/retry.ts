@@ -9,8 +9,12 @@ export class StorageUnavailable extends Error {
   }
 }
 
-const BUSY = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED_SHAREDCACHE']);
-const FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'SQLITE_IOERR_WRITE']);
+const BUSY = new Set([
+  'SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED_SHAREDCACHE',
+  // PostgreSQL refusing a connection (too many, starting up, unreachable): nothing ran yet, so trying again is safe.
+  '53300', '57P03', '08001', 'ECONNREFUSED',
+]);
+const FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'SQLITE_IOERR_WRITE', '53100' /* PostgreSQL: disk full */]);
 
 export function storageFault(err: unknown): 'busy' | 'full' | null {
   const code = (err as { code?: unknown })?.code;

@@ -4,130 +4,14 @@ import Database from 'better-sqlite3';
 import { batchWriter, connect } from './batch';
 import { LOG_PAGES_BEFORE_SELF_CHECKPOINT, type WriteAnswer, type WriteRequest } from './writer';
 import type {
-  CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, MemberRow, MessageRow, NewMessage,
-  HistoryCursor, PushTokenRow, Repository, SeenMark, UserRow,
+  CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, HistoryCursor, MarkChange, MarkRow, MemberRow, MessageMeta, MessageRow,
+  NewMessage, PushTokenRow, QuotedRow, ReactionRow, Repository, SearchHit, SeenMark, UserRow,
 } from './types';
+import { MIGRATIONS } from './migrations';
+import { ftsQuery, markOf, metaOf } from './extras';
 
-/** Schema migrations, applied in order; the applied count is kept in `user_version`. */
-const MIGRATIONS: string[] = [
-  `CREATE TABLE users (
-     id INTEGER PRIMARY KEY,
-     email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-     first_name TEXT NOT NULL DEFAULT '',
-     last_name TEXT NOT NULL DEFAULT '',
-     phone TEXT NOT NULL DEFAULT '',
-     sline TEXT NOT NULL DEFAULT '',
-     picture TEXT,
-     password_hash TEXT NOT NULL,
-     password_salt TEXT NOT NULL,
-     verified INTEGER NOT NULL DEFAULT 0,
-     created_at INTEGER NOT NULL,
-     last_ip TEXT
-   );
-   CREATE TABLE tokens (
-     token_hash TEXT PRIMARY KEY,
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     created_at INTEGER NOT NULL
-   );
-   CREATE INDEX tokens_user ON tokens(user_id);
-   CREATE TABLE codes (
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     purpose TEXT NOT NULL,
-     code_hash TEXT NOT NULL,
-     expires_at INTEGER NOT NULL,
-     tries INTEGER NOT NULL DEFAULT 0,
-     confirmed_until INTEGER,
-     PRIMARY KEY (user_id, purpose)
-   );
-   CREATE TABLE follows (
-     follower_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     followee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     status TEXT NOT NULL,
-     created_at INTEGER NOT NULL,
-     PRIMARY KEY (follower_id, followee_id)
-   );
-   CREATE INDEX follows_followee ON follows(followee_id, status);
-   CREATE TABLE groups (
-     id INTEGER PRIMARY KEY,
-     type INTEGER NOT NULL,
-     name TEXT NOT NULL DEFAULT '',
-     picture TEXT,
-     creator_id INTEGER NOT NULL,
-     created_at INTEGER NOT NULL,
-     last_activity INTEGER NOT NULL,
-     blocked_by INTEGER,
-     pair_key TEXT UNIQUE
-   );
-   CREATE TABLE members (
-     group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     is_admin INTEGER NOT NULL DEFAULT 0,
-     mute INTEGER NOT NULL DEFAULT 0,
-     unread INTEGER NOT NULL DEFAULT 0,
-     cleared_before INTEGER NOT NULL DEFAULT 0,
-     hidden INTEGER NOT NULL DEFAULT 0,
-     joined_at INTEGER NOT NULL,
-     PRIMARY KEY (group_id, user_id)
-   );
-   CREATE INDEX members_user ON members(user_id);
-   CREATE TABLE messages (
-     id INTEGER PRIMARY KEY,
-     group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-     sender_id INTEGER NOT NULL,
-     kind TEXT NOT NULL,
-     body TEXT NOT NULL,
-     link_data TEXT,
-     created_at INTEGER NOT NULL,
-     deleted INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE INDEX messages_group ON messages(group_id, id);
-   CREATE TABLE hidden_messages (
-     user_id INTEGER NOT NULL,
-     message_id INTEGER NOT NULL,
-     PRIMARY KEY (user_id, message_id)
-   );
-   CREATE TABLE files (
-     id INTEGER PRIMARY KEY,
-     name TEXT NOT NULL UNIQUE,
-     owner_id INTEGER NOT NULL,
-     group_id INTEGER,
-     message_id INTEGER,
-     original_name TEXT NOT NULL,
-     mime TEXT NOT NULL,
-     size INTEGER NOT NULL,
-     kind TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   );
-   CREATE INDEX files_group ON files(group_id);
-   CREATE TABLE push_tokens (
-     token TEXT PRIMARY KEY,
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     kind TEXT NOT NULL,
-     app TEXT NOT NULL,
-     updated_at INTEGER NOT NULL
-   );
-   CREATE INDEX push_tokens_user ON push_tokens(user_id);
-   CREATE TABLE help_queries (
-     id INTEGER PRIMARY KEY,
-     user_id INTEGER NOT NULL,
-     message TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   );`,
-  `ALTER TABLE tokens ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
-   UPDATE tokens SET last_used = created_at;
-   ALTER TABLE codes ADD COLUMN ticket_hash TEXT;
-   CREATE TABLE code_budgets (
-     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-     failures INTEGER NOT NULL DEFAULT 0,
-     locked_until INTEGER NOT NULL DEFAULT 0,
-     sent_window_start INTEGER NOT NULL DEFAULT 0,
-     sent_count INTEGER NOT NULL DEFAULT 0
-   );`,
-  // Client message ids: a sender's retry of a message it already stored is recognised, never stored twice.
-  `ALTER TABLE messages ADD COLUMN client_id TEXT;
-   CREATE UNIQUE INDEX messages_sender_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;`,
-];
+export { ftsQuery };
+
 
 type Row = Record<string, unknown>;
 
@@ -183,6 +67,8 @@ const messageOf = (r: Row): MessageRow => ({
   createdAt: r.created_at as number,
   clientId: (r.client_id as string | null) ?? null,
 });
+
+const ids = (list: number[]): string => JSON.stringify(list);
 
 const fileOf = (r: Row): FileRow => ({
   id: r.id as number,
@@ -292,12 +178,19 @@ export class SqliteRepository implements Repository {
   private writeBatch: (batch: NewMessage[], seen: SeenMark[]) => MessageRow[];
   private writer: WriterThread | null;
 
+  /** Set while a transaction is open: calls from outside it wait until it ends. */
+  private gate: Promise<void> | null = null;
+  /** Depth of calls running for an open transaction (they pass the gate). */
+  private inside = 0;
+  private txView: Repository | null = null;
+
   /**
    * `busyTimeoutMs` is how long a statement waits for another connection's lock. It blocks
    * the whole process while it waits, so it is kept short: callers retry asynchronously.
    * (The writer thread's own connection waits longer: it blocks only that thread.)
    */
   constructor(file: string, busyTimeoutMs = 20, options: SqliteOptions = {}) {
+    this.guard();
     this.db = connect(Database, file, busyTimeoutMs);
     this.migrate();
     this.writeBatch = batchWriter(this.db);
@@ -310,7 +203,7 @@ export class SqliteRepository implements Repository {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     for (let i = version; i < MIGRATIONS.length; i++) {
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[i]);
+        this.db.exec(MIGRATIONS[i].sqlite);
         this.db.pragma(`user_version = ${i + 1}`);
       })();
     }
@@ -328,6 +221,73 @@ export class SqliteRepository implements Repository {
   close(): void {
     this.writer?.close();
     this.db.close();
+  }
+
+  /**
+   * The connection is shared by every caller, and an open transaction would take in whatever
+   * runs while its function waits. So while one is open, calls from outside it are held back
+   * until it ends; calls through its `tx` (and the calls those make) go straight through.
+   * With no transaction open, every call runs at once and synchronously, as before.
+   */
+  private guard(): void {
+    const self = this as unknown as Record<string, unknown>;
+    const view: Record<string, unknown> = {};
+    for (const name of Object.getOwnPropertyNames(SqliteRepository.prototype)) {
+      if (name === 'constructor' || name === 'close' || name === 'transaction' || name === 'guard') continue;
+      const impl = self[name];
+      if (typeof impl !== 'function') continue;
+      const direct = (...args: unknown[]): unknown => {
+        this.inside++;
+        try {
+          return (impl as (...a: unknown[]) => unknown).apply(this, args);
+        } finally {
+          this.inside--;
+        }
+      };
+      const guarded = (...args: unknown[]): unknown => {
+        if (this.gate && this.inside === 0) return this.gate.then(() => guarded(...args));
+        return (impl as (...a: unknown[]) => unknown).apply(this, args);
+      };
+      self[name] = guarded;
+      view[name] = direct;
+    }
+    // Inside a transaction a batch is written on this connection, within it: the writer thread's own
+    // connection would wait for the lock the transaction holds.
+    view.insertMessages = (batch: NewMessage[], seen: SeenMark[] = []) => {
+      this.inside++;
+      try {
+        return this.writeBatch(batch, seen);
+      } finally {
+        this.inside--;
+      }
+    };
+    view.close = () => undefined;
+    view.transaction = <T>(fn: (tx: Repository) => Promise<T>): Promise<T> => fn(this.txView as Repository);
+    this.txView = view as unknown as Repository;
+  }
+
+  async transaction<T>(fn: (tx: Repository) => Promise<T>): Promise<T> {
+    while (this.gate) await this.gate;
+    let open!: () => void;
+    this.gate = new Promise<void>((resolve) => (open = resolve));
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const value = await fn(this.txView as Repository);
+        this.db.exec('COMMIT');
+        return value;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.gate = null;
+      open();
+    }
+  }
+
+  lockGroup(_groupId: number): void {
+    // BEGIN IMMEDIATE already holds the database's write lock for the whole transaction.
   }
 
   createUser(u: Omit<UserRow, 'id' | 'lastIp'>): UserRow {
@@ -489,7 +449,7 @@ export class SqliteRepository implements Repository {
     ).all(me, limit, offset) as Row[]).map(userOf);
   }
 
-  friends(me: number, search: string | null, offset: number, limit: number): UserRow[] {
+  friends(me: number, search: string | null, offset: number, limit: number, notInGroup?: number): UserRow[] {
     const base = `SELECT u.* FROM users u WHERE u.id IN (
         SELECT followee_id FROM follows WHERE follower_id = @me AND status = 'accepted'
         UNION SELECT follower_id FROM follows WHERE followee_id = @me AND status = 'accepted')`;
@@ -497,9 +457,11 @@ export class SqliteRepository implements Repository {
       ? ` AND (u.first_name LIKE @p ESCAPE '\\' OR u.last_name LIKE @p ESCAPE '\\' OR u.username LIKE @p ESCAPE '\\'
            OR (u.first_name || ' ' || u.last_name) LIKE @p ESCAPE '\\')`
       : '';
-    const sql = `${base}${filter} ORDER BY u.first_name COLLATE NOCASE, u.last_name COLLATE NOCASE, u.id LIMIT @limit OFFSET @offset`;
+    const outside = notInGroup !== undefined ? ' AND u.id NOT IN (SELECT user_id FROM members WHERE group_id = @g)' : '';
+    const sql = `${base}${filter}${outside} ORDER BY u.first_name COLLATE NOCASE, u.last_name COLLATE NOCASE, u.id LIMIT @limit OFFSET @offset`;
     const params: Record<string, unknown> = { me, limit, offset };
     if (search) params.p = likePattern(search);
+    if (notInGroup !== undefined) params.g = notInGroup;
     return (this.q(sql).all(params) as Row[]).map(userOf);
   }
 
@@ -589,11 +551,22 @@ export class SqliteRepository implements Repository {
     return r ? messageOf(r) : null;
   }
 
+  /**
+   * One page of the member's conversations, newest activity first. The last message each
+   * member may see and the number of members come with the row, from the same query.
+   */
   listConversations(userId: number, start: number, limit: number): ConversationRow[] {
     const rows = this.q(
       `SELECT g.*, mb.group_id AS mb_group_id, mb.user_id AS mb_user_id, mb.is_admin AS mb_is_admin, mb.mute AS mb_mute,
-              mb.unread AS mb_unread, mb.cleared_before AS mb_cleared_before, mb.hidden AS mb_hidden, mb.joined_at AS mb_joined_at
+              mb.unread AS mb_unread, mb.cleared_before AS mb_cleared_before, mb.hidden AS mb_hidden, mb.joined_at AS mb_joined_at,
+              lm.id AS lm_id, lm.sender_id AS lm_sender_id, lm.kind AS lm_kind, lm.body AS lm_body,
+              lm.link_data AS lm_link_data, lm.created_at AS lm_created_at,
+              (SELECT count(*) FROM members c WHERE c.group_id = g.id) AS member_count
        FROM members mb JOIN groups g ON g.id = mb.group_id
+       LEFT JOIN messages lm ON lm.id = (
+         SELECT max(m.id) FROM messages m
+         WHERE m.group_id = mb.group_id AND m.deleted = 0 AND m.id > mb.cleared_before
+           AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = mb.user_id AND h.message_id = m.id))
        WHERE mb.user_id = ? AND mb.hidden = 0
        ORDER BY g.last_activity DESC, g.id DESC LIMIT ? OFFSET ?`,
     ).all(userId, limit, start) as Row[];
@@ -602,7 +575,11 @@ export class SqliteRepository implements Repository {
         group_id: r.mb_group_id, user_id: r.mb_user_id, is_admin: r.mb_is_admin, mute: r.mb_mute, unread: r.mb_unread,
         cleared_before: r.mb_cleared_before, hidden: r.mb_hidden, joined_at: r.mb_joined_at,
       });
-      return { group: groupOf(r), member, last: this.lastVisible(member.groupId, userId, member.clearedBefore) };
+      const last = r.lm_id == null ? null : messageOf({
+        id: r.lm_id, group_id: member.groupId, sender_id: r.lm_sender_id, kind: r.lm_kind, body: r.lm_body,
+        link_data: r.lm_link_data, created_at: r.lm_created_at,
+      });
+      return { group: groupOf(r), member, last, memberCount: Number(r.member_count) };
     });
   }
 
@@ -610,7 +587,13 @@ export class SqliteRepository implements Repository {
     const group = this.getGroup(groupId);
     const member = this.getMember(groupId, userId);
     if (!group || !member) return null;
-    return { group, member, last: this.lastVisible(groupId, userId, member.clearedBefore) };
+    const count = this.q('SELECT count(*) AS n FROM members WHERE group_id = ?').get(groupId) as Row;
+    return { group, member, last: this.lastVisible(groupId, userId, member.clearedBefore), memberCount: Number(count.n) };
+  }
+
+  memberPage(groupId: number, start: number, limit: number): MemberRow[] {
+    return (this.q('SELECT * FROM members WHERE group_id = ? ORDER BY joined_at, user_id LIMIT ? OFFSET ?')
+      .all(groupId, limit, start) as Row[]).map(memberOf);
   }
 
   insertMessages(batch: NewMessage[], seen: SeenMark[] = []): MessageRow[] | Promise<MessageRow[]> {
@@ -679,6 +662,125 @@ export class SqliteRepository implements Repository {
     return (r.id as number | null) ?? 0;
   }
 
+  visibleMessage(groupId: number, userId: number, messageId: number): MessageRow | null {
+    const member = this.getMember(groupId, userId);
+    if (!member) return null;
+    const r = this.q(`SELECT m.* FROM messages m WHERE ${VISIBLE} AND m.id = @id`)
+      .get({ g: groupId, u: userId, cleared: member.clearedBefore, id: messageId }) as Row | undefined;
+    return r ? messageOf(r) : null;
+  }
+
+  messagesByIds(list: number[]): QuotedRow[] {
+    if (list.length === 0) return [];
+    return (this.q('SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?))').all(ids(list)) as Row[])
+      .map((r) => ({ ...messageOf(r), deleted: r.deleted === 1 }));
+  }
+
+  messageMeta(list: number[]): MessageMeta[] {
+    if (list.length === 0) return [];
+    return (this.q('SELECT * FROM message_meta WHERE message_id IN (SELECT value FROM json_each(?))').all(ids(list)) as Row[]).map(metaOf);
+  }
+
+  editMessage(id: number, body: string, editedAt: number): void {
+    this.db.transaction(() => {
+      this.q('UPDATE messages SET body = ? WHERE id = ? AND deleted = 0').run(body, id);
+      this.q(
+        `INSERT INTO message_meta (message_id, edited_at) VALUES (?, ?)
+         ON CONFLICT (message_id) DO UPDATE SET edited_at = excluded.edited_at`,
+      ).run(id, editedAt);
+    })();
+  }
+
+  setReaction(messageId: number, userId: number, emoji: string | null, now: number): void {
+    if (emoji === null) {
+      this.q('DELETE FROM reactions WHERE message_id = ? AND user_id = ?').run(messageId, userId);
+      return;
+    }
+    this.q(
+      `INSERT INTO reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (message_id, user_id) DO UPDATE SET emoji = excluded.emoji, created_at = excluded.created_at`,
+    ).run(messageId, userId, emoji, now);
+  }
+
+  reactions(list: number[]): ReactionRow[] {
+    if (list.length === 0) return [];
+    return (this.q('SELECT * FROM reactions WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, user_id')
+      .all(ids(list)) as Row[]).map((r) => ({ messageId: r.message_id as number, userId: r.user_id as number, emoji: r.emoji as string }));
+  }
+
+  fileInUse(body: string, exceptId: number): boolean {
+    return !!this.q('SELECT 1 FROM messages WHERE body = ? AND id <> ? AND deleted = 0 AND kind NOT IN (\'text\', \'notice\') LIMIT 1').get(body, exceptId);
+  }
+
+  raiseMarks(groupId: number, marks: MarkChange[]): void {
+    const up = this.q(
+      `INSERT INTO member_marks (group_id, user_id, delivered_up_to, read_up_to) VALUES (?, ?, ?, ?)
+       ON CONFLICT (group_id, user_id) DO UPDATE SET delivered_up_to = max(delivered_up_to, excluded.delivered_up_to),
+         read_up_to = max(read_up_to, excluded.read_up_to)`,
+    );
+    this.db.transaction(() => {
+      for (const m of marks) {
+        const read = m.read ?? 0;
+        const delivered = Math.max(m.delivered ?? 0, read);
+        if (delivered > 0) up.run(groupId, m.userId, delivered, read);
+      }
+    })();
+  }
+
+  marks(groupIds: number[]): MarkRow[] {
+    if (groupIds.length === 0) return [];
+    return (this.q('SELECT * FROM member_marks WHERE group_id IN (SELECT value FROM json_each(?))').all(ids(groupIds)) as Row[]).map(markOf);
+  }
+
+  mentionedGroups(userId: number, groupIds: number[]): number[] {
+    if (groupIds.length === 0) return [];
+    return (this.q(
+      `SELECT k.group_id FROM member_marks k JOIN members mb ON mb.group_id = k.group_id AND mb.user_id = k.user_id
+       WHERE k.user_id = ? AND k.mentioned_at > k.read_up_to AND k.mentioned_at > mb.cleared_before
+         AND k.group_id IN (SELECT value FROM json_each(?))`,
+    ).all(userId, ids(groupIds)) as Row[]).map((r) => r.group_id as number);
+  }
+
+  receiptsOn(userId: number): boolean {
+    const r = this.q('SELECT receipts FROM user_settings WHERE user_id = ?').get(userId) as Row | undefined;
+    return !r || r.receipts === 1;
+  }
+
+  receiptsOff(userIds: number[]): number[] {
+    if (userIds.length === 0) return [];
+    return (this.q('SELECT user_id FROM user_settings WHERE receipts = 0 AND user_id IN (SELECT value FROM json_each(?))')
+      .all(ids(userIds)) as Row[]).map((r) => r.user_id as number);
+  }
+
+  setReceipts(userId: number, on: boolean): void {
+    this.q('INSERT INTO user_settings (user_id, receipts) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET receipts = excluded.receipts')
+      .run(userId, on ? 1 : 0);
+  }
+
+  searchAll(userId: number, query: string, before: number, limit: number): SearchHit[] {
+    const match = ftsQuery(query);
+    if (!match) return [];
+    const rows = this.q(
+      `SELECT m.*, g.id AS g_id, g.type AS g_type, g.name AS g_name, g.picture AS g_picture, g.creator_id AS g_creator_id,
+              g.created_at AS g_created_at, g.last_activity AS g_last_activity, g.blocked_by AS g_blocked_by
+       FROM messages_fts f
+       JOIN messages m ON m.id = f.rowid
+       JOIN members mb ON mb.group_id = m.group_id AND mb.user_id = @u
+       JOIN groups g ON g.id = m.group_id
+       WHERE messages_fts MATCH @match AND m.id < @before AND m.deleted = 0 AND m.kind = 'text'
+         AND m.id > mb.cleared_before AND g.blocked_by IS NULL
+         AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @u AND h.message_id = m.id)
+       ORDER BY m.id DESC LIMIT @limit`,
+    ).all({ u: userId, match, before, limit }) as Row[];
+    return rows.map((r) => ({
+      row: messageOf(r),
+      group: groupOf({
+        id: r.g_id, type: r.g_type, name: r.g_name, picture: r.g_picture, creator_id: r.g_creator_id,
+        created_at: r.g_created_at, last_activity: r.g_last_activity, blocked_by: r.g_blocked_by,
+      }),
+    }));
+  }
+
   addFile(f: Omit<FileRow, 'id'>): FileRow {
     const info = this.q(
       `INSERT INTO files (name, owner_id, group_id, message_id, original_name, mime, size, kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -695,7 +797,7 @@ export class SqliteRepository implements Repository {
     this.q('UPDATE files SET group_id = ?, message_id = ? WHERE name = ?').run(groupId, messageId, name);
   }
 
-  groupFiles(groupId: number, userId: number): Array<FileRow & { createdAt: number; messageId: number }> {
+  groupFiles(groupId: number, userId: number): (FileRow & { createdAt: number; messageId: number })[] {
     const member = this.getMember(groupId, userId);
     if (!member) return [];
     const rows = this.q(

@@ -72,6 +72,52 @@ export interface NewMessage {
   fileName?: string;
   /** The sender's own identifier of the message; a repeat of one already stored is not stored again. */
   clientId?: string | null;
+  /** The message of the same conversation this one answers. */
+  replyTo?: number | null;
+  /** Passed on from another conversation. */
+  forwarded?: boolean;
+  /** Members the message calls on (groups). */
+  mentions?: number[];
+}
+
+/** What a message carries besides its row: the message it answers, edits, forwarding, mentions. */
+export interface MessageMeta {
+  messageId: number;
+  replyTo: number | null;
+  forwarded: boolean;
+  editedAt: number | null;
+  mentions: number[];
+}
+
+/** A message row with its deletion mark, for quoting originals that may be gone. */
+export interface QuotedRow extends MessageRow {
+  deleted: boolean;
+}
+
+export interface ReactionRow {
+  messageId: number;
+  userId: number;
+  emoji: string;
+}
+
+/** How far a member's devices got in a conversation: the newest message delivered, read and mentioning them. */
+export interface MarkRow {
+  groupId: number;
+  userId: number;
+  deliveredUpTo: number;
+  readUpTo: number;
+  mentionedAt: number;
+}
+
+export interface MarkChange {
+  userId: number;
+  delivered?: number;
+  read?: number;
+}
+
+export interface SearchHit {
+  row: MessageRow;
+  group: GroupRow;
 }
 
 export interface FileRow {
@@ -120,12 +166,16 @@ export interface ConversationRow {
   group: GroupRow;
   member: MemberRow;
   last: MessageRow | null;
+  /** How many members the conversation has. */
+  memberCount?: number;
 }
 
 /** Members who saw a conversation's new messages as they arrived (an open chat): nothing unread for them. */
 export interface SeenMark {
   groupId: number;
   userIds: number[];
+  /** Members with a connection in the room that is not an open chat: the messages reached a device of theirs. */
+  reached?: number[];
 }
 
 export interface PushTokenRow {
@@ -135,13 +185,31 @@ export interface PushTokenRow {
   app: string;
 }
 
+/** A unique key was already taken (two registrations racing for one address, say). */
+export class UniqueViolation extends Error {
+  constructor(what: string) {
+    // The text matches the embedded database's own, so callers test for one form.
+    super(`UNIQUE constraint failed: ${what}`);
+  }
+}
+
 export interface HistoryCursor {
   before?: number;
   after?: number;
 }
 
 export interface Repository {
-  close(): void;
+  close(): Awaitable<void>;
+
+  /**
+   * Runs `fn` in one transaction: everything it does through `tx` is committed together
+   * when it resolves, or not at all when it throws. `fn` must use only `tx` (not this
+   * repository) and do no other waiting work, such as broadcasting; it may be run again
+   * when the database reports a conflict with a concurrent transaction.
+   */
+  transaction<T>(fn: (tx: Repository) => Promise<T>): Promise<T>;
+  /** Inside a transaction: holds the group's row until the end of it, so that concurrent changes to one group run one after another. */
+  lockGroup(groupId: number): Awaitable<void>;
 
   createUser(u: Omit<UserRow, 'id' | 'lastIp'>): Awaitable<UserRow>;
   getUser(id: number): Awaitable<UserRow | null>;
@@ -175,7 +243,8 @@ export interface Repository {
   followingIds(me: number): Awaitable<number[]>;
   incomingRequests(me: number, offset: number, limit: number): Awaitable<UserRow[]>;
   /** Members with an accepted follow in either direction. */
-  friends(me: number, search: string | null, offset: number, limit: number): Awaitable<UserRow[]>;
+  /** Members with an accepted follow in either direction; `notInGroup` leaves out that group's members. */
+  friends(me: number, search: string | null, offset: number, limit: number, notInGroup?: number): Awaitable<UserRow[]>;
   areFriends(a: number, b: number): Awaitable<boolean>;
   /** Those of `ids` who are friends of `me`. */
   friendIdsAmong(me: number, ids: number[]): Awaitable<number[]>;
@@ -187,6 +256,8 @@ export interface Repository {
   getMember(groupId: number, userId: number): Awaitable<MemberRow | null>;
   listMembers(groupId: number): Awaitable<MemberRow[]>;
   membersOfGroups(groupIds: number[]): Awaitable<MemberRow[]>;
+  /** One page of a group's members, longest-standing first. */
+  memberPage(groupId: number, start: number, limit: number): Awaitable<MemberRow[]>;
   groupIdsOf(userId: number): Awaitable<number[]>;
   addMembers(groupId: number, userIds: number[], now: number): Awaitable<void>;
   removeMember(groupId: number, userId: number): Awaitable<void>;
@@ -215,6 +286,30 @@ export interface Repository {
   deleteMessage(id: number): Awaitable<void>;
   hideMessage(userId: number, messageId: number): Awaitable<void>;
   lastMessageId(groupId: number): Awaitable<number>;
+
+  /** A message of the group that the member may see (not deleted, not cleared or hidden for them). */
+  visibleMessage(groupId: number, userId: number, messageId: number): Awaitable<MessageRow | null>;
+  /** Messages by id, deleted ones included (marked). */
+  messagesByIds(ids: number[]): Awaitable<QuotedRow[]>;
+  messageMeta(ids: number[]): Awaitable<MessageMeta[]>;
+  /** Replaces a text's body and marks it edited. */
+  editMessage(id: number, body: string, editedAt: number): Awaitable<void>;
+  /** Sets (emoji) or removes (null) the member's one reaction to a message. */
+  setReaction(messageId: number, userId: number, emoji: string | null, now: number): Awaitable<void>;
+  reactions(messageIds: number[]): Awaitable<ReactionRow[]>;
+  /** Whether a non-deleted message other than `exceptId` still refers to the stored file. */
+  fileInUse(body: string, exceptId: number): Awaitable<boolean>;
+  /** Raises members' delivered / read marks in a conversation (never lowers them), in one transaction. */
+  raiseMarks(groupId: number, marks: MarkChange[]): Awaitable<void>;
+  marks(groupIds: number[]): Awaitable<MarkRow[]>;
+  /** Conversations of the member with a mention newer than what they have read. */
+  mentionedGroups(userId: number, groupIds: number[]): Awaitable<number[]>;
+  /** Whether the member sends and sees read receipts (on unless turned off). */
+  receiptsOn(userId: number): Awaitable<boolean>;
+  receiptsOff(userIds: number[]): Awaitable<number[]>;
+  setReceipts(userId: number, on: boolean): Awaitable<void>;
+  /** Full-text search over the member's visible texts in every conversation, newest first, before a message id. */
+  searchAll(userId: number, query: string, before: number, limit: number): Awaitable<SearchHit[]>;
 
   addFile(f: Omit<FileRow, 'id'>): Awaitable<FileRow>;
   getFileByName(name: string): Awaitable<FileRow | null>;

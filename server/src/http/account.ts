@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Hub } from '../hub';
 import type { CodeRow, UserRow } from '../db/types';
@@ -254,7 +252,7 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
     if (form.file && user.picture?.startsWith('uploads/')) {
       const old = user.picture.slice('uploads/'.length);
       await repo.deleteFile(old);
-      fs.promises.unlink(path.join(config.dataDir, 'uploads', path.basename(old))).catch(() => undefined);
+      await hub.files.remove(old);
     }
     return { response: 'success', message: 'Your profile is updated', Data: hub.records.profile(updated as UserRow) };
   });

@@ -5,12 +5,15 @@ import type { StoredLink } from '../records';
 import { fileTypeName } from '../lib/filetype';
 import { removeUpload, storeUpload } from './uploads';
 import { parseClientId } from '../lib/clientid';
+import { addMembers, fullName, leaveGroup, removeMember, setBlock } from '../groups';
 import {
-  HttpError, bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text, type Form,
+  HttpError,
+  bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text, type Form,
 } from './common';
 import { Route } from './schema';
+import { checkExtras } from '../messageRules';
 
-export const fullName = (u: Pick<UserRow, 'firstName' | 'lastName'>): string => `${u.firstName} ${u.lastName}`.trim();
+export { fullName };
 
 export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
   const { repo, config } = hub;
@@ -79,6 +82,13 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const limit = intIn(q.limit, 'limit', 60, 1, 500, true);
     const start = intIn(q.start, 'start', 0, 0, 1_000_000);
     const rows = await repo.listConversations(user.id, start, limit);
+    // The list reached this device: the latest messages in it count as delivered.
+    const marks = await repo.marks(rows.map((r) => r.group.id));
+    for (const r of rows) {
+      if (!r.last || r.last.senderId === user.id) continue;
+      const k = marks.find((m) => m.groupId === r.group.id && m.userId === user.id);
+      if (!k || k.deliveredUpTo < r.last.id) await hub.noteMarks(r.group.id, user.id, { delivered: r.last.id });
+    }
     return ok(await hub.conversations(rows, user.id));
   });
 
@@ -143,7 +153,10 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     if (scope === 'everyone' && msg.senderId !== user.id) throw forbidden('Only your own messages can be deleted for everyone');
     if (msg.senderId === user.id && scope !== 'me') {
       await repo.deleteMessage(mId);
-      if (msg.kind !== 'text' && msg.kind !== 'notice') await removeUpload(hub, msg.body.replace(/^uploads\//, ''));
+      // Forwarded copies share the stored file: it goes with the last message that refers to it.
+      if (msg.kind !== 'text' && msg.kind !== 'notice' && !(await repo.fileInUse(msg.body, mId))) {
+        await removeUpload(hub, msg.body.replace(/^uploads\//, ''));
+      }
       hub.emitToRoom(groupId, 'messageDeleted', { groupId, m_id: mId });
       return ok({ m_id: mId, scope: 'everyone' }, 'Message deleted');
     }
@@ -151,13 +164,21 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return ok({ m_id: mId, scope: 'me' }, 'Message deleted');
   });
 
+  /** `notInGroup` (a group the member belongs to) leaves that group's members out, for adding people. */
+  async function outsideOf(raw: unknown, user: UserRow): Promise<number | undefined> {
+    if (raw === undefined || raw === '') return undefined;
+    const groupId = id(raw, 'notInGroup');
+    await membership(groupId, user);
+    return groupId;
+  }
+
   app.get('/user/friendList', { ...guard, schema: { querystring: Route.friends } }, async (req) => {
     const user = me(req);
     const q = query(req);
     if (q.userId !== undefined && q.userId !== '' && String(q.userId) !== String(user.id)) throw forbidden('You can only list your own friends');
     const start = intIn(q.start, 'start', 0, 0, 1_000_000);
     const limit = intIn(q.limit, 'limit', 100, 1, 500, true);
-    const friends = await repo.friends(user.id, null, start, limit);
+    const friends = await repo.friends(user.id, null, start, limit, await outsideOf(q.notInGroup, user));
     return ok({ friends: friends.map((f) => hub.records.friend(f)) });
   });
 
@@ -166,21 +187,37 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const q = query(req);
     if (q.userId !== undefined && q.userId !== '' && String(q.userId) !== String(user.id)) throw forbidden('You can only search your own friends');
     const search = text(q.key ?? '', 'key', { max: 100 });
-    const friends = await repo.friends(user.id, search || null, 0, 100);
+    const start = intIn(q.start, 'start', 0, 0, 1_000_000);
+    const limit = intIn(q.limit, 'limit', 100, 1, 500, true);
+    const friends = await repo.friends(user.id, search || null, start, limit, await outsideOf(q.notInGroup, user));
     return ok(friends.map((f) => hub.records.friend(f, true)));
   });
 
-  app.get('/imApi/getMembers', { ...guard, schema: { querystring: Route.groupQuery } }, async (req) => {
+  // Without `limit` the whole list comes, as before; with it one page of `memberList` from `start`.
+  // `adminList` always holds every admin, and `total` the number of members.
+  app.get('/imApi/getMembers', { ...guard, schema: { querystring: Route.members } }, async (req) => {
     const user = me(req);
-    const groupId = id(query(req).groupId, 'groupId');
+    const q = query(req);
+    const groupId = id(q.groupId, 'groupId');
     const { group } = await membership(groupId, user);
-    const members = await repo.listMembers(groupId);
-    const users = await hub.usersMap(members.map((m) => m.userId));
-    const entries = members.filter((m) => users.has(m.userId)).map((m) => ({
+    const all = await repo.listMembers(groupId);
+    const paged = q.limit !== undefined && q.limit !== '';
+    const start = intIn(q.start, 'start', 0, 0, 1_000_000);
+    const limit = intIn(q.limit, 'limit', 100, 1, 500, true);
+    const page = paged ? await repo.memberPage(groupId, start, limit) : all;
+    const admins = all.filter((m) => m.isAdmin || m.userId === group.creatorId);
+    const users = await hub.usersMap([...page, ...admins].map((m) => m.userId));
+    const entry = (m: MemberRow) => ({
       ...hub.records.member(users.get(m.userId) as UserRow, m),
       isCreator: m.userId === group.creatorId ? 1 : 0,
-    }));
-    return ok({ memberList: entries, adminList: entries.filter((e) => e.isAdmin || e.isCreator) });
+    });
+    const known = (m: MemberRow) => users.has(m.userId);
+    return ok({
+      memberList: page.filter(known).map(entry),
+      adminList: admins.filter(known).map(entry),
+      total: all.length,
+      start: paged ? start : 0,
+    });
   });
 
   app.post('/imApi/changeGroupName', { ...guard, schema: { body: Route.form.rename } }, async (req) => {
@@ -201,18 +238,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const groupId = id(field(form, 'groupId'), 'groupId');
     const { group } = await membership(groupId, user);
     requireGroup(group);
-    await notice(groupId, user, `${fullName(user)} left the group`);
-    await repo.removeMember(groupId, user.id);
-    if (group.creatorId === user.id) {
-      // The group passes to its longest-standing admin, or else its longest-standing member.
-      const rest = await repo.listMembers(groupId);
-      const heir = rest.find((m) => m.isAdmin) ?? rest[0];
-      if (heir) {
-        await repo.updateGroup(groupId, { creatorId: heir.userId });
-        await repo.updateMember(groupId, heir.userId, { isAdmin: true });
-      }
-    }
-    hub.leaveRoom(groupId, user.id);
+    await leaveGroup(hub, groupId, user);
     return ok({ groupId }, 'You left the group');
   });
 
@@ -270,11 +296,10 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     requireGroup(group);
     if (group.creatorId !== user.id && !member.isAdmin) throw forbidden('Only the creator or an admin may add people');
     const existing = new Set((await repo.listMembers(groupId)).map((m) => m.userId));
-    const fresh = ids.filter((m) => !existing.has(m));
-    const users = await requireFriends(user, fresh);
-    await repo.addMembers(groupId, fresh, Date.now());
-    for (const u of users) await notice(groupId, user, `${fullName(u)} is added by ${fullName(user)}`);
-    await announceAdded(groupId, user, users);
+    const users = await requireFriends(user, ids.filter((m) => !existing.has(m)));
+    const added = await addMembers(hub, groupId, user, users);
+    await announceAdded(groupId, user, added);
+    const fresh = added.map((u) => u.id);
     return ok({ groupId, added: fresh }, 'Success');
   });
 
@@ -287,10 +312,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     requireCreator(group, user);
     if (target === user.id) throw bad('Leave the group instead of removing yourself');
     if (!(await repo.getMember(groupId, target))) throw notFound('This person is not a member of the group');
-    const u = await repo.getUser(target);
-    await notice(groupId, user, `${u ? fullName(u) : 'A member'} is removed by ${fullName(user)}`);
-    await repo.removeMember(groupId, target);
-    hub.leaveRoom(groupId, target);
+    await removeMember(hub, groupId, user, target);
     return ok({ groupId, memberId: target }, 'Success');
   });
 
@@ -313,14 +335,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const { group } = await membership(groupId, user);
     if (action === 'block' || action === 'unblock') {
       if (group.type !== 1) throw bad('Only one-to-one conversations can be blocked');
-      if (action === 'block') {
-        if (group.blockedBy !== null && group.blockedBy !== user.id) throw new HttpError(409, 'Your partner has already blocked this conversation');
-        await repo.updateGroup(groupId, { blockedBy: user.id });
-      } else {
-        if (group.blockedBy === null) throw new HttpError(409, 'This conversation is not blocked');
-        if (group.blockedBy !== user.id) throw forbidden('Only the member who blocked may unblock');
-        await repo.updateGroup(groupId, { blockedBy: null });
-      }
+      await setBlock(hub, groupId, user, action === 'block');
       // The app turns its Block switch on for any blockStatus, so an unblock has an event of its own.
       const event = action === 'block' ? 'blockStatus' : 'unblockStatus';
       hub.emitToRoom(groupId, event, { groupId, block: action === 'block' ? 1 : 0, blockedBy: action === 'block' ? user.id : null });
@@ -354,6 +369,10 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const caption = text(field(form, 'message'), 'message', { max: 10_000, required: false });
     const { group } = await membership(groupId, user);
     if (group.blockedBy !== null) throw forbidden('This conversation is blocked');
+    const replyRaw = field(form, 'replyTo');
+    const mentionRaw = form.fields.get('mentions[]') ?? [];
+    const extras = await checkExtras(hub, group, user.id, replyRaw ? id(replyRaw, 'replyTo') : null, mentionRaw.map((v) => id(v, 'mentions[]')));
+    if (!extras.ok) throw new HttpError(extras.status, extras.message);
     if (!form.file) throw bad('file is required');
     const stored = await storeUpload(hub, form.file, user.id);
     const link: StoredLink = {
@@ -367,7 +386,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     try {
       posted = await hub.send({
         groupId, senderId: user.id, kind: stored.detected.kind, body: `uploads/${stored.name}`,
-        linkData: JSON.stringify(link), createdAt: Date.now(), fileName: stored.name, clientId,
+        linkData: JSON.stringify(link), createdAt: Date.now(), fileName: stored.name, clientId, ...extras.value,
       });
     } catch (err) {
       await removeUpload(hub, stored.name);
@@ -397,7 +416,9 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
       ? await repo.historyPage(groupId, user.id, { before, after }, limit)
       : await repo.history(groupId, user.id, start, limit);
     await repo.updateMember(groupId, user.id, { unread: 0 });
-    return ok(await hub.messageRecords(rows));
+    const shown = rows.filter((r) => r.senderId !== user.id).reduce((top, r) => Math.max(top, r.id), 0);
+    if (shown) await hub.noteMarks(groupId, user.id, { read: shown });
+    return ok(await hub.messageRecords(rows, { viewer: user.id }));
   });
 
   app.get('/imApi/searchMessage', { ...guard, schema: { querystring: Route.search } }, async (req) => {

@@ -87,15 +87,28 @@ export const numText = digits().optional().or(z.literal(''));
 const opt = <T extends z.ZodType>(s: T) => s.optional();
 const member = idText;
 
+/** One emoji (with its modifiers and joiners), at most 32 UTF-16 units; digits alone are no emoji. */
+export const REACTION_RE = /^(?=.*(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20e3))(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|\p{Emoji_Component}|\u200d|\ufe0f|\u20e3)+$/u;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+export const reactionSchema = z.string().max(32, 'must have at most 32 characters').regex(REACTION_RE, 'must be an emoji')
+  .refine((v) => [...graphemes.segment(v)].length === 1, 'must be one emoji');
+/** Mentioned members: identifiers, at most 50. */
+export const mentionsSchema = z.array(idSchema).max(50, 'has too many entries');
+
 /** Query, path and form schemas of the messenger and people routes. */
 export const Route = {
   paging: shape({ start: numText, limit: numText }),
   groupQuery: shape({ groupId: idText }),
+  members: shape({ groupId: idText, start: numText, limit: numText }),
   groupDetails: shape({ g_id: idText }),
   history: shape({ groupId: idText, start: numText, limit: numText, before: numText, after: numText }),
   search: shape({ groupId: idText, search: opt(textSchema({ max: 200 })) }),
-  friends: shape({ userId: opt(z.string().max(20)), start: numText, limit: numText }),
-  friendFilter: shape({ userId: opt(z.string().max(20)), key: opt(textSchema({ max: 100 })) }),
+  searchAll: shape({ search: textSchema({ min: 1, max: 200, nonBlank: true }), before: opt(idText), limit: numText }),
+  messageInfo: shape({ groupId: idText, m_id: idText }),
+  friends: shape({ userId: opt(z.string().max(20)), start: numText, limit: numText, notInGroup: opt(idText) }),
+  friendFilter: shape({
+    userId: opt(z.string().max(20)), key: opt(textSchema({ max: 100 })), start: numText, limit: numText, notInGroup: opt(idText),
+  }),
   page: shape({ page: z.string().regex(/^[1-9][0-9]{0,6}$/, 'must be a whole number from 1') }),
   person: shape({ id: idText }),
   form: {
@@ -106,7 +119,13 @@ export const Route = {
     member: shape({ groupId: idText, memberId: idText }),
     addMembers: shape({ groupId: idText, 'memberId[]': opt(listOf(member)), memberId: opt(listOf(member)) }),
     image: shape({ groupId: idText, userId: opt(z.string().max(20)) }),
-    send: shape({ groupId: idText, message: opt(textSchema({ max: 10_000 })), clientId: opt(z.string().max(64)) }),
+    send: shape({
+      groupId: idText, message: opt(textSchema({ max: 10_000 })), clientId: opt(z.string().max(64)), replyTo: opt(idText), 'mentions[]': opt(listOf(member)),
+    }),
+    react: shape({ groupId: idText, m_id: idText, reaction: opt(z.union([z.literal(''), reactionSchema])) }),
+    edit: shape({ groupId: idText, m_id: idText, message: textSchema({ min: 1, max: 10_000, nonBlank: true }) }),
+    forward: shape({ groupId: idText, m_id: idText, toGroupId: idText }),
+    receipts: shape({ receipts: z.enum(['0', '1'], 'must be 0 or 1') }),
     search: shape({ key: opt(textSchema({ max: 100 })) }),
   },
 };

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Hub } from '../hub';
 import { placeholderPng } from '../lib/png';
-import { UPLOAD_NAME_RE, uploadsDir } from './uploads';
+import { UPLOAD_NAME_RE } from './uploads';
 import { shape, z } from './schema';
 
 /** File names the web build gives by content (name, hash of 32 hex digits, extensions). */
@@ -75,22 +75,17 @@ export function staticRoutes(app: FastifyInstance, hub: Hub): void {
     const name = (req.params as { name: string }).name;
     const row = UPLOAD_NAME_RE.test(name) ? await repo.getFileByName(name) : null;
     if (!row) return reply.code(404).type('text/plain').send('Not found');
-    const file = path.join(uploadsDir(hub), name);
-    let stat: fs.Stats;
-    try {
-      stat = await fs.promises.stat(file);
-    } catch {
-      return reply.code(404).type('text/plain').send('Not found');
-    }
+    const file = await hub.files.open(name);
+    if (!file) return reply.code(404).type('text/plain').send('Not found');
     if (row.mime === 'application/pdf') anyOrigin(reply);
     reply
       .type(row.mime)
-      .header('content-length', stat.size)
+      .header('content-length', file.size)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('content-disposition', `${INLINE.test(row.mime) ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(row.originalName)}`);
-    return reply.send(fs.createReadStream(file));
+    return reply.send(file.stream);
   });
 
   // The viewer runs in a sandboxed frame (an opaque origin), so its module scripts and the

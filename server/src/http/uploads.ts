@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Hub } from '../hub';
 import type { FileRow } from '../db/types';
@@ -43,9 +42,7 @@ export async function storeUpload(
   if (contradicts(file.mimetype, detected)) throw new HttpError(415, 'The file content does not match its declared type');
   if (opts.only === 'image' && detected.kind !== 'image') throw new HttpError(415, 'Only pictures are accepted here');
   const name = randomName(detected.ext);
-  const dir = uploadsDir(hub);
-  await fs.promises.mkdir(dir, { recursive: true });
-  await fs.promises.writeFile(path.join(dir, name), file.buffer, { flag: 'wx', mode: 0o640 });
+  await hub.files.put(name, file.buffer);
   const originalName = displayName(file.filename, detected.ext);
   const row = await hub.repo.addFile({
     name, ownerId, groupId: null, messageId: null, originalName, mime: detected.mime, size: file.buffer.length,
@@ -57,5 +54,5 @@ export async function storeUpload(
 export async function removeUpload(hub: Hub, name: string): Promise<void> {
   if (!UPLOAD_NAME_RE.test(name)) return;
   await hub.repo.deleteFile(name);
-  await fs.promises.unlink(path.join(uploadsDir(hub), name)).catch(() => undefined);
+  await hub.files.remove(name);
 }

@@ -119,7 +119,13 @@ describe('requests', () => {
       '/user/filterFriendList?key=Al&userId=7',
       [],
     ],
-    ['getGroupMembers', () => M.getGroupMembers('T', 5), 'GET', '/imApi/getMembers?groupId=5', []],
+    [
+      'getGroupMembers',
+      () => M.getGroupMembers('T', 5),
+      'GET',
+      '/imApi/getMembers?groupId=5&start=0&limit=100',
+      [],
+    ],
     [
       'changeGroupName',
       () => M.changeGroupName('T', form(['groupId', 5], ['groupName', 'New'])),

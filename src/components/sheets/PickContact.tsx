@@ -12,7 +12,9 @@ import type { RootState } from '../../state/store';
 import { AppHeader, CustomText, LoadingView } from '../kit';
 import { closeSheet, type SheetReference } from './BottomSheet';
 import { AVATAR_SMALL, Avatar, NOTICE_LONG, SearchBar, fullName, useCentreNotice } from './parts';
-import { PickGroupChat, movingNavigation, useFriendsOnce } from './PickGroupChat';
+import { PickGroupChat, movingNavigation } from './PickGroupChat';
+import { useFriendPicker } from './friendPicker';
+import { PickerFooter } from './PickerFooter';
 import type { HostNavigation } from './SettingsSheet';
 
 export interface PickContactProps {
@@ -42,8 +44,7 @@ function PickContactList({
   const store = useStore<RootState>();
   const token = useAppSelector((state) => state.auth.token);
   const isLoading = useAppSelector((state) => state.chat.isLoading);
-  const [friends] = useFriendsOnce();
-  const [search, setSearch] = useState('');
+  const picker = useFriendPicker();
   const notice = useCentreNotice();
 
   const close = () => closeSheet(refrence, notCurrnet);
@@ -70,7 +71,7 @@ function PickContactList({
         onLeftPress={close}
         title={<CustomText type="medium" title="Choose People" style={styles.title} color={colors.ink} />}
       />
-      <SearchBar value={search} onChangeText={setSearch} testID="pick-contact-search" />
+      <SearchBar value={picker.search} onChangeText={picker.setSearch} testID="pick-contact-search" />
       <View style={styles.divider} />
       <Pressable
         testID="new-group"
@@ -87,9 +88,13 @@ function PickContactList({
       <View style={styles.divider} />
       <CustomText type="medium" title="Suggested" style={styles.label} color={colors.gray} />
       <FlatList
-        data={matchingFriends(friends, search)}
+        testID="pick-contact-list"
+        data={picker.friends}
         keyExtractor={(f) => String(f.userId)}
         keyboardShouldPersistTaps="handled"
+        onEndReached={picker.loadMore}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={<PickerFooter busy={picker.loadingMore || picker.searching} />}
         renderItem={({ item: friend }) => (
           <Pressable
             testID={`contact-${friend.userId}`}

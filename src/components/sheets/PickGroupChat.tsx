@@ -1,15 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useStore } from 'react-redux';
 
-import {
-  addPeopleInGroup,
-  chatFailureText,
-  createGroupChat,
-  getUserFriends,
-  SUCCESS,
-} from '../../api/messenger';
+import { addPeopleInGroup, chatFailureText, createGroupChat, SUCCESS } from '../../api/messenger';
 import { RequestForm } from '../../api/form';
 import type { Conversation, FriendEntry } from '../../api/records';
 import { appNavigation, type AppNavigation } from '../../app/navigation';
@@ -25,11 +19,12 @@ import {
   Avatar,
   NOTICE_LONG,
   SearchBar,
-  freshFriends,
   fullName,
   useCentreNotice,
 } from './parts';
 import type { HostNavigation } from './SettingsSheet';
+import { useFriendPicker } from './friendPicker';
+import { PickerFooter } from './PickerFooter';
 
 export type PickGroupChatType = 'pickcontact' | 'groupscreen';
 
@@ -68,28 +63,6 @@ export function stripOf(friends: FriendEntry[], search: string): FriendEntry[] {
   return friends.filter((f) => f.selected && fullName(f).includes(search));
 }
 
-/** Fetches the member's friends once per opening and lists them, every one unselected. */
-export function useFriendsOnce(): [FriendEntry[], (update: (list: FriendEntry[]) => FriendEntry[]) => void] {
-  const dispatch = useAppDispatch();
-  const store = useStore<RootState>();
-  const [friends, setFriends] = useState<FriendEntry[]>([]);
-
-  useEffect(() => {
-    let live = true;
-    const { token, user } = store.getState().auth;
-    void (async () => {
-      await dispatch(getUserFriends(token, user?.userId ?? ''));
-      // After a failure this is the list the store held before.
-      if (live) setFriends(freshFriends(store.getState().chat.userFriends));
-    })();
-    return () => {
-      live = false;
-    };
-  }, [dispatch, store]);
-
-  return [friends, (update) => setFriends(update)];
-}
-
 /** Picks several friends: a new group of them, or people to add to a group. */
 export function PickGroupChat({
   refrence,
@@ -103,20 +76,40 @@ export function PickGroupChat({
   const store = useStore<RootState>();
   const token = useAppSelector((state) => state.auth.token);
   const isLoading = useAppSelector((state) => state.chat.isLoading);
-  const [friends, update] = useFriendsOnce();
-  const [search, setSearch] = useState('');
+  // Adding people to a group lists only friends who are not in it yet.
+  const picker = useFriendPicker(type === 'groupscreen' ? item?.groupId : undefined);
+  const search = picker.search;
+  // The chosen friends, in the order they were chosen; they stay chosen whatever the search shows.
+  const [chosen, setChosen] = useState<ReadonlyMap<string, FriendEntry>>(new Map());
   const notice = useCentreNotice();
 
   const close = () => closeSheet(refrence, notCurrnet);
-  const anySelected = friends.some((f) => f.selected);
+  const anySelected = chosen.size > 0;
+  const friends = picker.friends.map((f) => (chosen.has(String(f.userId)) ? { ...f, selected: true } : f));
+  // In the order of the list; friends chosen among earlier search results follow.
+  const shownKeys = new Set(friends.map((f) => String(f.userId)));
+  const chosenInOrder = [
+    ...friends.filter((f) => f.selected),
+    ...[...chosen.values()].filter((f) => !shownKeys.has(String(f.userId))),
+  ];
 
-  const flip = (userId: FriendEntry['userId']) =>
-    update((list) => list.map((f) => (f.userId === userId ? { ...f, selected: !f.selected } : f)));
+  const flip = (friend: FriendEntry) =>
+    setChosen((map) => {
+      const next = new Map(map);
+      const key = String(friend.userId);
+      if (next.has(key)) next.delete(key);
+      else next.set(key, { ...friend, selected: true });
+      return next;
+    });
   const unselect = (userId: FriendEntry['userId']) =>
-    update((list) => list.map((f) => (f.userId === userId ? { ...f, selected: false } : f)));
+    setChosen((map) => {
+      const next = new Map(map);
+      next.delete(String(userId));
+      return next;
+    });
 
   const done = async () => {
-    const ids = friends.filter((f) => f.selected).map((f) => f.userId);
+    const ids = chosenInOrder.map((f) => f.userId);
     if (type === 'groupscreen') {
       if (!item) return;
       await dispatch(
@@ -144,7 +137,7 @@ export function PickGroupChat({
     }
   };
 
-  const strip = stripOf(friends, search);
+  const strip = stripOf(chosenInOrder, search);
 
   return (
     <View style={styles.container} testID="pick-group-chat">
@@ -171,7 +164,7 @@ export function PickGroupChat({
         }
         onRightPress={anySelected ? () => void done() : undefined}
       />
-      <SearchBar value={search} onChangeText={setSearch} testID="pick-group-search" />
+      <SearchBar value={search} onChangeText={picker.setSearch} testID="pick-group-search" />
       {strip.length > 0 ? (
         <ScrollView
           horizontal
@@ -212,9 +205,13 @@ export function PickGroupChat({
       <View style={styles.divider} />
       <CustomText type="medium" title="Suggested" style={styles.label} color={colors.gray} />
       <FlatList
+        testID="pick-group-list"
         data={friends}
         keyExtractor={(f) => String(f.userId)}
         keyboardShouldPersistTaps="handled"
+        onEndReached={picker.loadMore}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={<PickerFooter busy={picker.loadingMore || picker.searching} />}
         renderItem={({ item: friend }) => (
           <Pressable
             testID={`pick-friend-${friend.userId}`}
@@ -222,7 +219,7 @@ export function PickGroupChat({
             accessibilityState={{ checked: Boolean(friend.selected) }}
             aria-checked={Boolean(friend.selected)}
             accessibilityLabel={fullName(friend)}
-            onPress={() => flip(friend.userId)}
+            onPress={() => flip(friend)}
             style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
           >
             <Avatar

@@ -60,6 +60,18 @@ export default function SeeMembers() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Near the end of "All", the next page of members while the group has more.
+  const asking = useRef(false);
+  const loadMore = () => {
+    const listed = groupMembers?.memberList.length ?? 0;
+    const total = groupMembers?.total;
+    if (asking.current || groupId === '' || total === undefined || listed >= total || listed === 0) return;
+    asking.current = true;
+    void dispatch(getGroupMembers(token, groupId, listed)).finally(() => {
+      asking.current = false;
+    });
+  };
+
   const onMakeAdmin = async (member: MemberEntry | null) => {
     if (!member) return;
     const form = memberForm(groupId, member);
@@ -116,6 +128,9 @@ export default function SeeMembers() {
         })}
       </View>
       <FlatList
+        testID="members-list"
+        onEndReached={tab === 0 ? loadMore : undefined}
+        onEndReachedThreshold={0.5}
         data={list}
         keyExtractor={(member, index) => `${String(member.userId)}-${index}`}
         contentContainerStyle={styles.listContent}

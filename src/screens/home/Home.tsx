@@ -1,14 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  View,
+} from 'react-native';
 import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'react-redux';
 
-import { deleteConversation, getConversations } from '../../api/messenger';
+import { deleteConversation, getConversations, getMoreConversations } from '../../api/messenger';
 import type { Conversation } from '../../api/records';
 import type { ChatsStackParamList } from '../../app/navigation';
 import { ConnectionBanner } from '../../components/connection';
@@ -51,6 +59,8 @@ export default function Home() {
   const store = useStore<RootState>();
   const user = useAppSelector((state) => state.auth.user);
   const conversations = useAppSelector((state) => state.chat.conversations);
+  const listEnd = useAppSelector((state) => state.chat.conversationsEnd);
+  const [loadingMore, setLoadingMore] = useState(false);
 
   const [content, setContent] = useState<SheetContent>('settings');
   const [pictureShown, setPictureShown] = useState(false);
@@ -74,12 +84,19 @@ export default function Home() {
     void requestFriendFilter(token, typeof me?.userEmail === 'string' ? me.userEmail : undefined);
   }, [store]);
 
+  // The first focus comes with the mount: the list and the friend filter are asked once per focus.
   useEffect(() => {
     const stopInterstitial = inPane ? () => undefined : showInterstitialWhenLoaded();
-    loadConversations();
-    filterFriends();
     const stopStatus = session.on(ReceiveEvents.updateStatus, (payload: unknown) => log(payload));
-    const unsubscribe = navigation.addListener('focus', () => {
+    return () => {
+      stopInterstitial();
+      stopStatus();
+      if (refreshTimer.current) clearTimeout(refreshTimer.current);
+      log('This will be logged on unmount');
+    };
+  }, [inPane]);
+  useFocusEffect(
+    useCallback(() => {
       const me = store.getState().auth.user;
       if (me) {
         log(registerPayload(me));
@@ -87,15 +104,8 @@ export default function Home() {
       }
       loadConversations();
       filterFriends();
-    });
-    return () => {
-      unsubscribe();
-      stopInterstitial();
-      stopStatus();
-      if (refreshTimer.current) clearTimeout(refreshTimer.current);
-      log('This will be logged on unmount');
-    };
-  }, [navigation, store, loadConversations, filterFriends, inPane]);
+    }, [store, loadConversations, filterFriends]),
+  );
   // After the first requests, as on every mount.
   useNotificationWiring(!inPane);
 
@@ -115,6 +125,14 @@ export default function Home() {
       // The indicator goes at once; the answer arrives when it arrives.
       setRefreshing(false);
     }, REFRESH_PAUSE_MS);
+  };
+
+  // Near the end of the list, the next page, while the server has more.
+  const loadMore = () => {
+    if (listEnd || loadingMore) return;
+    setLoadingMore(true);
+    const { token } = store.getState().auth;
+    void dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
   };
 
   const remove = (conversation: Conversation) =>
@@ -204,6 +222,13 @@ export default function Home() {
             />
           }
           contentContainerStyle={styles.listContent}
+          onEndReached={loadMore}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={
+            loadingMore ? (
+              <ActivityIndicator testID="conversations-more" color={colors.primary} style={styles.more} />
+            ) : null
+          }
           renderItem={({ item }) => (
             <ConversationRow
               conversation={item}
@@ -271,6 +296,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 20 },
   listArea: { flex: 1 },
   listContent: { paddingBottom: 88 },
+  more: { marginVertical: 12 },
   fab: {
     position: 'absolute',
     right: 20,

@@ -18,9 +18,18 @@ import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
 import { createOncePerGesture, requestSentText, withFollowing, type ShownPerson } from './peopleHelpers';
 import { PersonCard } from './PersonCard';
-import { ListSpinner, ScreenTitle, SearchField, createFitWatch, scrollGestureProps } from './parts';
+import {
+  ListSpinner,
+  PAGE_NUDGE,
+  ScreenTitle,
+  SearchField,
+  createFitWatch,
+  scrollGestureProps,
+} from './parts';
 
 export const REFRESH_PAUSE_MS = 1000;
+/** How long typing must pause before a search is sent. */
+export const SEARCH_PAUSE_MS = 250;
 
 const personLabel = (person: ShownPerson): string =>
   [person.first_name, person.last_name].filter((part) => typeof part === 'string' && part !== '').join(' ') ||
@@ -41,16 +50,29 @@ export default function FindPeople() {
   const [loadingMore, setLoadingMore] = useState(false);
   const [loading, setLoading] = useState(true);
   const [pageFailed, setPageFailed] = useState(false);
+  const [searching, setSearching] = useState(false);
+  // Whether `searchedData` holds the answer to a search (until then the page stays on screen).
+  const [answered, setAnswered] = useState(false);
 
   const pageNum = useRef(1);
   const shownPage = useRef(0);
   const searches = useRef(0);
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shownSearchPage = useRef(1);
+  const searchEnded = useRef(false);
+  const peopleEnded = useRef(false);
   const mounted = useRef(true);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [gesture] = useState(createOncePerGesture);
   const [fit] = useState(createFitWatch);
   const [gestureProps] = useState(() => scrollGestureProps(gesture.begin));
   const list = useRef<FlatList<ShownPerson>>(null);
+
+  const nudge = useCallback(
+    () =>
+      setTimeout(() => list.current?.scrollToOffset({ offset: fit.nearEnd(PAGE_NUDGE), animated: false }), 0),
+    [fit],
+  );
 
   const settle = () => {
     setLoading(false);
@@ -64,8 +86,16 @@ export default function FindPeople() {
       if (!mounted.current) return;
       if (ok) {
         const { users, followingID } = store.getState().people;
+        if (page > 1 && (users ?? []).length === 0) {
+          // Past the last page: the last page stays and paging ends.
+          pageNum.current = Math.max(shownPage.current, 1);
+          peopleEnded.current = true;
+          settle();
+          return;
+        }
+        // The list keeps its place: only a new search goes back to the top.
+        if (page > shownPage.current) nudge();
         setData(withFollowing(users, followingID));
-        if (page !== shownPage.current) list.current?.scrollToOffset({ offset: 0, animated: false });
         shownPage.current = page;
         setPageFailed(false);
         settle();
@@ -77,7 +107,7 @@ export default function FindPeople() {
       settle();
       notifyFailure('The list of people could not be loaded');
     },
-    [dispatch, store, token],
+    [dispatch, store, token, nudge],
   );
 
   useEffect(() => {
@@ -88,32 +118,63 @@ export default function FindPeople() {
     return () => {
       mounted.current = false;
       if (refreshTimer.current) clearTimeout(refreshTimer.current);
+      if (searchTimer.current) clearTimeout(searchTimer.current);
     };
     // Page 1 once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const onSearch = async (text: string) => {
-    setSearch(text);
-    setLoading(true);
-    const mine = ++searches.current;
-    const ok = await dispatch(doLiveSearch(new RequestForm().append('key', text), token));
-    if (!mounted.current) return;
-    if (ok) {
-      const { filteredUsers, followingID } = store.getState().people;
-      setSearchedData(withFollowing(filteredUsers, followingID));
-      settle();
-    } else if (mine === searches.current) {
+  /** One page of the current search's matches; `fresh` for the first page of a new text. */
+  const searchPage = async (text: string, page: number, mine: number, fresh: boolean) => {
+    const ok = await dispatch(doLiveSearch(new RequestForm().append('key', text), token, page));
+    // Answers to older texts are dropped.
+    if (!mounted.current || mine !== searches.current) return;
+    setLoadingMore(false);
+    setSearching(false);
+    if (!ok) {
       setLoading(false);
       notifyFailure('The search could not be done');
+      return;
     }
+    const { filteredUsers, followingID } = store.getState().people;
+    if (!fresh && (filteredUsers ?? []).length === 0) {
+      searchEnded.current = true;
+      return;
+    }
+    if (!fresh) nudge();
+    shownSearchPage.current = page;
+    setSearchedData(withFollowing(filteredUsers, followingID));
+    setAnswered(true);
+    settle();
+    if (fresh) list.current?.scrollToOffset({ offset: 0, animated: false });
+  };
+
+  // Typing: the search goes once typing pauses; what is shown stays until the answer comes.
+  const onSearch = (text: string) => {
+    setSearch(text);
+    const mine = ++searches.current;
+    searchEnded.current = false;
+    shownSearchPage.current = 1;
+    if (searchTimer.current) clearTimeout(searchTimer.current);
+    if (text === '') {
+      setSearching(false);
+      setAnswered(false);
+      return;
+    }
+    searchTimer.current = setTimeout(() => {
+      searchTimer.current = null;
+      setSearching(true);
+      void searchPage(text, 1, mine, true);
+    }, SEARCH_PAUSE_MS);
   };
 
   /** Asks for the results of the search shown again, so its cards show what just changed. */
+  // The search page shown, asked again (after a follow request changed a card on it).
   const refreshSearch = async () => {
-    if (search === '') return;
+    if (search === '' || !answered) return;
     const mine = ++searches.current;
-    const ok = await dispatch(doLiveSearch(new RequestForm().append('key', search), token));
+    const form = new RequestForm().append('key', search);
+    const ok = await dispatch(doLiveSearch(form, token, shownSearchPage.current));
     if (!mounted.current || !ok || mine !== searches.current) return;
     const { filteredUsers, followingID } = store.getState().people;
     setSearchedData(withFollowing(filteredUsers, followingID));
@@ -122,6 +183,7 @@ export default function FindPeople() {
   const onRefresh = () => {
     setRefershing(true);
     pageNum.current = 1;
+    peopleEnded.current = false;
     if (refreshTimer.current) clearTimeout(refreshTimer.current);
     refreshTimer.current = setTimeout(() => {
       refreshTimer.current = null;
@@ -129,8 +191,16 @@ export default function FindPeople() {
     }, REFRESH_PAUSE_MS);
   };
 
+  // Near the end: the next page of the search's matches while a text is entered, else of everyone.
   const onEndReached = () => {
     if (!fit.scrolls() || !gesture.take()) return;
+    if (search !== '') {
+      if (searchEnded.current || searchTimer.current || searching) return;
+      setLoadingMore(true);
+      void searchPage(search, shownSearchPage.current + 1, searches.current, false);
+      return;
+    }
+    if (peopleEnded.current) return;
     setLoadingMore(true);
     pageNum.current += 1;
     void loadPage(pageNum.current);
@@ -200,7 +270,7 @@ export default function FindPeople() {
     );
   }
 
-  const shown = search === '' ? data : searchedData;
+  const shown = search === '' || !answered ? data : searchedData;
 
   return (
     <SafeAreaView edges={['top']} style={styles.screen} testID="find-people-screen">
@@ -290,7 +360,7 @@ export default function FindPeople() {
               />
             ) : null
           }
-          ListFooterComponent={<ListSpinner shown={loadingMore} />}
+          ListFooterComponent={<ListSpinner shown={loadingMore || searching} />}
           showsVerticalScrollIndicator={false}
           contentContainerStyle={styles.list}
           keyboardShouldPersistTaps="handled"

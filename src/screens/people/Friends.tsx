@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RequestForm } from '../../api/form';
@@ -45,6 +45,9 @@ export default function Friends() {
   const userFriends = useAppSelector((state) => state.chat.userFriends);
   const filteredFriends = useAppSelector((state) => state.chat.filteredFriends);
   const isLoading = useAppSelector((state) => state.chat.isLoading);
+  const friendsEnd = useAppSelector((state) => state.chat.userFriendsEnd);
+  const friendsNext = useAppSelector((state) => state.chat.userFriendsNext);
+  const [loadingMore, setLoadingMore] = useState(false);
   // The member signed in when the tab was created.
   const token = useAppSelector((state) => state.auth.token);
   const userId = useAppSelector((state) => state.auth.user?.userId ?? state.auth.userId);
@@ -76,6 +79,15 @@ export default function Friends() {
     });
   };
 
+  // Near the end of the full list, the next page of friends.
+  const loadMore = () => {
+    if (search !== '' || friendsEnd || loadingMore || friendsNext <= 0) return;
+    setLoadingMore(true);
+    void dispatch(getUserFriends(member.token, member.userId, { start: friendsNext })).finally(() =>
+      setLoadingMore(false),
+    );
+  };
+
   const friends = search === '' ? userFriends : filteredFriends;
 
   return (
@@ -102,6 +114,13 @@ export default function Friends() {
         renderItem={({ item }) => <FriendRow friend={item} onPress={openChat} />}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={
+          loadingMore ? (
+            <ActivityIndicator testID="friends-more" color={colors.primary} style={styles.more} />
+          ) : null
+        }
       />
       {isLoading ? <LoadingView overlay /> : null}
       <BottomSheet ref={sheet} testID="friends-settings-sheet" label="Settings">
@@ -129,5 +148,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   pressed: { opacity: 0.7 },
+  more: { marginVertical: 12 },
   name: { fontSize: 15, marginLeft: 12, flex: 1 },
 });

@@ -29,7 +29,14 @@ import type { RootState } from '../../state/rootReducer';
 import { openProfile } from './openProfile';
 import { createOncePerGesture, requestsBody } from './peopleHelpers';
 import { PersonCard } from './PersonCard';
-import { ListSpinner, OwnPicture, ScreenTitle, createFitWatch, scrollGestureProps } from './parts';
+import {
+  ListSpinner,
+  OwnPicture,
+  PAGE_NUDGE,
+  ScreenTitle,
+  createFitWatch,
+  scrollGestureProps,
+} from './parts';
 
 export const REFRESH_PAUSE_MS = 1000;
 
@@ -47,7 +54,8 @@ export default function Requests() {
   const navigation = useNavigation();
   const { height } = useWindowDimensions();
   const token = useAppSelector((state) => state.auth.token);
-  const followReq = useAppSelector((state) => state.people.followReq);
+  // The page on screen: an empty page past the last one never replaces it.
+  const [followReq, setShown] = useState<FollowRequestEntry[] | null>(null);
 
   const [pageNum, setPageNum] = useState(1);
   const [loadingMore, setLoadingMore] = useState(true);
@@ -60,6 +68,8 @@ export default function Requests() {
 
   const page = useRef(1);
   const shownPage = useRef(0);
+  const ended = useRef(false);
+  const listRef = useRef<FlatList<FollowRequestEntry>>(null);
   const mounted = useRef(true);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -71,17 +81,49 @@ export default function Requests() {
   /** Back to the page the list shows, after a page could not be loaded. */
   const keepShownPage = () => moveTo(Math.max(shownPage.current, 1));
 
-  const loadCurrent = useCallback(async () => {
-    const asked = page.current;
-    const ok = await dispatch(getFollowReq(token, asked));
-    if (!mounted.current) return;
-    if (ok) {
+  /**
+   * Takes in the page just loaded: shown, unless it is an empty page after the
+   * first, which ends paging (the page before it is shown again).
+   */
+  const takePage = useCallback(
+    (asked: number): 'shown' | 'past-end' => {
+      const list = store.getState().people.followReq ?? [];
+      if (asked > 1 && list.length === 0) {
+        ended.current = true;
+        page.current = asked - 1;
+        setPageNum(asked - 1);
+        return 'past-end';
+      }
+      // A later page keeps the list's place, a little above its end.
+      if (asked > shownPage.current && shownPage.current > 0) {
+        setTimeout(
+          () => listRef.current?.scrollToOffset({ offset: fit.nearEnd(PAGE_NUDGE), animated: false }),
+          0,
+        );
+      }
       shownPage.current = asked;
-      setLoadingMore(false);
-    } else {
-      notifyFailure('The follow requests could not be loaded');
+      setShown(list);
+      return 'shown';
+    },
+    [store, fit],
+  );
+
+  const loadCurrent = useCallback(async (): Promise<void> => {
+    // At most twice: the page shown may have emptied (its last requests answered),
+    // and then the one before it comes back.
+    for (let round = 0; round < 2; round += 1) {
+      const asked = page.current;
+      const ok = await dispatch(getFollowReq(token, asked));
+      if (!mounted.current) return;
+      if (!ok) {
+        notifyFailure('The follow requests could not be loaded');
+        return;
+      }
+      const wasShown = shownPage.current === asked;
+      if (takePage(asked) === 'shown' || !wasShown) break;
     }
-  }, [dispatch, token]);
+    setLoadingMore(false);
+  }, [dispatch, token, takePage]);
 
   useEffect(() => {
     mounted.current = true;
@@ -101,6 +143,7 @@ export default function Requests() {
   const onRefresh = () => {
     setRefershing(true);
     moveTo(1);
+    ended.current = false;
     if (refreshTimer.current) clearTimeout(refreshTimer.current);
     refreshTimer.current = setTimeout(async () => {
       refreshTimer.current = null;
@@ -108,7 +151,7 @@ export default function Requests() {
       if (!mounted.current) return;
       setRefershing(false);
       if (ok) {
-        shownPage.current = 1;
+        takePage(1);
       } else {
         keepShownPage();
         notifyFailure('The follow requests could not be loaded');
@@ -117,7 +160,7 @@ export default function Requests() {
   };
 
   const onEndReached = async () => {
-    if (!fit.scrolls() || !gesture.take()) return;
+    if (!fit.scrolls() || !gesture.take() || ended.current) return;
     setLoadingMore(true);
     const next = page.current + 1;
     moveTo(next);
@@ -125,7 +168,7 @@ export default function Requests() {
     if (!mounted.current) return;
     setLoadingMore(false);
     if (ok) {
-      shownPage.current = next;
+      takePage(next);
     } else {
       keepShownPage();
       notifyFailure('The follow requests could not be loaded');
@@ -193,6 +236,7 @@ export default function Requests() {
       ) : null}
       {body === 'list' ? (
         <FlatList
+          ref={listRef}
           testID="requests-list"
           data={followReq ?? []}
           keyExtractor={(entry, index) => `${String(entry.id)}-${index}`}

@@ -173,5 +173,15 @@ export function createFitWatch() {
       contentHeight = height;
     },
     scrolls: (): boolean => listHeight > 0 && contentHeight > listHeight,
+    /** An offset `margin` above the end of the content. */
+    nearEnd: (margin: number): number => Math.max(0, contentHeight - listHeight - margin),
   };
 }
+
+/**
+ * How far a list that shows one page at a time moves up from its end when the
+ * next page replaces the one shown: the list stays where the member was (it does
+ * not go back to the top), and the next scroll down reaches the end anew and asks
+ * for the page after.
+ */
+export const PAGE_NUDGE = 48;

@@ -2,11 +2,19 @@ import { legacy_createStore as createStore } from 'redux';
 import { persistReducer, persistStore } from 'redux-persist';
 
 import type { SecretStore } from '../../platform/secureStorage';
-import { LOGIN_USER, CHAT_LOADING } from '../actionTypes';
+import {
+  CHAT_LOADING,
+  GET_CONVERSATIONS,
+  GET_MORE_CONVERSATIONS,
+  GET_PEOPLE,
+  GET_USER_FRIENDS,
+  LOGIN_USER,
+  LOGOUT_USER,
+} from '../actionTypes';
 import { initialAuthState, initialChatState, initialPeopleState } from '../reducers';
 import { rootReducer } from '../rootReducer';
 import { createStateStorage, type KeyValueStorage } from '../storage';
-import { persistConfigFor } from '../store';
+import { createAppStore, persistConfigFor } from '../store';
 
 function memoryStorage(
   initial: Record<string, string> = {},
@@ -106,14 +114,50 @@ describe('restoring the persisted state', () => {
 
   it('replaces a slice of the wrong shape with its initial value and keeps the others', async () => {
     const stored = storedCopy({
-      auth: { ...initialAuthState, isLoggedIn: 'yes' },
+      auth: { ...initialAuthState, isLoggedIn: true, token: 'kept' },
       chat: { ...initialChatState, conversations: 'none' },
-      people: { ...initialPeopleState, message: 'kept' },
     });
     const { store } = await restore(memoryStorage({ 'persist:root': stored }));
-    expect(store.getState().auth).toEqual(initialAuthState);
+    expect(store.getState().auth.token).toBe('kept');
     expect(store.getState().chat).toEqual(initialChatState);
-    expect(store.getState().people.message).toBe('kept');
+  });
+
+  it('takes from an older, whole copy only what a cold start needs', async () => {
+    const stored = storedCopy({
+      auth: { ...initialAuthState, isLoggedIn: true },
+      chat: { ...initialChatState, conversations: [{ groupId: 4 }], userFriends: [{ userId: 2 }] },
+      people: { ...initialPeopleState, message: 'old' },
+    });
+    const { store } = await restore(memoryStorage({ 'persist:root': stored }));
+    expect(store.getState().chat).toEqual({ ...initialChatState, conversations: [{ groupId: 4 }] });
+    expect(store.getState().people).toEqual(initialPeopleState);
+  });
+});
+
+describe('writing the persisted copy', () => {
+  it('writes the session and the first page of conversations, nothing else', async () => {
+    const storage = memoryStorage();
+    const { store, persister } = await restore(storage);
+    store.dispatch({
+      type: LOGIN_USER,
+      payload: answer({ user_id: 3, token: 't', message: 'ok', response: { userId: 3 } }),
+    });
+    const many = Array.from({ length: 150 }, (_, i) => ({ groupId: i + 1, groupName: `C${i}` }));
+    store.dispatch({ type: GET_CONVERSATIONS, payload: many.slice(0, 60) });
+    store.dispatch({ type: GET_MORE_CONVERSATIONS, payload: { start: 60, list: many.slice(60) } });
+    store.dispatch({ type: GET_USER_FRIENDS, payload: [{ userId: 9, firstName: 'Friendly' }] });
+    store.dispatch({ type: GET_PEOPLE, payload: answer({ users: [{ id: 5, first_name: 'Stranger' }] }) });
+    await persister.flush();
+    const outer = JSON.parse(storage.data['persist:root']) as Record<string, string>;
+    expect(Object.keys(outer).sort()).toEqual(['_persist', 'auth', 'chat']);
+    expect(JSON.parse(outer.chat)).toEqual({ conversations: many.slice(0, 60) });
+    expect(storage.data['persist:root']).not.toContain('Friendly');
+    expect(storage.data['persist:root']).not.toContain('Stranger');
+
+    const again = await restore(storage);
+    expect(again.store.getState().chat.conversations).toHaveLength(60);
+    expect(again.store.getState().chat.conversationsNext).toBe(0);
+    expect(again.store.getState().auth.isLoggedIn).toBe(true);
   });
 });
 
@@ -136,5 +180,35 @@ describe('the sign-in token with a secure store', () => {
     const again = await restore(createStateStorage(plain, secrets));
     expect(again.store.getState().auth.token).toBe('secret-token');
     expect(again.store.getState().auth.isLoggedIn).toBe(true);
+  });
+});
+
+describe('signing in and out', () => {
+  it('is written at once, without waiting for the throttled write', async () => {
+    jest.useFakeTimers();
+    try {
+      const storage = memoryStorage();
+      const { store, persister } = createAppStore(storage);
+      persisters.push(persister);
+      for (let i = 0; i < 20 && !persister.getState().bootstrapped; i += 1) await Promise.resolve();
+      const stored = () => {
+        const raw = storage.data['persist:root'];
+        return raw ? (JSON.parse(JSON.parse(raw).auth) as { isLoggedIn: boolean }).isLoggedIn : undefined;
+      };
+      const settle = async () => {
+        for (let i = 0; i < 20; i += 1) await Promise.resolve();
+      };
+      store.dispatch({
+        type: LOGIN_USER,
+        payload: answer({ user_id: 3, token: 't', message: 'ok', response: { userId: 3 } }),
+      });
+      await settle();
+      expect(stored()).toBe(true);
+      store.dispatch({ type: LOGOUT_USER });
+      await settle();
+      expect(stored()).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -93,12 +93,16 @@ describe('chat transitions', () => {
   it.each([
     [T.CHAT_LOADING, undefined, { isLoading: true, isSuccess: false, isError: false, errMsg: null }],
     [T.CHAT_ERROR, 'e', { isLoading: false, isSuccess: false, isError: true, errMsg: 'e' }],
-    [T.GET_CONVERSATIONS, conversations, { conversations, ...ok }],
+    [
+      T.GET_CONVERSATIONS,
+      conversations,
+      { conversations, conversationsNext: 1, conversationsEnd: true, ...ok },
+    ],
     [T.CREATE_GROUP_CHAT, 12, { createGroupRes: 12, ...ok }],
     [
       T.GET_USER_FRIENDS,
       [{ userId: 1, selected: false }],
-      { userFriends: [{ userId: 1, selected: false }], ...ok },
+      { userFriends: [{ userId: 1, selected: false }], userFriendsNext: 1, userFriendsEnd: true, ...ok },
     ],
     [T.GET_CHAT_DETAIL, { groupId: 3 }, { groupDetail: { groupId: 3 }, ...ok }],
     [T.CHANGE_GROUP_NAME, 'renamed', { changeGrpNameRes: 'renamed', ...ok }],

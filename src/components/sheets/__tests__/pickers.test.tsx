@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { RequestForm } from '../../../api/form';
-import { addPeopleInGroup, createGroupChat, getUserFriends } from '../../../api/messenger';
+import { addPeopleInGroup, createGroupChat, fetchFriends, getUserFriends } from '../../../api/messenger';
 import type { FriendEntry } from '../../../api/records';
 import { CHAT_ERROR, CHAT_LOADING, GET_USER_FRIENDS } from '../../../state/actionTypes';
 import type { AppDispatch } from '../../../state/store';
@@ -12,12 +12,14 @@ import { friend, renderWithStore } from './fixtures';
 jest.mock('../../../api/messenger', () => ({
   ...jest.requireActual('../../../api/messenger'),
   getUserFriends: jest.fn(),
+  fetchFriends: jest.fn(),
   createGroupChat: jest.fn(),
   addPeopleInGroup: jest.fn(),
 }));
 
 const mocked = {
   getUserFriends: getUserFriends as jest.Mock,
+  fetchFriends: fetchFriends as jest.Mock,
   createGroupChat: createGroupChat as jest.Mock,
   addPeopleInGroup: addPeopleInGroup as jest.Mock,
 };
@@ -66,6 +68,12 @@ beforeEach(() => {
   sentForms.length = 0;
   friendsAnswer([ada, grace, alan]);
   creation({ created: true });
+  // The server's search: names holding the text in any case.
+  mocked.fetchFriends.mockImplementation(async (_t: string, _id: unknown, query: { search?: string }) =>
+    [ada, grace, alan].filter((f) =>
+      `${f.firstName} ${f.lastName}`.toLowerCase().includes((query.search ?? '').toLowerCase()),
+    ),
+  );
 });
 
 async function showGroupPicker(props: Partial<Parameters<typeof PickGroupChat>[0]> = {}, chat = {}) {
@@ -125,6 +133,35 @@ describe('PickGroupChat', () => {
     expect(screen.queryByTestId('selected-3')).toBeNull();
     // The list below is not filtered.
     for (const id of [1, 2, 3]) expect(screen.getByTestId(`pick-friend-${id}`)).toBeTruthy();
+  });
+
+  it('adding people lists only friends outside the group, and pages and searches the same way', async () => {
+    mocked.fetchFriends.mockResolvedValue([friend(4, 'Zora', 'Zuleta')]);
+    await showGroupPicker({ type: 'groupscreen', item: { groupId: 9 } });
+    expect(mocked.getUserFriends).toHaveBeenCalledWith('tok-1', 7, { notInGroup: 9 });
+    fireEvent.changeText(screen.getByTestId('pick-group-search'), 'Zora');
+    await waitFor(() => expect(screen.getByTestId('pick-friend-4')).toBeTruthy());
+    expect(mocked.fetchFriends).toHaveBeenCalledWith('tok-1', 7, { search: 'Zora', notInGroup: 9 });
+  });
+
+  it('asks for the next page near the end of a full page, and keeps a choice made in a search', async () => {
+    const page = Array.from({ length: 100 }, (_, i) => friend(100 + i, 'Friend', String(i)));
+    friendsAnswer(page);
+    mocked.fetchFriends.mockResolvedValueOnce([friend(300, 'Late', 'Comer')]);
+    await showGroupPicker();
+    await act(async () => {
+      screen.getByTestId('pick-group-list').props.onEndReached?.();
+    });
+    await waitFor(() => expect(screen.getByTestId('pick-group-list').props.data).toHaveLength(101));
+    expect(mocked.fetchFriends).toHaveBeenCalledWith('tok-1', 7, { start: 100, notInGroup: undefined });
+    // Chosen among search results, the friend stays chosen once the search is cleared.
+    mocked.fetchFriends.mockResolvedValueOnce([friend(301, 'Searched', 'One')]);
+    fireEvent.changeText(screen.getByTestId('pick-group-search'), 'Sea');
+    await waitFor(() => expect(screen.getByTestId('pick-friend-301')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('pick-friend-301'));
+    fireEvent.changeText(screen.getByTestId('pick-group-search'), '');
+    expect(screen.getByTestId('selected-301')).toBeTruthy();
+    expect(screen.getByText('Done')).toBeTruthy();
   });
 
   it.each([
@@ -261,13 +298,36 @@ describe('PickContact', () => {
     ['turing', ['Alan Turing']],
     ['', ['Ada Gracewell', 'GRACE Hopper', 'Alan Turing']],
     ['nobody', []],
-  ])('the search %p filters the friends by name, ignoring case', async (search, shown) => {
+  ])('the search %p asks the server once typing pauses and lists its matches', async (search, shown) => {
     await showContacts();
     fireEvent.changeText(screen.getByTestId('pick-contact-search'), search);
-    for (const name of ['Ada Gracewell', 'GRACE Hopper', 'Alan Turing']) {
-      if (shown.includes(name)) expect(screen.getByText(name)).toBeTruthy();
-      else expect(screen.queryByText(name)).toBeNull();
-    }
+    await waitFor(() => {
+      for (const name of ['Ada Gracewell', 'GRACE Hopper', 'Alan Turing']) {
+        if (shown.includes(name)) expect(screen.getByText(name)).toBeTruthy();
+        else expect(screen.queryByText(name)).toBeNull();
+      }
+    });
+    expect(mocked.fetchFriends).toHaveBeenCalledTimes(search === '' ? 0 : 1);
+    if (search)
+      expect(mocked.fetchFriends).toHaveBeenCalledWith('tok-1', 7, { search, notInGroup: undefined });
+  });
+
+  it('quick typing sends one search, for the last text, and an older answer never replaces a newer one', async () => {
+    const answers: ((list: FriendEntry[]) => void)[] = [];
+    mocked.fetchFriends.mockImplementation(() => new Promise((done) => answers.push(done)));
+    await showContacts();
+    const field = screen.getByTestId('pick-contact-search');
+    for (const text of ['t', 'tu', 'tur']) fireEvent.changeText(field, text);
+    await waitFor(() => expect(mocked.fetchFriends).toHaveBeenCalledTimes(1));
+    expect(mocked.fetchFriends.mock.calls[0][2]).toMatchObject({ search: 'tur' });
+    // While the answer is on its way the list stays as it was.
+    expect(screen.getByText('Ada Gracewell')).toBeTruthy();
+    fireEvent.changeText(field, 'gra');
+    await waitFor(() => expect(mocked.fetchFriends).toHaveBeenCalledTimes(2));
+    await act(async () => answers[1]([grace]));
+    await act(async () => answers[0]([alan]));
+    expect(screen.getByText('GRACE Hopper')).toBeTruthy();
+    expect(screen.queryByText('Alan Turing')).toBeNull();
   });
 
   it('"New Group" switches to the group picker; "Back" returns, and the next group starts with nobody selected', async () => {

@@ -3,7 +3,7 @@ import { Alert, type AlertButton } from 'react-native';
 
 import type { RequestForm } from '../../../api/form';
 import { colors } from '../../../config/theme';
-import FindPeople, { REFRESH_PAUSE_MS } from '../FindPeople';
+import FindPeople, { REFRESH_PAUSE_MS, SEARCH_PAUSE_MS } from '../FindPeople';
 import { flush, paths, person, renderScreen, resetTraffic, traffic, type Reply } from './harness';
 
 jest.mock('../../../api/request', () => ({
@@ -116,7 +116,7 @@ describe('paging', () => {
     expect(shownIds()).toEqual(['21']);
   });
 
-  it('shows the spinner below the list while the next page loads', async () => {
+  it('shows the spinner below the list while the next page loads; an empty next page keeps the last and ends paging', async () => {
     resetTraffic({ '/Api/getpeople/1': page([1]), '/Api/getpeople/2': 'pending' });
     open();
     await flush();
@@ -124,7 +124,10 @@ describe('paging', () => {
     expect(screen.getByTestId('list-spinner')).toBeTruthy();
     await act(async () => traffic.pending[0].resolve({ body: { users: [], followingId: [] } }));
     expect(screen.queryByTestId('list-spinner')).toBeNull();
-    expect(shownIds()).toEqual([]);
+    expect(shownIds()).toEqual(['1']);
+    fling();
+    await act(async () => reachEnd());
+    expect(paths()).toEqual(['/Api/getpeople/1', '/Api/getpeople/2']);
   });
 
   it('asks for nothing when the whole page fits on screen', async () => {
@@ -156,38 +159,93 @@ describe('paging', () => {
 
 describe('searching', () => {
   const searched = () =>
-    traffic.seen.filter((o) => o.path === '/Api/search_people/1').map((o) => (o.form as RequestForm).entries);
+    traffic.seen
+      .filter((o) => o.path.startsWith('/Api/search_people/'))
+      .map((o) => (o.form as RequestForm).entries);
 
-  it('sends every change untrimmed, shows the placeholder while it runs, and the page again once cleared', async () => {
+  it('searches once typing pauses, untrimmed, keeping the page on screen until the answer; clearing shows the page at once', async () => {
     resetTraffic({ '/Api/getpeople/1': page([1, 2]), '/Api/search_people/1': 'pending' });
     open();
     await flush();
+    fireEvent.changeText(screen.getByTestId('find-people-search'), ' a');
     fireEvent.changeText(screen.getByTestId('find-people-search'), ' an');
-    expect(screen.getByTestId('people-placeholder')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS - 1));
+    expect(searched()).toEqual([]);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(searched()).toEqual([[['key', ' an']]]);
+    expect(screen.queryByTestId('people-placeholder')).toBeNull();
+    expect(shownIds()).toEqual(['1', '2']);
     await act(async () => traffic.pending[0].resolve({ body: { users: [person(5)], followingId: [5] } }));
     expect(shownIds()).toEqual(['5']);
     expect(screen.getByTestId('following-5')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('find-people-search'), '');
-    expect(screen.getByTestId('people-placeholder')).toBeTruthy();
-    await act(async () => traffic.pending[1].resolve({ body: { users: [person(1)], followingId: [] } }));
     expect(shownIds()).toEqual(['1', '2']);
-    expect(searched()).toEqual([[['key', ' an']], [['key', '']]]);
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+    expect(searched()).toHaveLength(1);
+  });
+
+  it('drops the answer to an older text', async () => {
+    resetTraffic({ '/Api/getpeople/1': page([1]), '/Api/search_people/1': 'pending' });
+    open();
+    await flush();
+    const field = screen.getByTestId('find-people-search');
+    fireEvent.changeText(field, 'ma');
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+    fireEvent.changeText(field, 'mar');
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+    await act(async () => traffic.pending[1].resolve({ body: { users: [person(7)], followingId: [] } }));
+    await act(async () => traffic.pending[0].resolve({ body: { users: [person(6)], followingId: [] } }));
+    expect(shownIds()).toEqual(['7']);
+  });
+
+  it("pages through the search's own matches, and ends on an empty page", async () => {
+    resetTraffic({
+      '/Api/getpeople/1': page([1]),
+      '/Api/search_people/1': page([21]),
+      '/Api/search_people/2': page([22]),
+      '/Api/search_people/3': page([]),
+    });
+    open();
+    await flush();
+    fireEvent.changeText(screen.getByTestId('find-people-search'), 'Marlowe');
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+    await flush();
+    expect(shownIds()).toEqual(['21']);
+    await act(async () => reachEnd());
+    expect(shownIds()).toEqual(['22']);
+    fling();
+    await act(async () => reachEnd());
+    expect(shownIds()).toEqual(['22']);
+    fling();
+    await act(async () => reachEnd());
+    expect(paths()).toEqual([
+      '/Api/getpeople/1',
+      '/Api/search_people/1',
+      '/Api/search_people/2',
+      '/Api/search_people/3',
+    ]);
+    expect(searched()).toEqual([[['key', 'Marlowe']], [['key', 'Marlowe']], [['key', 'Marlowe']]]);
   });
 
   it('a search that finds no one says so', async () => {
     resetTraffic({ '/Api/getpeople/1': page([1]), '/Api/search_people/1': page([]) });
     open();
     await flush();
-    await act(async () => fireEvent.changeText(screen.getByTestId('find-people-search'), 'zed'));
+    fireEvent.changeText(screen.getByTestId('find-people-search'), 'zed');
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+    await flush();
     expect(screen.getByTestId('find-people-none')).toHaveTextContent('No people found for “zed”');
   });
 
-  it('a failed search ends the placeholder and says so', async () => {
+  it('a failed search keeps the page on screen and says so', async () => {
     resetTraffic({ '/Api/getpeople/1': page([1]), '/Api/search_people/1': { status: 500, body: {} } });
     open();
     await flush();
-    await act(async () => fireEvent.changeText(screen.getByTestId('find-people-search'), 'x'));
+    fireEvent.changeText(screen.getByTestId('find-people-search'), 'x');
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+    await flush();
     expect(screen.queryByTestId('people-placeholder')).toBeNull();
+    expect(shownIds()).toEqual(['1']);
     expect(notices).toHaveBeenLastCalledWith(
       expect.objectContaining({ text: 'The search could not be done' }),
     );
@@ -253,7 +311,9 @@ describe('follow requests', () => {
     });
     open();
     await flush();
-    await act(async () => fireEvent.changeText(screen.getByTestId('find-people-search'), 'ann'));
+    fireEvent.changeText(screen.getByTestId('find-people-search'), 'ann');
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+    await flush();
     await act(async () => fireEvent.press(screen.getByTestId('follow-3')));
     await flush();
     expect(screen.getByTestId('pending-3')).toBeTruthy();

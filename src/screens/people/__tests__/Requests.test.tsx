@@ -105,6 +105,27 @@ describe('pages', () => {
     ]);
   });
 
+  it('an empty page past the last keeps the last page on screen, ends paging, and a new focus reloads the last page', async () => {
+    resetTraffic({
+      '/Api/user_timeline_requests/1': requests(1, 2),
+      '/Api/user_timeline_requests/2': requests(),
+    });
+    const { leaveAndReturn } = open();
+    await flush();
+    await act(async () => reachEnd());
+    expect(shownIds()).toEqual(['1', '2']);
+    expect(screen.queryByTestId('no-data')).toBeNull();
+    fireEvent(screen.getByTestId('requests-list'), 'momentumScrollBegin');
+    await act(async () => reachEnd());
+    await leaveAndReturn();
+    expect(paths()).toEqual([
+      '/Api/user_timeline_requests/1',
+      '/Api/user_timeline_requests/2',
+      '/Api/user_timeline_requests/1',
+    ]);
+    expect(shownIds()).toEqual(['1', '2']);
+  });
+
   it('a failed load-more ends the spinner and stays on the page shown', async () => {
     resetTraffic({ '/Api/user_timeline_requests/1': requests(1), '/Api/user_timeline_requests/2': down });
     const { leaveAndReturn } = open();

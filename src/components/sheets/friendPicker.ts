@@ -1,0 +1,140 @@
+// The friends a picker lists: the first page from the store when the picker
+// opens (as the friends request fills it), then further pages near the end of
+// the list, and a search that asks the server once typing pauses. Answers to
+// older searches are dropped, and the current list stays on screen while the
+// next one loads.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useStore } from 'react-redux';
+
+import { fetchFriends, getUserFriends, type Identifier } from '../../api/messenger';
+import type { FriendEntry } from '../../api/records';
+import { log } from '../../lib/log';
+import { FRIEND_PAGE } from '../../state/lists';
+import { useAppDispatch } from '../../state/hooks';
+import type { RootState } from '../../state/store';
+import { freshFriends } from './parts';
+
+/** How long typing must pause before a search is sent. */
+export const SEARCH_PAUSE_MS = 250;
+
+interface Listing {
+  friends: FriendEntry[];
+  end: boolean;
+}
+
+function appended(list: FriendEntry[], page: FriendEntry[]): FriendEntry[] {
+  const listed = new Set(list.map((f) => String(f.userId)));
+  return [...list, ...freshFriends(page).filter((f) => !listed.has(String(f.userId)))];
+}
+
+export interface FriendPicker {
+  /** The friends to show: the matches of the search once they came, else every friend loaded. */
+  friends: FriendEntry[];
+  search: string;
+  setSearch: (text: string) => void;
+  /** Asks for the next page of what is shown. */
+  loadMore: () => void;
+  loadingMore: boolean;
+  searching: boolean;
+}
+
+/** `notInGroup` leaves out the members of that group (adding people to it). */
+export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
+  const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
+  const [all, setAll] = useState<Listing>({ friends: [], end: true });
+  const [found, setFound] = useState<Listing | null>(null);
+  const [search, setSearchText] = useState('');
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [searching, setSearching] = useState(false);
+  const live = useRef(true);
+  const asked = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const busy = useRef(false);
+
+  const member = () => {
+    const { token, user, userId } = store.getState().auth;
+    return { token, id: (user?.userId ?? userId) as Identifier };
+  };
+
+  useEffect(() => {
+    live.current = true;
+    const { token, id } = member();
+    void (async () => {
+      await dispatch(
+        notInGroup === undefined ? getUserFriends(token, id) : getUserFriends(token, id, { notInGroup }),
+      );
+      if (!live.current) return;
+      // After a failure this is the list the store held before.
+      const loaded = freshFriends(store.getState().chat.userFriends);
+      setAll({ friends: loaded, end: loaded.length < FRIEND_PAGE });
+    })();
+    return () => {
+      live.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    };
+    // Once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const setSearch = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      if (timer.current) clearTimeout(timer.current);
+      const mine = ++asked.current;
+      if (text === '') {
+        setFound(null);
+        setSearching(false);
+        return;
+      }
+      timer.current = setTimeout(async () => {
+        timer.current = null;
+        setSearching(true);
+        const { token, id } = member();
+        try {
+          const page = await fetchFriends(token, id, { search: text, notInGroup });
+          if (!live.current || mine !== asked.current) return;
+          setFound({ friends: freshFriends(page), end: page.length < FRIEND_PAGE });
+        } catch (failure) {
+          log('friend search failed', failure);
+        } finally {
+          if (live.current && mine === asked.current) setSearching(false);
+        }
+      }, SEARCH_PAUSE_MS);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [notInGroup],
+  );
+
+  const loadMore = () => {
+    const shown = search !== '' && found ? found : all;
+    if (shown.end || busy.current || (search !== '' && !found)) return;
+    busy.current = true;
+    setLoadingMore(true);
+    const mine = asked.current;
+    const { token, id } = member();
+    const query = { start: shown.friends.length, notInGroup, ...(search ? { search } : {}) };
+    void fetchFriends(token, id, query)
+      .then((page) => {
+        if (!live.current || mine !== asked.current) return;
+        const next = { friends: appended(shown.friends, page), end: page.length < FRIEND_PAGE };
+        if (search) setFound(next);
+        else setAll(next);
+      })
+      .catch((failure) => log('more friends failed', failure))
+      .finally(() => {
+        busy.current = false;
+        if (live.current) setLoadingMore(false);
+      });
+  };
+
+  return {
+    friends: search !== '' && found ? found.friends : all.friends,
+    search,
+    setSearch,
+    loadMore,
+    loadingMore,
+    searching,
+  };
+}
