@@ -53,7 +53,9 @@ test('at 1440×900 the list and the chat are side by side, and a message sent th
   await expect(b.page.getByText('Hello from the wide screen').filter({ visible: true })).toBeVisible({
     timeout: 20_000,
   });
-  await expect(a.page.getByText('Hello from the wide screen').filter({ visible: true })).toBeVisible();
+  // The bubble in the chat, and the same text as the last message of its row in the list beside it.
+  await expect(a.page.getByTestId('message-keys').getByText('Hello from the wide screen')).toBeVisible();
+  await expect(shown(a.page, `conversation-row-${withBob}`)).toContainText('Hello from the wide screen');
   await snap(a.page, 'wide-2-chat');
   await a.context.close();
   await b.context.close();

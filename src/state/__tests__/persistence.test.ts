@@ -135,7 +135,7 @@ describe('restoring the persisted state', () => {
 });
 
 describe('writing the persisted copy', () => {
-  it('writes the session and the first page of conversations, nothing else', async () => {
+  it('writes the session, the first page of conversations and the outbox, nothing else', async () => {
     const storage = memoryStorage();
     const { store, persister } = await restore(storage);
     store.dispatch({
@@ -149,7 +149,8 @@ describe('writing the persisted copy', () => {
     store.dispatch({ type: GET_PEOPLE, payload: answer({ users: [{ id: 5, first_name: 'Stranger' }] }) });
     await persister.flush();
     const outer = JSON.parse(storage.data['persist:root']) as Record<string, string>;
-    expect(Object.keys(outer).sort()).toEqual(['_persist', 'auth', 'chat']);
+    expect(Object.keys(outer).sort()).toEqual(['_persist', 'auth', 'chat', 'outbox']);
+    expect(JSON.parse(outer.outbox)).toEqual({ items: {}, order: [] });
     expect(JSON.parse(outer.chat)).toEqual({ conversations: many.slice(0, 60) });
     expect(storage.data['persist:root']).not.toContain('Friendly');
     expect(storage.data['persist:root']).not.toContain('Stranger');
