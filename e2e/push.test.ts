@@ -321,4 +321,30 @@ test.describe('push notifications in the browser', () => {
     await expect.poll(async () => (await shows(worker)).map((n) => n.body)).toEqual(['crew news']);
     expect(endpoint.received, 'nothing was sent for the muted conversation').toHaveLength(taken);
   });
+
+  test('with the Notification switch off, the worker shows no message push on this device; other kinds still show', async () => {
+    const page = await openApp(context);
+    const shown = (id: string) => page.getByTestId(id).filter({ visible: true });
+    await expect(shown('home')).toBeVisible({ timeout: 30_000 });
+    await shown('home-profile').click();
+    const toggle = page.getByRole('switch', { name: 'Notification' });
+    await expect(toggle).toBeChecked();
+    await toggle.click();
+    await expect(toggle).not.toBeChecked();
+    await shown('settings-sheet').getByText('Done').click();
+    await leave(page);
+
+    const worker = await pushWorker(context);
+    await forget(worker);
+    await sayOn(annLine, crew, 'nobody sees this one');
+    await deliver(context, blank, await nextPush());
+    // A follow request still shows; once it has, the message before it was passed over.
+    const follow = {
+      notification: { title: 'Cat Crew', body: 'wants to follow you' },
+      data: { type: 'followrequest' },
+    };
+    await deliver(context, blank, JSON.stringify(follow));
+    await expect.poll(async () => (await shows(worker)).map((n) => n.body)).toContain('wants to follow you');
+    expect((await shows(worker)).map((n) => n.body)).not.toContain('nobody sees this one');
+  });
 });
