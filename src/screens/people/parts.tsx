@@ -184,4 +184,7 @@ export function createFitWatch() {
  * not go back to the top), and the next scroll down reaches the end anew and asks
  * for the page after.
  */
-export const PAGE_NUDGE = 48;
+// More than the loading spinner under the list (about 48 points with its margins): the nudge
+// can be worked out while the spinner still counts in the content's height, and once it goes
+// the list must still be clear of its end, or the end is never signalled again.
+export const PAGE_NUDGE = 120;
