@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { messageOf } from './rows';
 import type { MessageRow, NewMessage, SeenMark } from './types';
 
 /** Opens a connection to the database file with the settings every connection of the server uses. */
@@ -9,20 +10,6 @@ export function connect(DatabaseClass: typeof Database, file: string, busyTimeou
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   return db;
-}
-
-/** A stored message as the repository gives it. */
-function storedRow(r: Record<string, unknown>): MessageRow {
-  return {
-    id: r.id as number,
-    groupId: r.group_id as number,
-    senderId: r.sender_id as number,
-    kind: r.kind as MessageRow['kind'],
-    body: r.body as string,
-    linkData: (r.link_data as string | null) ?? null,
-    createdAt: r.created_at as number,
-    clientId: (r.client_id as string | null) ?? null,
-  };
 }
 
 /**
@@ -57,7 +44,7 @@ export function batchWriter(db: Database.Database): (batch: NewMessage[], seen: 
       const clientId = m.clientId || null;
       const stored = clientId === null ? undefined : (byClient.get(m.senderId, clientId) as Record<string, unknown> | undefined);
       if (stored) {
-        out.push({ ...storedRow(stored), duplicate: true });
+        out.push({ ...messageOf(stored), duplicate: true });
         continue;
       }
       const info = ins.run(m.groupId, m.senderId, m.kind, m.body, m.linkData, m.createdAt, clientId);

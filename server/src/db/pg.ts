@@ -7,8 +7,7 @@ import {
 } from './types';
 import { MIGRATIONS } from './migrations';
 import { markOf, metaOf, tsQuery } from './extras';
-
-type Row = Record<string, unknown>;
+import { fileOf, groupOf, likePattern, memberOf, messageOf, userOf, type Row } from './rows';
 
 interface Queryable {
   query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
@@ -25,75 +24,9 @@ const types = {
 const MIGRATION_LOCK = 0x7061726c; // "parl"
 const RETRY_CODES = new Set(['40P01', '40001']); // deadlock, serialization failure
 
-function likePattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 /** The searchable text of a member; the same expression as the trigram index's. */
 const SEARCH = (t: string) => `lower(${t}first_name || ' ' || ${t}last_name || chr(1) || ${t}username) LIKE lower($P) ESCAPE '\\'`;
 const BY_NAME = (t: string) => `lower(${t}first_name) COLLATE "C", lower(${t}last_name) COLLATE "C", ${t}id`;
-
-const userOf = (r: Row): UserRow => ({
-  id: r.id as number,
-  email: r.email as string,
-  username: r.username as string,
-  firstName: r.first_name as string,
-  lastName: r.last_name as string,
-  phone: r.phone as string,
-  sline: r.sline as string,
-  picture: (r.picture as string | null) ?? null,
-  passwordHash: r.password_hash as string,
-  passwordSalt: r.password_salt as string,
-  verified: r.verified === 1,
-  createdAt: r.created_at as number,
-  lastIp: (r.last_ip as string | null) ?? null,
-});
-
-const groupOf = (r: Row): GroupRow => ({
-  id: r.id as number,
-  type: (r.type as number) === 0 ? 0 : 1,
-  name: r.name as string,
-  picture: (r.picture as string | null) ?? null,
-  creatorId: r.creator_id as number,
-  createdAt: r.created_at as number,
-  lastActivity: r.last_activity as number,
-  blockedBy: (r.blocked_by as number | null) ?? null,
-});
-
-const memberOf = (r: Row): MemberRow => ({
-  groupId: r.group_id as number,
-  userId: r.user_id as number,
-  isAdmin: r.is_admin === 1,
-  mute: r.mute === 1,
-  unread: r.unread as number,
-  clearedBefore: r.cleared_before as number,
-  hidden: r.hidden === 1,
-  joinedAt: r.joined_at as number,
-});
-
-const messageOf = (r: Row): MessageRow => ({
-  id: r.id as number,
-  groupId: r.group_id as number,
-  senderId: r.sender_id as number,
-  kind: r.kind as MessageRow['kind'],
-  body: r.body as string,
-  linkData: (r.link_data as string | null) ?? null,
-  clientId: (r.client_id as string | null) ?? null,
-  createdAt: r.created_at as number,
-});
-
-const fileOf = (r: Row): FileRow => ({
-  id: r.id as number,
-  name: r.name as string,
-  ownerId: r.owner_id as number,
-  groupId: (r.group_id as number | null) ?? null,
-  messageId: (r.message_id as number | null) ?? null,
-  originalName: r.original_name as string,
-  mime: r.mime as string,
-  size: r.size as number,
-  kind: r.kind as FileRow['kind'],
-  createdAt: r.created_at as number,
-});
 
 const USER_COLS: Record<string, string> = {
   firstName: 'first_name', lastName: 'last_name', username: 'username', phone: 'phone',
@@ -553,7 +486,7 @@ export class PgRepository implements Repository {
       }
       const batch: NewMessage[] = [];
       const firstOf = new Map<string, number>();
-      const place: Array<{ fresh: number } | { stored: MessageRow } | { repeatOf: number }> = all.map((m) => {
+      const place: ({ fresh: number } | { stored: MessageRow } | { repeatOf: number })[] = all.map((m) => {
         const key = keyOf(m);
         const stored = key === null ? undefined : known.get(key);
         if (stored) return { stored };
