@@ -12,6 +12,7 @@ import { log } from '../lib/log';
 import { session, startSession } from '../realtime';
 import { startDelivery } from '../realtime/delivery';
 import { followMessageUpdates } from '../realtime/messageUpdates';
+import { followReceipts } from '../realtime/receipts';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
 import { preparePage } from './webPage';
@@ -69,6 +70,10 @@ export function Root() {
     const stopSession = startSession();
     const stopDelivery = startDelivery(store, session, { flush: () => persister.flush() });
     const stopUpdates = followMessageUpdates(store.dispatch, session);
+    const stopReceipts = followReceipts(store.dispatch, session, () => {
+      const { auth } = store.getState();
+      return auth.user?.userId ?? auth.userId;
+    });
     const onChange = createAppStateHandler(
       { connect: () => session.resume(), disconnect: () => session.suspend() },
       AppState.currentState,
@@ -76,6 +81,7 @@ export function Root() {
     const subscription = AppState.addEventListener('change', onChange);
     return () => {
       subscription.remove();
+      stopReceipts();
       stopUpdates();
       stopDelivery();
       stopSession();

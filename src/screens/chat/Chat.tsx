@@ -34,7 +34,10 @@ import { AttachmentSheet } from './AttachmentSheet';
 import { ChatComposer } from './ChatComposer';
 import { ChatHeader } from './ChatHeader';
 import { messageIdGenerator } from './chatHelpers';
-import { MenuSheet } from './MenuSheet';
+import { MenuSheet, type MenuOption } from './MenuSheet';
+import { MessageInfoSheet } from './MessageInfo';
+import { ownReactionOf, QuickReactions, ReactionPicker, WhoReactedSheet } from './ReactionRow';
+import { useReactions } from './useReactions';
 import {
   MessageBubble,
   renderDaySeparator,
@@ -47,6 +50,7 @@ import { useConversation, viewMessageOf, type ViewMessage } from './useConversat
 import { useListPaging } from './useListPaging';
 import { useMessageMenu } from './useMessageMenu';
 import { MessageKeys, menuKindOf } from './MessageKeys';
+import type { MenuKind } from './chatHelpers';
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
 function conversationOf(value: unknown): Conversation | null {
@@ -95,7 +99,21 @@ export default function Chat() {
     },
     [forget, reload],
   );
-  const menu = useMessageMenu(groupId, onDeleted);
+  const reactions = useReactions(groupId, item);
+  const [infoTarget, setInfoTarget] = useState<{ groupId: number | string; id: number | string } | null>(
+    null,
+  );
+  const { ownId } = reactions;
+  const isGroup = item?.groupType === 0;
+  // "Info" on the member's own messages in a group: who has it and who read it.
+  const infoOption = useCallback(
+    (target: ChatMessage, _kind: MenuKind): MenuOption[] =>
+      isGroup && groupId !== null && !target.system && asWholeNumber(target.user._id) === ownId
+        ? [{ label: 'Info', onPress: () => setInfoTarget({ groupId, id: target._id }) }]
+        : [],
+    [isGroup, groupId, ownId],
+  );
+  const menu = useMessageMenu(groupId, onDeleted, infoOption);
   const paging = useListPaging(chat.loadOlder, !showSearch);
 
   useEffect(() => {
@@ -151,8 +169,9 @@ export default function Chat() {
       openMenu: menu.openMessageMenu,
       retry: (clientId: string) => dispatch(retryMessage(clientId)),
       discard: (clientId: string) => dispatch(discardMessage(clientId)),
+      reactions: { ownId, toggle: reactions.toggle, showWho: reactions.showWho },
     }),
-    [navigation, menu.openMessageMenu, dispatch],
+    [navigation, menu.openMessageMenu, dispatch, ownId, reactions.toggle, reactions.showWho],
   );
   // Every bubble can be reached by keyboard and opens its menu there too.
   const renderBubble = useCallback(
@@ -170,26 +189,14 @@ export default function Chat() {
     },
     [actions],
   );
-  const { copy, remove } = menu;
+  const { openMessageMenu } = menu;
   const onLongPressMessage = useCallback(
-    (context: unknown, pressed: ViewMessage) => {
-      // A message still in the outbox has no server identity to copy from or delete: its own mark offers what it can.
+    (_context: unknown, pressed: ViewMessage) => {
+      // A message still in the outbox has no server identity to act on: its own mark offers what it can.
       if (pressed.outbox) return;
-      const sheet =
-        isRecord(context) && typeof context.actionSheet === 'function' ? context.actionSheet() : null;
-      if (!isRecord(sheet) || typeof sheet.showActionSheetWithOptions !== 'function') {
-        menu.openMessageMenu('text', pressed.source);
-        return;
-      }
-      sheet.showActionSheetWithOptions(
-        { options: ['Copy', 'Delete', 'Cancel'], cancelButtonIndex: 2, destructiveButtonIndex: 1 },
-        (index: number | undefined) => {
-          if (index === 0) void copy(pressed.source.text);
-          else if (index === 1) void remove(pressed.source);
-        },
-      );
+      openMessageMenu(menuKindOf(pressed.source), pressed.source);
     },
-    [copy, remove, menu],
+    [openMessageMenu],
   );
   // A window of a few screens of rows around the visible ones; the first page is drawn whole.
   const listProps = useMemo(
@@ -208,6 +215,24 @@ export default function Chat() {
   );
   const searchViews = useMemo(() => filteredMessages.map(viewMessageOf), [filteredMessages]);
   const currentUser = useMemo(() => ({ _id: asWholeNumber(user?.userId) ?? -1 }), [user?.userId]);
+
+  // The menu of a stored message opens with its reactions (none in a blocked conversation).
+  const menuMessage = menu.message;
+  const blocked = !!item && item.block !== undefined && item.block !== 0;
+  const reactionHeader =
+    menuMessage && !menuMessage.system && !blocked ? (
+      <QuickReactions
+        current={ownReactionOf(menuMessage.reactions, ownId)}
+        onPick={(emoji) => {
+          menu.close();
+          reactions.toggle(menuMessage, emoji);
+        }}
+        onMore={() => {
+          menu.close();
+          reactions.openPicker(menuMessage);
+        }}
+      />
+    ) : null;
 
   const renderInputToolbar = () => (
     <ChatComposer
@@ -303,7 +328,29 @@ export default function Chat() {
         onActionClick={attachments.onActionClick}
         onClose={attachments.closeSheet}
       />
-      <MenuSheet visible={menu.visible} title={menu.title} options={menu.options} onClose={menu.close} />
+      <MenuSheet
+        visible={menu.visible}
+        title={menu.title}
+        options={menu.options}
+        onClose={menu.close}
+        header={reactionHeader}
+      />
+      <ReactionPicker
+        visible={reactions.pickerFor !== null}
+        onPick={(emoji) => {
+          const target = reactions.pickerFor;
+          reactions.closePicker();
+          if (target) reactions.toggle(target, emoji);
+        }}
+        onClose={reactions.closePicker}
+      />
+      <WhoReactedSheet
+        visible={reactions.whoOpen}
+        reactions={reactions.whoReactions}
+        names={reactions.names}
+        onClose={reactions.closeWho}
+      />
+      <MessageInfoSheet target={infoTarget} onClose={() => setInfoTarget(null)} />
     </SafeAreaView>
   );
 }

@@ -22,8 +22,15 @@ interface OpenMenu {
   senderName?: string;
 }
 
-/** `onDeleted` hears of each message the server deleted. */
-export function useMessageMenu(groupId: number | string | null, onDeleted: (message: ChatMessage) => void) {
+/**
+ * `onDeleted` hears of each message the server deleted; `extraOptions` adds
+ * entries for a message before Cancel.
+ */
+export function useMessageMenu(
+  groupId: number | string | null,
+  onDeleted: (message: ChatMessage) => void,
+  extraOptions?: (message: ChatMessage, kind: MenuKind) => MenuOption[],
+) {
   const dispatch = useAppDispatch();
   const ownId = useAppSelector((state) => state.auth.user?.userId ?? state.auth.userId);
   const [menu, setMenu] = useState<OpenMenu | null>(null);
@@ -73,10 +80,11 @@ export function useMessageMenu(groupId: number | string | null, onDeleted: (mess
       return [{ label: 'View Brookvane Profile', onPress: () => void openProfile(menu.senderID) }, cancel];
     }
     const del = { label: 'Delete', onPress: () => void remove(menu.message) };
+    const extra = menu.message ? (extraOptions?.(menu.message, menu.kind) ?? []) : [];
     if (menu.kind === 'text')
-      return [{ label: 'Copy', onPress: () => void copy(menu.message?.text) }, del, cancel];
-    return [del, cancel];
-  }, [menu, copy, remove, openProfile]);
+      return [{ label: 'Copy', onPress: () => void copy(menu.message?.text) }, del, ...extra, cancel];
+    return [del, ...extra, cancel];
+  }, [menu, copy, remove, openProfile, extraOptions]);
 
   const openMessageMenu = useCallback(
     (kind: MenuKind, message: ChatMessage) => setMenu({ kind, message }),
@@ -95,6 +103,8 @@ export function useMessageMenu(groupId: number | string | null, onDeleted: (mess
 
   return {
     visible: menu !== null,
+    /** The message whose menu is open. */
+    message: menu?.kind === 'viewprofile' ? undefined : menu?.message,
     title: menu?.kind === 'viewprofile' ? (menu.senderName ?? null) : null,
     options,
     openMessageMenu,

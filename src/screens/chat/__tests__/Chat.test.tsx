@@ -676,23 +676,19 @@ describe('deleting', () => {
     await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
   });
 
-  it("from the view's own sheet on a text bubble deletes the message pressed", async () => {
+  it("a long press on a text bubble opens the screen's menu, whose Delete deletes the message pressed", async () => {
     historyAnswers([record(42, 'plain words')]);
     renderChat();
     await screen.findByText('plain words');
     const pressed = (mockGifted.props.messages as unknown[])[0];
-    const showActionSheetWithOptions = jest.fn((_options: { options: string[] }, pick: (i: number) => void) =>
-      pick(1),
-    );
-    const dialogs = answerDialogs('Delete for me');
     await act(async () =>
-      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)(
-        { actionSheet: () => ({ showActionSheetWithOptions }) },
-        pressed,
-      ),
+      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)({}, pressed),
     );
+    expect(screen.getByText('Copy')).toBeTruthy();
+    expect(screen.getByText('Cancel')).toBeTruthy();
+    const dialogs = answerDialogs('Delete for me');
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
     dialogs.restore();
-    expect(showActionSheetWithOptions.mock.calls[0][0].options).toEqual(['Copy', 'Delete', 'Cancel']);
     expect(messenger.deleteMessage).toHaveBeenCalledWith(42, 5, 'me');
   });
 
@@ -704,17 +700,11 @@ describe('deleting', () => {
     renderChat();
     await screen.findByText('my words');
     const pressed = (mockGifted.props.messages as unknown[])[0];
-    const dialogs = answerDialogs(choice);
     await act(async () =>
-      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)(
-        {
-          actionSheet: () => ({
-            showActionSheetWithOptions: (_o: unknown, pick: (i: number) => void) => pick(1),
-          }),
-        },
-        pressed,
-      ),
+      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)({}, pressed),
     );
+    const dialogs = answerDialogs(choice);
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
     dialogs.restore();
     expect(dialogs.shown).toEqual([['Delete message?', ['Cancel', 'Delete for me', 'Delete for everyone']]]);
     expect(messenger.deleteMessage).toHaveBeenCalledWith(43, 5, scope);
