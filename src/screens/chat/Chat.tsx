@@ -37,6 +37,7 @@ import { messageIdGenerator } from './chatHelpers';
 import { MenuSheet, type MenuOption } from './MenuSheet';
 import { MessageInfoSheet } from './MessageInfo';
 import { ownReactionOf, QuickReactions, ReactionPicker, WhoReactedSheet } from './ReactionRow';
+import { TickConversation } from './Ticks';
 import { useReactions } from './useReactions';
 import {
   MessageBubble,
@@ -292,26 +293,28 @@ export default function Chat() {
       ) : null}
       {/* The list takes the height left between header and composer and scrolls inside it. */}
       <View style={styles.chat}>
-        <GiftedChat<ViewMessage>
-          messages={showSearch ? searchViews : chat.messages}
-          user={currentUser}
-          isUsernameVisible
-          renderInputToolbar={renderInputToolbar}
-          minInputToolbarHeight={50}
-          renderLoading={renderLoading}
-          messagesContainerStyle={styles.messageArea}
-          renderBubble={renderBubble}
-          renderMessage={renderMessageRow}
-          renderDay={renderDaySeparator}
-          renderSystemMessage={renderSystemMessage}
-          messageIdGenerator={messageIdGenerator}
-          onPressAvatar={menu.openAuthorMenu}
-          onLongPressMessage={onLongPressMessage}
-          isScrollToBottomEnabled
-          scrollToBottomComponent={renderScrollToBottom}
-          listProps={listProps}
-          isDayAnimationEnabled={false}
-        />
+        <TickConversation.Provider value={item}>
+          <GiftedChat<ViewMessage>
+            messages={showSearch ? searchViews : chat.messages}
+            user={currentUser}
+            isUsernameVisible
+            renderInputToolbar={renderInputToolbar}
+            minInputToolbarHeight={50}
+            renderLoading={renderLoading}
+            messagesContainerStyle={styles.messageArea}
+            renderBubble={renderBubble}
+            renderMessage={renderMessageRow}
+            renderDay={renderDaySeparator}
+            renderSystemMessage={renderSystemMessage}
+            messageIdGenerator={messageIdGenerator}
+            onPressAvatar={menu.openAuthorMenu}
+            onLongPressMessage={onLongPressMessage}
+            isScrollToBottomEnabled
+            scrollToBottomComponent={renderScrollToBottom}
+            listProps={listProps}
+            isDayAnimationEnabled={false}
+          />
+        </TickConversation.Provider>
       </View>
       {popupEmoji ? (
         <View testID="emoji-picker" style={styles.emojiPicker}>

@@ -4,6 +4,7 @@
 // starting point; the live marks of the other members move it on.
 
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { createContext, useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { asWholeNumber, type ChatMessage, type Receipt } from '../../api/messageModel';
@@ -63,24 +64,35 @@ const groupKeyOfMessage = (message: ChatMessage): string | null => {
   return typeof key === 'string' ? key : null;
 };
 
-function selectTicks(state: RootState, message: ChatMessage, groupKey: string | null): TickState {
+/** The open chat's conversation, for the number of its other members. */
+export const TickConversation = createContext<Conversation | null>(null);
+
+function selectTicks(
+  state: RootState,
+  message: ChatMessage,
+  shown: Conversation | null,
+  groupKey: string | null,
+): TickState {
   const ownId = asWholeNumber(state.auth.user?.userId ?? state.auth.userId);
   const group = groupKey ?? groupKeyOfMessage(message);
-  const conversation =
+  const listed =
     group === null ? undefined : state.chat.conversations.find((c) => String(c.groupId) === group);
+  const others =
+    (shown && String(shown.groupId) === group ? othersOf(shown, ownId) : null) ?? othersOf(listed, ownId);
   return tickStateOf({
     id: asWholeNumber(message._id),
     receipt: message.receipt,
     marks: group === null ? undefined : state.receipts.marks[group],
     ownId,
-    others: othersOf(conversation, ownId),
+    others,
     enabled: state.receipts.enabled,
   });
 }
 
 /** The ticks of one of the member's own messages, following the live marks. */
 export function useTicks(message: ChatMessage, groupKey: string | null = null): TickState {
-  return useAppSelector((state) => selectTicks(state, message, groupKey));
+  const shown = useContext(TickConversation);
+  return useAppSelector((state) => selectTicks(state, message, shown, groupKey));
 }
 
 const labels: Record<TickState, string> = { sent: 'Sent', delivered: 'Delivered', read: 'Read' };
