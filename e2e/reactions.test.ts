@@ -112,11 +112,15 @@ test('reactions go live both ways and the ticks follow delivery and reading', as
   await shown(b.page, 'react-more').click();
   await expect(shown(b.page, 'reaction-picker')).toBeVisible();
   await snapSettled(b.page, 'reactions-4-picker');
-  await shown(b.page, 'reaction-picker')
+  // The picker's cells take the press for the emoji drawn in them.
+  const grin = await shown(b.page, 'reaction-picker')
     .getByText('😀', { exact: true })
     .filter({ visible: true })
     .first()
-    .click();
+    .boundingBox();
+  if (!grin) throw new Error('no 😀 in the picker');
+  await b.page.mouse.click(grin.x + grin.width / 2, grin.y + grin.height / 2);
+  await expect(shown(b.page, 'reaction-picker')).toBeHidden();
   await expect(message(a.page, 'Lunch at noon?').getByTestId('reaction-chip-😀')).toHaveText('😀1');
 
   // With Bob on his list, a new message reaches his device outside the chat: delivered, not read.

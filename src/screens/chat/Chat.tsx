@@ -38,7 +38,7 @@ import { MenuSheet, type MenuOption } from './MenuSheet';
 import { MessageInfoSheet } from './MessageInfo';
 import { ownReactionOf, QuickReactions, ReactionPicker, WhoReactedSheet } from './ReactionRow';
 import { TickConversation } from './Ticks';
-import { useReactions } from './useReactions';
+import { useReactions, useReactorNames } from './useReactions';
 import {
   MessageBubble,
   renderDaySeparator,
@@ -100,7 +100,8 @@ export default function Chat() {
     },
     [forget, reload],
   );
-  const reactions = useReactions(groupId, item);
+  const reactions = useReactions(groupId);
+  const reactorNames = useReactorNames(reactions.whoReactions, item);
   const [infoTarget, setInfoTarget] = useState<{ groupId: number | string; id: number | string } | null>(
     null,
   );
@@ -350,7 +351,7 @@ export default function Chat() {
       <WhoReactedSheet
         visible={reactions.whoOpen}
         reactions={reactions.whoReactions}
-        names={reactions.names}
+        names={reactorNames}
         onClose={reactions.closeWho}
       />
       <MessageInfoSheet target={infoTarget} onClose={() => setInfoTarget(null)} />

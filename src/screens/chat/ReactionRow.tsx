@@ -191,22 +191,6 @@ export function ReactionChips({
   );
 }
 
-export interface Reactor {
-  userId: number;
-  name: string;
-}
-
-/** Who reacted with what, from a summary and the names known for the conversation. */
-export function reactorsOf(
-  reactions: ReactionCount[],
-  names: (userId: number) => string,
-): { reaction: string; people: Reactor[] }[] {
-  return reactions.map((r) => ({
-    reaction: r.reaction,
-    people: r.userIds.map((userId) => ({ userId, name: names(userId) })),
-  }));
-}
-
 export function WhoReactedSheet({
   visible,
   reactions,
@@ -215,30 +199,32 @@ export function WhoReactedSheet({
 }: {
   visible: boolean;
   reactions: ReactionCount[];
-  names: (userId: number) => string;
+  /** The reactors' names, in the summary's order. */
+  names: string[];
   onClose: () => void;
 }) {
-  const groups = reactorsOf(reactions, names);
+  const rows = reactions.flatMap((r) => r.userIds.map((userId) => ({ reaction: r.reaction, userId })));
   return (
     <DetailSheet visible={visible} title="Reactions" onClose={onClose} testID="who-reacted">
       <ScrollView style={styles.whoList}>
-        {groups.length === 0 ? <Text style={styles.whoEmpty}>No reactions yet.</Text> : null}
-        {groups.map((g) =>
-          g.people.map((person) => (
+        {rows.length === 0 ? <Text style={styles.whoEmpty}>No reactions yet.</Text> : null}
+        {rows.map((row, i) => {
+          const name = names[i] ?? 'A member';
+          return (
             <View
-              key={`${g.reaction}-${person.userId}`}
+              key={`${row.reaction}-${row.userId}`}
               testID="who-reacted-row"
               accessible
-              accessibilityLabel={`${person.name}: ${g.reaction}`}
+              accessibilityLabel={`${name}: ${row.reaction}`}
               style={styles.whoRow}
             >
-              <Text style={styles.whoEmoji}>{g.reaction}</Text>
+              <Text style={styles.whoEmoji}>{row.reaction}</Text>
               <Text numberOfLines={1} style={styles.whoName}>
-                {person.name}
+                {name}
               </Text>
             </View>
-          )),
-        )}
+          );
+        })}
       </ScrollView>
     </DetailSheet>
   );

@@ -50,10 +50,15 @@ export function tickStateOf({ id, receipt, marks, ownId, others, enabled }: Tick
   return 'sent';
 }
 
-/** The other members of a conversation: one in a one-to-one chat, else the listed members but the viewer. */
-export function othersOf(conversation: Conversation | undefined, ownId: number | null): number | null {
+/**
+ * The other members of a conversation: one in a one-to-one chat; in a group
+ * its member count but the viewer, or else the listed members but the viewer.
+ */
+export function othersOf(conversation: Conversation | null | undefined, ownId: number | null): number | null {
   if (!conversation) return null;
   if (conversation.groupType !== undefined && conversation.groupType !== 0) return 1;
+  const count = conversation.memberCount;
+  if (typeof count === 'number' && Number.isFinite(count) && count >= 1) return Math.trunc(count) - 1;
   const members = conversation.members;
   if (!Array.isArray(members) || members.length === 0) return null;
   return members.filter((m) => asWholeNumber(m.userId) !== ownId).length;

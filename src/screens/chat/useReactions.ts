@@ -4,26 +4,56 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { asWholeNumber, type ChatMessage } from '../../api/messageModel';
+import { shallowEqual } from 'react-redux';
+
+import { asWholeNumber, type ChatMessage, type ReactionCount } from '../../api/messageModel';
 import { reactMessage } from '../../api/reactionsReceipts';
 import type { Conversation } from '../../api/records';
 import { notifyFailure } from '../../lib/notify';
 import { reactionPatch } from '../../realtime/messageUpdates';
 import { messageKeyOf, selectMessage } from '../../state/conversation';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import type { RootState } from '../../state/store';
 import { ownReactionOf, reactionToSend } from './ReactionRow';
 
 type Id = number | string;
 
-/** A member's name from the conversation's members; "You" for the member. */
-export function reactorName(conversation: Conversation | null, ownId: number | null, userId: number): string {
+const nameOf = (person: { firstName?: unknown; lastName?: unknown } | undefined): string =>
+  person
+    ? [person.firstName, person.lastName]
+        .filter((part): part is string => typeof part === 'string')
+        .join(' ')
+        .trim()
+    : '';
+
+/**
+ * A member's name, "You" for the member: from the conversation's members, a
+ * loaded member list, or a message of theirs the app holds; "A member" when
+ * none of these knows them.
+ */
+export function reactorName(state: RootState, conversation: Conversation | null, userId: number): string {
+  const ownId = asWholeNumber(state.auth.user?.userId ?? state.auth.userId);
   if (ownId !== null && userId === ownId) return 'You';
-  const member = conversation?.members?.find((m) => asWholeNumber(m.userId) === userId);
-  const name = member ? `${member.firstName ?? ''} ${member.lastName ?? ''}`.trim() : '';
-  return name || 'A member';
+  const same = (id: unknown) => asWholeNumber(id) === userId;
+  const fromMembers =
+    nameOf(conversation?.members?.find((m) => same(m.userId))) ||
+    nameOf(state.chat.groupMembers?.memberList.find((m) => same(m.userId)));
+  if (fromMembers) return fromMembers;
+  for (const entry of Object.values(state.conversation.messages.entities)) {
+    if (entry && same(entry.user._id) && entry.user.name.trim()) return entry.user.name.trim();
+  }
+  return 'A member';
 }
 
-export function useReactions(groupId: Id | null, conversation: Conversation | null) {
+/** The names of the members who reacted, in the summary's order. */
+export function useReactorNames(reactions: ReactionCount[], conversation: Conversation | null): string[] {
+  return useAppSelector(
+    (state) => reactions.flatMap((r) => r.userIds.map((id) => reactorName(state, conversation, id))),
+    shallowEqual,
+  );
+}
+
+export function useReactions(groupId: Id | null) {
   const dispatch = useAppDispatch();
   const token = useAppSelector((s) => s.auth.token);
   const ownId = useAppSelector((s) => asWholeNumber(s.auth.user?.userId ?? s.auth.userId));
@@ -53,10 +83,6 @@ export function useReactions(groupId: Id | null, conversation: Conversation | nu
   const closeWho = useCallback(() => setWhoKey(null), []);
   const openPicker = useCallback((message: ChatMessage) => setPickerFor(message), []);
   const closePicker = useCallback(() => setPickerFor(null), []);
-  const names = useCallback(
-    (userId: number) => reactorName(conversation, ownId, userId),
-    [conversation, ownId],
-  );
 
   return {
     ownId,
@@ -65,7 +91,6 @@ export function useReactions(groupId: Id | null, conversation: Conversation | nu
     closeWho,
     whoOpen: whoKey !== null,
     whoReactions: whoMessage?.reactions ?? [],
-    names,
     pickerFor,
     openPicker,
     closePicker,

@@ -893,13 +893,11 @@ describe('reactions and receipts', () => {
     expect(screen.getByTestId('reaction-chip-😂').props.accessibilityLabel).toBe('😂 1');
   });
 
-  it('who reacted names the members, the member as "You", and follows live reactions', async () => {
+  it('who reacted names the members (from their messages when not listed), the member as "You", and follows live reactions', async () => {
     const item = {
       ...conversation,
-      members: [
-        { userId: 7, firstName: 'Ann', lastName: 'Lee' },
-        { userId: 9, firstName: 'Bob', lastName: 'Stone' },
-      ],
+      // Bob is named from his message: a group record lists no members.
+      members: [{ userId: 7, firstName: 'Ann', lastName: 'Lee' }],
     };
     const withReactions = {
       ...record(42, 'plain words'),

@@ -89,6 +89,7 @@ describe('othersOf', () => {
       { groupId: 1, groupType: 0, members: [{ userId: 7 }, { userId: '8' }, { userId: 9 }] },
       2,
     ],
+    ['a group with its member count', { groupId: 1, groupType: 0, memberCount: 4, members: [] }, 3],
     ['a group without members', { groupId: 1, groupType: 0 }, null],
     ['no conversation', undefined, null],
   ])('%s', (_name, conversation, expected) => {
