@@ -29,7 +29,8 @@ const ticks = (page: Page, text: string, state: 'sent' | 'delivered' | 'read') =
   message(page, text).getByTestId(`send-state-${state}`);
 
 async function longPress(page: Page, text: string): Promise<void> {
-  const target = page.getByText(text, { exact: true }).filter({ visible: true });
+  // The text in the chat (a wide window shows it in the conversation list too).
+  const target = message(page, text).getByText(text, { exact: true });
   // A press while the list is still laying out a change may miss: pressed again until the menu opens.
   await expect(async () => {
     await target.scrollIntoViewIfNeeded();
@@ -138,7 +139,7 @@ test('reactions go live both ways and the ticks follow delivery and reading', as
   await toggle.click();
   await expect(toggle).not.toBeChecked();
   await expect(toggle).toBeEnabled();
-  await snap(b.page, 'receipts-4-profile-switch');
+  await snapSettled(b.page, 'receipts-4-profile-switch');
   await b.page.goto('/');
   await expect(shown(b.page, `conversation-row-${groupId}`)).toBeVisible({ timeout: 20_000 });
   await sendText(a.page, 'Are you ignoring me?');
@@ -171,7 +172,7 @@ test('reactions go live both ways and the ticks follow delivery and reading', as
   await shown(b.page, 'settings-account').click();
   await expect(shown(b.page, 'receipt-setting-switch').getByRole('switch')).not.toBeChecked();
   await expect(shown(b.page, 'receipt-setting-switch').getByRole('switch')).toBeEnabled();
-  await snap(b.page, 'receipts-5-profile-switch-desktop');
+  await snapSettled(b.page, 'receipts-5-profile-switch-desktop');
 
   await a.context.close();
   await b.context.close();

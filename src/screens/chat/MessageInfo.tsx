@@ -63,7 +63,7 @@ export function MessageInfoSheet({
             style={styles.row}
           >
             <ActivityIndicator color={colors.primary} />
-            <Text style={styles.muted}>Loading...</Text>
+            <Text style={[styles.muted, styles.loadingText]}>Loading...</Text>
           </View>
         ) : null}
         {state.kind === 'failed' ? (
@@ -114,7 +114,8 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 24, paddingVertical: 16, minWidth: 260 },
   row: { flexDirection: 'row', alignItems: 'center' },
   count: { color: colors.ink, fontFamily: Fonts.GoogleSansMedium, fontSize: 16, marginBottom: 6 },
-  muted: { color: colors.gray, fontFamily: Fonts.GoogleSansRegular, fontSize: 14, marginLeft: 4 },
+  muted: { color: colors.gray, fontFamily: Fonts.GoogleSansRegular, fontSize: 14 },
+  loadingText: { marginLeft: 8 },
   failure: { color: colors.primary, fontFamily: Fonts.GoogleSansMedium, fontSize: 14 },
   retry: { marginTop: 10, alignSelf: 'flex-start' },
   retryText: { color: colors.primary, fontFamily: Fonts.GoogleSansBold, fontSize: 14 },
