@@ -164,8 +164,16 @@ test('reactions go live both ways and the ticks follow delivery and reading', as
   await snap(a.page, 'reactions-5-chips-desktop');
   await longPress(a.page, 'Still there?');
   await snapSettled(a.page, 'reactions-6-menu-row-desktop');
-  await a.page.keyboard.press('Escape');
-  await expect(shown(a.page, 'message-menu')).toBeHidden();
+  await shown(a.page, 'react-more').click();
+  await expect(shown(a.page, 'reaction-picker')).toBeVisible();
+  await snapSettled(a.page, 'reactions-7-picker-desktop');
+  await shown(a.page, 'reaction-picker-close').click();
+  await expect(shown(a.page, 'reaction-picker')).toBeHidden();
+  await message(a.page, 'Lunch at noon?').getByTestId('reaction-who').click();
+  await expect(shown(a.page, 'who-reacted')).toBeVisible();
+  await snapSettled(a.page, 'reactions-8-who-desktop');
+  await shown(a.page, 'who-reacted-close').click();
+  await expect(shown(a.page, 'who-reacted')).toBeHidden();
   await b.page.setViewportSize({ width: 1440, height: 900 });
   await b.page.goto('/');
   await shown(b.page, 'home-profile').click({ timeout: 20_000 });

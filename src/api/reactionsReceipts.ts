@@ -40,8 +40,10 @@ export function reactMessage(
   messageId: Id,
   reaction: string,
 ): Promise<Result<ReactionChange>> {
-  const form = new RequestForm().append('groupId', groupId).append('m_id', messageId);
-  if (reaction !== '') form.append('reaction', reaction);
+  const form = new RequestForm()
+    .append('groupId', groupId)
+    .append('m_id', messageId)
+    .append('reaction', reaction);
   return call(
     { method: 'POST', path: '/imApi/reactMessage', token, form },
     readReaction,

@@ -852,11 +852,12 @@ describe('reactions and receipts', () => {
     const chip = await screen.findByTestId('reaction-chip-👍');
     expect(chip.props.accessibilityLabel).toBe('👍 1, your reaction');
     expect(screen.queryByTestId('message-menu')).toBeNull();
-    // Pressing the member's own reaction removes it: no reaction is sent.
+    // Pressing the member's own reaction removes it: an empty reaction is sent.
     await act(async () => fireEvent.press(chip));
     expect(sent[1]).toEqual([
       ['groupId', '5'],
       ['m_id', '42'],
+      ['reaction', ''],
     ]);
     await waitFor(() => expect(screen.queryByTestId('reaction-chips')).toBeNull());
   });
