@@ -78,8 +78,6 @@ export function ReceiptSwitch() {
       <Switch
         testID="receipt-setting-switch"
         accessibilityLabel="Read receipts"
-        accessibilityRole="switch"
-        accessibilityState={{ checked: value, disabled: loading || saving }}
         value={value}
         disabled={loading || saving}
         onValueChange={change}

@@ -38,7 +38,7 @@ describe('the read receipts switch', () => {
   it('shows the stored setting once loaded, disabled until then', async () => {
     serve(0, async () => undefined);
     const { store } = renderScreen('Profile', ReceiptSwitch, { state: signedIn() });
-    expect(toggle().props.accessibilityState).toMatchObject({ disabled: true });
+    expect(toggle().props.disabled).toBe(true);
     await flush();
     expect(mockRequest.mock.calls[0][0]).toMatchObject({
       method: 'GET',
@@ -46,7 +46,8 @@ describe('the read receipts switch', () => {
       token: 'TOKEN',
     });
     expect(toggle().props.value).toBe(false);
-    expect(toggle().props.accessibilityState).toMatchObject({ checked: false, disabled: false });
+    expect(toggle().props.disabled).toBe(false);
+    expect(toggle().props.accessibilityLabel).toBe('Read receipts');
     expect(store.getState().receipts.enabled).toBe(false);
   });
 
