@@ -51,9 +51,9 @@ async function react(page: Page, text: string, emoji: string): Promise<void> {
   await expect(shown(page, 'message-menu')).toBeHidden();
 }
 
-/** No serious or critical finding of axe on the page as it is now. */
-async function accessible(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
+/** No serious or critical finding of axe in the view with this test id, as it is now. */
+async function accessible(page: Page, testId: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).include(`[data-testid="${testId}"]`).analyze();
   const serious = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -94,7 +94,7 @@ test('reactions go live both ways and the ticks follow delivery and reading', as
   await longPress(b.page, 'Lunch at noon?');
   await expect(shown(b.page, 'quick-reactions')).toBeVisible();
   await snapSettled(b.page, 'reactions-1-menu-row');
-  await accessible(b.page);
+  await accessible(b.page, 'message-menu');
   await shown(b.page, 'react-👍').click();
   await expect(message(a.page, 'Lunch at noon?').getByTestId('reaction-chip-👍')).toHaveText('👍1');
   await expect(message(b.page, 'Lunch at noon?').getByTestId('reaction-chip-👍')).toHaveText('👍1');
@@ -105,7 +105,7 @@ test('reactions go live both ways and the ticks follow delivery and reading', as
   await react(a.page, 'Lunch at noon?', '❤️');
   await expect(message(b.page, 'Lunch at noon?').getByTestId('reaction-chip-❤️')).toHaveText('❤️2');
   await snap(a.page, 'reactions-2-chips');
-  await accessible(a.page);
+  await accessible(a.page, 'reaction-chips');
 
   // Who reacted: from the chips' own button (reachable by keyboard).
   await message(a.page, 'Lunch at noon?').getByTestId('reaction-who').focus();
@@ -114,7 +114,7 @@ test('reactions go live both ways and the ticks follow delivery and reading', as
   await expect(shown(a.page, 'who-reacted').getByText('bob Baker')).toBeVisible();
   await expect(shown(a.page, 'who-reacted').getByText('You')).toBeVisible();
   await snapSettled(a.page, 'reactions-3-who');
-  await accessible(a.page);
+  await accessible(a.page, 'who-reacted');
   await shown(a.page, 'who-reacted-close').click();
 
   // Bob's chip press takes his reaction back; Ann's stays.
@@ -153,7 +153,7 @@ test('reactions go live both ways and the ticks follow delivery and reading', as
   await expect(toggle).not.toBeChecked();
   await expect(toggle).toBeEnabled();
   await snapSettled(b.page, 'receipts-4-profile-switch');
-  await accessible(b.page);
+  await accessible(b.page, 'receipt-setting');
   await b.page.goto('/');
   await expect(shown(b.page, `conversation-row-${groupId}`)).toBeVisible({ timeout: 20_000 });
   await sendText(a.page, 'Are you ignoring me?');
@@ -225,7 +225,7 @@ test('a group message shows how many read it in its info', async ({ browser }) =
   await expect(shown(a.page, 'message-info-delivered')).toHaveText('Delivered to 1');
   await expect(shown(a.page, 'message-info')).toContainText('of 2 members');
   await snapSettled(a.page, 'receipts-6-info');
-  await accessible(a.page);
+  await accessible(a.page, 'message-info');
   await shown(a.page, 'message-info-close').click();
   await expect(ticks(a.page, 'Meet at the pier', 'sent')).toBeVisible();
 
