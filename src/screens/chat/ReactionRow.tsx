@@ -258,9 +258,8 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,
     height: 380,
+    // Full width: the keyboard lays out its columns by the window's width.
     width: '100%',
-    maxWidth: 560,
-    alignSelf: 'center',
   },
   pickerHead: {
     flexDirection: 'row',
