@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -47,6 +47,8 @@ import { useConversation, viewMessageOf, type ViewMessage } from './useConversat
 import { useListPaging } from './useListPaging';
 import { useMessageMenu } from './useMessageMenu';
 import { MessageKeys, menuKindOf } from './MessageKeys';
+import { HighlightFrame, JumpProgress } from './Jump';
+import { useJumpTo } from './useJumpTo';
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
 function conversationOf(value: unknown): Conversation | null {
@@ -58,7 +60,8 @@ function conversationOf(value: unknown): Conversation | null {
 const identifierOf = (value: unknown): number | string | null =>
   typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;
 
-type RouteParams = { item?: unknown; gid?: unknown; type?: unknown } | undefined;
+/** `focusMessageId` opens the chat at that message (older pages are loaded until it is listed). */
+type RouteParams = { item?: unknown; gid?: unknown; type?: unknown; focusMessageId?: unknown } | undefined;
 
 export default function Chat() {
   const navigation = useNavigation();
@@ -97,6 +100,20 @@ export default function Chat() {
   );
   const menu = useMessageMenu(groupId, onDeleted);
   const paging = useListPaging(chat.loadOlder, !showSearch);
+  const jump = useJumpTo(chat);
+  const { jumpTo } = jump;
+  // A jump shows the conversation itself, never the search results.
+  const jumpToMessage = useCallback(
+    (id: number | string) => {
+      setShowSearch(false);
+      jumpTo(id);
+    },
+    [jumpTo],
+  );
+  const focusMessageId = identifierOf(params?.focusMessageId);
+  useEffect(() => {
+    if (focusMessageId !== null) jumpTo(focusMessageId);
+  }, [focusMessageId, jumpTo]);
 
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', () =>
@@ -151,8 +168,9 @@ export default function Chat() {
       openMenu: menu.openMessageMenu,
       retry: (clientId: string) => dispatch(retryMessage(clientId)),
       discard: (clientId: string) => dispatch(discardMessage(clientId)),
+      jumpTo: jumpToMessage,
     }),
-    [navigation, menu.openMessageMenu, dispatch],
+    [navigation, menu.openMessageMenu, dispatch, jumpToMessage],
   );
   // Every bubble can be reached by keyboard and opens its menu there too.
   const renderBubble = useCallback(
@@ -164,11 +182,13 @@ export default function Chat() {
           position={props.position}
           onMenu={() => actions.openMenu(menuKindOf(source), source)}
         >
-          <MessageBubble {...props} actions={actions} />
+          <HighlightFrame store={jump.highlight} id={source._id}>
+            <MessageBubble {...props} actions={actions} />
+          </HighlightFrame>
         </MessageKeys>
       );
     },
-    [actions],
+    [actions, jump.highlight],
   );
   const { copy, remove } = menu;
   const onLongPressMessage = useCallback(
@@ -195,6 +215,7 @@ export default function Chat() {
   const listProps = useMemo(
     () => ({
       ...paging,
+      onScrollToIndexFailed: jump.onScrollToIndexFailed,
       keyboardShouldPersistTaps: 'never' as const,
       contentContainerStyle: styles.listContent,
       initialNumToRender: LATEST_PAGE,
@@ -204,7 +225,7 @@ export default function Chat() {
       // the position by their own scroll anchoring); near the newest it is followed.
       maintainVisibleContentPosition: { minIndexForVisible: 0, autoscrollToTopThreshold: 40 },
     }),
-    [paging],
+    [paging, jump.onScrollToIndexFailed],
   );
   const searchViews = useMemo(() => filteredMessages.map(viewMessageOf), [filteredMessages]);
   const currentUser = useMemo(() => ({ _id: asWholeNumber(user?.userId) ?? -1 }), [user?.userId]);
@@ -267,7 +288,11 @@ export default function Chat() {
       ) : null}
       {/* The list takes the height left between header and composer and scrolls inside it. */}
       <View style={styles.chat}>
+        {jump.jumping ? <JumpProgress onCancel={jump.cancel} /> : null}
         <GiftedChat<ViewMessage>
+          messagesContainerRef={
+            jump.listRef as unknown as ComponentProps<typeof GiftedChat<ViewMessage>>['messagesContainerRef']
+          }
           messages={showSearch ? searchViews : chat.messages}
           user={currentUser}
           isUsernameVisible
