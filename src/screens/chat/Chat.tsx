@@ -47,7 +47,10 @@ import { useConversation, viewMessageOf, type ViewMessage } from './useConversat
 import { useListPaging } from './useListPaging';
 import { useMessageMenu } from './useMessageMenu';
 import { MessageKeys, menuKindOf } from './MessageKeys';
+import { ForwardPicker } from './ForwardPicker';
 import { HighlightFrame, JumpProgress } from './Jump';
+import { ReplyBar } from './ReplyBar';
+import { useComposerMode } from './useComposerMode';
 import { useJumpTo } from './useJumpTo';
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
@@ -88,7 +91,13 @@ export default function Chat() {
     latest.current = { item, user, message, token };
   });
 
-  const attachments = useAttachments(item, () => latest.current.message);
+  const composer = useComposerMode(groupId, message, setMessage);
+  const [forwarding, setForwarding] = useState<ChatMessage | null>(null);
+  const closeForward = useCallback(() => setForwarding(null), []);
+  const attachments = useAttachments(item, () => latest.current.message, {
+    extras: composer.extras,
+    onQueued: composer.sent,
+  });
   const { height: windowHeight } = useWindowDimensions();
   const { forget, reload } = chat;
   const onDeleted = useCallback(
@@ -98,7 +107,11 @@ export default function Chat() {
     },
     [forget, reload],
   );
-  const menu = useMessageMenu(groupId, onDeleted);
+  const menu = useMessageMenu(groupId, onDeleted, {
+    reply: composer.startReply,
+    edit: composer.startEdit,
+    forward: setForwarding,
+  });
   const paging = useListPaging(chat.loadOlder, !showSearch);
   const jump = useJumpTo(chat);
   const { jumpTo } = jump;
@@ -128,17 +141,29 @@ export default function Chat() {
     };
   }, []);
 
+  const { extras: replyExtras, sent: replySent, saveEdit } = composer;
+  const editing = composer.mode?.kind === 'edit';
   const onSend = useCallback(() => {
     const { item: conversation, user: profile, message: text } = latest.current;
+    // Sending in edit mode saves the change; the text stays in the input until the server took it.
+    if (editing) {
+      void saveEdit(text);
+      return;
+    }
     if (text === '') return;
     // The text goes to the outbox under the id made now; it is sent whenever the connection allows.
-    if (!conversation || !profile || !dispatch(queueText(conversation.groupId, text, messageIdGenerator()))) {
+    if (
+      !conversation ||
+      !profile ||
+      !dispatch(queueText(conversation.groupId, text, messageIdGenerator(), replyExtras()))
+    ) {
       log('no conversation or member: the text was not queued');
       return;
     }
+    replySent();
     setMessage('');
     setPopupEmoji(false);
-  }, [dispatch]);
+  }, [dispatch, editing, saveEdit, replyExtras, replySent]);
 
   const onSearchMessages = useCallback(
     (text: string) => {
@@ -190,7 +215,7 @@ export default function Chat() {
     },
     [actions, jump.highlight],
   );
-  const { copy, remove } = menu;
+  const { optionsFor } = menu;
   const onLongPressMessage = useCallback(
     (context: unknown, pressed: ViewMessage) => {
       // A message still in the outbox has no server identity to copy from or delete: its own mark offers what it can.
@@ -201,15 +226,34 @@ export default function Chat() {
         menu.openMessageMenu('text', pressed.source);
         return;
       }
+      const options = optionsFor('text', pressed.source);
       sheet.showActionSheetWithOptions(
-        { options: ['Copy', 'Delete', 'Cancel'], cancelButtonIndex: 2, destructiveButtonIndex: 1 },
+        {
+          options: options.map((option) => option.label),
+          cancelButtonIndex: options.length - 1,
+          destructiveButtonIndex: options.findIndex((option) => option.label === 'Delete'),
+        },
         (index: number | undefined) => {
-          if (index === 0) void copy(pressed.source.text);
-          else if (index === 1) void remove(pressed.source);
+          if (index !== undefined) options[index]?.onPress();
         },
       );
     },
-    [copy, remove, menu],
+    [optionsFor, menu],
+  );
+  // On touch screens a swipe to the right on a bubble answers it.
+  const { startReply } = composer;
+  const reply = useMemo(
+    () => ({
+      message: null,
+      swipe: {
+        isEnabled: Platform.OS !== 'web',
+        direction: 'right' as const,
+        onSwipe: (swiped: ViewMessage) => {
+          if (!swiped.outbox && !swiped.source.system) startReply(swiped.source);
+        },
+      },
+    }),
+    [startReply],
   );
   // A window of a few screens of rows around the visible ones; the first page is drawn whole.
   const listProps = useMemo(
@@ -247,8 +291,11 @@ export default function Chat() {
       onRecord={setShowRecording}
       onSendAudio={attachments.onSendAudio}
       uploadProgress={attachments.progress}
-      busy={chatLoading}
+      busy={chatLoading || composer.saving}
       onAttach={attachments.openSheet}
+      bar={composer.mode ? <ReplyBar mode={composer.mode} onClose={composer.cancel} /> : null}
+      editing={editing}
+      focusKey={composer.mode}
     />
   );
 
@@ -310,6 +357,7 @@ export default function Chat() {
           isScrollToBottomEnabled
           scrollToBottomComponent={renderScrollToBottom}
           listProps={listProps}
+          reply={reply}
           isDayAnimationEnabled={false}
         />
       </View>
@@ -329,6 +377,7 @@ export default function Chat() {
         onClose={attachments.closeSheet}
       />
       <MenuSheet visible={menu.visible} title={menu.title} options={menu.options} onClose={menu.close} />
+      <ForwardPicker message={forwarding} groupId={groupId} onClose={closeForward} />
     </SafeAreaView>
   );
 }
