@@ -149,57 +149,59 @@ export function ForwardPicker({
   return (
     <Modal visible={open} animationType="slide" onRequestClose={close} {...dialogName('Forward to')}>
       <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-        <View style={styles.header}>
-          <Pressable
-            testID="forward-close"
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            hitSlop={8}
-            onPress={close}
-            style={styles.headerButton}
-          >
-            <Ionicons name="close" size={26} color={colors.ink} />
-          </Pressable>
-          <Text accessibilityRole="header" style={styles.title}>
-            Forward to
-          </Text>
-        </View>
-        <View style={styles.searchWrap}>
-          <Ionicons name="search" size={18} color={colors.gray} />
-          <TextInput
-            testID="forward-search"
-            accessibilityLabel="Search conversations"
-            value={filter}
-            onChangeText={setFilter}
-            placeholder="Search"
-            placeholderTextColor={colors.gray}
-            style={styles.search}
-            autoCorrect={false}
+        <View style={styles.panel}>
+          <View style={styles.header}>
+            <Pressable
+              testID="forward-close"
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              hitSlop={8}
+              onPress={close}
+              style={styles.headerButton}
+            >
+              <Ionicons name="close" size={26} color={colors.ink} />
+            </Pressable>
+            <Text accessibilityRole="header" style={styles.title}>
+              Forward to
+            </Text>
+          </View>
+          <View style={styles.searchWrap}>
+            <Ionicons name="search" size={18} color={colors.gray} />
+            <TextInput
+              testID="forward-search"
+              accessibilityLabel="Search conversations"
+              value={filter}
+              onChangeText={setFilter}
+              placeholder="Search"
+              placeholderTextColor={colors.gray}
+              style={styles.search}
+              autoCorrect={false}
+            />
+          </View>
+          <FlatList
+            data={rows}
+            keyExtractor={(c) => String(c.groupId)}
+            renderItem={({ item }) => (
+              <Row
+                item={item}
+                busy={sending === String(item.groupId)}
+                disabled={sending !== null}
+                onPick={(c) => void pick(c)}
+              />
+            )}
+            onEndReached={loadMore}
+            onEndReachedThreshold={0.5}
+            keyboardShouldPersistTaps="handled"
+            ListEmptyComponent={
+              <Text testID="forward-empty" style={styles.empty}>
+                {filter ? 'No conversation matches.' : 'No conversations yet.'}
+              </Text>
+            }
+            ListFooterComponent={
+              loadingMore ? <ActivityIndicator style={styles.more} color={colors.primary} /> : null
+            }
           />
         </View>
-        <FlatList
-          data={rows}
-          keyExtractor={(c) => String(c.groupId)}
-          renderItem={({ item }) => (
-            <Row
-              item={item}
-              busy={sending === String(item.groupId)}
-              disabled={sending !== null}
-              onPick={(c) => void pick(c)}
-            />
-          )}
-          onEndReached={loadMore}
-          onEndReachedThreshold={0.5}
-          keyboardShouldPersistTaps="handled"
-          ListEmptyComponent={
-            <Text testID="forward-empty" style={styles.empty}>
-              {filter ? 'No conversation matches.' : 'No conversations yet.'}
-            </Text>
-          }
-          ListFooterComponent={
-            loadingMore ? <ActivityIndicator style={styles.more} color={colors.primary} /> : null
-          }
-        />
       </SafeAreaView>
       <OverlayHost />
     </Modal>
@@ -208,6 +210,8 @@ export function ForwardPicker({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
+  // On a wide window the picker keeps to a readable column.
+  panel: { flex: 1, width: '100%', maxWidth: 640, alignSelf: 'center' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
