@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { befriend, conversation, newMember, onChannel, png, sayOn, share, signedIn } from './platform';
@@ -11,6 +12,10 @@ test.describe.configure({ mode: 'serial' });
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 const bubble = (page: Page, text: string) =>
   page.getByTestId('message-keys').filter({ hasText: text }).filter({ visible: true });
+
+/** A conversation offered by the forward picker. */
+const target = (page: Page, name: string) =>
+  page.getByTestId('forward-target').filter({ hasText: name }).filter({ visible: true });
 
 async function openChat(page: Page, groupId: number): Promise<void> {
   await page.goto('/');
@@ -32,6 +37,19 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 async function menu(page: Page, target: Locator, entry: string): Promise<void> {
   await longPress(page, target);
   await page.getByText(entry, { exact: true }).filter({ visible: true }).click();
+}
+
+/**
+ * No critical or serious accessibility finding on the page as it is now. The
+ * chat view's own avatars (pictures without a name, drawn by the chat library)
+ * are left to the screen-wide scan in accessibility.test.ts.
+ */
+async function accessible(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).disableRules(['role-img-alt']).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`);
+  expect(bad).toEqual([]);
 }
 
 async function desktop(page: Page): Promise<void> {
@@ -59,6 +77,7 @@ test('a reply quotes its original, and the quote goes back to it through older p
   await expect(bar).toContainText('Where shall we meet on Saturday?');
   await expect(bar).not.toContainText('mornings');
   await snap(a.page, 'replies-1-quote-bar-phone');
+  await accessible(a.page);
   await desktop(a.page);
   await snap(a.page, 'replies-1-quote-bar-desktop');
   await phone(a.page);
@@ -74,13 +93,16 @@ test('a reply quotes its original, and the quote goes back to it through older p
   await expect(annsReply.getByTestId('send-state-sent')).toBeVisible({ timeout: 20_000 });
   await snap(a.page, 'replies-2-quote-in-own-bubble-phone');
 
+  // Bob reads in the dark colour scheme.
   const b = await signedIn(browser, bob);
+  await b.page.emulateMedia({ colorScheme: 'dark' });
   await openChat(b.page, groupId);
   const quote = bubble(b.page, 'By the lake, at ten').getByTestId('quote-block');
   await expect(quote).toContainText('Bob Hale');
   await expect(quote).toContainText('Where shall we meet on Saturday?');
   await expect(bubble(b.page, 'I can do mornings')).toHaveCount(0);
   await snap(b.page, 'replies-2-quote-in-bubble-phone');
+  await accessible(b.page);
   await desktop(b.page);
   await snap(b.page, 'replies-2-quote-in-bubble-desktop');
   await phone(b.page);
@@ -120,6 +142,7 @@ test('an edit shows live with "edited", and the list beside the chat follows it'
   await expect(a.page.getByTestId('edit-bar').filter({ visible: true })).toContainText('Editing');
   await expect(input).toHaveValue('See you at 5');
   await snap(a.page, 'replies-4-edit-mode-phone');
+  await accessible(a.page);
   await input.fill('See you at 6');
   await a.page.getByTestId('save-edit-button').filter({ visible: true }).click();
   await expect(a.page.getByTestId('edit-bar').filter({ visible: true })).toBeHidden();
@@ -166,14 +189,15 @@ test('a picture forwarded into a group reaches its members marked "Forwarded"', 
   await menu(a.page, picture, 'Forward');
   const search = a.page.getByTestId('forward-search').filter({ visible: true });
   await expect(search).toBeVisible();
-  await expect(a.page.getByLabel('Forward to Trail crew')).toBeVisible();
+  await expect(target(a.page, 'Trail crew')).toBeVisible();
   await snapSettled(a.page, 'replies-6-forward-picker-phone');
+  await accessible(a.page);
   await desktop(a.page);
   await snapSettled(a.page, 'replies-6-forward-picker-desktop');
   await phone(a.page);
   await search.fill('trail');
-  await expect(a.page.getByLabel('Forward to Bob Marsh')).toHaveCount(0);
-  await a.page.getByLabel('Forward to Trail crew').click();
+  await expect(target(a.page, 'Bob Marsh')).toHaveCount(0);
+  await target(a.page, 'Trail crew').click();
   await expect(a.page.getByTestId('notice-text')).toHaveText('Forwarded');
   await expect(search).toBeHidden();
 
@@ -183,6 +207,7 @@ test('a picture forwarded into a group reaches its members marked "Forwarded"', 
   await expect(forwarded).toBeVisible();
   await expect(c.page.getByTestId('forwarded-mark').filter({ visible: true })).toContainText('Forwarded');
   await snap(c.page, 'replies-7-forwarded-phone');
+  await accessible(c.page);
   await desktop(c.page);
   await snap(c.page, 'replies-7-forwarded-desktop');
   await a.context.close();

@@ -68,7 +68,7 @@ function Row({
     <Pressable
       testID="forward-target"
       accessibilityRole="button"
-      accessibilityLabel={`Forward to ${name}${off ? ' (blocked)' : ''}`}
+      accessibilityHint="Forwards the message to this conversation"
       accessibilityState={{ disabled: disabled || off, busy }}
       disabled={disabled || off}
       onPress={() => onPick(item)}

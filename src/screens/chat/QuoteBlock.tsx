@@ -32,7 +32,6 @@ export function QuoteBlock({
     <Pressable
       testID="quote-block"
       accessibilityRole="button"
-      accessibilityLabel={`Reply to ${author}: ${preview}`}
       accessibilityHint={quote.deleted ? undefined : 'Goes to the quoted message'}
       disabled={!onJump && !quote.deleted}
       onPress={onPress}

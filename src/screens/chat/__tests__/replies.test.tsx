@@ -372,6 +372,26 @@ describe('replying', () => {
     expect(Object.values(store.getState().outbox.items)[1].replyTo).toBeUndefined();
   });
 
+  it('a swipe on a bubble starts the reply; a message still being sent cannot be answered', async () => {
+    serve([[record(1, 'swipe me')]]);
+    const { store } = renderChat();
+    await screen.findByText('swipe me');
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'waiting');
+    await act(async () => fireEvent.press(screen.getByTestId('send-button')));
+    const swipe = (
+      mockGifted.props.reply as {
+        swipe: { isEnabled: boolean; direction: string; onSwipe: (m: unknown) => void };
+      }
+    ).swipe;
+    expect(swipe).toMatchObject({ isEnabled: true, direction: 'right' });
+    const [pending, listed] = mockGifted.props.messages as { _id: unknown }[];
+    expect(pending._id).toBe(Object.values(store.getState().outbox.items)[0].clientId);
+    act(() => swipe.onSwipe(pending));
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+    act(() => swipe.onSwipe(listed));
+    expect(within(screen.getByTestId('reply-bar')).getByText('swipe me')).toBeTruthy();
+  });
+
   const quoted = (deleted: number) =>
     record(3, 'the answer', 9, {
       replyTo: {
@@ -527,17 +547,20 @@ describe('forwarding', () => {
     renderChat();
     await screen.findByText('pass it on');
     await choose(1, 'Forward');
-    const names = () => screen.getAllByTestId('forward-target').map((row) => row.props.accessibilityLabel);
-    expect(names()).toEqual([
-      'Forward to Bob Stone',
-      'Forward to Hiking club',
-      'Forward to Cara Moss (blocked)',
-    ]);
+    const names = () =>
+      screen.getAllByTestId('forward-target').map((row) =>
+        within(row)
+          .getAllByText(/./)
+          .map((t) => t.props.children)
+          .filter((t) => typeof t === 'string' && /\w/.test(t))
+          .join(' / '),
+      );
+    expect(names()).toEqual(['Bob Stone / Person', 'Hiking club / Group', 'Cara Moss / Blocked']);
     expect(screen.getAllByTestId('forward-target')[2].props.accessibilityState).toMatchObject({
       disabled: true,
     });
     fireEvent.changeText(screen.getByTestId('forward-search'), 'HIK');
-    expect(names()).toEqual(['Forward to Hiking club']);
+    expect(names()).toEqual(['Hiking club / Group']);
     fireEvent.changeText(screen.getByTestId('forward-search'), 'nobody');
     expect(screen.getByTestId('forward-empty')).toHaveTextContent('No conversation matches.');
   });
@@ -560,12 +583,12 @@ describe('forwarding', () => {
     renderChat();
     await screen.findByText('pass it on');
     await choose(1, 'Forward');
-    await act(async () => fireEvent.press(screen.getByLabelText('Forward to Hiking club')));
+    await act(async () => fireEvent.press(screen.getByText('Hiking club')));
     expect(formOf('/imApi/forwardMessage')).toEqual({ groupId: '5', m_id: '1', toGroupId: '6' });
     expect(currentNotice()?.text).toBe('This conversation is blocked');
     expect(screen.getByTestId('forward-search')).toBeTruthy();
     refuse = false;
-    await act(async () => fireEvent.press(screen.getByLabelText('Forward to Hiking club')));
+    await act(async () => fireEvent.press(screen.getByText('Hiking club')));
     expect(currentNotice()?.text).toBe(FORWARDED);
     await waitFor(() => expect(screen.queryByTestId('forward-search')).toBeNull());
   });
