@@ -10,6 +10,8 @@ import { LATEST_PAGE, OLDER_PAGE } from '../../../api/history';
 import { currentNotice, hideNotice } from '../../../platform/notice';
 import { initialAuthState } from '../../../state/reducers';
 import { rootReducer } from '../../../state/rootReducer';
+import { followMessageUpdates } from '../../../realtime/messageUpdates';
+import type { RealtimeSession } from '../../../realtime/session';
 import Chat from '../Chat';
 import { FORWARDED } from '../ForwardPicker';
 import { ORIGINAL_DELETED } from '../QuoteBlock';
@@ -430,12 +432,46 @@ describe('replying', () => {
   });
 });
 
+describe('an original deleted while its reply is listed', () => {
+  it('turns the quote into "Message deleted", in this conversation only', async () => {
+    const quoting = (id: number) =>
+      record(id, `reply ${id}`, 7, {
+        replyTo: {
+          m_id: 1,
+          userId: 9,
+          firstName: 'Bob',
+          lastName: 'Stone',
+          messageType: 'text',
+          preview: 'the question',
+        },
+      });
+    serve([[record(1, 'the question'), quoting(3)]]);
+    const { store } = renderChat();
+    await screen.findByText('reply 3');
+    const stop = followMessageUpdates(store.dispatch, realtime.session as unknown as RealtimeSession);
+    act(() => mockConnections.at(-1)?.receive('messageDeleted', { groupId: 99, m_id: 1 }));
+    expect(screen.getByTestId('quote-block')).toHaveTextContent(/the question/);
+    act(() => mockConnections.at(-1)?.receive('messageDeleted', { groupId: 5, m_id: 1 }));
+    expect(screen.getByTestId('quote-block')).toHaveTextContent(/Message deleted/);
+    expect(screen.queryByText('the question')).toBeNull();
+    stop();
+  });
+});
+
 describe('editing', () => {
   it.each([
-    ["the member's own text of a minute ago", record(1, 'mine', 7, { date_time: minutesAgo(1) }), true],
-    ["the member's own text of 20 minutes ago", record(1, 'mine', 7, { date_time: minutesAgo(20) }), false],
-    ["someone else's text", record(1, 'theirs', 9), false],
-  ])('%s: Edit offered is %s', async (_name, message, offered) => {
+    [
+      "the member's own text of a minute ago: offered",
+      record(1, 'mine', 7, { date_time: minutesAgo(1) }),
+      true,
+    ],
+    [
+      "the member's own text of 20 minutes ago: not offered",
+      record(1, 'mine', 7, { date_time: minutesAgo(20) }),
+      false,
+    ],
+    ["someone else's text: not offered", record(1, 'theirs', 9), false],
+  ])('Edit on %s', async (_name, message, offered) => {
     serve([[message]]);
     renderChat();
     await screen.findByText(message.message.message);
