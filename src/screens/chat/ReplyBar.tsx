@@ -10,7 +10,7 @@ import { colors } from '../../config/theme';
 import { firstLine, previewOf } from './quote';
 
 export type ComposerMode =
-  | { kind: 'reply'; quote: ReplyQuote }
+  | { kind: 'reply'; groupId: number | string; quote: ReplyQuote }
   | { kind: 'edit'; groupId: number | string; id: number | string; original: string };
 
 function Bar({

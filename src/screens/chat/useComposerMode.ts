@@ -33,20 +33,30 @@ export interface ComposerModes {
   saveEdit: (text: string) => Promise<boolean>;
 }
 
+/** A mode belongs to the conversation it was started in: the screen showing another one shows none. */
+const ours = (m: ComposerMode | null, group: number | string | null) =>
+  m !== null && group !== null && String(m.groupId) === String(group) ? m : null;
+
 export function useComposerMode(
   groupId: number | string | null,
   text: string,
   setText: (text: string) => void,
 ): ComposerModes {
   const dispatch = useAppDispatch();
-  const [mode, setModeState] = useState<ComposerMode | null>(null);
+  const [stored, setModeState] = useState<ComposerMode | null>(null);
   const [saving, setSaving] = useState(false);
+  const mode = ours(stored, groupId);
   // The mode as last set, for callbacks that run before the next drawing.
   const modeRef = useRef<ComposerMode | null>(null);
+  const groupRef = useRef(groupId);
+  useEffect(() => {
+    groupRef.current = groupId;
+  }, [groupId]);
   const setMode = useCallback((next: ComposerMode | null) => {
     modeRef.current = next;
     setModeState(next);
   }, []);
+  const currentMode = useCallback(() => ours(modeRef.current, groupRef.current), []);
   const textRef = useRef(text);
   useEffect(() => {
     textRef.current = text;
@@ -55,26 +65,27 @@ export function useComposerMode(
   const draft = useRef('');
 
   const leaveEdit = useCallback(() => {
-    if (modeRef.current?.kind === 'edit') setText(draft.current);
+    if (currentMode()?.kind === 'edit') setText(draft.current);
     draft.current = '';
-  }, [setText]);
+  }, [setText, currentMode]);
 
   const startReply = useCallback(
     (message: ChatMessage) => {
+      if (groupId === null) return;
       leaveEdit();
-      setMode({ kind: 'reply', quote: quoteOf(message) });
+      setMode({ kind: 'reply', groupId, quote: quoteOf(message) });
     },
-    [leaveEdit, setMode],
+    [groupId, leaveEdit, setMode],
   );
 
   const startEdit = useCallback(
     (message: ChatMessage) => {
       if (groupId === null || typeof message.text !== 'string') return;
-      if (modeRef.current?.kind !== 'edit') draft.current = textRef.current;
+      if (currentMode()?.kind !== 'edit') draft.current = textRef.current;
       setText(message.text);
       setMode({ kind: 'edit', groupId, id: message._id, original: message.text });
     },
-    [groupId, setText, setMode],
+    [groupId, setText, setMode, currentMode],
   );
 
   const cancel = useCallback(() => {
@@ -83,18 +94,18 @@ export function useComposerMode(
   }, [leaveEdit, setMode]);
 
   const extras = useCallback((): OutboxExtras => {
-    const current = modeRef.current;
+    const current = currentMode();
     return current?.kind === 'reply' ? { replyTo: current.quote } : {};
-  }, []);
+  }, [currentMode]);
 
   const sent = useCallback(() => {
-    if (modeRef.current?.kind === 'reply') setMode(null);
-  }, [setMode]);
+    if (currentMode()?.kind === 'reply') setMode(null);
+  }, [setMode, currentMode]);
 
   const busy = useRef(false);
   const saveEdit = useCallback(
     async (next: string) => {
-      const current = modeRef.current;
+      const current = currentMode();
       if (current?.kind !== 'edit' || busy.current) return false;
       if (next.trim() === '') {
         notifyFailure(EMPTY_EDIT);
@@ -126,7 +137,7 @@ export function useComposerMode(
         setSaving(false);
       }
     },
-    [dispatch, cancel, setText, setMode],
+    [dispatch, cancel, setText, setMode, currentMode],
   );
 
   return { mode, saving, startReply, startEdit, cancel, extras, sent, saveEdit };
