@@ -179,6 +179,7 @@ export function ForwardPicker({
             />
           </View>
           <FlatList
+            testID="forward-list"
             data={rows}
             keyExtractor={(c) => String(c.groupId)}
             renderItem={({ item }) => (

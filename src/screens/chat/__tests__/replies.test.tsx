@@ -141,6 +141,7 @@ const realtime = jest.requireMock('../../../realtime') as {
   session: { open(): unknown; close(): void };
 };
 const { request } = jest.requireMock('../../../api/request') as { request: jest.Mock };
+const messenger = jest.requireMock('../../../api/messenger') as Record<string, jest.Mock>;
 const { pickDocument } = jest.requireMock('../../../platform/documentPicker') as { pickDocument: jest.Mock };
 
 // ---- fixtures ----------------------------------------------------------
@@ -190,14 +191,17 @@ const conversations = [
   { groupId: 8, groupName: 'Cara Moss', groupType: 1, block: 1 },
 ];
 
-function renderChat(params: Record<string, unknown> = { item: conversation, gid: 5 }) {
+function renderChat(
+  params: Record<string, unknown> = { item: conversation, gid: 5 },
+  listed = conversations,
+) {
   const base = rootReducer(undefined, { type: '@@init' });
   const store = createStore(
     rootReducer,
     {
       ...base,
       auth: { ...initialAuthState, token: 'tok', user: { userId: 7, firstName: 'Ann', lastName: 'Lee' } },
-      chat: { ...base.chat, conversations },
+      chat: { ...base.chat, conversations: listed },
     },
     applyMiddleware(thunk),
   );
@@ -627,6 +631,25 @@ describe('forwarding', () => {
     await act(async () => fireEvent.press(screen.getByText('Hiking club')));
     expect(currentNotice()?.text).toBe(FORWARDED);
     await waitFor(() => expect(screen.queryByTestId('forward-search')).toBeNull());
+  });
+
+  it('asks for the next page of the list at its end', async () => {
+    serve([[record(1, 'pass it on')]]);
+    renderChat();
+    await screen.findByText('pass it on');
+    await choose(1, 'Forward');
+    expect(messenger.getConversations).not.toHaveBeenCalled();
+    fireEvent(screen.getByTestId('forward-list'), 'endReached');
+    expect(messenger.getMoreConversations).toHaveBeenCalledWith('tok');
+  });
+
+  it('opened before the list was ever loaded, asks for its first page', async () => {
+    serve([[record(1, 'pass it on')]]);
+    renderChat(undefined, []);
+    await screen.findByText('pass it on');
+    await choose(1, 'Forward');
+    expect(messenger.getConversations).toHaveBeenCalledWith('tok');
+    expect(screen.getByTestId('forward-empty')).toHaveTextContent('No conversations yet.');
   });
 
   it('a forwarded message is marked "Forwarded"', async () => {
