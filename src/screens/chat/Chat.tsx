@@ -291,10 +291,11 @@ export default function Chat() {
       onRecord={setShowRecording}
       onSendAudio={attachments.onSendAudio}
       uploadProgress={attachments.progress}
-      busy={chatLoading || composer.saving}
+      busy={chatLoading}
       onAttach={attachments.openSheet}
       bar={composer.mode ? <ReplyBar mode={composer.mode} onClose={composer.cancel} /> : null}
       editing={editing}
+      saving={composer.saving}
       focusKey={composer.mode}
     />
   );

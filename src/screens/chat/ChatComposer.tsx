@@ -46,6 +46,8 @@ export interface ChatComposerProps {
   bar?: ReactNode;
   /** The input holds an edit of a sent text: the button saves it. */
   editing?: boolean;
+  /** The edit is being saved. */
+  saving?: boolean;
   /** Each new value puts the focus in the input (a reply or an edit was started). */
   focusKey?: unknown;
 }
@@ -155,7 +157,11 @@ export function ChatComposer(props: ChatComposerProps) {
                 <Image source={assets.happyEmoji} style={styles.emojiIcon} />
               </Pressable>
             </View>
-            {editing ? (
+            {editing && props.saving ? (
+              <View testID="edit-saving" style={styles.sendSlot}>
+                <ActivityIndicator size="small" color={colors.primary} />
+              </View>
+            ) : editing ? (
               <Pressable
                 testID="save-edit-button"
                 accessibilityRole="button"

@@ -520,6 +520,28 @@ describe('editing', () => {
     expect(Object.values(store.getState().outbox.items)).toHaveLength(0);
   });
 
+  it('shows progress while the edit is being saved, and saves it once', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    serve([[record(2, 'text 3', 7)]], (o) =>
+      o.path === '/imApi/editMessage' ? new Promise((resolve) => (finish = resolve)) : undefined,
+    );
+    renderChat();
+    await screen.findByText('text 3');
+    await choose(2, 'Edit');
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'text 4');
+    fireEvent(screen.getByTestId('composer-input'), 'submitEditing');
+    await act(async () => undefined);
+    expect(screen.getByTestId('edit-saving')).toBeTruthy();
+    expect(screen.queryByTestId('save-edit-button')).toBeNull();
+    fireEvent(screen.getByTestId('composer-input'), 'submitEditing');
+    await act(async () => finish((await edited('text 4', 0)) as unknown));
+    expect(
+      request.mock.calls.filter(([o]) => (o as { path: string }).path === '/imApi/editMessage'),
+    ).toHaveLength(1);
+    expect(screen.queryByTestId('edit-saving')).toBeNull();
+    expect(screen.getByTestId('message-2')).toHaveTextContent(/text 4/);
+  });
+
   it('an edit of an older message leaves the list alone', async () => {
     serve([[record(2, 'text 2', 7), record(3, 'text 3')]], (o) =>
       o.path === '/imApi/editMessage' ? edited('new', 0) : undefined,
