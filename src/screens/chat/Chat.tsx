@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -33,7 +33,7 @@ import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { AttachmentSheet } from './AttachmentSheet';
 import { ChatComposer } from './ChatComposer';
 import { ChatHeader } from './ChatHeader';
-import { messageIdGenerator } from './chatHelpers';
+import { messageIdGenerator, type MenuKind } from './chatHelpers';
 import { MenuSheet, type MenuOption } from './MenuSheet';
 import { MessageInfoSheet } from './MessageInfo';
 import { ownReactionOf, QuickReactions, ReactionPicker, WhoReactedSheet } from './ReactionRow';
@@ -51,7 +51,11 @@ import { useConversation, viewMessageOf, type ViewMessage } from './useConversat
 import { useListPaging } from './useListPaging';
 import { useMessageMenu } from './useMessageMenu';
 import { MessageKeys, menuKindOf } from './MessageKeys';
-import type { MenuKind } from './chatHelpers';
+import { ForwardPicker } from './ForwardPicker';
+import { HighlightFrame, JumpProgress } from './Jump';
+import { ReplyBar } from './ReplyBar';
+import { useComposerMode } from './useComposerMode';
+import { useJumpTo } from './useJumpTo';
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
 function conversationOf(value: unknown): Conversation | null {
@@ -63,7 +67,8 @@ function conversationOf(value: unknown): Conversation | null {
 const identifierOf = (value: unknown): number | string | null =>
   typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;
 
-type RouteParams = { item?: unknown; gid?: unknown; type?: unknown } | undefined;
+/** `focusMessageId` opens the chat at that message (older pages are loaded until it is listed). */
+type RouteParams = { item?: unknown; gid?: unknown; type?: unknown; focusMessageId?: unknown } | undefined;
 
 export default function Chat() {
   const navigation = useNavigation();
@@ -90,7 +95,13 @@ export default function Chat() {
     latest.current = { item, user, message, token };
   });
 
-  const attachments = useAttachments(item, () => latest.current.message);
+  const composer = useComposerMode(groupId, message, setMessage);
+  const [forwarding, setForwarding] = useState<ChatMessage | null>(null);
+  const closeForward = useCallback(() => setForwarding(null), []);
+  const attachments = useAttachments(item, () => latest.current.message, {
+    extras: composer.extras,
+    onQueued: composer.sent,
+  });
   const { height: windowHeight } = useWindowDimensions();
   const { forget, reload } = chat;
   const onDeleted = useCallback(
@@ -115,8 +126,27 @@ export default function Chat() {
         : [],
     [isGroup, groupId, ownId],
   );
-  const menu = useMessageMenu(groupId, onDeleted, infoOption);
+  const menu = useMessageMenu(groupId, onDeleted, {
+    extra: infoOption,
+    reply: composer.startReply,
+    edit: composer.startEdit,
+    forward: setForwarding,
+  });
   const paging = useListPaging(chat.loadOlder, !showSearch);
+  const jump = useJumpTo(chat);
+  const { jumpTo } = jump;
+  // A jump shows the conversation itself, never the search results.
+  const jumpToMessage = useCallback(
+    (id: number | string) => {
+      setShowSearch(false);
+      jumpTo(id);
+    },
+    [jumpTo],
+  );
+  const focusMessageId = identifierOf(params?.focusMessageId);
+  useEffect(() => {
+    if (focusMessageId !== null) jumpTo(focusMessageId);
+  }, [focusMessageId, jumpTo]);
 
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', () =>
@@ -131,17 +161,29 @@ export default function Chat() {
     };
   }, []);
 
+  const { extras: replyExtras, sent: replySent, saveEdit } = composer;
+  const editing = composer.mode?.kind === 'edit';
   const onSend = useCallback(() => {
     const { item: conversation, user: profile, message: text } = latest.current;
+    // Sending in edit mode saves the change; the text stays in the input until the server took it.
+    if (editing) {
+      void saveEdit(text);
+      return;
+    }
     if (text === '') return;
     // The text goes to the outbox under the id made now; it is sent whenever the connection allows.
-    if (!conversation || !profile || !dispatch(queueText(conversation.groupId, text, messageIdGenerator()))) {
+    if (
+      !conversation ||
+      !profile ||
+      !dispatch(queueText(conversation.groupId, text, messageIdGenerator(), replyExtras()))
+    ) {
       log('no conversation or member: the text was not queued');
       return;
     }
+    replySent();
     setMessage('');
     setPopupEmoji(false);
-  }, [dispatch]);
+  }, [dispatch, editing, saveEdit, replyExtras, replySent]);
 
   const onSearchMessages = useCallback(
     (text: string) => {
@@ -171,9 +213,10 @@ export default function Chat() {
       openMenu: menu.openMessageMenu,
       retry: (clientId: string) => dispatch(retryMessage(clientId)),
       discard: (clientId: string) => dispatch(discardMessage(clientId)),
+      jumpTo: jumpToMessage,
       reactions: { ownId, toggle: reactions.toggle, showWho: reactions.showWho },
     }),
-    [navigation, menu.openMessageMenu, dispatch, ownId, reactions.toggle, reactions.showWho],
+    [navigation, menu.openMessageMenu, dispatch, jumpToMessage, ownId, reactions.toggle, reactions.showWho],
   );
   // Every bubble can be reached by keyboard and opens its menu there too.
   const renderBubble = useCallback(
@@ -185,13 +228,16 @@ export default function Chat() {
           position={props.position}
           onMenu={() => actions.openMenu(menuKindOf(source), source)}
         >
-          <MessageBubble {...props} actions={actions} />
+          <HighlightFrame store={jump.highlight} id={source._id}>
+            <MessageBubble {...props} actions={actions} />
+          </HighlightFrame>
         </MessageKeys>
       );
     },
-    [actions],
+    [actions, jump.highlight],
   );
   const { openMessageMenu } = menu;
+  // The screen's own menu, for every kind of message: it carries the reactions row.
   const onLongPressMessage = useCallback(
     (_context: unknown, pressed: ViewMessage) => {
       // A message still in the outbox has no server identity to act on: its own mark offers what it can.
@@ -200,10 +246,26 @@ export default function Chat() {
     },
     [openMessageMenu],
   );
+  // On touch screens a swipe to the right on a bubble answers it.
+  const { startReply } = composer;
+  const reply = useMemo(
+    () => ({
+      message: null,
+      swipe: {
+        isEnabled: Platform.OS !== 'web',
+        direction: 'right' as const,
+        onSwipe: (swiped: ViewMessage) => {
+          if (!swiped.outbox && !swiped.source.system) startReply(swiped.source);
+        },
+      },
+    }),
+    [startReply],
+  );
   // A window of a few screens of rows around the visible ones; the first page is drawn whole.
   const listProps = useMemo(
     () => ({
       ...paging,
+      onScrollToIndexFailed: jump.onScrollToIndexFailed,
       keyboardShouldPersistTaps: 'never' as const,
       contentContainerStyle: styles.listContent,
       initialNumToRender: LATEST_PAGE,
@@ -213,7 +275,7 @@ export default function Chat() {
       // the position by their own scroll anchoring); near the newest it is followed.
       maintainVisibleContentPosition: { minIndexForVisible: 0, autoscrollToTopThreshold: 40 },
     }),
-    [paging],
+    [paging, jump.onScrollToIndexFailed],
   );
   const searchViews = useMemo(() => filteredMessages.map(viewMessageOf), [filteredMessages]);
   const currentUser = useMemo(() => ({ _id: asWholeNumber(user?.userId) ?? -1 }), [user?.userId]);
@@ -255,6 +317,10 @@ export default function Chat() {
       uploadProgress={attachments.progress}
       busy={chatLoading}
       onAttach={attachments.openSheet}
+      bar={composer.mode ? <ReplyBar mode={composer.mode} onClose={composer.cancel} /> : null}
+      editing={editing}
+      saving={composer.saving}
+      focusKey={composer.mode}
     />
   );
 
@@ -294,8 +360,14 @@ export default function Chat() {
       ) : null}
       {/* The list takes the height left between header and composer and scrolls inside it. */}
       <View style={styles.chat}>
+        {jump.jumping ? <JumpProgress onCancel={jump.cancel} /> : null}
         <TickConversation.Provider value={item}>
           <GiftedChat<ViewMessage>
+            messagesContainerRef={
+              jump.listRef as unknown as ComponentProps<
+                typeof GiftedChat<ViewMessage>
+              >['messagesContainerRef']
+            }
             messages={showSearch ? searchViews : chat.messages}
             user={currentUser}
             isUsernameVisible
@@ -313,6 +385,7 @@ export default function Chat() {
             isScrollToBottomEnabled
             scrollToBottomComponent={renderScrollToBottom}
             listProps={listProps}
+            reply={reply}
             isDayAnimationEnabled={false}
           />
         </TickConversation.Provider>
@@ -355,6 +428,7 @@ export default function Chat() {
         onClose={reactions.closeWho}
       />
       <MessageInfoSheet target={infoTarget} onClose={() => setInfoTarget(null)} />
+      <ForwardPicker message={forwarding} groupId={groupId} onClose={closeForward} />
     </SafeAreaView>
   );
 }

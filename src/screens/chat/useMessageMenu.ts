@@ -1,5 +1,5 @@
-// The chat screen's menus: a message's (copy, delete) and an author's
-// (their profile in the platform's main app).
+// The chat screen's menus: a message's (copy, delete, reply, edit, forward)
+// and an author's (their profile in the platform's main app).
 
 import { useCallback, useMemo, useState } from 'react';
 import { Linking } from 'react-native';
@@ -13,6 +13,7 @@ import { copyText } from '../../platform/clipboard';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { profileLink, type MenuKind } from './chatHelpers';
 import { askDeleteMessage } from './deleteChoice';
+import { menuKindOf } from './MessageKeys';
 import type { MenuOption } from './MenuSheet';
 
 interface OpenMenu {
@@ -22,14 +23,32 @@ interface OpenMenu {
   senderName?: string;
 }
 
-/**
- * `onDeleted` hears of each message the server deleted; `extraOptions` adds
- * entries for a message before Cancel.
- */
+/** How long after sending the server takes an edit of a text (its default window). */
+export const EDIT_WINDOW_MS = 15 * 60 * 1000;
+
+/** The member's own text, sent less than the edit window ago (by this device's clock). */
+export function canEdit(message: ChatMessage, ownId: unknown, now = Date.now()): boolean {
+  if (message.system || message.clientId === message._id) return false;
+  if (asWholeNumber(message.user._id) !== asWholeNumber(ownId) || asWholeNumber(ownId) === null) return false;
+  if (menuKindOf(message) !== 'text' || !message.text) return false;
+  const sent = new Date(message.createdAt).getTime();
+  return Number.isFinite(sent) && now - sent < EDIT_WINDOW_MS;
+}
+
+/** What the menu's reply, edit and forward entries do with their message. */
+export interface MessageHandlers {
+  reply?: (message: ChatMessage) => void;
+  edit?: (message: ChatMessage) => void;
+  forward?: (message: ChatMessage) => void;
+  /** More entries for a message, put before Cancel. */
+  extra?: (message: ChatMessage, kind: MenuKind) => MenuOption[];
+}
+
+/** `onDeleted` hears of each message the server deleted. */
 export function useMessageMenu(
   groupId: number | string | null,
   onDeleted: (message: ChatMessage) => void,
-  extraOptions?: (message: ChatMessage, kind: MenuKind) => MenuOption[],
+  handlers: MessageHandlers = {},
 ) {
   const dispatch = useAppDispatch();
   const ownId = useAppSelector((state) => state.auth.user?.userId ?? state.auth.userId);
@@ -73,18 +92,35 @@ export function useMessageMenu(
     }
   }, []);
 
+  const { reply, edit, forward, extra } = handlers;
+  /** A message's entries: those every message has, then replying, editing and passing it on. */
+  const optionsFor = useCallback(
+    (kind: MenuKind, message: ChatMessage | undefined): MenuOption[] => {
+      const cancel = { label: 'Cancel', onPress: () => undefined, cancel: true };
+      const del = { label: 'Delete', onPress: () => void remove(message) };
+      const list: MenuOption[] =
+        kind === 'text' ? [{ label: 'Copy', onPress: () => void copy(message?.text) }, del] : [del];
+      if (message && !message.system) {
+        if (reply) list.push({ label: 'Reply', onPress: () => reply(message) });
+        if (edit && kind === 'text' && canEdit(message, ownId))
+          list.push({ label: 'Edit', onPress: () => edit(message) });
+        if (forward) list.push({ label: 'Forward', onPress: () => forward(message) });
+        if (extra) list.push(...extra(message, kind));
+      }
+      list.push(cancel);
+      return list;
+    },
+    [copy, remove, reply, edit, forward, extra, ownId],
+  );
+
   const options = useMemo((): MenuOption[] => {
     if (!menu) return [];
-    const cancel = { label: 'Cancel', onPress: () => undefined, cancel: true };
     if (menu.kind === 'viewprofile') {
+      const cancel = { label: 'Cancel', onPress: () => undefined, cancel: true };
       return [{ label: 'View Brookvane Profile', onPress: () => void openProfile(menu.senderID) }, cancel];
     }
-    const del = { label: 'Delete', onPress: () => void remove(menu.message) };
-    const extra = menu.message ? (extraOptions?.(menu.message, menu.kind) ?? []) : [];
-    if (menu.kind === 'text')
-      return [{ label: 'Copy', onPress: () => void copy(menu.message?.text) }, del, ...extra, cancel];
-    return [del, ...extra, cancel];
-  }, [menu, copy, remove, openProfile, extraOptions]);
+    return optionsFor(menu.kind, menu.message);
+  }, [menu, optionsFor, openProfile]);
 
   const openMessageMenu = useCallback(
     (kind: MenuKind, message: ChatMessage) => setMenu({ kind, message }),
@@ -112,5 +148,6 @@ export function useMessageMenu(
     close,
     copy,
     remove,
+    optionsFor,
   };
 }

@@ -687,8 +687,11 @@ describe('deleting', () => {
     await act(async () =>
       (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)({}, pressed),
     );
-    expect(screen.getByText('Copy')).toBeTruthy();
-    expect(screen.getByText('Cancel')).toBeTruthy();
+    expect(
+      screen
+        .getAllByText(/^(Copy|Delete|Reply|Edit|Forward|Info|Cancel)$/)
+        .map((node) => node.props.children),
+    ).toEqual(['Copy', 'Delete', 'Reply', 'Forward', 'Cancel']);
     const dialogs = answerDialogs('Delete for me');
     await act(async () => fireEvent.press(screen.getByText('Delete')));
     dialogs.restore();
@@ -718,18 +721,13 @@ describe('deleting', () => {
     renderChat();
     await screen.findByText('keep me');
     const pressed = (mockGifted.props.messages as unknown[])[0];
-    const dialogs = answerDialogs('Cancel');
     await act(async () =>
-      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)(
-        {
-          actionSheet: () => ({
-            showActionSheetWithOptions: (_o: unknown, pick: (i: number) => void) => pick(1),
-          }),
-        },
-        pressed,
-      ),
+      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)({}, pressed),
     );
+    const dialogs = answerDialogs('Cancel');
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
     dialogs.restore();
+    expect(dialogs.shown).toEqual([['Delete message?', ['Cancel', 'Delete for me']]]);
     expect(messenger.deleteMessage).not.toHaveBeenCalled();
   });
 });
