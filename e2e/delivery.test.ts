@@ -47,6 +47,12 @@ async function pair(): Promise<{ ann: Member; bob: Member; groupId: number }> {
 
 test.describe.configure({ mode: 'serial' });
 
+/** The marks of stored own messages: one tick, or two once the partner's device has them or showed them. */
+const storedMarks = (page: Page) =>
+  page.locator(
+    '[data-testid="send-state-sent"], [data-testid="send-state-delivered"], [data-testid="send-state-read"]',
+  );
+
 test('texts sent offline wait as pending bubbles, then go in order and arrive once', async ({ browser }) => {
   const { ann, bob, groupId } = await pair();
   const a = await signedIn(browser, ann);
@@ -66,7 +72,7 @@ test('texts sent offline wait as pending bubbles, then go in order and arrive on
   await a.context.setOffline(false);
   await expect(banner(a.page, 'offline')).toHaveCount(0);
   await expect(a.page.getByTestId('send-state-pending')).toHaveCount(0, { timeout: 30_000 });
-  await expect(a.page.getByTestId('send-state-sent')).toHaveCount(3);
+  await expect(storedMarks(a.page)).toHaveCount(3);
   await expectOnceInOrder(a.page, texts);
   await expectOnceInOrder(b.page, texts, 30_000);
   await snap(a.page, 'delivery-2-sent');
@@ -127,7 +133,7 @@ test('a text pending when the page reloads is still there afterwards, and is del
   // The network coming back is what tells the app to try at once.
   await a.context.setOffline(true);
   await a.context.setOffline(false);
-  await expect(a.page.getByTestId('send-state-sent')).toHaveCount(1, { timeout: 30_000 });
+  await expect(storedMarks(a.page)).toHaveCount(1, { timeout: 30_000 });
   await expectOnceInOrder(b.page, ['sent before the reload'], 30_000);
   await a.context.close();
   await b.context.close();

@@ -33,6 +33,12 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** The mark of a stored own message: one tick, or two once the partner's device has it or showed it. */
+const storedMark = (within: Locator) =>
+  within.locator(
+    '[data-testid="send-state-sent"], [data-testid="send-state-delivered"], [data-testid="send-state-read"]',
+  );
+
 /** Opens a message's menu and takes one of its entries. */
 async function menu(page: Page, target: Locator, entry: string): Promise<void> {
   await longPress(page, target);
@@ -90,7 +96,7 @@ test('a reply quotes its original, and the quote goes back to it through older p
   await expect(bar).toBeHidden();
   const annsReply = bubble(a.page, 'By the lake, at ten');
   await expect(annsReply.getByTestId('quote-block')).toContainText('Bob Hale');
-  await expect(annsReply.getByTestId('send-state-sent')).toBeVisible({ timeout: 20_000 });
+  await expect(storedMark(annsReply)).toBeVisible({ timeout: 20_000 });
   await snap(a.page, 'replies-2-quote-in-own-bubble-phone');
 
   // Bob reads in the dark colour scheme.
@@ -134,7 +140,7 @@ test('an edit shows live with "edited", and the list beside the chat follows it'
   await expect(bubble(b.page, 'See you at 5')).toBeVisible();
   const row = b.page.getByTestId(`conversation-row-${groupId}`).filter({ visible: true });
   await expect(row).toContainText('See you at 5');
-  await expect(bubble(a.page, 'See you at 5').getByTestId('send-state-sent')).toBeVisible({
+  await expect(storedMark(bubble(a.page, 'See you at 5'))).toBeVisible({
     timeout: 20_000,
   });
 

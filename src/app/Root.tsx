@@ -12,6 +12,7 @@ import { log } from '../lib/log';
 import { session, startSession } from '../realtime';
 import { startDelivery } from '../realtime/delivery';
 import { followMessageUpdates } from '../realtime/messageUpdates';
+import { followReceipts } from '../realtime/receipts';
 import { lastMessageEdited } from '../state/liveList';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
@@ -75,6 +76,10 @@ export function Root() {
         if (edit.last) store.dispatch(lastMessageEdited(edit));
       },
     });
+    const stopReceipts = followReceipts(store.dispatch, session, () => {
+      const { auth } = store.getState();
+      return auth.user?.userId ?? auth.userId;
+    });
     const onChange = createAppStateHandler(
       { connect: () => session.resume(), disconnect: () => session.suspend() },
       AppState.currentState,
@@ -82,6 +87,7 @@ export function Root() {
     const subscription = AppState.addEventListener('change', onChange);
     return () => {
       subscription.remove();
+      stopReceipts();
       stopUpdates();
       stopDelivery();
       stopSession();

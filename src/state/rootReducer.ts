@@ -2,6 +2,7 @@ import { combineReducers } from '@reduxjs/toolkit';
 
 import { conversationReducer } from './conversation';
 import { outboxReducer } from './outbox';
+import { receiptsReducer } from './receipts';
 import { authReducer, chatReducer, peopleReducer } from './reducers';
 
 export const rootReducer = combineReducers({
@@ -10,6 +11,7 @@ export const rootReducer = combineReducers({
   people: peopleReducer,
   conversation: conversationReducer,
   outbox: outboxReducer,
+  receipts: receiptsReducer,
 });
 
 export type RootState = ReturnType<typeof rootReducer>;

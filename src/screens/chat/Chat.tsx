@@ -33,8 +33,12 @@ import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { AttachmentSheet } from './AttachmentSheet';
 import { ChatComposer } from './ChatComposer';
 import { ChatHeader } from './ChatHeader';
-import { messageIdGenerator } from './chatHelpers';
-import { MenuSheet } from './MenuSheet';
+import { messageIdGenerator, type MenuKind } from './chatHelpers';
+import { MenuSheet, type MenuOption } from './MenuSheet';
+import { MessageInfoSheet } from './MessageInfo';
+import { ownReactionOf, QuickReactions, ReactionPicker, WhoReactedSheet } from './ReactionRow';
+import { TickConversation } from './Ticks';
+import { useReactions, useReactorNames } from './useReactions';
 import {
   MessageBubble,
   renderDaySeparator,
@@ -107,7 +111,23 @@ export default function Chat() {
     },
     [forget, reload],
   );
+  const reactions = useReactions(groupId);
+  const reactorNames = useReactorNames(reactions.whoReactions, item);
+  const [infoTarget, setInfoTarget] = useState<{ groupId: number | string; id: number | string } | null>(
+    null,
+  );
+  const { ownId } = reactions;
+  const isGroup = item?.groupType === 0;
+  // "Info" on the member's own messages in a group: who has it and who read it.
+  const infoOption = useCallback(
+    (target: ChatMessage, _kind: MenuKind): MenuOption[] =>
+      isGroup && groupId !== null && !target.system && asWholeNumber(target.user._id) === ownId
+        ? [{ label: 'Info', onPress: () => setInfoTarget({ groupId, id: target._id }) }]
+        : [],
+    [isGroup, groupId, ownId],
+  );
   const menu = useMessageMenu(groupId, onDeleted, {
+    extra: infoOption,
     reply: composer.startReply,
     edit: composer.startEdit,
     forward: setForwarding,
@@ -194,8 +214,9 @@ export default function Chat() {
       retry: (clientId: string) => dispatch(retryMessage(clientId)),
       discard: (clientId: string) => dispatch(discardMessage(clientId)),
       jumpTo: jumpToMessage,
+      reactions: { ownId, toggle: reactions.toggle, showWho: reactions.showWho },
     }),
-    [navigation, menu.openMessageMenu, dispatch, jumpToMessage],
+    [navigation, menu.openMessageMenu, dispatch, jumpToMessage, ownId, reactions.toggle, reactions.showWho],
   );
   // Every bubble can be reached by keyboard and opens its menu there too.
   const renderBubble = useCallback(
@@ -215,30 +236,15 @@ export default function Chat() {
     },
     [actions, jump.highlight],
   );
-  const { optionsFor } = menu;
+  const { openMessageMenu } = menu;
+  // The screen's own menu, for every kind of message: it carries the reactions row.
   const onLongPressMessage = useCallback(
-    (context: unknown, pressed: ViewMessage) => {
-      // A message still in the outbox has no server identity to copy from or delete: its own mark offers what it can.
+    (_context: unknown, pressed: ViewMessage) => {
+      // A message still in the outbox has no server identity to act on: its own mark offers what it can.
       if (pressed.outbox) return;
-      const sheet =
-        isRecord(context) && typeof context.actionSheet === 'function' ? context.actionSheet() : null;
-      if (!isRecord(sheet) || typeof sheet.showActionSheetWithOptions !== 'function') {
-        menu.openMessageMenu('text', pressed.source);
-        return;
-      }
-      const options = optionsFor('text', pressed.source);
-      sheet.showActionSheetWithOptions(
-        {
-          options: options.map((option) => option.label),
-          cancelButtonIndex: options.length - 1,
-          destructiveButtonIndex: options.findIndex((option) => option.label === 'Delete'),
-        },
-        (index: number | undefined) => {
-          if (index !== undefined) options[index]?.onPress();
-        },
-      );
+      openMessageMenu(menuKindOf(pressed.source), pressed.source);
     },
-    [optionsFor, menu],
+    [openMessageMenu],
   );
   // On touch screens a swipe to the right on a bubble answers it.
   const { startReply } = composer;
@@ -273,6 +279,24 @@ export default function Chat() {
   );
   const searchViews = useMemo(() => filteredMessages.map(viewMessageOf), [filteredMessages]);
   const currentUser = useMemo(() => ({ _id: asWholeNumber(user?.userId) ?? -1 }), [user?.userId]);
+
+  // The menu of a stored message opens with its reactions (none in a blocked conversation).
+  const menuMessage = menu.message;
+  const blocked = !!item && item.block !== undefined && item.block !== 0;
+  const reactionHeader =
+    menuMessage && !menuMessage.system && !blocked ? (
+      <QuickReactions
+        current={ownReactionOf(menuMessage.reactions, ownId)}
+        onPick={(emoji) => {
+          menu.close();
+          reactions.toggle(menuMessage, emoji);
+        }}
+        onMore={() => {
+          menu.close();
+          reactions.openPicker(menuMessage);
+        }}
+      />
+    ) : null;
 
   const renderInputToolbar = () => (
     <ChatComposer
@@ -337,30 +361,34 @@ export default function Chat() {
       {/* The list takes the height left between header and composer and scrolls inside it. */}
       <View style={styles.chat}>
         {jump.jumping ? <JumpProgress onCancel={jump.cancel} /> : null}
-        <GiftedChat<ViewMessage>
-          messagesContainerRef={
-            jump.listRef as unknown as ComponentProps<typeof GiftedChat<ViewMessage>>['messagesContainerRef']
-          }
-          messages={showSearch ? searchViews : chat.messages}
-          user={currentUser}
-          isUsernameVisible
-          renderInputToolbar={renderInputToolbar}
-          minInputToolbarHeight={50}
-          renderLoading={renderLoading}
-          messagesContainerStyle={styles.messageArea}
-          renderBubble={renderBubble}
-          renderMessage={renderMessageRow}
-          renderDay={renderDaySeparator}
-          renderSystemMessage={renderSystemMessage}
-          messageIdGenerator={messageIdGenerator}
-          onPressAvatar={menu.openAuthorMenu}
-          onLongPressMessage={onLongPressMessage}
-          isScrollToBottomEnabled
-          scrollToBottomComponent={renderScrollToBottom}
-          listProps={listProps}
-          reply={reply}
-          isDayAnimationEnabled={false}
-        />
+        <TickConversation.Provider value={item}>
+          <GiftedChat<ViewMessage>
+            messagesContainerRef={
+              jump.listRef as unknown as ComponentProps<
+                typeof GiftedChat<ViewMessage>
+              >['messagesContainerRef']
+            }
+            messages={showSearch ? searchViews : chat.messages}
+            user={currentUser}
+            isUsernameVisible
+            renderInputToolbar={renderInputToolbar}
+            minInputToolbarHeight={50}
+            renderLoading={renderLoading}
+            messagesContainerStyle={styles.messageArea}
+            renderBubble={renderBubble}
+            renderMessage={renderMessageRow}
+            renderDay={renderDaySeparator}
+            renderSystemMessage={renderSystemMessage}
+            messageIdGenerator={messageIdGenerator}
+            onPressAvatar={menu.openAuthorMenu}
+            onLongPressMessage={onLongPressMessage}
+            isScrollToBottomEnabled
+            scrollToBottomComponent={renderScrollToBottom}
+            listProps={listProps}
+            reply={reply}
+            isDayAnimationEnabled={false}
+          />
+        </TickConversation.Provider>
       </View>
       {popupEmoji ? (
         <View testID="emoji-picker" style={styles.emojiPicker}>
@@ -377,7 +405,29 @@ export default function Chat() {
         onActionClick={attachments.onActionClick}
         onClose={attachments.closeSheet}
       />
-      <MenuSheet visible={menu.visible} title={menu.title} options={menu.options} onClose={menu.close} />
+      <MenuSheet
+        visible={menu.visible}
+        title={menu.title}
+        options={menu.options}
+        onClose={menu.close}
+        header={reactionHeader}
+      />
+      <ReactionPicker
+        visible={reactions.pickerFor !== null}
+        onPick={(emoji) => {
+          const target = reactions.pickerFor;
+          reactions.closePicker();
+          if (target) reactions.toggle(target, emoji);
+        }}
+        onClose={reactions.closePicker}
+      />
+      <WhoReactedSheet
+        visible={reactions.whoOpen}
+        reactions={reactions.whoReactions}
+        names={reactorNames}
+        onClose={reactions.closeWho}
+      />
+      <MessageInfoSheet target={infoTarget} onClose={() => setInfoTarget(null)} />
       <ForwardPicker message={forwarding} groupId={groupId} onClose={closeForward} />
     </SafeAreaView>
   );

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../config/theme';
@@ -17,10 +18,13 @@ export function MenuSheet({
   title,
   options,
   onClose,
+  header,
 }: {
   visible: boolean;
   title?: string | null;
   options: MenuOption[];
+  /** Drawn above the options (a message's reactions). */
+  header?: ReactNode;
   onClose: () => void;
 }) {
   return (
@@ -38,6 +42,7 @@ export function MenuSheet({
               {title}
             </Text>
           ) : null}
+          {header}
           {options.map((option) => (
             <Pressable
               key={option.label}

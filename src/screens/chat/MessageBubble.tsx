@@ -28,6 +28,7 @@ import { Fonts } from '../../config/fonts';
 import { colors, readableOn } from '../../config/theme';
 import { bubbleChoice, type MenuKind } from './chatHelpers';
 import { BubbleTop, EditedMark } from './MessageMarks';
+import { ReactionChips } from './ReactionRow';
 import { PendingFileBubble, WithSendState } from './SendState';
 import type { ViewMessage } from './useConversation';
 
@@ -46,6 +47,12 @@ export interface BubbleActions {
   discard: (clientId: string) => void;
   /** Scrolls the chat to a listed or older message. */
   jumpTo?: (messageId: number | string) => void;
+  /** Reactions: the chips under a bubble toggle the member's own and show who reacted. */
+  reactions?: {
+    ownId: unknown;
+    toggle: (message: ChatMessage, emoji: string) => void;
+    showWho: (message: ChatMessage) => void;
+  };
 }
 
 interface MessageBubbleProps extends BubbleProps<ViewMessage> {
@@ -55,7 +62,7 @@ interface MessageBubbleProps extends BubbleProps<ViewMessage> {
 /** The bubble of one message; the member's own carry their sending state under them. */
 export function MessageBubble(props: MessageBubbleProps) {
   const { outbox, source } = props.currentMessage;
-  const content =
+  const bubble =
     outbox && outbox.kind !== 'text' ? (
       <WithTop {...props}>
         <PendingFileBubble item={outbox} />
@@ -63,8 +70,29 @@ export function MessageBubble(props: MessageBubbleProps) {
     ) : (
       <BubbleContent {...props} />
     );
+  const reactions = props.actions.reactions;
+  const content =
+    !outbox && reactions && source.reactions?.length ? (
+      <View style={props.position === 'right' ? styles.right : styles.left}>
+        {bubble}
+        <ReactionChips
+          reactions={source.reactions}
+          ownId={reactions.ownId}
+          align={props.position === 'right' ? 'right' : 'left'}
+          onToggle={(emoji) => reactions.toggle(source, emoji)}
+          onShowWho={() => reactions.showWho(source)}
+        />
+      </View>
+    ) : (
+      bubble
+    );
   if (props.position !== 'right' || source.system) return content;
-  if (!outbox) return <WithSendState state="sent">{content}</WithSendState>;
+  if (!outbox)
+    return (
+      <WithSendState state="sent" message={source}>
+        {content}
+      </WithSendState>
+    );
   const { retry, discard } = props.actions;
   return (
     <WithSendState
@@ -225,6 +253,8 @@ export const renderMessageRow = (props: MessageProps<ViewMessage>) => <MessageRo
 export const renderDaySeparator = (props: DayProps) => <DaySeparator {...props} />;
 
 const styles = StyleSheet.create({
+  left: { alignItems: 'flex-start' },
+  right: { alignItems: 'flex-end' },
   bubbleLeft: { borderRadius: 20, borderBottomLeftRadius: 0, padding: 5, backgroundColor: colors.lightGray },
   bubbleRight: {
     borderRadius: 20,

@@ -1,5 +1,6 @@
 // How the member's own messages show their sending state: a clock while the
-// message waits in the outbox, one tick once the server stored it, a red mark
+// message waits in the outbox, one tick once the server stored it (two once it
+// reached the other members' devices, coloured once they read it), a red mark
 // with "Tap to retry" and "Delete" when it failed. Files waiting to go show
 // their picture (or name) with the upload's progress on the bubble itself.
 
@@ -14,6 +15,7 @@ import { colors } from '../../config/theme';
 import { outboxFiles } from '../../platform/outboxFiles';
 import { useAppSelector } from '../../state/hooks';
 import type { OutboxItem, OutboxState } from '../../state/outbox';
+import { Ticks } from './Ticks';
 
 export type SendState = 'pending' | 'sent' | 'failed';
 
@@ -127,13 +129,15 @@ export function PendingFileBubble({ item }: { item: OutboxItem }) {
 
 interface SendStateRowProps {
   state: SendState;
+  /** A stored message: its ticks tell how far it got past the server. */
+  message?: ChatMessage;
   reason?: string;
   onRetry?: () => void;
   onDelete?: () => void;
 }
 
 /** The mark under one of the member's own bubbles. */
-export function SendStateRow({ state, reason, onRetry, onDelete }: SendStateRowProps) {
+export function SendStateRow({ state, message, reason, onRetry, onDelete }: SendStateRowProps) {
   if (state === 'pending') {
     return (
       <View testID="send-state-pending" accessibilityLabel="Sending" style={styles.row}>
@@ -141,6 +145,7 @@ export function SendStateRow({ state, reason, onRetry, onDelete }: SendStateRowP
       </View>
     );
   }
+  if (state === 'sent' && message) return <Ticks message={message} />;
   if (state === 'sent') {
     return (
       <View testID="send-state-sent" accessibilityLabel="Sent" style={styles.row}>

@@ -40,6 +40,8 @@ export interface MessageHandlers {
   reply?: (message: ChatMessage) => void;
   edit?: (message: ChatMessage) => void;
   forward?: (message: ChatMessage) => void;
+  /** More entries for a message, put before Cancel. */
+  extra?: (message: ChatMessage, kind: MenuKind) => MenuOption[];
 }
 
 /** `onDeleted` hears of each message the server deleted. */
@@ -90,7 +92,7 @@ export function useMessageMenu(
     }
   }, []);
 
-  const { reply, edit, forward } = handlers;
+  const { reply, edit, forward, extra } = handlers;
   /** A message's entries: those every message has, then replying, editing and passing it on. */
   const optionsFor = useCallback(
     (kind: MenuKind, message: ChatMessage | undefined): MenuOption[] => {
@@ -103,11 +105,12 @@ export function useMessageMenu(
         if (edit && kind === 'text' && canEdit(message, ownId))
           list.push({ label: 'Edit', onPress: () => edit(message) });
         if (forward) list.push({ label: 'Forward', onPress: () => forward(message) });
+        if (extra) list.push(...extra(message, kind));
       }
       list.push(cancel);
       return list;
     },
-    [copy, remove, reply, edit, forward, ownId],
+    [copy, remove, reply, edit, forward, extra, ownId],
   );
 
   const options = useMemo((): MenuOption[] => {
@@ -136,6 +139,8 @@ export function useMessageMenu(
 
   return {
     visible: menu !== null,
+    /** The message whose menu is open. */
+    message: menu?.kind === 'viewprofile' ? undefined : menu?.message,
     title: menu?.kind === 'viewprofile' ? (menu.senderName ?? null) : null,
     options,
     openMessageMenu,

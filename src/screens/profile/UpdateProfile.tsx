@@ -18,6 +18,7 @@ import { pickImage } from '../../platform/imagePicker';
 import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { profileNotice } from './checks';
+import { ReceiptSwitch } from './ReceiptSwitch';
 import { noFocusRing } from '../../lib/webStyles';
 
 export const PROFILE_PICTURE_SIZE = 190;
@@ -158,6 +159,7 @@ export default function UpdateProfile() {
           value={statusLine}
           onChangeText={setStatusLine}
         />
+        <ReceiptSwitch />
         <Button
           testID="profile-update"
           title="Update"

@@ -81,7 +81,10 @@ jest.mock('../../../realtime', () => {
   };
 });
 
-jest.mock('../../../api/request', () => ({ request: jest.fn() }));
+jest.mock('../../../api/request', () => ({
+  ...jest.requireActual('../../../api/request'),
+  request: jest.fn(),
+}));
 jest.mock('../../../api/messenger', () => ({
   sendFileMessage: jest.fn(() => async () => true),
   searchMessages: jest.fn(() => async () => true),
@@ -676,29 +679,22 @@ describe('deleting', () => {
     await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
   });
 
-  it("from the view's own sheet on a text bubble deletes the message pressed", async () => {
+  it("a long press on a text bubble opens the screen's menu, whose Delete deletes the message pressed", async () => {
     historyAnswers([record(42, 'plain words')]);
     renderChat();
     await screen.findByText('plain words');
     const pressed = (mockGifted.props.messages as unknown[])[0];
-    const showActionSheetWithOptions = jest.fn((_options: { options: string[] }, pick: (i: number) => void) =>
-      pick(1),
-    );
-    const dialogs = answerDialogs('Delete for me');
     await act(async () =>
-      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)(
-        { actionSheet: () => ({ showActionSheetWithOptions }) },
-        pressed,
-      ),
+      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)({}, pressed),
     );
+    expect(
+      screen
+        .getAllByText(/^(Copy|Delete|Reply|Edit|Forward|Info|Cancel)$/)
+        .map((node) => node.props.children),
+    ).toEqual(['Copy', 'Delete', 'Reply', 'Forward', 'Cancel']);
+    const dialogs = answerDialogs('Delete for me');
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
     dialogs.restore();
-    expect(showActionSheetWithOptions.mock.calls[0][0].options).toEqual([
-      'Copy',
-      'Delete',
-      'Reply',
-      'Forward',
-      'Cancel',
-    ]);
     expect(messenger.deleteMessage).toHaveBeenCalledWith(42, 5, 'me');
   });
 
@@ -710,17 +706,11 @@ describe('deleting', () => {
     renderChat();
     await screen.findByText('my words');
     const pressed = (mockGifted.props.messages as unknown[])[0];
-    const dialogs = answerDialogs(choice);
     await act(async () =>
-      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)(
-        {
-          actionSheet: () => ({
-            showActionSheetWithOptions: (_o: unknown, pick: (i: number) => void) => pick(1),
-          }),
-        },
-        pressed,
-      ),
+      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)({}, pressed),
     );
+    const dialogs = answerDialogs(choice);
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
     dialogs.restore();
     expect(dialogs.shown).toEqual([['Delete message?', ['Cancel', 'Delete for me', 'Delete for everyone']]]);
     expect(messenger.deleteMessage).toHaveBeenCalledWith(43, 5, scope);
@@ -731,18 +721,13 @@ describe('deleting', () => {
     renderChat();
     await screen.findByText('keep me');
     const pressed = (mockGifted.props.messages as unknown[])[0];
-    const dialogs = answerDialogs('Cancel');
     await act(async () =>
-      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)(
-        {
-          actionSheet: () => ({
-            showActionSheetWithOptions: (_o: unknown, pick: (i: number) => void) => pick(1),
-          }),
-        },
-        pressed,
-      ),
+      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)({}, pressed),
     );
+    const dialogs = answerDialogs('Cancel');
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
     dialogs.restore();
+    expect(dialogs.shown).toEqual([['Delete message?', ['Cancel', 'Delete for me']]]);
     expect(messenger.deleteMessage).not.toHaveBeenCalled();
   });
 });
@@ -809,5 +794,234 @@ describe('the blocked notice', () => {
     act(() => connection().receive('unblockStatus', { groupId: 5, block: 0, blockedBy: null }));
     expect(screen.queryByText("You can't reply to this conversation. ")).toBeNull();
     expect(screen.getByTestId('composer-input')).toBeTruthy();
+  });
+});
+
+describe('reactions and receipts', () => {
+  /** Answers the history with `list` and every other request by its path. */
+  function answering(list: unknown[], others: Record<string, (options: { form?: RequestForm }) => unknown>) {
+    request.mockImplementation((options: { path: string; form?: RequestForm }) => {
+      const handler = Object.entries(others).find(([path]) => options.path.startsWith(path))?.[1];
+      if (handler) {
+        try {
+          return Promise.resolve({ status: 200, headers: {}, data: { response: handler(options) } });
+        } catch (failure) {
+          return Promise.reject(failure);
+        }
+      }
+      return options.path.startsWith('/imApi/getMessage')
+        ? Promise.resolve(answer(list))
+        : new Promise(() => undefined);
+    });
+  }
+  const fields = (form: RequestForm | undefined) =>
+    form?.entries.map(([name, value]) => [name, String(value)]);
+  const longPress = async (index = 0) => {
+    const pressed = (mockGifted.props.messages as unknown[])[index];
+    await act(async () =>
+      (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)({}, pressed),
+    );
+  };
+  const summary = (userIds: number[], reaction = '👍') => ({
+    groupId: 5,
+    m_id: 42,
+    userId: 7,
+    reaction,
+    reactions: userIds.length ? [{ reaction, count: userIds.length, userIds }] : [],
+  });
+
+  it("the menu's row sends the chosen emoji; the answer shows under the bubble; the member's own chip takes it back", async () => {
+    const sent: unknown[] = [];
+    answering([record(42, 'plain words')], {
+      '/imApi/reactMessage': ({ form }) => {
+        sent.push(fields(form));
+        return sent.length === 1 ? summary([7]) : summary([]);
+      },
+    });
+    renderChat();
+    await screen.findByText('plain words');
+    await longPress();
+    await act(async () => fireEvent.press(screen.getByTestId('react-👍')));
+    expect(sent[0]).toEqual([
+      ['groupId', '5'],
+      ['m_id', '42'],
+      ['reaction', '👍'],
+    ]);
+    const chip = await screen.findByTestId('reaction-chip-👍');
+    expect(chip.props.accessibilityLabel).toBe('👍 1, your reaction');
+    expect(screen.queryByTestId('message-menu')).toBeNull();
+    // Pressing the member's own reaction removes it: an empty reaction is sent.
+    await act(async () => fireEvent.press(chip));
+    expect(sent[1]).toEqual([
+      ['groupId', '5'],
+      ['m_id', '42'],
+      ['reaction', ''],
+    ]);
+    await waitFor(() => expect(screen.queryByTestId('reaction-chips')).toBeNull());
+  });
+
+  it("a refusal is told with the server's reason and the chips stay as they were", async () => {
+    const { currentNotice } = jest.requireActual('../../../platform/notice') as {
+      currentNotice: () => { text: string } | null;
+    };
+    answering(
+      [
+        {
+          ...record(42, 'plain words'),
+          message: {
+            ...record(42, 'plain words').message,
+            reactions: [{ reaction: '😂', count: 1, userIds: [9] }],
+          },
+        },
+      ],
+      {
+        '/imApi/reactMessage': () => {
+          throw {
+            message: 'Request failed',
+            answer: { status: 403, headers: {}, data: { message: 'This conversation is blocked' } },
+          };
+        },
+      },
+    );
+    renderChat();
+    await screen.findByText('plain words');
+    await act(async () => fireEvent.press(screen.getByTestId('reaction-chip-😂')));
+    await waitFor(() =>
+      expect(currentNotice()?.text).toBe('The reaction could not be sent. This conversation is blocked'),
+    );
+    expect(screen.getByTestId('reaction-chip-😂').props.accessibilityLabel).toBe('😂 1');
+  });
+
+  it('who reacted names the members (from their messages when not listed), the member as "You", and follows live reactions', async () => {
+    const item = {
+      ...conversation,
+      // Bob is named from his message: a group record lists no members.
+      members: [{ userId: 7, firstName: 'Ann', lastName: 'Lee' }],
+    };
+    const withReactions = {
+      ...record(42, 'plain words'),
+      message: {
+        ...record(42, 'plain words').message,
+        reactions: [{ reaction: '👍', count: 2, userIds: [7, 9] }],
+      },
+    };
+    answering([withReactions], {});
+    const { store } = renderChat({ item, gid: 5 });
+    startDeliveryFor(store);
+    const { followMessageUpdates } = jest.requireActual('../../../realtime/messageUpdates');
+    const stop = followMessageUpdates(store.dispatch, realtime.session);
+    await screen.findByText('plain words');
+    fireEvent(screen.getByTestId('reaction-chip-👍'), 'longPress');
+    expect(screen.getByTestId('who-reacted')).toBeTruthy();
+    expect(screen.getAllByTestId('who-reacted-row').map((row) => row.props.accessibilityLabel)).toEqual([
+      'You: 👍',
+      'Bob Stone: 👍',
+    ]);
+    act(() =>
+      connection().receive('messageReaction', {
+        groupId: 5,
+        m_id: 42,
+        userId: 12,
+        reaction: '🙏',
+        reactions: [
+          { reaction: '👍', count: 2, userIds: [7, 9] },
+          { reaction: '🙏', count: 1, userIds: [12] },
+        ],
+      }),
+    );
+    expect(screen.getAllByTestId('who-reacted-row').at(-1)?.props.accessibilityLabel).toBe('A member: 🙏');
+    fireEvent.press(screen.getByTestId('who-reacted-close'));
+    expect(screen.queryByTestId('who-reacted')).toBeNull();
+    stop();
+  });
+
+  it("the ticks of the member's own message start from the history and follow the partner's live marks", async () => {
+    const own = (id: number, receipt?: object) => ({
+      ...record(id, `mine ${id}`, 7),
+      message: { ...record(id, `mine ${id}`, 7).message, ...(receipt ? { receipt } : {}) },
+    });
+    answering([own(40, { delivered: 1, read: 0, deliveredCount: 1, readCount: 0, of: 1 }), own(41)], {});
+    const { store } = renderChat();
+    const { followReceipts } = jest.requireActual('../../../realtime/receipts');
+    const stop = followReceipts(store.dispatch, realtime.session, () => 7);
+    await screen.findByText('mine 41');
+    const tick = (id: number) =>
+      screen.getByTestId(`message-${id}`).findByProps({ accessible: true }).props.accessibilityLabel;
+    expect([tick(40), tick(41)]).toEqual(['Delivered', 'Sent']);
+    act(() =>
+      connection().receive('messageReceipt', { groupId: 5, marks: [{ userId: 9, delivered: 41, read: 40 }] }),
+    );
+    expect([tick(40), tick(41)]).toEqual(['Read', 'Delivered']);
+    // Another conversation's marks, and the member's own, change nothing here.
+    act(() =>
+      connection().receive('messageReceipt', { groupId: 6, marks: [{ userId: 9, delivered: 99, read: 99 }] }),
+    );
+    act(() =>
+      connection().receive('messageReceipt', { groupId: 5, marks: [{ userId: 7, delivered: 99, read: 99 }] }),
+    );
+    expect([tick(40), tick(41)]).toEqual(['Read', 'Delivered']);
+    stop();
+  });
+
+  describe('message info', () => {
+    const group = {
+      ...conversation,
+      groupType: 0,
+      groupName: 'Crew',
+      members: [{ userId: 7 }, { userId: 9 }, { userId: 11 }],
+    };
+
+    it.each([
+      ['an own message in a group', group, 7, true],
+      ["someone else's message in a group", group, 9, false],
+      ['an own message in a one-to-one chat', conversation, 7, false],
+    ])('%s: "Info" offered %s', async (_name, item, author, offered) => {
+      answering([record(42, 'words', author)], {});
+      renderChat({ item, gid: 5 });
+      await screen.findByText('words');
+      await longPress();
+      expect(screen.queryByText('Info') !== null).toBe(offered);
+    });
+
+    it('shows the counts with progress first, and a failure truly with a way to try again', async () => {
+      let tries = 0;
+      let release: () => void = () => undefined;
+      request.mockImplementation((options: { path: string }) => {
+        if (options.path.startsWith('/imApi/getMessage'))
+          return Promise.resolve(answer([record(42, 'words', 7)]));
+        if (!options.path.startsWith('/imApi/messageInfo?groupId=5&m_id=42'))
+          return new Promise(() => undefined);
+        tries += 1;
+        if (tries === 1) return Promise.reject({ message: 'Network Error' });
+        return new Promise((resolve) => {
+          release = () =>
+            resolve({
+              status: 200,
+              headers: {},
+              data: {
+                response: {
+                  ...record(42, 'words', 7),
+                  message: {
+                    ...record(42, 'words', 7).message,
+                    receipt: { delivered: 0, read: 0, deliveredCount: 2, readCount: 1, of: 2 },
+                  },
+                },
+              },
+            });
+        });
+      });
+      renderChat({ item: group, gid: 5 });
+      await screen.findByText('words');
+      await longPress();
+      await act(async () => fireEvent.press(screen.getByText('Info')));
+      expect(await screen.findByTestId('message-info-failure')).toHaveTextContent(
+        'The message info could not be loaded. Check your connection.',
+      );
+      await act(async () => fireEvent.press(screen.getByTestId('message-info-retry')));
+      expect(screen.getByTestId('message-info-loading')).toBeTruthy();
+      await act(async () => release());
+      expect(screen.getByTestId('message-info-read')).toHaveTextContent('Read by 1');
+      expect(screen.getByTestId('message-info-delivered')).toHaveTextContent('Delivered to 2');
+    });
   });
 });

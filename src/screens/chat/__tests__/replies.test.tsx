@@ -301,18 +301,15 @@ async function choose(id: number, label: string) {
   act(() => (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)({}, pressed));
   await act(async () => fireEvent.press(screen.getByText(label)));
 }
+/** The entries of the screen's menu of a listed message, in order; the menu is closed again. */
 const menuLabels = (id: number) => {
   const pressed = (mockGifted.props.messages as { _id: number }[]).find((m) => m._id === id);
-  const shown: string[][] = [];
-  (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)(
-    {
-      actionSheet: () => ({
-        showActionSheetWithOptions: (o: { options: string[] }) => shown.push(o.options),
-      }),
-    },
-    pressed,
-  );
-  return shown[0];
+  act(() => (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)({}, pressed));
+  const shown = screen
+    .getAllByText(/^(Copy|Delete|Reply|Edit|Forward|Info|Cancel)$/)
+    .map((node) => String(node.props.children));
+  act(() => fireEvent.press(screen.getByTestId('menu-backdrop')));
+  return shown;
 };
 const formOf = (path: string) => {
   const call = request.mock.calls.find(([options]) => (options as { path: string }).path === path);

@@ -21,6 +21,12 @@ jest.mock('../../../api/request', () => ({
   request: (options: RequestOptions) => mockRequest(options),
 }));
 
+// The receipts switch loads its own setting; its requests are tested beside it.
+jest.mock('../../../api/reactionsReceipts', () => ({
+  getReceiptSetting: () => Promise.resolve({ ok: true, value: true }),
+  setReceiptSetting: (_token: string, on: boolean) => Promise.resolve({ ok: true, value: on }),
+}));
+
 beforeEach(() => {
   mockRequest.mockReset();
   mockPick.mockReset();
