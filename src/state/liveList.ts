@@ -28,6 +28,16 @@ export interface PresencePayload {
 const kindOf = (message: Record<string, unknown>): string =>
   typeof message.messageType === 'string' ? message.messageType : 'text';
 
+/** Whether the message's mentions name the member. */
+function callsOn(message: Record<string, unknown>, ownId: unknown): boolean {
+  const own = asWholeNumber(ownId);
+  return (
+    own !== null &&
+    Array.isArray(message.mentions) &&
+    message.mentions.some((id) => asWholeNumber(id) === own)
+  );
+}
+
 /**
  * The list with one new message taken in, or null when the message belongs to
  * a conversation the list does not hold (the list must then be fetched).
@@ -51,8 +61,12 @@ export function withActivity(list: Conversation[], payload: ActivityPayload): Co
   const mine = sender !== null && sender === asWholeNumber(ownId);
   const open = openGroups.includes(String(group));
   const unread = typeof row.pendingMessage === 'number' ? row.pendingMessage : 0;
+  const { mentioned: _wasMentioned, ...rest } = row;
+  // A mention of the member stays marked until they read past it; one read at once is no mark.
+  const mentioned = open ? false : callsOn(message, ownId) || row.mentioned === 1;
   const updated: Conversation = {
-    ...row,
+    ...rest,
+    ...(mentioned ? { mentioned: 1 } : {}),
     recentMessage: text,
     messageType: kindOf(message),
     ...(when ? { lastActive: when } : {}),

@@ -45,6 +45,9 @@ import {
 import { useAttachments } from './useAttachments';
 import { useConversation, viewMessageOf, type ViewMessage } from './useConversation';
 import { useListPaging } from './useListPaging';
+import { MentionSuggestions } from './MentionSuggestions';
+import { MentionNamesProvider, useMentionNameList } from './MentionText';
+import { useGroupMembers, useMentionComposer } from './useMentions';
 import { useMessageMenu } from './useMessageMenu';
 import { MessageKeys, menuKindOf } from './MessageKeys';
 
@@ -85,6 +88,11 @@ export default function Chat() {
     latest.current = { item, user, message, token };
   });
 
+  const groupMembers = useGroupMembers(item, token);
+  const mention = useMentionComposer(groupMembers, user, message, setMessage);
+  const mentionNames = useMentionNameList(groupMembers.members, user);
+  const [focusRequest, setFocusRequest] = useState(0);
+
   const attachments = useAttachments(item, () => latest.current.message);
   const { height: windowHeight } = useWindowDimensions();
   const { forget, reload } = chat;
@@ -115,13 +123,20 @@ export default function Chat() {
     const { item: conversation, user: profile, message: text } = latest.current;
     if (text === '') return;
     // The text goes to the outbox under the id made now; it is sent whenever the connection allows.
-    if (!conversation || !profile || !dispatch(queueText(conversation.groupId, text, messageIdGenerator()))) {
+    const mentions = mention.mentionsIn(text);
+    const extras = mentions.length ? { mentions } : {};
+    if (
+      !conversation ||
+      !profile ||
+      !dispatch(queueText(conversation.groupId, text, messageIdGenerator(), extras))
+    ) {
       log('no conversation or member: the text was not queued');
       return;
     }
+    mention.reset();
     setMessage('');
     setPopupEmoji(false);
-  }, [dispatch]);
+  }, [dispatch, mention]);
 
   const onSearchMessages = useCallback(
     (text: string) => {
@@ -214,7 +229,26 @@ export default function Chat() {
       item={item}
       blocked={!!item && item.block !== undefined && item.block !== 0}
       message={message}
-      onChangeMessage={setMessage}
+      onChangeMessage={mention.onChangeText}
+      focusRequest={focusRequest}
+      selection={mention.selection}
+      onSelectionChange={mention.onSelectionChange}
+      onKey={mention.onKey}
+      above={
+        mention.open ? (
+          <MentionSuggestions
+            suggestions={mention.suggestions}
+            highlighted={mention.highlighted}
+            status={groupMembers.status}
+            onHighlight={mention.setHighlighted}
+            onChoose={(member) => {
+              mention.choose(member);
+              setFocusRequest((n) => n + 1);
+            }}
+            onRetry={groupMembers.retry}
+          />
+        ) : null
+      }
       onSend={onSend}
       onFocus={() => {
         setPopupEmoji(false);
@@ -267,26 +301,28 @@ export default function Chat() {
       ) : null}
       {/* The list takes the height left between header and composer and scrolls inside it. */}
       <View style={styles.chat}>
-        <GiftedChat<ViewMessage>
-          messages={showSearch ? searchViews : chat.messages}
-          user={currentUser}
-          isUsernameVisible
-          renderInputToolbar={renderInputToolbar}
-          minInputToolbarHeight={50}
-          renderLoading={renderLoading}
-          messagesContainerStyle={styles.messageArea}
-          renderBubble={renderBubble}
-          renderMessage={renderMessageRow}
-          renderDay={renderDaySeparator}
-          renderSystemMessage={renderSystemMessage}
-          messageIdGenerator={messageIdGenerator}
-          onPressAvatar={menu.openAuthorMenu}
-          onLongPressMessage={onLongPressMessage}
-          isScrollToBottomEnabled
-          scrollToBottomComponent={renderScrollToBottom}
-          listProps={listProps}
-          isDayAnimationEnabled={false}
-        />
+        <MentionNamesProvider value={mentionNames}>
+          <GiftedChat<ViewMessage>
+            messages={showSearch ? searchViews : chat.messages}
+            user={currentUser}
+            isUsernameVisible
+            renderInputToolbar={renderInputToolbar}
+            minInputToolbarHeight={50}
+            renderLoading={renderLoading}
+            messagesContainerStyle={styles.messageArea}
+            renderBubble={renderBubble}
+            renderMessage={renderMessageRow}
+            renderDay={renderDaySeparator}
+            renderSystemMessage={renderSystemMessage}
+            messageIdGenerator={messageIdGenerator}
+            onPressAvatar={menu.openAuthorMenu}
+            onLongPressMessage={onLongPressMessage}
+            isScrollToBottomEnabled
+            scrollToBottomComponent={renderScrollToBottom}
+            listProps={listProps}
+            isDayAnimationEnabled={false}
+          />
+        </MentionNamesProvider>
       </View>
       {popupEmoji ? (
         <View testID="emoji-picker" style={styles.emojiPicker}>

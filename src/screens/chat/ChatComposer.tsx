@@ -3,6 +3,7 @@
 // recorder in its place while recording, the blocked notice in a blocked chat.
 
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -15,6 +16,7 @@ import {
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
+  type TextInputSelectionChangeEventData,
 } from 'react-native';
 
 import type { Conversation } from '../../api/records';
@@ -41,6 +43,15 @@ export interface ChatComposerProps {
   uploadProgress: number | null;
   busy: boolean;
   onAttach: () => void;
+  /** Drawn over the input row (the mention suggestions). */
+  above?: ReactNode;
+  /** Keys offered first to what shows above the input; true when it took the key. */
+  onKey?: (key: string) => boolean;
+  /** A cursor for the input to take; undefined leaves it to the member. */
+  selection?: { start: number; end: number };
+  onSelectionChange?: (selection: { start: number; end: number }) => void;
+  /** A new value gives the input the focus back (after a suggestion was pressed). */
+  focusRequest?: number;
 }
 
 function AttachControl({
@@ -84,19 +95,30 @@ function AttachControl({
 }
 
 export function ChatComposer(props: ChatComposerProps) {
-  const { item, blocked, message, onSend, recording } = props;
+  const { item, blocked, message, onSend, recording, focusRequest } = props;
+  const input = useRef<TextInput>(null);
+  useEffect(() => {
+    if (focusRequest) input.current?.focus();
+  }, [focusRequest]);
   if (blocked) return <BlockedView item={item} />;
 
   // In a browser Enter sends and Shift+Enter starts a new line.
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
     const native = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean };
+    if (Platform.OS === 'web' && props.onKey?.(native.key)) {
+      event.preventDefault();
+      return;
+    }
     if (Platform.OS === 'web' && native.key === 'Enter' && !native.shiftKey) {
       event.preventDefault();
       onSend();
     }
   };
 
-  return (
+  const onSelectionChange = (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) =>
+    props.onSelectionChange?.(event.nativeEvent.selection);
+
+  const row = (
     <View style={styles.toolbar}>
       {recording ? null : (
         <AttachControl progress={props.uploadProgress} busy={props.busy} onAttach={props.onAttach} />
@@ -113,6 +135,7 @@ export function ChatComposer(props: ChatComposerProps) {
         <>
           <View style={styles.inputWrap}>
             <TextInput
+              ref={input}
               testID="composer-input"
               value={message}
               onChangeText={props.onChangeMessage}
@@ -124,6 +147,8 @@ export function ChatComposer(props: ChatComposerProps) {
               onFocus={props.onFocus}
               onBlur={props.onBlur}
               onKeyPress={onKeyPress}
+              selection={props.selection}
+              onSelectionChange={onSelectionChange}
               onSubmitEditing={onSend}
               submitBehavior="submit"
               returnKeyType="send"
@@ -166,6 +191,13 @@ export function ChatComposer(props: ChatComposerProps) {
           )}
         </>
       )}
+    </View>
+  );
+  // One tree whether or not anything shows above, so the input keeps its focus.
+  return (
+    <View>
+      {props.above ?? null}
+      {row}
     </View>
   );
 }

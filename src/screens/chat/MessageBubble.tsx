@@ -11,6 +11,7 @@ import {
   type BubbleProps,
   type DayProps,
   type MessageProps,
+  type MessageTextProps,
   type SystemMessageProps,
 } from 'react-native-gifted-chat';
 
@@ -25,6 +26,7 @@ import {
 import { Fonts } from '../../config/fonts';
 import { colors, readableOn } from '../../config/theme';
 import { bubbleChoice, type MenuKind } from './chatHelpers';
+import { MentionText } from './MentionText';
 import { PendingFileBubble, WithSendState } from './SendState';
 import type { ViewMessage } from './useConversation';
 
@@ -119,11 +121,14 @@ function BubbleContent({ actions, ...props }: MessageBubbleProps) {
           }}
           textStyle={{ left: styles.textLeft, right: styles.textRight }}
           usernameStyle={styles.username}
+          renderMessageText={source.mentions?.length ? renderMentionText : undefined}
         />
       ) : null}
     </View>
   );
 }
+
+const renderMentionText = (props: MessageTextProps<ViewMessage>) => <MentionText {...props} />;
 
 /** A group notice, centred on green. */
 export function SystemNotice(props: SystemMessageProps<ViewMessage>) {
