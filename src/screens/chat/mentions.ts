@@ -119,32 +119,3 @@ export function mentionIdsIn(text: string, chosen: readonly MentionMember[]): nu
   }
   return ids;
 }
-
-export type TextRun = { text: string; mention?: undefined } | { text: string; mention: MentionMember };
-
-/**
- * The text cut into plain runs and the mentions of the given members (a
- * message's `mentions` matched to their names). Where names overlap
- * ("@Ann" and "@Ann Lee"), the longer one is the mention.
- */
-export function mentionRuns(text: string, mentioned: readonly MentionMember[]): TextRun[] {
-  const spans: { at: number; end: number; member: MentionMember }[] = [];
-  const byLength = [...mentioned].sort((a, b) => b.name.length - a.name.length);
-  for (const member of byLength) {
-    for (const at of occurrences(text, member.name)) {
-      const end = at + member.name.length + 1;
-      if (!spans.some((s) => at < s.end && end > s.at)) spans.push({ at, end, member });
-    }
-  }
-  if (spans.length === 0) return [{ text }];
-  spans.sort((a, b) => a.at - b.at);
-  const runs: TextRun[] = [];
-  let from = 0;
-  for (const span of spans) {
-    if (span.at > from) runs.push({ text: text.slice(from, span.at) });
-    runs.push({ text: text.slice(span.at, span.end), mention: span.member });
-    from = span.end;
-  }
-  if (from < text.length) runs.push({ text: text.slice(from) });
-  return runs;
-}

@@ -104,6 +104,26 @@ describe('the live conversation list', () => {
     expect(withActivity(list, { record: { nonsense: true }, ownId: 7, openGroups: [] })).toBe(list);
   });
 
+  it.each([
+    // [case, row's mark, mentions, sender, open, mark after]
+    ['a mention of the member marks a muted group', undefined, [7, 8], 9, false, 1],
+    ['ids may come as digits', undefined, ['7'], 9, false, 1],
+    ['a mention of someone else does not', undefined, [8], 9, false, undefined],
+    ['a later message without one keeps the mark', 1, undefined, 9, false, 1],
+    ['a mention in the open chat is read at once', undefined, [7], 9, true, undefined],
+    ['a message in the open chat reads past an earlier one', 1, undefined, 9, true, undefined],
+  ])('%s', (_name, mark, mentions, from, open, after) => {
+    const group = row(4, { groupType: 0, mute: 1, ...(mark ? { mentioned: mark } : {}) });
+    const rec = record(4, from, '@Ann Lee look');
+    const live = { ...rec, message: { ...rec.message, ...(mentions ? { mentions } : {}) } };
+    const [first] = withActivity([group], {
+      record: live,
+      ownId: 7,
+      openGroups: open ? ['4'] : [],
+    }) as Conversation[];
+    expect(first.mentioned).toBe(after);
+  });
+
   it('changes online marks from a presence event or a friends list, keeping unchanged rows', () => {
     const online = withPresence(list, { userId: 9, status: 1 });
     expect(online.map((c) => c.members?.[1].active)).toEqual([1, 1, 1]);

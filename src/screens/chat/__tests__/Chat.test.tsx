@@ -81,7 +81,10 @@ jest.mock('../../../realtime', () => {
   };
 });
 
-jest.mock('../../../api/request', () => ({ request: jest.fn() }));
+jest.mock('../../../api/request', () => ({
+  request: jest.fn(),
+  encodeQueryValue: (text: string) => encodeURIComponent(text),
+}));
 jest.mock('../../../api/messenger', () => ({
   sendFileMessage: jest.fn(() => async () => true),
   searchMessages: jest.fn(() => async () => true),
@@ -803,5 +806,87 @@ describe('the blocked notice', () => {
     act(() => connection().receive('unblockStatus', { groupId: 5, block: 0, blockedBy: null }));
     expect(screen.queryByText("You can't reply to this conversation. ")).toBeNull();
     expect(screen.getByTestId('composer-input')).toBeTruthy();
+  });
+});
+
+describe('mentions in a group', () => {
+  const crew = { groupId: 6, groupName: 'Crew', groupImage: [], groupType: 0, block: 0, meBlocker: 0 };
+  const memberList = [
+    { userId: 7, firstName: 'Ann', lastName: 'Lee' },
+    { userId: 8, firstName: 'Grace', lastName: 'Hopper' },
+    { userId: 9, firstName: 'Bob', lastName: 'Stone' },
+  ];
+  /** History answers are empty; the members request gets `members` (a failure when it is an Error). */
+  function answersWith(members: unknown[] | Error) {
+    request.mockImplementation(({ path }: { path: string }) => {
+      if (!path.startsWith('/imApi/getMembers')) return Promise.resolve(answer([]));
+      if (members instanceof Error) return Promise.reject({ message: members.message });
+      return Promise.resolve({
+        status: 200,
+        headers: {},
+        data: { response: { memberList: members, adminList: [] } },
+      });
+    });
+  }
+  const input = () => screen.getByTestId('composer-input');
+
+  it('"@" offers the other members, letters filter them, a press puts the name in; the text goes with the ids still named', async () => {
+    answersWith(memberList);
+    const { store } = renderChat({ item: crew, gid: 6 });
+    startDeliveryFor(store);
+    await screen.findByTestId('no-messages');
+    act(() => connection().receive('connect'));
+    await waitFor(() => expect(paths()).toContain('/imApi/getMembers?groupId=6&start=0&limit=500'));
+
+    fireEvent.changeText(input(), 'hi @');
+    expect(await screen.findByTestId('mention-option-8')).toBeTruthy();
+    expect(screen.getByTestId('mention-option-9')).toBeTruthy();
+    expect(screen.queryByTestId('mention-option-7')).toBeNull();
+
+    fireEvent.changeText(input(), 'hi @gr');
+    expect(screen.queryByTestId('mention-option-9')).toBeNull();
+    fireEvent.press(screen.getByTestId('mention-option-8'));
+    expect(input().props.value).toBe('hi @Grace Hopper ');
+    expect(screen.queryByTestId('mention-suggestions')).toBeNull();
+
+    fireEvent.changeText(input(), 'hi @Grace Hopper and @b');
+    fireEvent.press(screen.getByTestId('mention-option-9'));
+    expect(input().props.value).toBe('hi @Grace Hopper and @Bob Stone ');
+
+    // Bob's name is taken out again: only Grace is mentioned.
+    fireEvent.changeText(input(), 'hi @Grace Hopper and Bob');
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(sentOf('sendText')).toEqual([
+      expect.objectContaining({ message: 'hi @Grace Hopper and Bob', mentions: [8] }),
+    ]);
+
+    // The next text starts without picks.
+    fireEvent.changeText(input(), '@Grace Hopper typed by hand');
+    fireEvent.press(screen.getByTestId('send-button'));
+    const queued = Object.values(store.getState().outbox.items).find(
+      (i) => i.text === '@Grace Hopper typed by hand',
+    );
+    expect(queued).toBeDefined();
+    expect(queued).not.toHaveProperty('mentions');
+  });
+
+  it('a one-to-one chat asks for no members and offers none', async () => {
+    historyAnswers([]);
+    renderChat();
+    await screen.findByTestId('no-messages');
+    fireEvent.changeText(input(), '@');
+    expect(screen.queryByTestId('mention-suggestions')).toBeNull();
+    expect(paths().some((p) => p.startsWith('/imApi/getMembers'))).toBe(false);
+  });
+
+  it('members that could not be loaded are said to be so, and "Try again" asks again', async () => {
+    answersWith(new Error('Network Error'));
+    renderChat({ item: crew, gid: 6 });
+    await screen.findByTestId('no-messages');
+    fireEvent.changeText(input(), '@');
+    expect(await screen.findByText("The group's members could not be loaded")).toBeTruthy();
+    answersWith(memberList);
+    fireEvent.press(screen.getByTestId('mention-retry'));
+    expect(await screen.findByTestId('mention-option-8')).toBeTruthy();
   });
 });
