@@ -7,7 +7,6 @@ import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { SEARCH_MAX_LENGTH } from '../../api/searchAll';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
-import { noFocusRing } from '../../lib/webStyles';
 
 export interface SearchFieldProps {
   value: string;
@@ -18,7 +17,9 @@ export function SearchField({ value, onChange }: SearchFieldProps) {
   return (
     <View style={styles.wrap} accessibilityRole="search">
       <View style={styles.field}>
-        <Ionicons name="search" size={18} color={colors.gray} />
+        <View pointerEvents="none" style={styles.magnifier}>
+          <Ionicons name="search" size={18} color={colors.gray} />
+        </View>
         <TextInput
           testID="search-all-input"
           value={value}
@@ -42,6 +43,7 @@ export function SearchField({ value, onChange }: SearchFieldProps) {
             accessibilityLabel="Clear the search"
             hitSlop={8}
             onPress={() => onChange('')}
+            style={styles.clear}
           >
             <Ionicons name="close-circle" size={18} color={colors.gray} />
           </Pressable>
@@ -53,19 +55,16 @@ export function SearchField({ value, onChange }: SearchFieldProps) {
 
 const styles = StyleSheet.create({
   wrap: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 8, backgroundColor: colors.surface },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
+  // The input is the whole pill, so the focus ring follows its shape.
+  field: { justifyContent: 'center' },
+  magnifier: { position: 'absolute', left: 12, zIndex: 1 },
+  clear: { position: 'absolute', right: 10 },
+  input: {
     height: 38,
     borderRadius: 19,
-    paddingHorizontal: 12,
+    paddingLeft: 38,
+    paddingRight: 36,
     backgroundColor: colors.lightGray,
-  },
-  input: {
-    ...noFocusRing,
-    flex: 1,
-    height: 38,
     fontFamily: Fonts.GoogleSansRegular,
     fontSize: 15,
     color: colors.ink,

@@ -2,13 +2,14 @@
 // after a short pause in typing, a page at a time, the answers of an older
 // search never taking the place of the newer one's.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'react-redux';
 
 import { failureOf } from '../../api/answer';
 import { chatFailureText } from '../../api/messenger';
 import { searchAll, type SearchHit } from '../../api/searchAll';
 import { log } from '../../lib/log';
+import { useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/store';
 
 /** How long typing must pause before the search is asked. */
@@ -46,6 +47,26 @@ export interface SearchAll extends SearchState {
   retry: () => void;
 }
 
+// The text typed is one for every list on screen (on a large screen the list
+// beside an opened chat is another one than the list it was opened from), and
+// belongs to the member who typed it.
+let typed = { member: '', text: '' };
+const typers = new Set<() => void>();
+function typeText(member: string, text: string): void {
+  typed = { member, text };
+  for (const told of typers) told();
+}
+function subscribeTyped(told: () => void): () => void {
+  typers.add(told);
+  return () => typers.delete(told);
+}
+const typedNow = () => typed;
+
+/** Forgets the typed search (a fresh start, as in tests). */
+export function forgetSearchText(): void {
+  typeText('', '');
+}
+
 /** What came for one search and attempt. */
 interface Answered extends SearchState {
   key: string;
@@ -53,7 +74,10 @@ interface Answered extends SearchState {
 
 export function useSearchAll(pauseMs = SEARCH_PAUSE_MS): SearchAll {
   const store = useStore<RootState>();
-  const [text, setText] = useState('');
+  const member = useAppSelector((s) => String(s.auth.user?.userId ?? ''));
+  const kept = useSyncExternalStore(subscribeTyped, typedNow, typedNow);
+  const text = kept.member === member ? kept.text : '';
+  const setText = useCallback((next: string) => typeText(member, next), [member]);
   const [attempt, setAttempt] = useState(0);
   const [answered, setAnswered] = useState<Answered | null>(null);
   const search = text.trim();

@@ -22,6 +22,7 @@ import { rootReducer } from '../../../state/rootReducer';
 import type { AppDispatch, RootState } from '../../../state/store';
 import { requestFriendFilter } from '../friendFilter';
 import Home, { REFRESH_PAUSE_MS } from '../Home';
+import { forgetSearchText } from '../useSearchAll';
 import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 import { readSearchPage, searchAll } from '../../../api/searchAll';
 
@@ -162,6 +163,7 @@ const fontOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props
 
 beforeEach(() => {
   jest.clearAllMocks();
+  forgetSearchText();
   connections = [];
   mocked.openConnection.mockImplementation(() => {
     const next = new FakeConnection();
