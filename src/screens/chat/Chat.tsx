@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -50,6 +50,8 @@ import { MentionNamesProvider, useMentionNameList } from './MentionText';
 import { useGroupMembers, useMentionComposer } from './useMentions';
 import { useMessageMenu } from './useMessageMenu';
 import { MessageKeys, menuKindOf } from './MessageKeys';
+import { HighlightFrame, JumpProgress } from './Jump';
+import { useJumpTo } from './useJumpTo';
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
 function conversationOf(value: unknown): Conversation | null {
@@ -61,7 +63,8 @@ function conversationOf(value: unknown): Conversation | null {
 const identifierOf = (value: unknown): number | string | null =>
   typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;
 
-type RouteParams = { item?: unknown; gid?: unknown; type?: unknown } | undefined;
+/** `focusMessageId` opens the chat at that message (older pages are loaded until it is listed). */
+type RouteParams = { item?: unknown; gid?: unknown; type?: unknown; focusMessageId?: unknown } | undefined;
 
 export default function Chat() {
   const navigation = useNavigation();
@@ -105,6 +108,20 @@ export default function Chat() {
   );
   const menu = useMessageMenu(groupId, onDeleted);
   const paging = useListPaging(chat.loadOlder, !showSearch);
+  const jump = useJumpTo(chat);
+  const { jumpTo } = jump;
+  // A jump shows the conversation itself, never the search results.
+  const jumpToMessage = useCallback(
+    (id: number | string) => {
+      setShowSearch(false);
+      jumpTo(id);
+    },
+    [jumpTo],
+  );
+  const focusMessageId = identifierOf(params?.focusMessageId);
+  useEffect(() => {
+    if (focusMessageId !== null) jumpTo(focusMessageId);
+  }, [focusMessageId, jumpTo]);
 
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', () =>
@@ -166,8 +183,9 @@ export default function Chat() {
       openMenu: menu.openMessageMenu,
       retry: (clientId: string) => dispatch(retryMessage(clientId)),
       discard: (clientId: string) => dispatch(discardMessage(clientId)),
+      jumpTo: jumpToMessage,
     }),
-    [navigation, menu.openMessageMenu, dispatch],
+    [navigation, menu.openMessageMenu, dispatch, jumpToMessage],
   );
   // Every bubble can be reached by keyboard and opens its menu there too.
   const renderBubble = useCallback(
@@ -179,11 +197,13 @@ export default function Chat() {
           position={props.position}
           onMenu={() => actions.openMenu(menuKindOf(source), source)}
         >
-          <MessageBubble {...props} actions={actions} />
+          <HighlightFrame store={jump.highlight} id={source._id}>
+            <MessageBubble {...props} actions={actions} />
+          </HighlightFrame>
         </MessageKeys>
       );
     },
-    [actions],
+    [actions, jump.highlight],
   );
   const { copy, remove } = menu;
   const onLongPressMessage = useCallback(
@@ -210,6 +230,7 @@ export default function Chat() {
   const listProps = useMemo(
     () => ({
       ...paging,
+      onScrollToIndexFailed: jump.onScrollToIndexFailed,
       keyboardShouldPersistTaps: 'never' as const,
       contentContainerStyle: styles.listContent,
       initialNumToRender: LATEST_PAGE,
@@ -219,7 +240,7 @@ export default function Chat() {
       // the position by their own scroll anchoring); near the newest it is followed.
       maintainVisibleContentPosition: { minIndexForVisible: 0, autoscrollToTopThreshold: 40 },
     }),
-    [paging],
+    [paging, jump.onScrollToIndexFailed],
   );
   const searchViews = useMemo(() => filteredMessages.map(viewMessageOf), [filteredMessages]);
   const currentUser = useMemo(() => ({ _id: asWholeNumber(user?.userId) ?? -1 }), [user?.userId]);
@@ -302,7 +323,13 @@ export default function Chat() {
       {/* The list takes the height left between header and composer and scrolls inside it. */}
       <View style={styles.chat}>
         <MentionNamesProvider value={mentionNames}>
+          {jump.jumping ? <JumpProgress onCancel={jump.cancel} /> : null}
           <GiftedChat<ViewMessage>
+            messagesContainerRef={
+              jump.listRef as unknown as ComponentProps<
+                typeof GiftedChat<ViewMessage>
+              >['messagesContainerRef']
+            }
             messages={showSearch ? searchViews : chat.messages}
             user={currentUser}
             isUsernameVisible

@@ -43,6 +43,8 @@ export interface BubbleActions {
   retry: (clientId: string) => void;
   /** Deletes a failed message that was never stored. */
   discard: (clientId: string) => void;
+  /** Scrolls the chat to a listed or older message. */
+  jumpTo?: (messageId: number | string) => void;
 }
 
 interface MessageBubbleProps extends BubbleProps<ViewMessage> {
