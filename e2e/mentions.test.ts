@@ -144,7 +144,8 @@ test.describe('mentions and the search across chats', () => {
 
   test('a word from another chat is found on the list, and its result opens that chat at the message', async () => {
     await sayOn(annLine, pair, 'Meet by the lighthouse at six');
-    for (let i = 1; i <= 3; i += 1) await sayOn(annLine, pair, `later note ${i}`);
+    // More than the first page comes after it: the chat has to load older pages to reach it.
+    for (let i = 1; i <= 40; i += 1) await sayOn(annLine, pair, `later note ${i}`);
     await sayOn(annLine, crew, 'The lighthouse keeper says hello');
     await openList(c.page);
     const field = c.page.getByTestId('search-all-input');
@@ -175,7 +176,8 @@ test.describe('mentions and the search across chats', () => {
     await results.getByRole('button').nth(1).click();
     await expect(c.page.getByTestId('composer-input')).toBeVisible();
     await expect(c.page.getByTestId('chat-user')).toContainText('Ann Sender');
-    await expect(text(c.page, 'Meet by the lighthouse at six')).toBeVisible();
+    await expect(text(c.page, 'Meet by the lighthouse at six')).toBeInViewport();
+    await snap(c.page, 'search-5-opened-at-message-phone');
 
     // Back on the list the search is where it was; clearing it brings the list back.
     await shown(c.page, 'chat-back').click();
@@ -211,5 +213,27 @@ test.describe('mentions and the search across chats', () => {
     await shown(c.page, 'search-all-input').fill('lighthouse');
     await expect(shown(c.page, 'search-all-results').getByRole('button')).toHaveCount(2);
     await snap(c.page, 'search-4-results-desktop');
+
+    // Beside the opened chat the list keeps the search and its results.
+    await shown(c.page, 'search-all-results').getByRole('button').nth(1).click();
+    await expect(
+      c.page.getByTestId('message-keys').getByText('Meet by the lighthouse at six').filter({ visible: true }),
+    ).toBeInViewport();
+    await expect(shown(c.page, 'search-all-results').getByRole('button')).toHaveCount(2);
+    await snap(c.page, 'search-6-opened-beside-results-desktop');
+
+    // The same in the dark.
+    await c.page.emulateMedia({ colorScheme: 'dark' });
+    await openList(c.page);
+    await shown(c.page, 'search-all-input').fill('lighthouse');
+    await expect(shown(c.page, 'search-all-results').getByRole('button')).toHaveCount(2);
+    await snap(c.page, 'search-7-results-dark');
+    await shown(c.page, 'search-all-clear').click();
+    await expect(shown(c.page, `mentioned-${crew}`)).toBeVisible();
+    await shown(c.page, `conversation-row-${crew}`).click();
+    await expect(c.page.getByTestId('mention-own').first()).toBeVisible();
+    // The list beside the chat drops the mark of the chat being read.
+    await expect(shown(c.page, `mentioned-${crew}`)).toHaveCount(0);
+    await snap(c.page, 'mentions-5-dark-desktop');
   });
 });

@@ -9,6 +9,8 @@ import type { Conversation } from '../api/records';
 
 export const CONVERSATION_ACTIVITY = 'conversation_activity';
 export const PRESENCE_CHANGED = 'presence_changed';
+/** The member opened a conversation, reading past its mentions of them. */
+export const MENTIONS_READ = 'mentions_read';
 
 export interface ActivityPayload {
   /** The server's record of the new message. */
@@ -106,4 +108,12 @@ export function withPresence(list: Conversation[], update: unknown): Conversatio
     return { ...row, members };
   });
   return changed ? next : list;
+}
+
+/** The list with the conversation's "@" mark taken off; unchanged when it had none. */
+export function withMentionsRead(list: Conversation[], groupId: unknown): Conversation[] {
+  const index = list.findIndex((c) => String(c.groupId) === String(groupId) && c.mentioned !== undefined);
+  if (index < 0) return list;
+  const { mentioned: _read, ...row } = list[index];
+  return [...list.slice(0, index), row, ...list.slice(index + 1)];
 }

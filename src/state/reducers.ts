@@ -2,8 +2,10 @@ import { createReducer, type Draft } from '@reduxjs/toolkit';
 
 import {
   CONVERSATION_ACTIVITY,
+  MENTIONS_READ,
   PRESENCE_CHANGED,
   withActivity,
+  withMentionsRead,
   withPresence,
   type ActivityPayload,
   type PresencePayload,
@@ -288,6 +290,10 @@ const chatHandlers: Record<string, Handler<ChatState>> = {
   [CONVERSATION_ACTIVITY]: (state, { payload }) => {
     const next = withActivity(state.conversations, payload as ActivityPayload);
     return next && next !== state.conversations ? { ...state, conversations: next } : state;
+  },
+  [MENTIONS_READ]: (state, { payload }) => {
+    const next = withMentionsRead(state.conversations, payload);
+    return next !== state.conversations ? { ...state, conversations: next } : state;
   },
   [PRESENCE_CHANGED]: (state, { payload }) => {
     const next = withPresence(state.conversations, (payload as PresencePayload).update);

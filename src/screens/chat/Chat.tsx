@@ -47,7 +47,7 @@ import { useConversation, viewMessageOf, type ViewMessage } from './useConversat
 import { useListPaging } from './useListPaging';
 import { MentionSuggestions } from './MentionSuggestions';
 import { MentionNamesProvider, useMentionNameList } from './MentionText';
-import { useGroupMembers, useMentionComposer } from './useMentions';
+import { useGroupMembers, useMentionComposer, useMentionsRead } from './useMentions';
 import { useMessageMenu } from './useMessageMenu';
 import { MessageKeys, menuKindOf } from './MessageKeys';
 import { HighlightFrame, JumpProgress } from './Jump';
@@ -92,6 +92,7 @@ export default function Chat() {
   });
 
   const groupMembers = useGroupMembers(item, token);
+  useMentionsRead(groupId);
   const mention = useMentionComposer(groupMembers, user, message, setMessage);
   const mentionNames = useMentionNameList(groupMembers.members, user);
   const [focusRequest, setFocusRequest] = useState(0);

@@ -3,12 +3,15 @@
 // suggestions for it, the one chosen by the arrow keys, and the members
 // picked so far, whose ids go with the message while their "@Name" stays in it.
 
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { fetchGroupMembers } from '../../api/groupMembers';
 import { asWholeNumber } from '../../api/messageModel';
 import type { Conversation, UserProfile } from '../../api/records';
 import { log } from '../../lib/log';
+import { useAppDispatch } from '../../state/hooks';
+import { MENTIONS_READ } from '../../state/liveList';
 import {
   activeMention,
   insertMention,
@@ -63,6 +66,16 @@ export function useGroupMembers(item: Conversation | null, token: string): Group
   const members = earlier ?? mentionMembersOf(item?.members ?? []);
   const status: MembersStatus = came?.key === key ? (came.ok ? 'ready' : 'failed') : 'loading';
   return { members, status, retry };
+}
+
+/** An open chat reads past its mentions of the member: the list's "@" mark goes (the server's with the history). */
+export function useMentionsRead(groupId: number | string | null): void {
+  const dispatch = useAppDispatch();
+  useFocusEffect(
+    useCallback(() => {
+      if (groupId !== null) dispatch({ type: MENTIONS_READ, payload: groupId });
+    }, [dispatch, groupId]),
+  );
 }
 
 export interface Selection {

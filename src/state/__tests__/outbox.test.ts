@@ -1,5 +1,5 @@
 import type { Conversation } from '../../api/records';
-import { withActivity, withPresence } from '../liveList';
+import { withActivity, withMentionsRead, withPresence } from '../liveList';
 import { reviveOutbox } from '../outbox';
 
 const good = (clientId: string, extra: Record<string, unknown> = {}) => ({
@@ -122,6 +122,15 @@ describe('the live conversation list', () => {
       openGroups: open ? ['4'] : [],
     }) as Conversation[];
     expect(first.mentioned).toBe(after);
+  });
+
+  it('opening a chat takes its "@" mark off, and changes nothing for a row without one', () => {
+    const marked = [row(1), row(2, { mentioned: 1 })];
+    const read = withMentionsRead(marked, '2');
+    expect(read[1]).not.toHaveProperty('mentioned');
+    expect(read[0]).toBe(marked[0]);
+    expect(withMentionsRead(read, 2)).toBe(read);
+    expect(withMentionsRead(read, 42)).toBe(read);
   });
 
   it('changes online marks from a presence event or a friends list, keeping unchanged rows', () => {
