@@ -223,8 +223,9 @@ test.describe('mentions and the search across chats', () => {
     await snap(c.page, 'search-6-opened-beside-results-desktop');
 
     // The same in the dark.
-    await c.page.emulateMedia({ colorScheme: 'dark' });
-    await openList(c.page);
+    // The app reloads itself in the other scheme.
+    await Promise.all([c.page.waitForEvent('load'), c.page.emulateMedia({ colorScheme: 'dark' })]);
+    await expect(shown(c.page, 'home')).toBeVisible({ timeout: 30_000 });
     await shown(c.page, 'search-all-input').fill('lighthouse');
     await expect(shown(c.page, 'search-all-results').getByRole('button')).toHaveCount(2);
     await snap(c.page, 'search-7-results-dark');

@@ -3,14 +3,14 @@
 // suggestions for it, the one chosen by the arrow keys, and the members
 // picked so far, whose ids go with the message while their "@Name" stays in it.
 
-import { useFocusEffect } from '@react-navigation/native';
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { fetchGroupMembers } from '../../api/groupMembers';
 import { asWholeNumber } from '../../api/messageModel';
 import type { Conversation, UserProfile } from '../../api/records';
 import { log } from '../../lib/log';
-import { useAppDispatch } from '../../state/hooks';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { MENTIONS_READ } from '../../state/liveList';
 import {
   activeMention,
@@ -68,14 +68,20 @@ export function useGroupMembers(item: Conversation | null, token: string): Group
   return { members, status, retry };
 }
 
-/** An open chat reads past its mentions of the member: the list's "@" mark goes (the server's with the history). */
+/**
+ * An open chat reads past its mentions of the member: the list's "@" mark goes
+ * (the server's goes with the history), and a list fetched meanwhile cannot bring it back.
+ */
 export function useMentionsRead(groupId: number | string | null): void {
   const dispatch = useAppDispatch();
-  useFocusEffect(
-    useCallback(() => {
-      if (groupId !== null) dispatch({ type: MENTIONS_READ, payload: groupId });
-    }, [dispatch, groupId]),
+  const focused = useIsFocused();
+  const key = groupId === null ? null : String(groupId);
+  const marked = useAppSelector((s) =>
+    s.chat.conversations.some((c) => String(c.groupId) === key && c.mentioned !== undefined),
   );
+  useEffect(() => {
+    if (focused && marked && key !== null) dispatch({ type: MENTIONS_READ, payload: key });
+  }, [dispatch, focused, marked, key]);
 }
 
 export interface Selection {
