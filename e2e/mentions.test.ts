@@ -205,6 +205,11 @@ test.describe('mentions and the search across chats', () => {
     await input.pressSequentially('ca');
     await input.press('Tab');
     await expect(input).toHaveValue('@Cat Crew ');
+    // A click chooses too, and the input keeps the typing.
+    await input.pressSequentially('and @b');
+    await a.page.getByRole('menuitem', { name: /Ben Deck/ }).click();
+    await a.page.keyboard.type('ahoy');
+    await expect(input).toHaveValue('@Cat Crew and @Ben Deck ahoy');
     await input.press('Enter');
     await expect(input).toHaveValue('');
 

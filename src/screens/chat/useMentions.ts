@@ -21,6 +21,8 @@ import {
   type MentionMember,
 } from './mentions';
 
+const none: MentionMember[] = [];
+
 export type MembersStatus = 'idle' | 'loading' | 'failed' | 'ready';
 
 export interface GroupMembers {
@@ -60,10 +62,12 @@ export function useGroupMembers(item: Conversation | null, token: string): Group
   }, [key, group, token]);
 
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
-  if (group === null) return { members: [], status: 'idle', retry };
+  const listed = item?.members;
+  const own = useMemo(() => mentionMembersOf(listed ?? []), [listed]);
+  if (group === null) return { members: none, status: 'idle', retry };
   // Until the list comes, what an earlier answer or the conversation's own records hold.
   const earlier = came?.group === group ? came.members : null;
-  const members = earlier ?? mentionMembersOf(item?.members ?? []);
+  const members = earlier ?? own;
   const status: MembersStatus = came?.key === key ? (came.ok ? 'ready' : 'failed') : 'loading';
   return { members, status, retry };
 }
