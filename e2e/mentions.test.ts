@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
@@ -30,6 +31,14 @@ import { dataDir, snap } from './support';
 
 const shown = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 const text = (page: Page, words: string) => page.getByText(words).filter({ visible: true });
+
+/** The serious and critical findings of axe on the page as it is now. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`);
+}
 
 async function openList(page: Page): Promise<void> {
   await page.goto('/');
@@ -98,6 +107,7 @@ test.describe('mentions and the search across chats', () => {
     await expect(a.page.getByRole('menuitem')).toHaveCount(2);
     await expect(a.page.getByTestId(`mention-option-${ann.userId}`)).toHaveCount(0);
     await snap(a.page, 'mentions-1-suggestions-phone');
+    expect(await axeFindings(a.page)).toEqual([]);
     await input.pressSequentially('c');
     await expect(a.page.getByRole('menuitem')).toHaveCount(1);
     await input.press('Enter');
@@ -159,6 +169,7 @@ test.describe('mentions and the search across chats', () => {
     );
     await expect(results.getByTestId('search-hit-word').first()).toHaveText('lightho');
     await snap(c.page, 'search-1-results-phone');
+    expect(await axeFindings(c.page)).toEqual([]);
 
     await field.fill('zebra crossing');
     await expect(shown(c.page, 'search-all-empty')).toContainText('No messages found for "zebra crossing"');
@@ -234,6 +245,7 @@ test.describe('mentions and the search across chats', () => {
     await shown(c.page, 'search-all-input').fill('lighthouse');
     await expect(shown(c.page, 'search-all-results').getByRole('button')).toHaveCount(2);
     await snap(c.page, 'search-7-results-dark');
+    expect(await axeFindings(c.page)).toEqual([]);
     await shown(c.page, 'search-all-clear').click();
     await expect(shown(c.page, `mentioned-${crew}`)).toBeVisible();
     await shown(c.page, `conversation-row-${crew}`).click();

@@ -12,7 +12,7 @@ import type { SearchHit } from '../../api/searchAll';
 import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
-import { highlightRuns, longDate, shortDate } from './searchText';
+import { highlightRuns, shortDate } from './searchText';
 import type { SearchAll } from './useSearchAll';
 
 export interface SearchResultsProps {
@@ -63,7 +63,6 @@ const ResultRow = memo(function ResultRow({
     <Pressable
       testID={`search-result-${message._id}`}
       accessibilityRole="button"
-      accessibilityLabel={`${chatName}, ${author}: ${text}, ${longDate(message.createdAt)}`}
       onPress={() => onOpen(hit)}
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
     >

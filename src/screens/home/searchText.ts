@@ -63,9 +63,3 @@ export function shortDate(value: string | number | Date, now: Date = new Date())
   if (when.isSame(today, 'year')) return when.format('D MMM');
   return when.format('D MMM YYYY');
 }
-
-/** The whole date, for the result's label. */
-export function longDate(value: string | number | Date): string {
-  const when = dayjs(value);
-  return when.isValid() ? when.format('D MMMM YYYY, HH:mm') : '';
-}
