@@ -12,6 +12,7 @@ import { log } from '../lib/log';
 import { session, startSession } from '../realtime';
 import { startDelivery } from '../realtime/delivery';
 import { followMessageUpdates } from '../realtime/messageUpdates';
+import { lastMessageEdited } from '../state/liveList';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
 import { preparePage } from './webPage';
@@ -68,7 +69,12 @@ export function Root() {
     );
     const stopSession = startSession();
     const stopDelivery = startDelivery(store, session, { flush: () => persister.flush() });
-    const stopUpdates = followMessageUpdates(store.dispatch, session);
+    // The conversation list's last message follows an edit of it.
+    const stopUpdates = followMessageUpdates(store.dispatch, session, {
+      onEdited: (edit) => {
+        if (edit.last) store.dispatch(lastMessageEdited(edit));
+      },
+    });
     const onChange = createAppStateHandler(
       { connect: () => session.resume(), disconnect: () => session.suspend() },
       AppState.currentState,

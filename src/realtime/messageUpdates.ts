@@ -1,12 +1,12 @@
-// Changes to sent messages that arrive on their own over the channel: edits
-// and reactions. Each lands on the listed message it names; a message that is
+// Changes to sent messages that arrive on their own over the channel: edits,
+// reactions, and deletions of messages that replies quote. Each lands on the listed message it names; a message that is
 // not listed (its chat was never opened) is left for its next history load.
 
 import type { UnknownAction } from '@reduxjs/toolkit';
 
 import { isRecord } from '../api/answer';
 import { readReactions, type ReactionCount } from '../api/messageModel';
-import { messagePatched } from '../state/conversation';
+import { messagePatched, quotedDeleted } from '../state/conversation';
 import { ReceiveEvents } from './channel';
 import type { RealtimeSession } from './session';
 
@@ -91,6 +91,10 @@ export function followMessageUpdates(
     session.on(ReceiveEvents.messageReaction, (payload: unknown) => {
       const change = readReaction(payload);
       if (change) dispatch(reactionPatch(change));
+    }),
+    session.on(ReceiveEvents.messageDeleted, (payload: unknown) => {
+      if (isRecord(payload) && isId(payload.groupId) && isId(payload.m_id))
+        dispatch(quotedDeleted({ groupId: payload.groupId, id: payload.m_id }));
     }),
   ];
   return () => stops.forEach((stop) => stop());

@@ -275,6 +275,18 @@ const conversationSlice = createSlice({
       if (entry) entry.ids = entry.ids.filter((k) => k !== key);
       forget(state, [key]);
     },
+    /** A message was deleted for everyone: the listed replies quoting it say so. */
+    quotedDeleted(state, action: PayloadAction<{ groupId: number | string; id: number | string }>) {
+      const entry = state.byGroup[groupKeyOf(action.payload.groupId)];
+      if (!entry) return;
+      const gone = messageKeyOf(action.payload.id);
+      for (const key of entry.ids) {
+        const listed = state.messages.entities[key];
+        const quote = listed?.replyTo;
+        if (!listed || !quote || messageKeyOf(quote.id) !== gone || quote.deleted) continue;
+        listed.replyTo = { ...quote, deleted: true, preview: 'Message deleted' };
+      }
+    },
     conversationForgotten(state, action: PayloadAction<{ groupId: number | string }>) {
       const group = groupKeyOf(action.payload.groupId);
       const entry = state.byGroup[group];
@@ -295,6 +307,7 @@ export const {
   messageReceived,
   messagePatched,
   messageRemoved,
+  quotedDeleted,
   conversationForgotten,
 } = conversationSlice.actions;
 export const conversationReducer = conversationSlice.reducer;

@@ -2,12 +2,15 @@ import { createReducer, type Draft } from '@reduxjs/toolkit';
 
 import {
   CONVERSATION_ACTIVITY,
+  LAST_MESSAGE_EDITED,
   MENTIONS_READ,
   PRESENCE_CHANGED,
   withActivity,
+  withLastEdit,
   withMentionsRead,
   withPresence,
   type ActivityPayload,
+  type LastEditPayload,
   type PresencePayload,
 } from './liveList';
 import { bodyOf, type ApiAnswer, type Failure } from '../api/answer';
@@ -293,6 +296,10 @@ const chatHandlers: Record<string, Handler<ChatState>> = {
   },
   [MENTIONS_READ]: (state, { payload }) => {
     const next = withMentionsRead(state.conversations, payload);
+    return next !== state.conversations ? { ...state, conversations: next } : state;
+  },
+  [LAST_MESSAGE_EDITED]: (state, { payload }) => {
+    const next = withLastEdit(state.conversations, payload as LastEditPayload);
     return next !== state.conversations ? { ...state, conversations: next } : state;
   },
   [PRESENCE_CHANGED]: (state, { payload }) => {

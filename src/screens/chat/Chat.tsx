@@ -50,7 +50,10 @@ import { MentionNamesProvider, useMentionNameList } from './MentionText';
 import { useGroupMembers, useMentionComposer, useMentionsRead } from './useMentions';
 import { useMessageMenu } from './useMessageMenu';
 import { MessageKeys, menuKindOf } from './MessageKeys';
+import { ForwardPicker } from './ForwardPicker';
 import { HighlightFrame, JumpProgress } from './Jump';
+import { ReplyBar } from './ReplyBar';
+import { useComposerMode } from './useComposerMode';
 import { useJumpTo } from './useJumpTo';
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
@@ -97,7 +100,18 @@ export default function Chat() {
   const mentionNames = useMentionNameList(groupMembers.members, user);
   const [focusRequest, setFocusRequest] = useState(0);
 
-  const attachments = useAttachments(item, () => latest.current.message);
+  const composer = useComposerMode(groupId, message, setMessage);
+  // The input takes the focus when a reply or an edit starts, and after a suggestion was pressed.
+  const focusKey = useMemo(
+    () => (composer.mode || focusRequest ? { mode: composer.mode, focusRequest } : null),
+    [composer.mode, focusRequest],
+  );
+  const [forwarding, setForwarding] = useState<ChatMessage | null>(null);
+  const closeForward = useCallback(() => setForwarding(null), []);
+  const attachments = useAttachments(item, () => latest.current.message, {
+    extras: composer.extras,
+    onQueued: composer.sent,
+  });
   const { height: windowHeight } = useWindowDimensions();
   const { forget, reload } = chat;
   const onDeleted = useCallback(
@@ -107,7 +121,11 @@ export default function Chat() {
     },
     [forget, reload],
   );
-  const menu = useMessageMenu(groupId, onDeleted);
+  const menu = useMessageMenu(groupId, onDeleted, {
+    reply: composer.startReply,
+    edit: composer.startEdit,
+    forward: setForwarding,
+  });
   const paging = useListPaging(chat.loadOlder, !showSearch);
   const jump = useJumpTo(chat);
   const { jumpTo } = jump;
@@ -137,12 +155,20 @@ export default function Chat() {
     };
   }, []);
 
+  const { extras: replyExtras, sent: replySent, saveEdit } = composer;
+  const editing = composer.mode?.kind === 'edit';
   const onSend = useCallback(() => {
     const { item: conversation, user: profile, message: text } = latest.current;
+    // Sending in edit mode saves the change; the text stays in the input until the server took it.
+    if (editing) {
+      void saveEdit(text);
+      return;
+    }
     if (text === '') return;
     // The text goes to the outbox under the id made now; it is sent whenever the connection allows.
+    // The members picked and still named in the text go with it.
     const mentions = mention.mentionsIn(text);
-    const extras = mentions.length ? { mentions } : {};
+    const extras = mentions.length ? { ...replyExtras(), mentions } : replyExtras();
     if (
       !conversation ||
       !profile ||
@@ -152,9 +178,10 @@ export default function Chat() {
       return;
     }
     mention.reset();
+    replySent();
     setMessage('');
     setPopupEmoji(false);
-  }, [dispatch, mention]);
+  }, [dispatch, editing, saveEdit, replyExtras, replySent, mention]);
 
   const onSearchMessages = useCallback(
     (text: string) => {
@@ -206,7 +233,7 @@ export default function Chat() {
     },
     [actions, jump.highlight],
   );
-  const { copy, remove } = menu;
+  const { optionsFor } = menu;
   const onLongPressMessage = useCallback(
     (context: unknown, pressed: ViewMessage) => {
       // A message still in the outbox has no server identity to copy from or delete: its own mark offers what it can.
@@ -217,15 +244,34 @@ export default function Chat() {
         menu.openMessageMenu('text', pressed.source);
         return;
       }
+      const options = optionsFor('text', pressed.source);
       sheet.showActionSheetWithOptions(
-        { options: ['Copy', 'Delete', 'Cancel'], cancelButtonIndex: 2, destructiveButtonIndex: 1 },
+        {
+          options: options.map((option) => option.label),
+          cancelButtonIndex: options.length - 1,
+          destructiveButtonIndex: options.findIndex((option) => option.label === 'Delete'),
+        },
         (index: number | undefined) => {
-          if (index === 0) void copy(pressed.source.text);
-          else if (index === 1) void remove(pressed.source);
+          if (index !== undefined) options[index]?.onPress();
         },
       );
     },
-    [copy, remove, menu],
+    [optionsFor, menu],
+  );
+  // On touch screens a swipe to the right on a bubble answers it.
+  const { startReply } = composer;
+  const reply = useMemo(
+    () => ({
+      message: null,
+      swipe: {
+        isEnabled: Platform.OS !== 'web',
+        direction: 'right' as const,
+        onSwipe: (swiped: ViewMessage) => {
+          if (!swiped.outbox && !swiped.source.system) startReply(swiped.source);
+        },
+      },
+    }),
+    [startReply],
   );
   // A window of a few screens of rows around the visible ones; the first page is drawn whole.
   const listProps = useMemo(
@@ -252,25 +298,10 @@ export default function Chat() {
       blocked={!!item && item.block !== undefined && item.block !== 0}
       message={message}
       onChangeMessage={mention.onChangeText}
-      focusRequest={focusRequest}
       selection={mention.selection}
       onSelectionChange={mention.onSelectionChange}
-      onKey={mention.onKey}
-      above={
-        mention.open ? (
-          <MentionSuggestions
-            suggestions={mention.suggestions}
-            highlighted={mention.highlighted}
-            status={groupMembers.status}
-            onHighlight={mention.setHighlighted}
-            onChoose={(member) => {
-              mention.choose(member);
-              setFocusRequest((n) => n + 1);
-            }}
-            onRetry={groupMembers.retry}
-          />
-        ) : null
-      }
+      // An edit keeps the mentions the message was sent with: no suggestions then.
+      onKey={editing ? undefined : mention.onKey}
       onSend={onSend}
       onFocus={() => {
         setPopupEmoji(false);
@@ -284,6 +315,29 @@ export default function Chat() {
       uploadProgress={attachments.progress}
       busy={chatLoading}
       onAttach={attachments.openSheet}
+      bar={
+        composer.mode || (mention.open && !editing) ? (
+          <>
+            {composer.mode ? <ReplyBar mode={composer.mode} onClose={composer.cancel} /> : null}
+            {mention.open && !editing ? (
+              <MentionSuggestions
+                suggestions={mention.suggestions}
+                highlighted={mention.highlighted}
+                status={groupMembers.status}
+                onHighlight={mention.setHighlighted}
+                onChoose={(member) => {
+                  mention.choose(member);
+                  setFocusRequest((n) => n + 1);
+                }}
+                onRetry={groupMembers.retry}
+              />
+            ) : null}
+          </>
+        ) : null
+      }
+      editing={editing}
+      saving={composer.saving}
+      focusKey={focusKey}
     />
   );
 
@@ -348,6 +402,7 @@ export default function Chat() {
             isScrollToBottomEnabled
             scrollToBottomComponent={renderScrollToBottom}
             listProps={listProps}
+            reply={reply}
             isDayAnimationEnabled={false}
           />
         </MentionNamesProvider>
@@ -368,6 +423,7 @@ export default function Chat() {
         onClose={attachments.closeSheet}
       />
       <MenuSheet visible={menu.visible} title={menu.title} options={menu.options} onClose={menu.close} />
+      <ForwardPicker message={forwarding} groupId={groupId} onClose={closeForward} />
     </SafeAreaView>
   );
 }
