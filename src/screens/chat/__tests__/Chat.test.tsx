@@ -876,6 +876,27 @@ describe('mentions in a group', () => {
     expect(queued).not.toHaveProperty('mentions');
   });
 
+  it('a reply that mentions a member carries both the quote and the mention', async () => {
+    request.mockImplementation(({ path }: { path: string }) =>
+      Promise.resolve(
+        path.startsWith('/imApi/getMembers')
+          ? { status: 200, headers: {}, data: { response: { memberList, adminList: [] } } }
+          : answer([record(1, 'who takes the helm?')]),
+      ),
+    );
+    const { store } = renderChat({ item: crew, gid: 6 });
+    await screen.findByText('who takes the helm?');
+    const pressed = (mockGifted.props.messages as { _id: number }[]).find((m) => m._id === 1);
+    act(() => (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)({}, pressed));
+    await act(async () => fireEvent.press(screen.getByText('Reply')));
+    fireEvent.changeText(input(), '@gr');
+    fireEvent.press(await screen.findByTestId('mention-option-8'));
+    fireEvent.changeText(input(), '@Grace Hopper does');
+    await act(async () => fireEvent.press(screen.getByTestId('send-button')));
+    const [queued] = Object.values(store.getState().outbox.items);
+    expect(queued).toMatchObject({ text: '@Grace Hopper does', replyTo: { id: 1 }, mentions: [8] });
+  });
+
   it('a one-to-one chat asks for no members and offers none', async () => {
     historyAnswers([]);
     renderChat();
