@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 
@@ -20,6 +20,17 @@ import {
   signedIn,
   type Member,
 } from './platform';
+import {
+  click,
+  deliver,
+  forget,
+  listed,
+  openApp,
+  origin,
+  pushWorker,
+  recordShows,
+  shows,
+} from './pushSupport';
 import { dataDir, snap } from './support';
 
 // Push from end to end: the server sends a real Web Push message (encrypted,
@@ -31,133 +42,6 @@ import { dataDir, snap } from './support';
 // NotificationEvent around the notification it shows; a script-made event
 // may not open a window, so where the worker would open one the test opens
 // the app at the worker's scope.
-
-const origin = new URL(baseUrl).origin;
-
-/** One `showNotification` call of the page or the worker. */
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-  data: { push?: boolean; local?: boolean } | null;
-  /** The call resolved: the browser took the notification. */
-  done: boolean;
-}
-
-/**
- * Keeps a record of every `showNotification` call made in this global (the
- * page's or the worker's), making the real call. Chromium's list of shown
- * notifications (`getNotifications`) can lose one shown during a push event
- * when it is read at once, so what was shown is read from these records.
- */
-function recordShows(): void {
-  const g = globalThis as unknown as { __shown?: Shown[] };
-  if (g.__shown || typeof ServiceWorkerRegistration === 'undefined') return;
-  const records: Shown[] = [];
-  g.__shown = records;
-  const proto = ServiceWorkerRegistration.prototype;
-  const real = proto.showNotification;
-  proto.showNotification = function (
-    this: ServiceWorkerRegistration,
-    title: string,
-    options?: NotificationOptions,
-  ) {
-    const call: Shown = {
-      title,
-      body: options?.body ?? '',
-      tag: options?.tag ?? '',
-      data: (options?.data as Shown['data']) ?? null,
-      done: false,
-    };
-    records.push(call);
-    return real.call(this, title, options).then(() => {
-      call.done = true;
-    });
-  };
-}
-
-/** The app's service worker, as it runs now, with its notifications recorded. */
-async function pushWorker(context: BrowserContext): Promise<Worker> {
-  const live = context.serviceWorkers().filter((w) => w.url() === `${origin}/push-sw.js`);
-  const worker = live.at(-1) ?? (await context.waitForEvent('serviceworker'));
-  await worker.evaluate(recordShows);
-  return worker;
-}
-
-/** The notifications shown (and taken by the browser) in the page or the worker. */
-async function shows(where: Pick<Worker, 'evaluate'>): Promise<Omit<Shown, 'done'>[]> {
-  const all = await where.evaluate(() => (globalThis as unknown as { __shown?: Shown[] }).__shown ?? []);
-  return all.filter((call) => call.done).map(({ title, body, tag, data }) => ({ title, body, tag, data }));
-}
-
-async function forget(where: Pick<Worker, 'evaluate'>): Promise<void> {
-  await where.evaluate(() => {
-    (globalThis as unknown as { __shown?: Shown[] }).__shown?.splice(0);
-  });
-}
-
-/** The notifications the worker's registration lists as shown. */
-async function listed(context: BrowserContext): Promise<string[]> {
-  return (await pushWorker(context)).evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration };
-    return (await scope.registration.getNotifications()).map((n) => n.tag);
-  });
-}
-
-/**
- * Hands the worker's click listener a NotificationEvent around the shown
- * notification. Should Chromium have dropped it from its list, it is shown
- * again exactly as it was first (same title, text, tag and data).
- */
-async function click(context: BrowserContext, shown: Omit<Shown, 'done'>): Promise<void> {
-  await (
-    await pushWorker(context)
-  ).evaluate(async (wanted) => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-      dispatchEvent(event: Event): boolean;
-    };
-    let [notification] = await scope.registration.getNotifications({ tag: wanted.tag });
-    if (!notification) {
-      await scope.registration.showNotification(wanted.title, {
-        body: wanted.body,
-        tag: wanted.tag,
-        data: wanted.data,
-      });
-      [notification] = await scope.registration.getNotifications({ tag: wanted.tag });
-    }
-    if (!notification) throw new Error(`no notification tagged ${wanted.tag}`);
-    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-  }, shown);
-}
-
-/** Delivers a push message to the app's worker, as the browser's push service would. */
-async function deliver(context: BrowserContext, via: Page, payload: string): Promise<void> {
-  const cdp = await context.newCDPSession(via);
-  const ids: string[] = [];
-  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-    for (const r of registrations)
-      if (!r.isDeleted && r.scopeURL === `${origin}/`) ids.push(r.registrationId);
-  });
-  await cdp.send('ServiceWorker.enable');
-  await expect.poll(() => ids.length, { message: 'the worker registration' }).toBeGreaterThan(0);
-  await pushWorker(context);
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: `${origin}/`,
-    registrationId: ids[0],
-    data: payload,
-  });
-  await cdp.detach();
-}
-
-/** Opens the app (on its conversation list, or wherever a waiting push leads) with its worker ready. */
-async function openApp(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  return page;
-}
 
 test.describe.configure({ mode: 'serial' });
 

@@ -39,6 +39,8 @@ export interface Conversation {
   mute?: number;
   senderId?: number | string;
   meCreator?: boolean;
+  /** 1 while a message mentioning the member is newer than what they have read. */
+  mentioned?: number;
   [member: string]: unknown;
 }
 

@@ -17,7 +17,13 @@ export type AuthStackParamList = {
 
 export type ChatsStackParamList = {
   Home: undefined;
-  Chat: { item?: Conversation; gid?: number | string; type?: number };
+  Chat: {
+    item?: Conversation;
+    gid?: number | string;
+    type?: number;
+    /** A message to open the chat at (a search result). */
+    focusMessageId?: number | string;
+  };
   FindPeople: undefined;
   ProfileDetail: { item: Conversation };
   UpdateProfile: undefined;

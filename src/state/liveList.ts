@@ -9,6 +9,8 @@ import type { Conversation } from '../api/records';
 
 export const CONVERSATION_ACTIVITY = 'conversation_activity';
 export const PRESENCE_CHANGED = 'presence_changed';
+/** The member opened a conversation, reading past its mentions of them. */
+export const MENTIONS_READ = 'mentions_read';
 export const LAST_MESSAGE_EDITED = 'last_message_edited';
 
 /** An edit of a conversation's newest message: the row's text follows it. */
@@ -49,6 +51,16 @@ export interface PresencePayload {
 const kindOf = (message: Record<string, unknown>): string =>
   typeof message.messageType === 'string' ? message.messageType : 'text';
 
+/** Whether the message's mentions name the member. */
+function callsOn(message: Record<string, unknown>, ownId: unknown): boolean {
+  const own = asWholeNumber(ownId);
+  return (
+    own !== null &&
+    Array.isArray(message.mentions) &&
+    message.mentions.some((id) => asWholeNumber(id) === own)
+  );
+}
+
 /**
  * The list with one new message taken in, or null when the message belongs to
  * a conversation the list does not hold (the list must then be fetched).
@@ -72,8 +84,12 @@ export function withActivity(list: Conversation[], payload: ActivityPayload): Co
   const mine = sender !== null && sender === asWholeNumber(ownId);
   const open = openGroups.includes(String(group));
   const unread = typeof row.pendingMessage === 'number' ? row.pendingMessage : 0;
+  const { mentioned: _wasMentioned, ...rest } = row;
+  // A mention of the member stays marked until they read past it; one read at once is no mark.
+  const mentioned = open ? false : callsOn(message, ownId) || row.mentioned === 1;
   const updated: Conversation = {
-    ...row,
+    ...rest,
+    ...(mentioned ? { mentioned: 1 } : {}),
     recentMessage: text,
     messageType: kindOf(message),
     ...(when ? { lastActive: when } : {}),
@@ -113,4 +129,12 @@ export function withPresence(list: Conversation[], update: unknown): Conversatio
     return { ...row, members };
   });
   return changed ? next : list;
+}
+
+/** The list with the conversation's "@" mark taken off; unchanged when it had none. */
+export function withMentionsRead(list: Conversation[], groupId: unknown): Conversation[] {
+  const index = list.findIndex((c) => String(c.groupId) === String(groupId) && c.mentioned !== undefined);
+  if (index < 0) return list;
+  const { mentioned: _read, ...row } = list[index];
+  return [...list.slice(0, index), row, ...list.slice(index + 1)];
 }

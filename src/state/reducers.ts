@@ -3,9 +3,11 @@ import { createReducer, type Draft } from '@reduxjs/toolkit';
 import {
   CONVERSATION_ACTIVITY,
   LAST_MESSAGE_EDITED,
+  MENTIONS_READ,
   PRESENCE_CHANGED,
   withActivity,
   withLastEdit,
+  withMentionsRead,
   withPresence,
   type ActivityPayload,
   type LastEditPayload,
@@ -291,6 +293,10 @@ const chatHandlers: Record<string, Handler<ChatState>> = {
   [CONVERSATION_ACTIVITY]: (state, { payload }) => {
     const next = withActivity(state.conversations, payload as ActivityPayload);
     return next && next !== state.conversations ? { ...state, conversations: next } : state;
+  },
+  [MENTIONS_READ]: (state, { payload }) => {
+    const next = withMentionsRead(state.conversations, payload);
+    return next !== state.conversations ? { ...state, conversations: next } : state;
   },
   [LAST_MESSAGE_EDITED]: (state, { payload }) => {
     const next = withLastEdit(state.conversations, payload as LastEditPayload);

@@ -49,6 +49,9 @@ import {
 import { useAttachments } from './useAttachments';
 import { useConversation, viewMessageOf, type ViewMessage } from './useConversation';
 import { useListPaging } from './useListPaging';
+import { MentionSuggestions } from './MentionSuggestions';
+import { MentionNamesProvider, useMentionNameList } from './MentionText';
+import { useGroupMembers, useMentionComposer, useMentionsRead } from './useMentions';
 import { useMessageMenu } from './useMessageMenu';
 import { MessageKeys, menuKindOf } from './MessageKeys';
 import { ForwardPicker } from './ForwardPicker';
@@ -95,7 +98,18 @@ export default function Chat() {
     latest.current = { item, user, message, token };
   });
 
+  const groupMembers = useGroupMembers(item, token);
+  useMentionsRead(groupId);
+  const mention = useMentionComposer(groupMembers, user, message, setMessage);
+  const mentionNames = useMentionNameList(groupMembers.members, user);
+  const [focusRequest, setFocusRequest] = useState(0);
+
   const composer = useComposerMode(groupId, message, setMessage);
+  // The input takes the focus when a reply or an edit starts, and after a suggestion was pressed.
+  const focusKey = useMemo(
+    () => (composer.mode || focusRequest ? { mode: composer.mode, focusRequest } : null),
+    [composer.mode, focusRequest],
+  );
   const [forwarding, setForwarding] = useState<ChatMessage | null>(null);
   const closeForward = useCallback(() => setForwarding(null), []);
   const attachments = useAttachments(item, () => latest.current.message, {
@@ -172,18 +186,22 @@ export default function Chat() {
     }
     if (text === '') return;
     // The text goes to the outbox under the id made now; it is sent whenever the connection allows.
+    // The members picked and still named in the text go with it.
+    const mentions = mention.mentionsIn(text);
+    const extras = mentions.length ? { ...replyExtras(), mentions } : replyExtras();
     if (
       !conversation ||
       !profile ||
-      !dispatch(queueText(conversation.groupId, text, messageIdGenerator(), replyExtras()))
+      !dispatch(queueText(conversation.groupId, text, messageIdGenerator(), extras))
     ) {
       log('no conversation or member: the text was not queued');
       return;
     }
+    mention.reset();
     replySent();
     setMessage('');
     setPopupEmoji(false);
-  }, [dispatch, editing, saveEdit, replyExtras, replySent]);
+  }, [dispatch, editing, saveEdit, replyExtras, replySent, mention]);
 
   const onSearchMessages = useCallback(
     (text: string) => {
@@ -303,7 +321,11 @@ export default function Chat() {
       item={item}
       blocked={!!item && item.block !== undefined && item.block !== 0}
       message={message}
-      onChangeMessage={setMessage}
+      onChangeMessage={mention.onChangeText}
+      selection={mention.selection}
+      onSelectionChange={mention.onSelectionChange}
+      // An edit keeps the mentions the message was sent with: no suggestions then.
+      onKey={editing ? undefined : mention.onKey}
       onSend={onSend}
       onFocus={() => {
         setPopupEmoji(false);
@@ -317,10 +339,29 @@ export default function Chat() {
       uploadProgress={attachments.progress}
       busy={chatLoading}
       onAttach={attachments.openSheet}
-      bar={composer.mode ? <ReplyBar mode={composer.mode} onClose={composer.cancel} /> : null}
+      bar={
+        composer.mode || (mention.open && !editing) ? (
+          <>
+            {composer.mode ? <ReplyBar mode={composer.mode} onClose={composer.cancel} /> : null}
+            {mention.open && !editing ? (
+              <MentionSuggestions
+                suggestions={mention.suggestions}
+                highlighted={mention.highlighted}
+                status={groupMembers.status}
+                onHighlight={mention.setHighlighted}
+                onChoose={(member) => {
+                  mention.choose(member);
+                  setFocusRequest((n) => n + 1);
+                }}
+                onRetry={groupMembers.retry}
+              />
+            ) : null}
+          </>
+        ) : null
+      }
       editing={editing}
       saving={composer.saving}
-      focusKey={composer.mode}
+      focusKey={focusKey}
     />
   );
 
@@ -362,32 +403,34 @@ export default function Chat() {
       <View style={styles.chat}>
         {jump.jumping ? <JumpProgress onCancel={jump.cancel} /> : null}
         <TickConversation.Provider value={item}>
-          <GiftedChat<ViewMessage>
-            messagesContainerRef={
-              jump.listRef as unknown as ComponentProps<
-                typeof GiftedChat<ViewMessage>
-              >['messagesContainerRef']
-            }
-            messages={showSearch ? searchViews : chat.messages}
-            user={currentUser}
-            isUsernameVisible
-            renderInputToolbar={renderInputToolbar}
-            minInputToolbarHeight={50}
-            renderLoading={renderLoading}
-            messagesContainerStyle={styles.messageArea}
-            renderBubble={renderBubble}
-            renderMessage={renderMessageRow}
-            renderDay={renderDaySeparator}
-            renderSystemMessage={renderSystemMessage}
-            messageIdGenerator={messageIdGenerator}
-            onPressAvatar={menu.openAuthorMenu}
-            onLongPressMessage={onLongPressMessage}
-            isScrollToBottomEnabled
-            scrollToBottomComponent={renderScrollToBottom}
-            listProps={listProps}
-            reply={reply}
-            isDayAnimationEnabled={false}
-          />
+          <MentionNamesProvider value={mentionNames}>
+            <GiftedChat<ViewMessage>
+              messagesContainerRef={
+                jump.listRef as unknown as ComponentProps<
+                  typeof GiftedChat<ViewMessage>
+                >['messagesContainerRef']
+              }
+              messages={showSearch ? searchViews : chat.messages}
+              user={currentUser}
+              isUsernameVisible
+              renderInputToolbar={renderInputToolbar}
+              minInputToolbarHeight={50}
+              renderLoading={renderLoading}
+              messagesContainerStyle={styles.messageArea}
+              renderBubble={renderBubble}
+              renderMessage={renderMessageRow}
+              renderDay={renderDaySeparator}
+              renderSystemMessage={renderSystemMessage}
+              messageIdGenerator={messageIdGenerator}
+              onPressAvatar={menu.openAuthorMenu}
+              onLongPressMessage={onLongPressMessage}
+              isScrollToBottomEnabled
+              scrollToBottomComponent={renderScrollToBottom}
+              listProps={listProps}
+              reply={reply}
+              isDayAnimationEnabled={false}
+            />
+          </MentionNamesProvider>
         </TickConversation.Provider>
       </View>
       {popupEmoji ? (

@@ -16,6 +16,7 @@ import {
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
+  type TextInputSelectionChangeEventData,
 } from 'react-native';
 
 import type { Conversation } from '../../api/records';
@@ -50,6 +51,11 @@ export interface ChatComposerProps {
   saving?: boolean;
   /** Each new value puts the focus in the input (a reply or an edit was started). */
   focusKey?: unknown;
+  /** Keys offered first to what shows above the input (the mention suggestions); true when it took the key. */
+  onKey?: (key: string) => boolean;
+  /** A cursor for the input to take; undefined leaves it to the member. */
+  selection?: { start: number; end: number };
+  onSelectionChange?: (selection: { start: number; end: number }) => void;
 }
 
 function AttachControl({
@@ -103,6 +109,10 @@ export function ChatComposer(props: ChatComposerProps) {
   // In a browser Enter sends and Shift+Enter starts a new line.
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
     const native = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean };
+    if (Platform.OS === 'web' && props.onKey?.(native.key)) {
+      event.preventDefault();
+      return;
+    }
     if (Platform.OS === 'web' && native.key === 'Enter' && !native.shiftKey) {
       event.preventDefault();
       onSend();
@@ -140,6 +150,10 @@ export function ChatComposer(props: ChatComposerProps) {
                 onFocus={props.onFocus}
                 onBlur={props.onBlur}
                 onKeyPress={onKeyPress}
+                selection={props.selection}
+                onSelectionChange={(event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) =>
+                  props.onSelectionChange?.(event.nativeEvent.selection)
+                }
                 onSubmitEditing={onSend}
                 submitBehavior="submit"
                 returnKeyType="send"

@@ -12,6 +12,7 @@ import {
   type BubbleProps,
   type DayProps,
   type MessageProps,
+  type MessageTextProps,
   type SystemMessageProps,
   type TimeProps,
 } from 'react-native-gifted-chat';
@@ -27,6 +28,7 @@ import {
 import { Fonts } from '../../config/fonts';
 import { colors, readableOn } from '../../config/theme';
 import { bubbleChoice, type MenuKind } from './chatHelpers';
+import { MentionText } from './MentionText';
 import { BubbleTop, EditedMark } from './MessageMarks';
 import { ReactionChips } from './ReactionRow';
 import { PendingFileBubble, WithSendState } from './SendState';
@@ -200,6 +202,7 @@ function BubbleBody({ actions, ...props }: MessageBubbleProps) {
           }}
           textStyle={{ left: styles.textLeft, right: styles.textRight }}
           usernameStyle={styles.username}
+          renderMessageText={source.mentions?.length ? renderMentionText : undefined}
           renderCustomView={renderTop}
           renderTime={renderTime}
         />
@@ -207,6 +210,8 @@ function BubbleBody({ actions, ...props }: MessageBubbleProps) {
     </View>
   );
 }
+
+const renderMentionText = (props: MessageTextProps<ViewMessage>) => <MentionText {...props} />;
 
 /** A group notice, centred on green. */
 export function SystemNotice(props: SystemMessageProps<ViewMessage>) {

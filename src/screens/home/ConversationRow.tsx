@@ -6,7 +6,7 @@ import Swipeable, { type SwipeableMethods } from 'react-native-gesture-handler/R
 import type { Conversation } from '../../api/records';
 import { CustomText, OnlineBadge } from '../../components/kit';
 import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
-import { colors } from '../../config/theme';
+import { colors, readableOn } from '../../config/theme';
 import { isGroup, isUnread, partnerOnline, pictureOf, subtitleOf, timeSince } from './conversationFacts';
 
 /** How far an opened row stands open onto its delete button. */
@@ -166,6 +166,16 @@ export const ConversationRow = memo(function ConversationRow({
             <View style={styles.subtitle}>
               <Subtitle conversation={conversation} unread={unread} />
             </View>
+            {conversation.mentioned === 1 ? (
+              <View
+                testID={`mentioned-${id}`}
+                accessible
+                accessibilityLabel="You were mentioned"
+                style={styles.mentionMark}
+              >
+                <CustomText type="bold" title="@" style={styles.mentionText} color={colors.white} />
+              </View>
+            ) : null}
             {unread ? <View testID={`unread-${id}`} style={styles.unreadDot} /> : null}
           </View>
         </View>
@@ -201,6 +211,16 @@ const styles = StyleSheet.create({
   message: { fontSize: 13 },
   media: { flexDirection: 'row', alignItems: 'center' },
   mediaText: { fontSize: 12, marginLeft: 4 },
+  mentionMark: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    marginRight: 6,
+    backgroundColor: readableOn(colors.primary, colors.white),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  mentionText: { fontSize: 12, lineHeight: 16 },
   unreadDot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: colors.primary },
   delete: {
     width: DELETE_WIDTH,

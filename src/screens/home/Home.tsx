@@ -40,6 +40,11 @@ import { ConversationRow } from './ConversationRow';
 import { requestFriendFilter } from './friendFilter';
 import { useNotificationWiring } from './notificationWiring';
 import { PictureDialog } from './PictureDialog';
+import { SearchField } from './SearchField';
+import { SearchResults } from './SearchResults';
+import { useSearchAll } from './useSearchAll';
+import type { SearchHit } from '../../api/searchAll';
+import { asWholeNumber } from '../../api/messageModel';
 import { askToConfirm } from '../../platform/alert/confirm';
 import { splitStyles, useInListPane, useSplitView } from '../../app/splitView';
 
@@ -72,6 +77,8 @@ export default function Home() {
   const openRow = useRef<SwipeableMethods | null>(null);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const notice = useCentreNotice();
+  const search = useSearchAll();
+  const searching = search.status !== 'idle';
 
   // Requests read the token afresh, so a focus after a new sign-in uses it.
   const loadConversations = useCallback(() => {
@@ -163,6 +170,19 @@ export default function Home() {
     [navigation, inPane],
   );
 
+  // A found message opens its chat there; the list's own row, when it has one, is the fuller record.
+  const openHit = useCallback(
+    (hit: SearchHit) => {
+      const key = String(hit.conversation.groupId);
+      const listed = store.getState().chat.conversations.find((c) => String(c.groupId) === key);
+      const item = listed ?? hit.conversation;
+      const params = { item, gid: item.groupId, focusMessageId: hit.message._id };
+      if (inPane) navigation.replace('Chat', params);
+      else navigation.push('Chat', params);
+    },
+    [navigation, inPane, store],
+  );
+
   const showPicture = useCallback((address: string) => {
     setPictureAddress(address);
     setPictureShown((shown) => !shown);
@@ -207,7 +227,14 @@ export default function Home() {
         onRightPress={() => openSheet('picker')}
       />
       <ConnectionBanner />
-      <View style={styles.listArea}>
+      <SearchField value={search.text} onChange={search.setText} />
+      {searching ? (
+        <View style={styles.listArea}>
+          <SearchResults search={search} ownId={asWholeNumber(user?.userId)} onOpen={openHit} />
+        </View>
+      ) : null}
+      {/* Kept while searching, so clearing the search finds the list as it was. */}
+      <View style={[styles.listArea, searching ? styles.hidden : null]}>
         <FlatList
           testID="conversation-list"
           data={conversations}
@@ -295,6 +322,7 @@ const styles = StyleSheet.create({
   ownPicture: { width: 30, height: 30, borderRadius: 15, backgroundColor: colors.lightGray },
   heading: { fontSize: 20 },
   listArea: { flex: 1 },
+  hidden: { display: 'none' },
   listContent: { paddingBottom: 88 },
   more: { marginVertical: 12 },
   fab: {

@@ -1,5 +1,5 @@
 import type { Conversation } from '../../api/records';
-import { withActivity, withPresence } from '../liveList';
+import { withActivity, withMentionsRead, withPresence } from '../liveList';
 import { reviveOutbox } from '../outbox';
 
 const good = (clientId: string, extra: Record<string, unknown> = {}) => ({
@@ -102,6 +102,35 @@ describe('the live conversation list', () => {
     expect(withActivity(list, { record: older, ownId: 7, openGroups: [] })).toBe(list);
     expect(withActivity(list, { record: record(42, 9, 'new chat'), ownId: 7, openGroups: [] })).toBeNull();
     expect(withActivity(list, { record: { nonsense: true }, ownId: 7, openGroups: [] })).toBe(list);
+  });
+
+  it.each([
+    // [case, row's mark, mentions, sender, open, mark after]
+    ['a mention of the member marks a muted group', undefined, [7, 8], 9, false, 1],
+    ['ids may come as digits', undefined, ['7'], 9, false, 1],
+    ['a mention of someone else does not', undefined, [8], 9, false, undefined],
+    ['a later message without one keeps the mark', 1, undefined, 9, false, 1],
+    ['a mention in the open chat is read at once', undefined, [7], 9, true, undefined],
+    ['a message in the open chat reads past an earlier one', 1, undefined, 9, true, undefined],
+  ])('%s', (_name, mark, mentions, from, open, after) => {
+    const group = row(4, { groupType: 0, mute: 1, ...(mark ? { mentioned: mark } : {}) });
+    const rec = record(4, from, '@Ann Lee look');
+    const live = { ...rec, message: { ...rec.message, ...(mentions ? { mentions } : {}) } };
+    const [first] = withActivity([group], {
+      record: live,
+      ownId: 7,
+      openGroups: open ? ['4'] : [],
+    }) as Conversation[];
+    expect(first.mentioned).toBe(after);
+  });
+
+  it('opening a chat takes its "@" mark off, and changes nothing for a row without one', () => {
+    const marked = [row(1), row(2, { mentioned: 1 })];
+    const read = withMentionsRead(marked, '2');
+    expect(read[1]).not.toHaveProperty('mentioned');
+    expect(read[0]).toBe(marked[0]);
+    expect(withMentionsRead(read, 2)).toBe(read);
+    expect(withMentionsRead(read, 42)).toBe(read);
   });
 
   it('changes online marks from a presence event or a friends list, keeping unchanged rows', () => {

@@ -1025,3 +1025,106 @@ describe('reactions and receipts', () => {
     });
   });
 });
+
+describe('mentions in a group', () => {
+  const crew = { groupId: 6, groupName: 'Crew', groupImage: [], groupType: 0, block: 0, meBlocker: 0 };
+  const memberList = [
+    { userId: 7, firstName: 'Ann', lastName: 'Lee' },
+    { userId: 8, firstName: 'Grace', lastName: 'Hopper' },
+    { userId: 9, firstName: 'Bob', lastName: 'Stone' },
+  ];
+  /** History answers are empty; the members request gets `members` (a failure when it is an Error). */
+  function answersWith(members: unknown[] | Error) {
+    request.mockImplementation(({ path }: { path: string }) => {
+      if (!path.startsWith('/imApi/getMembers')) return Promise.resolve(answer([]));
+      if (members instanceof Error) return Promise.reject({ message: members.message });
+      return Promise.resolve({
+        status: 200,
+        headers: {},
+        data: { response: { memberList: members, adminList: [] } },
+      });
+    });
+  }
+  const input = () => screen.getByTestId('composer-input');
+
+  it('"@" offers the other members, letters filter them, a press puts the name in; the text goes with the ids still named', async () => {
+    answersWith(memberList);
+    const { store } = renderChat({ item: crew, gid: 6 });
+    startDeliveryFor(store);
+    await screen.findByTestId('no-messages');
+    act(() => connection().receive('connect'));
+    await waitFor(() => expect(paths()).toContain('/imApi/getMembers?groupId=6&start=0&limit=500'));
+
+    fireEvent.changeText(input(), 'hi @');
+    expect(await screen.findByTestId('mention-option-8')).toBeTruthy();
+    expect(screen.getByTestId('mention-option-9')).toBeTruthy();
+    expect(screen.queryByTestId('mention-option-7')).toBeNull();
+
+    fireEvent.changeText(input(), 'hi @gr');
+    expect(screen.queryByTestId('mention-option-9')).toBeNull();
+    fireEvent.press(screen.getByTestId('mention-option-8'));
+    expect(input().props.value).toBe('hi @Grace Hopper ');
+    expect(screen.queryByTestId('mention-suggestions')).toBeNull();
+
+    fireEvent.changeText(input(), 'hi @Grace Hopper and @b');
+    fireEvent.press(screen.getByTestId('mention-option-9'));
+    expect(input().props.value).toBe('hi @Grace Hopper and @Bob Stone ');
+
+    // Bob's name is taken out again: only Grace is mentioned.
+    fireEvent.changeText(input(), 'hi @Grace Hopper and Bob');
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(sentOf('sendText')).toEqual([
+      expect.objectContaining({ message: 'hi @Grace Hopper and Bob', mentions: [8] }),
+    ]);
+
+    // The next text starts without picks.
+    fireEvent.changeText(input(), '@Grace Hopper typed by hand');
+    fireEvent.press(screen.getByTestId('send-button'));
+    const queued = Object.values(store.getState().outbox.items).find(
+      (i) => i.text === '@Grace Hopper typed by hand',
+    );
+    expect(queued).toBeDefined();
+    expect(queued).not.toHaveProperty('mentions');
+  });
+
+  it('a reply that mentions a member carries both the quote and the mention', async () => {
+    request.mockImplementation(({ path }: { path: string }) =>
+      Promise.resolve(
+        path.startsWith('/imApi/getMembers')
+          ? { status: 200, headers: {}, data: { response: { memberList, adminList: [] } } }
+          : answer([record(1, 'who takes the helm?')]),
+      ),
+    );
+    const { store } = renderChat({ item: crew, gid: 6 });
+    await screen.findByText('who takes the helm?');
+    const pressed = (mockGifted.props.messages as { _id: number }[]).find((m) => m._id === 1);
+    act(() => (mockGifted.props.onLongPressMessage as (c: unknown, m: unknown) => void)({}, pressed));
+    await act(async () => fireEvent.press(screen.getByText('Reply')));
+    fireEvent.changeText(input(), '@gr');
+    fireEvent.press(await screen.findByTestId('mention-option-8'));
+    fireEvent.changeText(input(), '@Grace Hopper does');
+    await act(async () => fireEvent.press(screen.getByTestId('send-button')));
+    const [queued] = Object.values(store.getState().outbox.items);
+    expect(queued).toMatchObject({ text: '@Grace Hopper does', replyTo: { id: 1 }, mentions: [8] });
+  });
+
+  it('a one-to-one chat asks for no members and offers none', async () => {
+    historyAnswers([]);
+    renderChat();
+    await screen.findByTestId('no-messages');
+    fireEvent.changeText(input(), '@');
+    expect(screen.queryByTestId('mention-suggestions')).toBeNull();
+    expect(paths().some((p) => p.startsWith('/imApi/getMembers'))).toBe(false);
+  });
+
+  it('members that could not be loaded are said to be so, and "Try again" asks again', async () => {
+    answersWith(new Error('Network Error'));
+    renderChat({ item: crew, gid: 6 });
+    await screen.findByTestId('no-messages');
+    fireEvent.changeText(input(), '@');
+    expect(await screen.findByText("The group's members could not be loaded")).toBeTruthy();
+    answersWith(memberList);
+    fireEvent.press(screen.getByTestId('mention-retry'));
+    expect(await screen.findByTestId('mention-option-8')).toBeTruthy();
+  });
+});

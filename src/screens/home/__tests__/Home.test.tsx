@@ -4,7 +4,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { Provider } from 'react-redux';
 import { applyMiddleware, legacy_createStore as createStore } from 'redux';
@@ -22,7 +22,9 @@ import { rootReducer } from '../../../state/rootReducer';
 import type { AppDispatch, RootState } from '../../../state/store';
 import { requestFriendFilter } from '../friendFilter';
 import Home, { REFRESH_PAUSE_MS } from '../Home';
+import { forgetSearchText } from '../useSearchAll';
 import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
+import { readSearchPage, searchAll } from '../../../api/searchAll';
 
 // The worklets runtime has no native side under Jest; its own mock stands in.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -55,6 +57,10 @@ jest.mock('../../../realtime', () => {
   };
 });
 jest.mock('../friendFilter', () => ({ requestFriendFilter: jest.fn(() => Promise.resolve([])) }));
+jest.mock('../../../api/searchAll', () => ({
+  ...jest.requireActual('../../../api/searchAll'),
+  searchAll: jest.fn(),
+}));
 
 class FakeConnection {
   emitted: [string, unknown][] = [];
@@ -157,6 +163,7 @@ const fontOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props
 
 beforeEach(() => {
   jest.clearAllMocks();
+  forgetSearchText();
   connections = [];
   mocked.openConnection.mockImplementation(() => {
     const next = new FakeConnection();
@@ -406,4 +413,140 @@ describe('Home: deleting', () => {
     expect(screen.queryByTestId('loading-view')).toBeNull();
     expect(screen.getByText('The conversation could not be deleted')).toBeTruthy();
   });
+});
+
+describe('Home: the @ mark', () => {
+  it('marks a group while a message mentioning the member is unread, and no other row', async () => {
+    conversationsAnswer([grace, { ...team, mentioned: 1, mute: 1 }]);
+    renderHome([]);
+    await act(async () => undefined);
+    expect(screen.getByTestId('mentioned-12')).toBeTruthy();
+    expect(screen.getByLabelText('You were mentioned')).toBeTruthy();
+    expect(screen.queryByTestId('mentioned-11')).toBeNull();
+  });
+});
+
+describe('Home: searching all chats', () => {
+  const searchMock = searchAll as jest.Mock;
+  const hit = (id: number, text: string, groupId = 12, from = 2) => ({
+    message: { m_id: id, date_time: '2026-03-03T09:05:00.000Z', message: text, linkData: null },
+    sender: { userId: from, firstName: from === 7 ? 'Ada' : 'Grace', lastName: 'Hopper' },
+    conversation: {
+      groupId,
+      groupName: groupId === 12 ? 'Crew' : 'Grace Hopper',
+      groupImage: [],
+      groupType: 0,
+    },
+  });
+  const pageOf = (results: unknown[], next: number | null = null) => readSearchPage({ results, next });
+  const type = (text: string) => fireEvent.changeText(screen.getByTestId('search-all-input'), text);
+
+  it('asks once typing pauses, shows each message with its chat, author and date, and opens the chat at it', async () => {
+    searchMock.mockResolvedValue(pageOf([hit(41, 'Lunch at noon?'), hit(40, 'lunch was good', 11, 7)]));
+    renderHome();
+    await act(async () => undefined);
+    type('l');
+    type('lu');
+    type(' lunch ');
+    expect(await screen.findByTestId('search-all-loading')).toBeTruthy();
+    expect(await screen.findByTestId('search-result-41')).toBeTruthy();
+    expect(searchMock).toHaveBeenCalledTimes(1);
+    expect(searchMock).toHaveBeenCalledWith('tok-1', 'lunch');
+    const first = within(screen.getByTestId('search-result-41'));
+    expect(first.getByText('Crew')).toBeTruthy();
+    expect(first.getByText('Grace Hopper: ')).toBeTruthy();
+    expect(first.getByText('Lunch')).toBeTruthy();
+    expect(first.getByText('3 Mar')).toBeTruthy();
+    expect(within(screen.getByTestId('search-result-40')).getByText('You: ')).toBeTruthy();
+    // The list stays underneath, out of sight.
+    expect(screen.queryByTestId('conversation-list')).toBeNull();
+    expect(screen.getByTestId('conversation-list', { includeHiddenElements: true })).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('search-result-41'));
+    await screen.findByText('chat 12');
+    // The list's own row goes with it, not the result's short record.
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ item: team, gid: 12, focusMessageId: 41 });
+  });
+
+  it('an empty search says nothing was found; clearing the field returns to the list', async () => {
+    searchMock.mockResolvedValue(pageOf([]));
+    renderHome();
+    await act(async () => undefined);
+    type('zebra');
+    expect(await screen.findByText('No messages found for "zebra"')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('search-all-clear'));
+    expect(screen.queryByTestId('search-all-empty')).toBeNull();
+    expect(screen.getByTestId('conversation-list')).not.toHaveStyle({ display: 'none' });
+    expect(screen.getByTestId('conversation-row-11')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'no answer',
+      { message: 'Network Error' },
+      'No connection to the server. Check the network and try again.',
+    ],
+    [
+      "the server's refusal",
+      {
+        message: 'Request failed',
+        answer: { status: 400, headers: {}, data: { message: 'search is too long' } },
+      },
+      'search is too long',
+    ],
+  ])('a failure (%s) says so, and "Try again" asks again', async (_case, failure, said) => {
+    searchMock.mockRejectedValueOnce(failure).mockResolvedValue(pageOf([hit(41, 'lunch')]));
+    renderHome();
+    await act(async () => undefined);
+    type('lunch');
+    expect(await screen.findByText(said)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('search-all-retry'));
+    expect(await screen.findByTestId('search-result-41')).toBeTruthy();
+    expect(searchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('an older search answering late never replaces the newer one', async () => {
+    let answerOld: (page: unknown) => void = () => undefined;
+    searchMock
+      .mockImplementationOnce(() => new Promise((resolve) => (answerOld = resolve)))
+      .mockResolvedValueOnce(pageOf([hit(50, 'dinner')]));
+    renderHome();
+    await act(async () => undefined);
+    type('lunch');
+    await waitForCalls(1);
+    type('dinner');
+    expect(await screen.findByTestId('search-result-50')).toBeTruthy();
+    await act(async () => answerOld(pageOf([hit(41, 'lunch')])));
+    expect(screen.queryByTestId('search-result-41')).toBeNull();
+    expect(screen.getByTestId('search-result-50')).toBeTruthy();
+  });
+
+  it('at the end of the results asks for the next page from the cursor, once, and appends it', async () => {
+    searchMock
+      .mockResolvedValueOnce(pageOf([hit(41, 'lunch'), hit(39, 'lunch too')], 39))
+      .mockRejectedValueOnce({ message: 'Network Error' })
+      .mockResolvedValueOnce(pageOf([hit(39, 'lunch too'), hit(30, 'early lunch')]));
+    renderHome();
+    await act(async () => undefined);
+    type('lunch');
+    const list = await screen.findByTestId('search-all-results');
+    fireEvent(list, 'onEndReached');
+    fireEvent(list, 'onEndReached');
+    expect(
+      await screen.findByText('No connection to the server. Check the network and try again.'),
+    ).toBeTruthy();
+    expect(searchMock).toHaveBeenCalledTimes(2);
+    expect(searchMock).toHaveBeenLastCalledWith('tok-1', 'lunch', 39);
+    fireEvent.press(screen.getByTestId('search-all-retry'));
+    expect(await screen.findByTestId('search-result-30')).toBeTruthy();
+    expect(screen.getAllByTestId(/^search-result-/).map((n) => n.props.testID)).toEqual([
+      'search-result-41',
+      'search-result-39',
+      'search-result-30',
+    ]);
+  });
+
+  async function waitForCalls(n: number) {
+    await waitFor(() => expect(searchMock).toHaveBeenCalledTimes(n));
+  }
 });
