@@ -5,6 +5,7 @@ import { tokenHash } from './lib/security';
 import { check, idSchema, mentionsSchema, textSchema, z } from './http/schema';
 import { parseClientId } from './lib/clientid';
 import { checkExtras } from './messageRules';
+import { CompactRecoveryAdapter } from './lib/recovery';
 
 interface SocketData {
   userId: number;
@@ -121,7 +122,8 @@ export function createChannel(
     ...(hub.config.recoverySeconds > 0
       ? { connectionStateRecovery: { maxDisconnectionDuration: hub.config.recoverySeconds * 1000, skipMiddlewares: false } }
       : {}),
-    ...(opts.adapter ? { adapter: opts.adapter } : {}),
+    // Alone, recovery keeps what connections missed in this process's memory, compactly (lib/recovery.ts).
+    ...(opts.adapter ? { adapter: opts.adapter } : hub.config.recoverySeconds > 0 ? { adapter: CompactRecoveryAdapter as unknown as ServerOptions['adapter'] } : {}),
   });
   const held = holdRecoveredState(io);
   // The engine under a path is attached first, so that the server's own (attached last)
@@ -130,8 +132,10 @@ export function createChannel(
   if (opts.alsoOn) {
     io.attach(opts.alsoOn.server, { path: opts.alsoOn.path });
     pathEngine = io.engine as { close(): void };
+    hub.writes.watch(io.engine);
   }
   io.attach(server);
+  hub.writes.watch(io.engine);
   const close = async () => {
     await io.close();
     pathEngine?.close();

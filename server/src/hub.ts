@@ -11,6 +11,7 @@ import { LocalBus, type Bus } from './cluster/bus';
 import { Presence } from './cluster/presence';
 import { RoomDirectory } from './cluster/rooms';
 import { LocalFileStore, type FileStore } from './lib/files';
+import { WriteHold } from './lib/writes';
 
 /** The outcome of storing one message: the stored record, and whether it had been stored before. */
 export interface Posted {
@@ -64,6 +65,8 @@ export class Hub {
   rooms: RoomDirectory | null = null;
   /** Uploaded files (a folder under the data folder unless another store is given). */
   files: FileStore;
+  /** Holds the channel's writes while a stored batch goes out, so each connection writes it at once. */
+  readonly writes = new WriteHold();
   private queue: Pending[] = [];
   /** Conversation-list announcements, chained so they go out in the order the messages were stored. */
   private listings: Promise<void> = Promise.resolve();
@@ -507,6 +510,7 @@ export class Hub {
         const records = duplicates.some(Boolean) ? await this.messageRecords(rows) : await this.messageRecords(rows, { fresh: msgs });
         const fresh: MessageRow[] = [];
         const freshRecords: MessageRecord[] = [];
+        this.writes.hold();
         for (; done < rows.length; done++) {
           // A repeat of a message stored before is answered with it, and neither broadcast nor pushed again.
           const duplicate = rows[done].duplicate === true;
@@ -534,6 +538,7 @@ export class Hub {
   announce(rows: MessageRow[]): Promise<MessageRecord[]> {
     const done = this.broadcasts.then(async () => {
       const records = await this.messageRecords(rows);
+      this.writes.hold();
       for (let i = 0; i < rows.length; i++) this.io?.to(room(rows[i].groupId)).emit('newMessage', records[i]);
       this.listings = this.listings.then(() => this.announceToLists(rows, records));
       void this.pushNewMessages(rows, records, []);
