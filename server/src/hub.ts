@@ -12,6 +12,8 @@ import { Presence } from './cluster/presence';
 import { RoomDirectory } from './cluster/rooms';
 import { LocalFileStore, type FileStore } from './lib/files';
 import { WriteHold } from './lib/writes';
+import { CompactRecoveryAdapter } from './lib/recovery';
+import { Adapter } from 'socket.io-adapter';
 
 /** The outcome of storing one message: the stored record, and whether it had been stored before. */
 export interface Posted {
@@ -568,11 +570,26 @@ export class Hub {
           members = [...(await this.facts.membersOf(groupId)).keys()].map(userRoom);
           rooms.set(groupId, members);
         }
-        if (members.length) this.io.to(members).except(room(groupId)).emit('conversationMessage', records[i]);
+        if (members.length && this.mayReach(members, room(groupId))) this.io.to(members).except(room(groupId)).emit('conversationMessage', records[i]);
       } catch (err) {
         this.log('warn', `conversation lists not told of message ${rows[i].id}: ${(err as Error).message}`);
       }
     }
+  }
+
+  /**
+   * Whether a broadcast to `rooms` except the connections in `except` could reach anyone: a
+   * connection of this process now, or one that drops and is recovered later. Answers true
+   * unless this process alone holds every connection (its adapter is the in-memory one).
+   */
+  private mayReach(rooms: string[], except: string): boolean {
+    const adapter = this.io?.of('/').adapter as Adapter | undefined;
+    if (!adapter || this.rooms || !(adapter instanceof CompactRecoveryAdapter || adapter.constructor === Adapter)) return true;
+    const left = adapter.rooms.get(except);
+    for (const r of rooms) {
+      for (const id of adapter.rooms.get(r) ?? []) if (!left?.has(id)) return true;
+    }
+    return adapter instanceof CompactRecoveryAdapter && adapter.awaits(rooms);
   }
 
   /**

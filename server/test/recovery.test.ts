@@ -44,6 +44,9 @@ describe('recovery of missed broadcasts', () => {
     io.volatile.to('g:1').emit('userTyping', { text: 'volatile' });
     io.to(['u:6', 'u:5']).emit('messageReceipt', { text: 'one of its rooms among others' });
     io.to('g:1').emit('newMessage', { text: 'with a file', file: Buffer.from([1, 2, 3]) });
+    // Long texts (with characters of several bytes) fill the storage's blocks and go on in new ones.
+    const long = (c: string) => c.repeat(70_000) + 'é€';
+    for (const c of ['a', 'b', 'c', 'd']) io.to('g:1').emit('newMessage', { text: long(c) });
 
     const session = await adapter.restoreSession('p1', offset);
     assert.ok(session);
@@ -55,6 +58,7 @@ describe('recovery of missed broadcasts', () => {
       ['updateStatus', 'to everybody'],
       ['messageReceipt', 'one of its rooms among others'],
       ['newMessage', 'with a file'],
+      ...['a', 'b', 'c', 'd'].map((c) => ['newMessage', long(c)]),
     ]);
     // Each with its own offset last, later ones greater, as the client keeps the last it had.
     const offsets = session.missedPackets.map((p) => p[p.length - 1] as string);

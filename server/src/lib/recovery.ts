@@ -65,6 +65,8 @@ export class CompactRecoveryAdapter extends SessionAwareAdapter {
   private seq = 0;
   private chunks: Chunk[] = [];
   private persisted = new Map<string, StoredSession>();
+  /** How many persisted sessions are in each room. */
+  private awaiting = new Map<string, number>();
   private lastEncoded: Encoded | null = null;
 
   constructor(nsp: ConstructorParameters<typeof SessionAwareAdapter>[0]) {
@@ -80,7 +82,30 @@ export class CompactRecoveryAdapter extends SessionAwareAdapter {
   }
 
   override persistSession(session: { sid: string; pid: string; rooms: string[]; data: unknown }): void {
+    this.forget(session.pid);
     this.persisted.set(session.pid, { ...session, disconnectedAt: Date.now() });
+    for (const r of session.rooms) this.awaiting.set(r, (this.awaiting.get(r) ?? 0) + 1);
+  }
+
+  /**
+   * Whether a session that may still be recovered was in one of the rooms: only then could a
+   * broadcast to them that no connection receives now be asked for later.
+   */
+  awaits(rooms: Iterable<string>): boolean {
+    if (this.awaiting.size === 0) return false;
+    for (const r of rooms) if (this.awaiting.has(r)) return true;
+    return false;
+  }
+
+  private forget(pid: string): void {
+    const s = this.persisted.get(pid);
+    if (!s) return;
+    this.persisted.delete(pid);
+    for (const r of s.rooms) {
+      const n = (this.awaiting.get(r) ?? 0) - 1;
+      if (n > 0) this.awaiting.set(r, n);
+      else this.awaiting.delete(r);
+    }
   }
 
   override restoreSession(pid: string, offset: string): Promise<Session> {
@@ -89,7 +114,7 @@ export class CompactRecoveryAdapter extends SessionAwareAdapter {
     if (!session) return none;
     const now = Date.now();
     if (session.disconnectedAt + this.windowMs < now) {
-      this.persisted.delete(pid);
+      this.forget(pid);
       return none;
     }
     this.expire(now);
@@ -154,6 +179,6 @@ export class CompactRecoveryAdapter extends SessionAwareAdapter {
     let drop = 0;
     while (drop < this.chunks.length && this.chunks[drop].last < threshold) drop++;
     if (drop) this.chunks.splice(0, drop);
-    for (const [pid, s] of this.persisted) if (s.disconnectedAt < threshold) this.persisted.delete(pid);
+    for (const [pid, s] of this.persisted) if (s.disconnectedAt < threshold) this.forget(pid);
   }
 }
