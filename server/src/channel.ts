@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
 import { room, userRoom, type Hub, type Revocation } from './hub';
-import { tokenHash } from './lib/security';
+import { textProblem, tokenHash } from './lib/security';
 import { check, idSchema, mentionsSchema, textSchema, z } from './http/schema';
 import { parseClientId } from './lib/clientid';
 import { checkExtras } from './messageRules';
@@ -42,8 +42,25 @@ const Payload = {
 };
 
 function groupIdOf(v: unknown): number | null {
+  // The usual form, a number, without the schema's work; digits and everything else go through it.
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
   const r = check(idSchema, v);
   return r.ok ? r.value : null;
+}
+
+type SendTextPayload = { groupId: number; message: string; replyTo?: number; mentions?: number[] };
+
+/**
+ * `Payload.sendText` for the usual text (a numbered conversation, a text and nothing else the
+ * schema knows), decided without the schema; anything else, and every refusal, goes through it
+ * so that its answers are the schema's own.
+ */
+function plainText(v: Record<string, unknown>): SendTextPayload | null {
+  const { groupId, message } = v;
+  if (v.replyTo !== undefined || v.mentions !== undefined) return null;
+  if (typeof groupId !== 'number' || !Number.isSafeInteger(groupId) || groupId <= 0) return null;
+  if (typeof message !== 'string' || message.length < 1 || message.length > MAX_TEXT || message.trim() === '') return null;
+  return textProblem(message) === null ? { groupId, message } : null;
 }
 
 interface HeldState {
@@ -359,7 +376,8 @@ export function createChannel(
           if (typeof ack === 'function') ack({ ok: true, m_id: repeat.record.message.m_id, clientId, record: repeat.record, duplicate: true });
           return;
         }
-        const p = check(Payload.sendText, payload);
+        const plain = plainText(payload as Record<string, unknown>);
+        const p = plain ? ({ ok: true, value: plain } as const) : check(Payload.sendText, payload);
         if (!p.ok) {
           const msg = p.message.startsWith('groupId') ? 'groupId must be a positive whole number'
             : p.message.startsWith('replyTo') || p.message.startsWith('mentions') ? p.message

@@ -365,9 +365,10 @@ export class Hub {
    * Sends `messageReceipt { groupId, marks: [{ userId, delivered, read? }] }` to the listed members'
    * own connections, leaving out those who turned receipts off, and the reading of members who did.
    */
-  private async tellMarks(groupId: number, marks: MarkChange[], to: number[]): Promise<void> {
+  private async tellMarks(groupId: number, marks: MarkChange[], to: number[], knownSilent?: ReadonlySet<number>): Promise<void> {
     if (!this.io || marks.length === 0 || to.length === 0) return;
-    const silent = new Set(await this.repo.receiptsOff([...new Set([...to, ...marks.map((m) => m.userId)])]));
+    // `knownSilent`: who of these turned receipts off, when the caller read it already.
+    const silent = knownSilent ?? new Set(await this.repo.receiptsOff([...new Set([...to, ...marks.map((m) => m.userId)])]));
     const rooms = to.filter((u) => !silent.has(u)).map(userRoom);
     if (rooms.length === 0) return;
     const payload = marks.map((m) => {
@@ -382,18 +383,41 @@ export class Hub {
    * (members with a connection in the room have it, those with the chat open have read it).
    */
   private async noteBroadcast(rows: MessageRow[], seen: SeenMark[]): Promise<void> {
+    if (!this.io || rows.length === 0) return;
+    const byGroup = new Map<number, MessageRow[]>();
+    for (const r of rows) {
+      const list = byGroup.get(r.groupId);
+      if (list) list.push(r);
+      else byGroup.set(r.groupId, [r]);
+    }
+    const told: { groupId: number; marks: MarkChange[]; to: number[] }[] = [];
     for (const mark of seen) {
+      const mine = byGroup.get(mark.groupId);
+      if (!mine) continue;
+      const senders = new Set(mine.map((r) => r.senderId));
+      let top = 0;
+      for (const r of mine) top = Math.max(top, r.id);
+      const readers = mark.userIds.filter((u) => !senders.has(u));
+      const others = (mark.reached ?? []).filter((u) => !senders.has(u) && !mark.userIds.includes(u));
+      const marks: MarkChange[] = [...readers.map((userId) => ({ userId, read: top })), ...others.map((userId) => ({ userId, delivered: top }))];
+      if (marks.length) told.push({ groupId: mark.groupId, marks, to: [...senders] });
+    }
+    if (told.length === 0) return;
+    // Who turned receipts off, read once for the whole batch.
+    let silent: ReadonlySet<number> | undefined;
+    try {
+      const everyone = new Set<number>();
+      for (const t of told) for (const u of [...t.to, ...t.marks.map((m) => m.userId)]) everyone.add(u);
+      silent = new Set(await this.repo.receiptsOff([...everyone]));
+    } catch (err) {
+      this.log('warn', `receipts of a batch not told: ${(err as Error).message}`);
+      return;
+    }
+    for (const t of told) {
       try {
-        const mine = rows.filter((r) => r.groupId === mark.groupId);
-        if (mine.length === 0) continue;
-        const senders = new Set(mine.map((r) => r.senderId));
-        const top = Math.max(...mine.map((r) => r.id));
-        const readers = mark.userIds.filter((u) => !senders.has(u));
-        const others = (mark.reached ?? []).filter((u) => !senders.has(u) && !mark.userIds.includes(u));
-        const marks: MarkChange[] = [...readers.map((userId) => ({ userId, read: top })), ...others.map((userId) => ({ userId, delivered: top }))];
-        await this.tellMarks(mark.groupId, marks, [...senders]);
+        await this.tellMarks(t.groupId, t.marks, t.to, silent);
       } catch (err) {
-        this.log('warn', `receipts of conversation ${mark.groupId} not told: ${(err as Error).message}`);
+        this.log('warn', `receipts of conversation ${t.groupId} not told: ${(err as Error).message}`);
       }
     }
   }
