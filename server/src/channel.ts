@@ -48,6 +48,13 @@ function groupIdOf(v: unknown): number | null {
   return r.ok ? r.value : null;
 }
 
+/** A look-up that would wait: left to the full path (which asks again), its own outcome dropped. */
+function later(v: unknown): boolean {
+  if (!(v instanceof Promise)) return false;
+  v.catch(() => undefined);
+  return true;
+}
+
 type SendTextPayload = { groupId: number; message: string; replyTo?: number; mentions?: number[] };
 
 /**
@@ -347,17 +354,77 @@ export function createChannel(
 
     // A connection's texts are stored in the order sent, even when their checks wait on the database.
     let sendTurn: Promise<void> = Promise.resolve();
-    on('sendText', async (payload, ack) => {
+    /** Texts of this connection that wait for their checks (or their turn) and are not queued yet. */
+    let waiting = 0;
+    on('sendText', (payload, ack) => {
+      // With none waiting before it, a plain text whose facts are at hand is queued at once.
+      if (waiting === 0 && sendAtOnce(payload, ack)) return;
+      return sendInTurn(payload, ack);
+    });
+
+    async function sendInTurn(payload: unknown, ack: unknown): Promise<void> {
       const turn = sendTurn;
       let pass!: () => void;
+      waiting++;
+      let passed = false;
+      const release = () => {
+        if (passed) return;
+        passed = true;
+        waiting--;
+        pass();
+      };
       sendTurn = new Promise<void>((resolve) => (pass = resolve));
       try {
         await turn;
-        await sendText(payload, ack, pass);
+        await sendText(payload, ack, release);
       } finally {
-        pass();
+        release();
       }
-    });
+    }
+
+    /**
+     * The usual text decided in this turn, without a promise: no client id already stored, no
+     * reply or mentions, a member of a conversation that is not blocked, all of it known without
+     * waiting on storage. Answers false (having done nothing) for anything else, which then takes
+     * the full path below with its refusals.
+     */
+    function sendAtOnce(payload: unknown, ack: unknown): boolean {
+      if (!payload || typeof payload !== 'object') return false;
+      const raw = payload as Record<string, unknown>;
+      const cid = parseClientId(raw.clientId);
+      if (!cid.ok) return false;
+      const clientId = cid.clientId;
+      const plain = plainText(raw);
+      if (!plain) return false;
+      const gid = plain.groupId;
+      try {
+        if (clientId !== null) {
+          const stored = hub.repo.messageByClientId(userId, clientId);
+          if (later(stored) || stored !== null) return false;
+        }
+        const member = hub.facts.member(gid, userId);
+        if (later(member) || member === null) return false;
+        const group = hub.facts.group(gid);
+        if (later(group) || group === null || (group as { blockedBy: number | null }).blockedBy !== null) return false;
+      } catch {
+        // Storage failed here: the full path tries again and answers for it.
+        return false;
+      }
+      hub.enqueue({ groupId: gid, senderId: userId, kind: 'text', body: plain.message, linkData: null, createdAt: Date.now(), clientId, replyTo: null, mentions: [] }, (err, posted) => {
+        if (err || !posted) {
+          hub.log('error', `sendText failed: ${err?.message ?? 'no answer'}`);
+          return refuse('sendText', 'The message could not be stored', ack, clientId);
+        }
+        // A repeat that raced this one is answered with the same message.
+        if (posted.duplicate && posted.record.message.group_id !== gid) {
+          return refuse('sendText', 'This clientId belongs to a message of another conversation', ack, clientId);
+        }
+        if (typeof ack === 'function') {
+          ack({ ok: true, m_id: posted.record.message.m_id, clientId, record: posted.record, ...(posted.duplicate ? { duplicate: true } : {}) });
+        }
+      });
+      return true;
+    }
 
     async function sendText(payload: unknown, ack: unknown, queued: () => void): Promise<void> {
       if (!payload || typeof payload !== 'object') return refuse('sendText', 'The message is malformed', ack);

@@ -22,10 +22,12 @@ export interface Posted {
   duplicate: boolean;
 }
 
+/** Told once of a queued message's outcome: an error, or what was stored. */
+export type PostedCallback = (err: Error | null, posted?: Posted) => void;
+
 interface Pending {
   msg: NewMessage;
-  resolve: (r: Posted) => void;
-  reject: (e: Error) => void;
+  done: PostedCallback;
 }
 
 export const room = (groupId: number): string => `g:${groupId}`;
@@ -472,10 +474,16 @@ export class Hub {
    * neither stored nor broadcast again.
    */
   send(msg: NewMessage): Promise<Posted> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ msg, resolve, reject });
-      this.schedule();
-    });
+    return new Promise((resolve, reject) => this.enqueue(msg, (err, posted) => (err ? reject(err) : resolve(posted as Posted))));
+  }
+
+  /**
+   * `send` with a callback instead of a promise: `done` runs in the same turn as the message's
+   * broadcast (so an acknowledgement sent from it leaves with the broadcast).
+   */
+  enqueue(msg: NewMessage, done: PostedCallback): void {
+    this.queue.push({ msg, done });
+    this.schedule();
   }
 
   /**
@@ -522,7 +530,7 @@ export class Hub {
       try {
         rows = await stored;
       } catch (err) {
-        for (const p of batch) p.reject(err as Error);
+        for (const p of batch) this.tellOne(p, err as Error);
         return;
       } finally {
         // The next batch goes to storage now and commits while this one is broadcast.
@@ -545,16 +553,25 @@ export class Hub {
             fresh.push(rows[done]);
             freshRecords.push(records[done]);
           }
-          batch[done].resolve({ record: records[done], duplicate });
+          this.tellOne(batch[done], null, { record: records[done], duplicate });
         }
         this.listings = this.listings.then(() => this.announceToLists(fresh, freshRecords));
         void this.noteBroadcast(fresh, seen);
         void this.pushNewMessages(fresh, freshRecords, msgs.filter((_, i) => !duplicates[i]));
       } catch (err) {
         // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
-        for (; done < batch.length; done++) batch[done].reject(err as Error);
+        for (; done < batch.length; done++) this.tellOne(batch[done], err as Error);
       }
     });
+  }
+
+  /** Runs a queued message's callback; its faults stay its own (the batch goes on). */
+  private tellOne(p: Pending, err: Error | null, posted?: Posted): void {
+    try {
+      p.done(err, posted);
+    } catch (e) {
+      this.log('error', `a stored message's answer failed: ${(e as Error).message}`);
+    }
   }
 
   /**
