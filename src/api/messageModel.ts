@@ -59,6 +59,47 @@ export interface ChatMessage {
   fileName?: string;
   /** A file message's media type as the server measured it ("audio/wav", "video/webm", …). */
   fileType?: string;
+  /** The message this one answers, as a compact quote. */
+  replyTo?: ReplyQuote;
+  /** One entry per emoji in use, in the order first chosen. */
+  reactions?: ReactionCount[];
+  /** The text was changed after sending; `editedAt` is when, as the server wrote it. */
+  edited?: boolean;
+  editedAt?: string;
+  /** Passed on from another conversation. */
+  forwarded?: boolean;
+  /** Members a group message calls on. */
+  mentions?: number[];
+  /** How far the member's own message got, when the server tells it. */
+  receipt?: Receipt;
+}
+
+/** The quote a reply carries of the message it answers. */
+export interface ReplyQuote {
+  id: number | string;
+  authorId: number | string;
+  authorName: string;
+  /** The original's kind as the server names it ("text", "image", …). */
+  kind: string;
+  /** Its first line, or "Photo" / "Video" / "Voice note" / "Document" for a file. */
+  preview: string;
+  /** The original was deleted since: `preview` reads "Message deleted". */
+  deleted: boolean;
+}
+
+export interface ReactionCount {
+  reaction: string;
+  count: number;
+  userIds: number[];
+}
+
+/** Delivery of the member's own message: `of` other members, how many have it and have read it. */
+export interface Receipt {
+  delivered: boolean;
+  read: boolean;
+  deliveredCount: number;
+  readCount: number;
+  of: number;
 }
 
 /** Media subtypes shown as pictures. */
@@ -168,7 +209,73 @@ export function toChatMessage(record: unknown): ChatMessage {
       : {}),
     ...(fileName ? { fileName } : {}),
     ...(fileType ? { fileType } : {}),
+    ...extrasOf(message),
   };
+}
+
+const flag = (value: unknown): boolean => value === 1 || value === true || value === '1';
+const count = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : 0;
+const memberIds = (value: unknown): number[] =>
+  Array.isArray(value) ? value.map(asWholeNumber).filter((id): id is number => id !== null) : [];
+
+/** Reads a record's `replyTo`; undefined when absent or unreadable. */
+export function readReplyQuote(raw: unknown): ReplyQuote | undefined {
+  if (!isRecord(raw) || !isIdentifier(raw.m_id)) return undefined;
+  const authorId = isIdentifier(raw.userId) ? (asWholeNumber(raw.userId) ?? raw.userId) : '';
+  const deleted = flag(raw.deleted);
+  return {
+    id: raw.m_id,
+    authorId,
+    authorName: `${textOr(raw.firstName, '')} ${textOr(raw.lastName, '')}`.trim(),
+    kind: textOr(raw.messageType, 'text'),
+    preview: deleted ? 'Message deleted' : textOr(raw.preview, ''),
+    deleted,
+  };
+}
+
+/** Reads a reaction summary (a record's `reactions` or a `messageReaction`'s); bad entries are skipped. */
+export function readReactions(raw: unknown): ReactionCount[] {
+  if (!Array.isArray(raw)) return [];
+  const out: ReactionCount[] = [];
+  for (const item of raw) {
+    if (!isRecord(item) || typeof item.reaction !== 'string' || item.reaction === '') continue;
+    const userIds = memberIds(item.userIds);
+    const n = count(item.count) || userIds.length;
+    if (n > 0) out.push({ reaction: item.reaction, count: n, userIds });
+  }
+  return out;
+}
+
+/** Reads a record's `receipt`; undefined when absent or unreadable. */
+export function readReceipt(raw: unknown): Receipt | undefined {
+  if (!isRecord(raw)) return undefined;
+  return {
+    delivered: flag(raw.delivered),
+    read: flag(raw.read),
+    deliveredCount: count(raw.deliveredCount),
+    readCount: count(raw.readCount),
+    of: count(raw.of),
+  };
+}
+
+/** The optional extras of a record's message, only those present. */
+function extrasOf(message: Record<string, unknown>): Partial<ChatMessage> {
+  const extras: Partial<ChatMessage> = {};
+  const replyTo = readReplyQuote(message.replyTo);
+  if (replyTo) extras.replyTo = replyTo;
+  const reactions = readReactions(message.reactions);
+  if (reactions.length) extras.reactions = reactions;
+  if (flag(message.edited)) {
+    extras.edited = true;
+    if (typeof message.editedAt === 'string') extras.editedAt = message.editedAt;
+  }
+  if (flag(message.forwarded)) extras.forwarded = true;
+  const mentions = memberIds(message.mentions);
+  if (mentions.length) extras.mentions = mentions;
+  const receipt = readReceipt(message.receipt);
+  if (receipt) extras.receipt = receipt;
+  return extras;
 }
 
 function recordsOf(list: unknown): unknown[] {

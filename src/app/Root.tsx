@@ -11,6 +11,8 @@ import { OverlayHost } from '../platform/alert/OverlayHost';
 import { log } from '../lib/log';
 import { session, startSession } from '../realtime';
 import { startDelivery } from '../realtime/delivery';
+import { followMessageUpdates } from '../realtime/messageUpdates';
+import { lastMessageEdited } from '../state/liveList';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
 import { preparePage } from './webPage';
@@ -67,6 +69,12 @@ export function Root() {
     );
     const stopSession = startSession();
     const stopDelivery = startDelivery(store, session, { flush: () => persister.flush() });
+    // The conversation list's last message follows an edit of it.
+    const stopUpdates = followMessageUpdates(store.dispatch, session, {
+      onEdited: (edit) => {
+        if (edit.last) store.dispatch(lastMessageEdited(edit));
+      },
+    });
     const onChange = createAppStateHandler(
       { connect: () => session.resume(), disconnect: () => session.suspend() },
       AppState.currentState,
@@ -74,6 +82,7 @@ export function Root() {
     const subscription = AppState.addEventListener('change', onChange);
     return () => {
       subscription.remove();
+      stopUpdates();
       stopDelivery();
       stopSession();
     };

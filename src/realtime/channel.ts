@@ -47,6 +47,8 @@ export const SendEvents = {
   typing: 'typing',
   notTyping: 'notTyping',
   sendText: 'sendText',
+  /** This device received a conversation's messages up to one (push, or outside its room). */
+  delivered: 'delivered',
 } as const;
 
 /** Events the app handles. */
@@ -64,6 +66,12 @@ export const ReceiveEvents = {
   unblockStatus: 'unblockStatus',
   /** A message was deleted for everyone. */
   messageDeleted: 'messageDeleted',
+  /** A member's reaction to a message was set or removed. */
+  messageReaction: 'messageReaction',
+  /** A text was edited by its author. */
+  messageEdited: 'messageEdited',
+  /** Members' devices got, or showed, a conversation's messages up to a point. */
+  messageReceipt: 'messageReceipt',
 } as const;
 
 export type Connection = Socket;

@@ -16,6 +16,7 @@ import {
   outboxQueued,
   outboxRemoved,
   outboxRetried,
+  type OutboxExtras,
   type OutboxItem,
   type OutboxKind,
 } from '../state/outbox';
@@ -26,6 +27,11 @@ import type { RealtimeSession } from './session';
 
 /** A new message in one of the member's conversations that is not open on this connection. */
 export const CONVERSATION_MESSAGE = 'conversationMessage';
+
+const withoutEmpty = ({ replyTo, mentions }: OutboxExtras): OutboxExtras => ({
+  ...(replyTo ? { replyTo } : {}),
+  ...(mentions?.length ? { mentions } : {}),
+});
 
 type Thunk<R> = (dispatch: AppDispatch, getState: () => RootState) => R;
 
@@ -49,12 +55,25 @@ function authorOf(state: RootState): OutboxItem['author'] | null {
  * Puts a text in the outbox under the client id made when the member pressed
  * send; it is sent as soon as the connection allows. False when no member is signed in.
  */
-export function queueText(groupId: number | string, text: string, clientId: string): Thunk<boolean> {
+export function queueText(
+  groupId: number | string,
+  text: string,
+  clientId: string,
+  extras: OutboxExtras = {},
+): Thunk<boolean> {
   return (dispatch, getState) => {
     const author = authorOf(getState());
     if (!author) return false;
     dispatch(
-      outboxQueued({ clientId, groupId, kind: 'text', text, createdAt: new Date().toISOString(), author }),
+      outboxQueued({
+        clientId,
+        groupId,
+        kind: 'text',
+        text,
+        createdAt: new Date().toISOString(),
+        author,
+        ...withoutEmpty(extras),
+      }),
     );
     return true;
   };
@@ -72,13 +91,25 @@ export function queueFile(
   caption: string,
   clientId: string,
   files: OutboxFiles = defaultFiles,
+  extras: OutboxExtras = {},
 ): Thunk<Promise<boolean>> {
   return async (dispatch, getState) => {
     const author = authorOf(getState());
     if (!author) return false;
     const createdAt = new Date().toISOString();
     const kept = await files.keep(clientId, file);
-    dispatch(outboxQueued({ clientId, groupId, kind, text: caption, file: kept, createdAt, author }));
+    dispatch(
+      outboxQueued({
+        clientId,
+        groupId,
+        kind,
+        text: caption,
+        file: kept,
+        createdAt,
+        author,
+        ...withoutEmpty(extras),
+      }),
+    );
     return true;
   };
 }

@@ -88,6 +88,8 @@ export function textPayload(
     groupId: item.groupId,
     message: item.text,
     clientId: item.clientId,
+    ...(item.replyTo ? { replyTo: item.replyTo.id } : {}),
+    ...(item.mentions?.length ? { mentions: item.mentions } : {}),
   };
 }
 
@@ -144,6 +146,8 @@ export function startOutboxSender(options: OutboxSenderOptions): () => void {
       .append('message', item.text)
       .append('clientId', item.clientId)
       .append('file', file);
+    if (item.replyTo) form.append('replyTo', item.replyTo.id);
+    for (const id of item.mentions ?? []) form.append('mentions[]', id);
     let shown = -1;
     const answer = await upload(form, getState().auth.token, (fraction) => {
       // Whole steps of 5 %: each change is written to the persisted state.

@@ -9,7 +9,7 @@
 
 import { createEntityAdapter, createSlice, type EntityState, type PayloadAction } from '@reduxjs/toolkit';
 
-import type { ChatMessage } from '../api/messageModel';
+import type { ChatMessage, ReactionCount, Receipt, ReplyQuote } from '../api/messageModel';
 import { LOGOUT_USER } from './actionTypes';
 
 /** How a message reached the server, for messages the member sends. */
@@ -28,6 +28,11 @@ export interface MessageEntry extends ChatMessage {
   clientId?: string;
   sendStatus?: SendStatus;
 }
+
+/** The parts of a listed message that can change after it was sent. */
+export type MessagePatch = Partial<
+  Pick<ChatMessage, 'text' | 'edited' | 'editedAt' | 'reactions' | 'receipt' | 'replyTo'>
+>;
 
 export type LoadStatus = 'idle' | 'loading' | 'succeeded' | 'failed';
 
@@ -84,6 +89,36 @@ function sameTime(a: ChatMessage['createdAt'], b: ChatMessage['createdAt']): boo
   return a === b;
 }
 
+function sameReactions(a: ReactionCount[] | undefined, b: ReactionCount[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return (a?.length ?? 0) === 0 && (b?.length ?? 0) === 0;
+  return a.every(
+    (r, i) =>
+      r.reaction === b[i].reaction &&
+      r.count === b[i].count &&
+      r.userIds.length === b[i].userIds.length &&
+      r.userIds.every((id, j) => id === b[i].userIds[j]),
+  );
+}
+
+function sameQuote(a: ReplyQuote | undefined, b: ReplyQuote | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return a.id === b.id && a.preview === b.preview && a.deleted === b.deleted && a.authorName === b.authorName;
+}
+
+function sameReceipt(a: Receipt | undefined, b: Receipt | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.delivered === b.delivered &&
+    a.read === b.read &&
+    a.deliveredCount === b.deliveredCount &&
+    a.readCount === b.readCount &&
+    a.of === b.of
+  );
+}
+
 /** True when two entries would draw the same bubble. */
 export function sameMessage(a: MessageEntry, b: MessageEntry): boolean {
   return (
@@ -96,7 +131,13 @@ export function sameMessage(a: MessageEntry, b: MessageEntry): boolean {
     a.clientId === b.clientId &&
     a.sendStatus === b.sendStatus &&
     sameTime(a.createdAt, b.createdAt) &&
-    sameUser(a.user, b.user)
+    sameUser(a.user, b.user) &&
+    !!a.edited === !!b.edited &&
+    !!a.forwarded === !!b.forwarded &&
+    sameQuote(a.replyTo, b.replyTo) &&
+    sameReactions(a.reactions, b.reactions) &&
+    sameReceipt(a.receipt, b.receipt) &&
+    (a.mentions ?? []).join() === (b.mentions ?? []).join()
   );
 }
 
@@ -214,11 +255,37 @@ const conversationSlice = createSlice({
       put(state, [item]);
       if (!listed) entry.ids.push(item.key);
     },
+    /**
+     * Changes to a listed message that arrive on their own (an edit, a
+     * reaction, a receipt); a message not listed here is left alone.
+     */
+    messagePatched(
+      state,
+      action: PayloadAction<{ groupId: number | string; id: number | string; patch: MessagePatch }>,
+    ) {
+      const key = messageKeyOf(action.payload.id);
+      const existing = state.messages.entities[key];
+      if (!existing || existing.groupKey !== groupKeyOf(action.payload.groupId)) return;
+      const next = { ...existing, ...action.payload.patch } as MessageEntry;
+      if (!sameMessage(existing as MessageEntry, next)) messagesAdapter.setOne(state.messages, next);
+    },
     messageRemoved(state, action: PayloadAction<{ groupId: number | string; id: number | string }>) {
       const entry = state.byGroup[groupKeyOf(action.payload.groupId)];
       const key = messageKeyOf(action.payload.id);
       if (entry) entry.ids = entry.ids.filter((k) => k !== key);
       forget(state, [key]);
+    },
+    /** A message was deleted for everyone: the listed replies quoting it say so. */
+    quotedDeleted(state, action: PayloadAction<{ groupId: number | string; id: number | string }>) {
+      const entry = state.byGroup[groupKeyOf(action.payload.groupId)];
+      if (!entry) return;
+      const gone = messageKeyOf(action.payload.id);
+      for (const key of entry.ids) {
+        const listed = state.messages.entities[key];
+        const quote = listed?.replyTo;
+        if (!listed || !quote || messageKeyOf(quote.id) !== gone || quote.deleted) continue;
+        listed.replyTo = { ...quote, deleted: true, preview: 'Message deleted' };
+      }
     },
     conversationForgotten(state, action: PayloadAction<{ groupId: number | string }>) {
       const group = groupKeyOf(action.payload.groupId);
@@ -238,7 +305,9 @@ export const {
   pageFailed,
   pageReceived,
   messageReceived,
+  messagePatched,
   messageRemoved,
+  quotedDeleted,
   conversationForgotten,
 } = conversationSlice.actions;
 export const conversationReducer = conversationSlice.reducer;

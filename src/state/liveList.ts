@@ -9,6 +9,27 @@ import type { Conversation } from '../api/records';
 
 export const CONVERSATION_ACTIVITY = 'conversation_activity';
 export const PRESENCE_CHANGED = 'presence_changed';
+export const LAST_MESSAGE_EDITED = 'last_message_edited';
+
+/** An edit of a conversation's newest message: the row's text follows it. */
+export interface LastEditPayload {
+  groupId: number | string;
+  text: string;
+}
+
+export const lastMessageEdited = (edit: LastEditPayload) => ({
+  type: LAST_MESSAGE_EDITED,
+  payload: { groupId: edit.groupId, text: edit.text },
+});
+
+/** The list with the row's last message replaced by its edited text; unchanged otherwise. */
+export function withLastEdit(list: Conversation[], edit: LastEditPayload): Conversation[] {
+  const index = list.findIndex((c) => String(c.groupId) === String(edit.groupId));
+  if (index < 0 || list[index].recentMessage === edit.text) return list;
+  const next = [...list];
+  next[index] = { ...list[index], recentMessage: edit.text };
+  return next;
+}
 
 export interface ActivityPayload {
   /** The server's record of the new message. */

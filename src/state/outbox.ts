@@ -4,6 +4,7 @@
 // connection is back. The sender (realtime/outboxSender) works through it in
 // the order the member sent, one message at a time per conversation.
 
+import { readReplyQuote, type ReplyQuote } from '../api/messageModel';
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
 import type { FileField } from '../api/form';
@@ -43,7 +44,14 @@ export interface OutboxItem {
   progress?: number;
   /** A try is under way. */
   sending?: boolean;
+  /** The message this one answers (its quote is drawn while the message is being sent). */
+  replyTo?: ReplyQuote;
+  /** Group members the message calls on. */
+  mentions?: number[];
 }
+
+/** What a message may carry beside its text or file. */
+export type OutboxExtras = Pick<OutboxItem, 'replyTo' | 'mentions'>;
 
 export interface OutboxState {
   items: Record<string, OutboxItem>;
@@ -212,6 +220,28 @@ function reviveItem(raw: unknown): OutboxItem | null {
     // A try cannot be running after a restart; waiting messages go as soon as there is a connection.
     notBefore: 0,
     ...(failed && isText(r.reason) ? { reason: r.reason } : {}),
+    ...extrasOf(r),
+  };
+}
+
+function extrasOf(r: Record<string, unknown>): OutboxExtras {
+  const replyTo = readReplyQuote(r.replyTo && typeof r.replyTo === 'object' ? storedQuote(r.replyTo) : null);
+  const mentions = Array.isArray(r.mentions)
+    ? r.mentions.filter((id): id is number => typeof id === 'number' && Number.isInteger(id))
+    : [];
+  return { ...(replyTo ? { replyTo } : {}), ...(mentions.length ? { mentions } : {}) };
+}
+
+/** A kept quote in the server's field names, so one reader checks both. */
+function storedQuote(raw: object): Record<string, unknown> {
+  const q = raw as Record<string, unknown>;
+  return {
+    m_id: q.id,
+    userId: q.authorId,
+    firstName: q.authorName,
+    messageType: q.kind,
+    preview: q.preview,
+    deleted: q.deleted === true ? 1 : 0,
   };
 }
 

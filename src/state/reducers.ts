@@ -2,10 +2,13 @@ import { createReducer, type Draft } from '@reduxjs/toolkit';
 
 import {
   CONVERSATION_ACTIVITY,
+  LAST_MESSAGE_EDITED,
   PRESENCE_CHANGED,
   withActivity,
+  withLastEdit,
   withPresence,
   type ActivityPayload,
+  type LastEditPayload,
   type PresencePayload,
 } from './liveList';
 import { bodyOf, type ApiAnswer, type Failure } from '../api/answer';
@@ -288,6 +291,10 @@ const chatHandlers: Record<string, Handler<ChatState>> = {
   [CONVERSATION_ACTIVITY]: (state, { payload }) => {
     const next = withActivity(state.conversations, payload as ActivityPayload);
     return next && next !== state.conversations ? { ...state, conversations: next } : state;
+  },
+  [LAST_MESSAGE_EDITED]: (state, { payload }) => {
+    const next = withLastEdit(state.conversations, payload as LastEditPayload);
+    return next !== state.conversations ? { ...state, conversations: next } : state;
   },
   [PRESENCE_CHANGED]: (state, { payload }) => {
     const next = withPresence(state.conversations, (payload as PresencePayload).update);

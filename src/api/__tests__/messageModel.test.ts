@@ -6,6 +6,7 @@ import {
   convertSearchResults,
   MessageConversionError,
   toChatMessage,
+  type ChatMessage,
 } from '../messageModel';
 
 /** A server record; `link` is turned into the JSON text of `linkData`. */
@@ -180,4 +181,82 @@ describe('whole numbers', () => {
     [undefined, null],
     [Number.NaN, null],
   ])('%p reads as %p', (value, expected) => expect(asWholeNumber(value)).toBe(expected));
+});
+
+describe('message extras', () => {
+  const record = (extra: Record<string, unknown>) => ({
+    message: { m_id: 7, date_time: '2026-12-01T10:00:00.000Z', message: 'hi', linkData: null, ...extra },
+    sender: { userId: 3, firstName: 'Ann', lastName: 'Lee' },
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<ChatMessage>]>([
+    ['none', {}, {}],
+    [
+      'a reply',
+      {
+        replyTo: {
+          m_id: 2,
+          userId: '4',
+          firstName: 'Bo',
+          lastName: '',
+          messageType: 'text',
+          preview: 'yes',
+          deleted: 0,
+        },
+      },
+      { replyTo: { id: 2, authorId: 4, authorName: 'Bo', kind: 'text', preview: 'yes', deleted: false } },
+    ],
+    [
+      'a reply to a deleted message',
+      { replyTo: { m_id: 2, userId: 4, messageType: 'image', preview: 'Photo', deleted: 1 } },
+      {
+        replyTo: {
+          id: 2,
+          authorId: 4,
+          authorName: '',
+          kind: 'image',
+          preview: 'Message deleted',
+          deleted: true,
+        },
+      },
+    ],
+    ['an unreadable reply is left out', { replyTo: { preview: 'x' } }, {}],
+    [
+      'reactions, bad entries skipped',
+      {
+        reactions: [
+          { reaction: '👍', count: 2, userIds: [3, '4'] },
+          { reaction: '' },
+          'x',
+          { reaction: '😂', count: 0 },
+        ],
+      },
+      { reactions: [{ reaction: '👍', count: 2, userIds: [3, 4] }] },
+    ],
+    [
+      'an edit',
+      { edited: 1, editedAt: '2026-12-01T10:05:00.000Z' },
+      { edited: true, editedAt: '2026-12-01T10:05:00.000Z' },
+    ],
+    ['forwarded', { forwarded: 1 }, { forwarded: true }],
+    ['mentions', { mentions: [5, '6', 'x'] }, { mentions: [5, 6] }],
+    [
+      'a receipt',
+      { receipt: { delivered: 1, read: 0, deliveredCount: 1, readCount: 0, of: 1 } },
+      { receipt: { delivered: true, read: false, deliveredCount: 1, readCount: 0, of: 1 } },
+    ],
+  ])('%s', (_name, extra, expected) => {
+    const converted = toChatMessage(record(extra));
+    const extras = [
+      'replyTo',
+      'reactions',
+      'edited',
+      'editedAt',
+      'forwarded',
+      'mentions',
+      'receipt',
+    ] as const;
+    const got = Object.fromEntries(extras.filter((k) => k in converted).map((k) => [k, converted[k]]));
+    expect(got).toEqual(expected);
+  });
 });

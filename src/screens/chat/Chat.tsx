@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -47,6 +47,11 @@ import { useConversation, viewMessageOf, type ViewMessage } from './useConversat
 import { useListPaging } from './useListPaging';
 import { useMessageMenu } from './useMessageMenu';
 import { MessageKeys, menuKindOf } from './MessageKeys';
+import { ForwardPicker } from './ForwardPicker';
+import { HighlightFrame, JumpProgress } from './Jump';
+import { ReplyBar } from './ReplyBar';
+import { useComposerMode } from './useComposerMode';
+import { useJumpTo } from './useJumpTo';
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
 function conversationOf(value: unknown): Conversation | null {
@@ -58,7 +63,8 @@ function conversationOf(value: unknown): Conversation | null {
 const identifierOf = (value: unknown): number | string | null =>
   typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;
 
-type RouteParams = { item?: unknown; gid?: unknown; type?: unknown } | undefined;
+/** `focusMessageId` opens the chat at that message (older pages are loaded until it is listed). */
+type RouteParams = { item?: unknown; gid?: unknown; type?: unknown; focusMessageId?: unknown } | undefined;
 
 export default function Chat() {
   const navigation = useNavigation();
@@ -85,7 +91,13 @@ export default function Chat() {
     latest.current = { item, user, message, token };
   });
 
-  const attachments = useAttachments(item, () => latest.current.message);
+  const composer = useComposerMode(groupId, message, setMessage);
+  const [forwarding, setForwarding] = useState<ChatMessage | null>(null);
+  const closeForward = useCallback(() => setForwarding(null), []);
+  const attachments = useAttachments(item, () => latest.current.message, {
+    extras: composer.extras,
+    onQueued: composer.sent,
+  });
   const { height: windowHeight } = useWindowDimensions();
   const { forget, reload } = chat;
   const onDeleted = useCallback(
@@ -95,8 +107,26 @@ export default function Chat() {
     },
     [forget, reload],
   );
-  const menu = useMessageMenu(groupId, onDeleted);
+  const menu = useMessageMenu(groupId, onDeleted, {
+    reply: composer.startReply,
+    edit: composer.startEdit,
+    forward: setForwarding,
+  });
   const paging = useListPaging(chat.loadOlder, !showSearch);
+  const jump = useJumpTo(chat);
+  const { jumpTo } = jump;
+  // A jump shows the conversation itself, never the search results.
+  const jumpToMessage = useCallback(
+    (id: number | string) => {
+      setShowSearch(false);
+      jumpTo(id);
+    },
+    [jumpTo],
+  );
+  const focusMessageId = identifierOf(params?.focusMessageId);
+  useEffect(() => {
+    if (focusMessageId !== null) jumpTo(focusMessageId);
+  }, [focusMessageId, jumpTo]);
 
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', () =>
@@ -111,17 +141,29 @@ export default function Chat() {
     };
   }, []);
 
+  const { extras: replyExtras, sent: replySent, saveEdit } = composer;
+  const editing = composer.mode?.kind === 'edit';
   const onSend = useCallback(() => {
     const { item: conversation, user: profile, message: text } = latest.current;
+    // Sending in edit mode saves the change; the text stays in the input until the server took it.
+    if (editing) {
+      void saveEdit(text);
+      return;
+    }
     if (text === '') return;
     // The text goes to the outbox under the id made now; it is sent whenever the connection allows.
-    if (!conversation || !profile || !dispatch(queueText(conversation.groupId, text, messageIdGenerator()))) {
+    if (
+      !conversation ||
+      !profile ||
+      !dispatch(queueText(conversation.groupId, text, messageIdGenerator(), replyExtras()))
+    ) {
       log('no conversation or member: the text was not queued');
       return;
     }
+    replySent();
     setMessage('');
     setPopupEmoji(false);
-  }, [dispatch]);
+  }, [dispatch, editing, saveEdit, replyExtras, replySent]);
 
   const onSearchMessages = useCallback(
     (text: string) => {
@@ -151,8 +193,9 @@ export default function Chat() {
       openMenu: menu.openMessageMenu,
       retry: (clientId: string) => dispatch(retryMessage(clientId)),
       discard: (clientId: string) => dispatch(discardMessage(clientId)),
+      jumpTo: jumpToMessage,
     }),
-    [navigation, menu.openMessageMenu, dispatch],
+    [navigation, menu.openMessageMenu, dispatch, jumpToMessage],
   );
   // Every bubble can be reached by keyboard and opens its menu there too.
   const renderBubble = useCallback(
@@ -164,13 +207,15 @@ export default function Chat() {
           position={props.position}
           onMenu={() => actions.openMenu(menuKindOf(source), source)}
         >
-          <MessageBubble {...props} actions={actions} />
+          <HighlightFrame store={jump.highlight} id={source._id}>
+            <MessageBubble {...props} actions={actions} />
+          </HighlightFrame>
         </MessageKeys>
       );
     },
-    [actions],
+    [actions, jump.highlight],
   );
-  const { copy, remove } = menu;
+  const { optionsFor } = menu;
   const onLongPressMessage = useCallback(
     (context: unknown, pressed: ViewMessage) => {
       // A message still in the outbox has no server identity to copy from or delete: its own mark offers what it can.
@@ -181,20 +226,40 @@ export default function Chat() {
         menu.openMessageMenu('text', pressed.source);
         return;
       }
+      const options = optionsFor('text', pressed.source);
       sheet.showActionSheetWithOptions(
-        { options: ['Copy', 'Delete', 'Cancel'], cancelButtonIndex: 2, destructiveButtonIndex: 1 },
+        {
+          options: options.map((option) => option.label),
+          cancelButtonIndex: options.length - 1,
+          destructiveButtonIndex: options.findIndex((option) => option.label === 'Delete'),
+        },
         (index: number | undefined) => {
-          if (index === 0) void copy(pressed.source.text);
-          else if (index === 1) void remove(pressed.source);
+          if (index !== undefined) options[index]?.onPress();
         },
       );
     },
-    [copy, remove, menu],
+    [optionsFor, menu],
+  );
+  // On touch screens a swipe to the right on a bubble answers it.
+  const { startReply } = composer;
+  const reply = useMemo(
+    () => ({
+      message: null,
+      swipe: {
+        isEnabled: Platform.OS !== 'web',
+        direction: 'right' as const,
+        onSwipe: (swiped: ViewMessage) => {
+          if (!swiped.outbox && !swiped.source.system) startReply(swiped.source);
+        },
+      },
+    }),
+    [startReply],
   );
   // A window of a few screens of rows around the visible ones; the first page is drawn whole.
   const listProps = useMemo(
     () => ({
       ...paging,
+      onScrollToIndexFailed: jump.onScrollToIndexFailed,
       keyboardShouldPersistTaps: 'never' as const,
       contentContainerStyle: styles.listContent,
       initialNumToRender: LATEST_PAGE,
@@ -204,7 +269,7 @@ export default function Chat() {
       // the position by their own scroll anchoring); near the newest it is followed.
       maintainVisibleContentPosition: { minIndexForVisible: 0, autoscrollToTopThreshold: 40 },
     }),
-    [paging],
+    [paging, jump.onScrollToIndexFailed],
   );
   const searchViews = useMemo(() => filteredMessages.map(viewMessageOf), [filteredMessages]);
   const currentUser = useMemo(() => ({ _id: asWholeNumber(user?.userId) ?? -1 }), [user?.userId]);
@@ -228,6 +293,10 @@ export default function Chat() {
       uploadProgress={attachments.progress}
       busy={chatLoading}
       onAttach={attachments.openSheet}
+      bar={composer.mode ? <ReplyBar mode={composer.mode} onClose={composer.cancel} /> : null}
+      editing={editing}
+      saving={composer.saving}
+      focusKey={composer.mode}
     />
   );
 
@@ -267,7 +336,11 @@ export default function Chat() {
       ) : null}
       {/* The list takes the height left between header and composer and scrolls inside it. */}
       <View style={styles.chat}>
+        {jump.jumping ? <JumpProgress onCancel={jump.cancel} /> : null}
         <GiftedChat<ViewMessage>
+          messagesContainerRef={
+            jump.listRef as unknown as ComponentProps<typeof GiftedChat<ViewMessage>>['messagesContainerRef']
+          }
           messages={showSearch ? searchViews : chat.messages}
           user={currentUser}
           isUsernameVisible
@@ -285,6 +358,7 @@ export default function Chat() {
           isScrollToBottomEnabled
           scrollToBottomComponent={renderScrollToBottom}
           listProps={listProps}
+          reply={reply}
           isDayAnimationEnabled={false}
         />
       </View>
@@ -304,6 +378,7 @@ export default function Chat() {
         onClose={attachments.closeSheet}
       />
       <MenuSheet visible={menu.visible} title={menu.title} options={menu.options} onClose={menu.close} />
+      <ForwardPicker message={forwarding} groupId={groupId} onClose={closeForward} />
     </SafeAreaView>
   );
 }

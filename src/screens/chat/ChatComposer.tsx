@@ -3,6 +3,7 @@
 // recorder in its place while recording, the blocked notice in a blocked chat.
 
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -41,6 +42,14 @@ export interface ChatComposerProps {
   uploadProgress: number | null;
   busy: boolean;
   onAttach: () => void;
+  /** Drawn over the input: the reply's quote or the "Editing" bar. */
+  bar?: ReactNode;
+  /** The input holds an edit of a sent text: the button saves it. */
+  editing?: boolean;
+  /** The edit is being saved. */
+  saving?: boolean;
+  /** Each new value puts the focus in the input (a reply or an edit was started). */
+  focusKey?: unknown;
 }
 
 function AttachControl({
@@ -84,7 +93,11 @@ function AttachControl({
 }
 
 export function ChatComposer(props: ChatComposerProps) {
-  const { item, blocked, message, onSend, recording } = props;
+  const { item, blocked, message, onSend, recording, editing, focusKey } = props;
+  const input = useRef<TextInput>(null);
+  useEffect(() => {
+    if (focusKey) input.current?.focus();
+  }, [focusKey]);
   if (blocked) return <BlockedView item={item} />;
 
   // In a browser Enter sends and Shift+Enter starts a new line.
@@ -97,75 +110,95 @@ export function ChatComposer(props: ChatComposerProps) {
   };
 
   return (
-    <View style={styles.toolbar}>
-      {recording ? null : (
-        <AttachControl progress={props.uploadProgress} busy={props.busy} onAttach={props.onAttach} />
-      )}
-      {recording ? (
-        <RecordingView
-          onCancel={() => props.onRecord(false)}
-          onSend={(path) => {
-            props.onRecord(false);
-            props.onSendAudio(path);
-          }}
-        />
-      ) : (
-        <>
-          <View style={styles.inputWrap}>
-            <TextInput
-              testID="composer-input"
-              value={message}
-              onChangeText={props.onChangeMessage}
-              placeholder="Type a message..."
-              placeholderTextColor={colors.gray}
-              multiline
-              numberOfLines={2}
-              style={styles.input}
-              onFocus={props.onFocus}
-              onBlur={props.onBlur}
-              onKeyPress={onKeyPress}
-              onSubmitEditing={onSend}
-              submitBehavior="submit"
-              returnKeyType="send"
-            />
-            <Pressable
-              testID="emoji-button"
-              accessibilityRole="button"
-              accessibilityLabel="Emoji"
-              style={styles.emojiButton}
-              onPress={() => {
-                Keyboard.dismiss();
-                props.onToggleEmoji();
-              }}
-            >
-              <Image source={assets.happyEmoji} style={styles.emojiIcon} />
-            </Pressable>
-          </View>
-          {message === '' ? (
-            <Pressable
-              testID="mic-button"
-              accessibilityRole="button"
-              accessibilityLabel="Record a voice note"
-              style={styles.sendSlot}
-              onPress={() => props.onRecord(true)}
-            >
-              <Ionicons name="mic" size={30} color={colors.primary} />
-            </Pressable>
-          ) : (
-            <Pressable
-              testID="send-button"
-              accessibilityRole="button"
-              accessibilityLabel="Send"
-              style={styles.sendSlot}
-              onPress={onSend}
-            >
-              <View style={styles.sendCircle}>
-                <Ionicons name="send" size={18} color={colors.white} />
+    <View>
+      {recording ? null : props.bar}
+      <View style={styles.toolbar}>
+        {recording || editing ? null : (
+          <AttachControl progress={props.uploadProgress} busy={props.busy} onAttach={props.onAttach} />
+        )}
+        {recording ? (
+          <RecordingView
+            onCancel={() => props.onRecord(false)}
+            onSend={(path) => {
+              props.onRecord(false);
+              props.onSendAudio(path);
+            }}
+          />
+        ) : (
+          <>
+            <View style={styles.inputWrap}>
+              <TextInput
+                ref={input}
+                testID="composer-input"
+                value={message}
+                onChangeText={props.onChangeMessage}
+                placeholder="Type a message..."
+                placeholderTextColor={colors.gray}
+                multiline
+                numberOfLines={2}
+                style={styles.input}
+                onFocus={props.onFocus}
+                onBlur={props.onBlur}
+                onKeyPress={onKeyPress}
+                onSubmitEditing={onSend}
+                submitBehavior="submit"
+                returnKeyType="send"
+              />
+              <Pressable
+                testID="emoji-button"
+                accessibilityRole="button"
+                accessibilityLabel="Emoji"
+                style={styles.emojiButton}
+                onPress={() => {
+                  Keyboard.dismiss();
+                  props.onToggleEmoji();
+                }}
+              >
+                <Image source={assets.happyEmoji} style={styles.emojiIcon} />
+              </Pressable>
+            </View>
+            {editing && props.saving ? (
+              <View testID="edit-saving" style={styles.sendSlot}>
+                <ActivityIndicator size="small" color={colors.primary} />
               </View>
-            </Pressable>
-          )}
-        </>
-      )}
+            ) : editing ? (
+              <Pressable
+                testID="save-edit-button"
+                accessibilityRole="button"
+                accessibilityLabel="Save the edit"
+                style={styles.sendSlot}
+                onPress={onSend}
+              >
+                <View style={styles.sendCircle}>
+                  <Ionicons name="checkmark" size={22} color={colors.white} />
+                </View>
+              </Pressable>
+            ) : message === '' ? (
+              <Pressable
+                testID="mic-button"
+                accessibilityRole="button"
+                accessibilityLabel="Record a voice note"
+                style={styles.sendSlot}
+                onPress={() => props.onRecord(true)}
+              >
+                <Ionicons name="mic" size={30} color={colors.primary} />
+              </Pressable>
+            ) : (
+              <Pressable
+                testID="send-button"
+                accessibilityRole="button"
+                accessibilityLabel="Send"
+                style={styles.sendSlot}
+                onPress={onSend}
+              >
+                <View style={styles.sendCircle}>
+                  <Ionicons name="send" size={18} color={colors.white} />
+                </View>
+              </Pressable>
+            )}
+          </>
+        )}
+      </View>
     </View>
   );
 }

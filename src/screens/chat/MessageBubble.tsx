@@ -2,16 +2,18 @@
 // centred group notices and the day separators. Rows are memoised on their
 // message, its neighbours and their side, so a new message draws one row.
 
-import { memo, useMemo, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import {
   Bubble,
   Day,
   Message,
+  Time,
   type BubbleProps,
   type DayProps,
   type MessageProps,
   type SystemMessageProps,
+  type TimeProps,
 } from 'react-native-gifted-chat';
 
 import type { ChatMessage } from '../../api/messageModel';
@@ -25,6 +27,7 @@ import {
 import { Fonts } from '../../config/fonts';
 import { colors, readableOn } from '../../config/theme';
 import { bubbleChoice, type MenuKind } from './chatHelpers';
+import { BubbleTop, EditedMark } from './MessageMarks';
 import { PendingFileBubble, WithSendState } from './SendState';
 import type { ViewMessage } from './useConversation';
 
@@ -41,6 +44,8 @@ export interface BubbleActions {
   retry: (clientId: string) => void;
   /** Deletes a failed message that was never stored. */
   discard: (clientId: string) => void;
+  /** Scrolls the chat to a listed or older message. */
+  jumpTo?: (messageId: number | string) => void;
 }
 
 interface MessageBubbleProps extends BubbleProps<ViewMessage> {
@@ -51,7 +56,13 @@ interface MessageBubbleProps extends BubbleProps<ViewMessage> {
 export function MessageBubble(props: MessageBubbleProps) {
   const { outbox, source } = props.currentMessage;
   const content =
-    outbox && outbox.kind !== 'text' ? <PendingFileBubble item={outbox} /> : <BubbleContent {...props} />;
+    outbox && outbox.kind !== 'text' ? (
+      <WithTop {...props}>
+        <PendingFileBubble item={outbox} />
+      </WithTop>
+    ) : (
+      <BubbleContent {...props} />
+    );
   if (props.position !== 'right' || source.system) return content;
   if (!outbox) return <WithSendState state="sent">{content}</WithSendState>;
   const { retry, discard } = props.actions;
@@ -67,12 +78,53 @@ export function MessageBubble(props: MessageBubbleProps) {
   );
 }
 
+/**
+ * A message drawn on the screen itself (media, emoji) with its forwarded mark
+ * and quote over it, in the neutral colours; a text bubble draws them inside.
+ */
+function WithTop({ actions, currentMessage, children }: MessageBubbleProps & { children: ReactElement }) {
+  const source = currentMessage.source;
+  if (!source.forwarded && !source.replyTo) return children;
+  const choice = bubbleChoice(source);
+  const pendingFile = currentMessage.outbox !== undefined && currentMessage.outbox.kind !== 'text';
+  if (!pendingFile && choice.kind === 'column' && choice.text) return children;
+  return (
+    <View>
+      <BubbleTop message={source} position="left" onJump={actions.jumpTo} />
+      {children}
+    </View>
+  );
+}
+
 /** What a message's bubble holds, by the first matching rule. */
-function BubbleContent({ actions, ...props }: MessageBubbleProps) {
+function BubbleContent(props: MessageBubbleProps) {
+  return (
+    <WithTop {...props}>
+      <BubbleBody {...props} />
+    </WithTop>
+  );
+}
+
+function BubbleBody({ actions, ...props }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
   const bubbleWidth = useMemo(() => ({ maxWidth: Math.round(width * 0.75) }), [width]);
   const source = props.currentMessage.source;
-  const { navigation } = actions;
+  const { navigation, jumpTo } = actions;
+  const position = props.position ?? 'left';
+  // Inside a text bubble: the forwarded mark and the quote over the text, "edited" beside the time.
+  const renderTop = useCallback(
+    () => <BubbleTop message={source} position={position} onJump={jumpTo} />,
+    [source, position, jumpTo],
+  );
+  const renderTime = useCallback(
+    (timeProps: TimeProps<ViewMessage>) => (
+      <View style={styles.timeRow}>
+        {source.edited ? <EditedMark own={timeProps.position === 'right'} /> : null}
+        <Time {...timeProps} />
+      </View>
+    ),
+    [source.edited],
+  );
   const menu = (kind: MenuKind) => () => actions.openMenu(kind, source);
   const choice = bubbleChoice(source);
   if (choice.kind === 'emoji') {
@@ -81,6 +133,7 @@ function BubbleContent({ actions, ...props }: MessageBubbleProps) {
         <Text style={[styles.emoji, { fontSize: choice.size, lineHeight: choice.size * 1.2 }]}>
           {source.text}
         </Text>
+        {source.edited ? <EditedMark own={false} /> : null}
       </Pressable>
     );
   }
@@ -119,6 +172,8 @@ function BubbleContent({ actions, ...props }: MessageBubbleProps) {
           }}
           textStyle={{ left: styles.textLeft, right: styles.textRight }}
           usernameStyle={styles.username}
+          renderCustomView={renderTop}
+          renderTime={renderTime}
         />
       ) : null}
     </View>
@@ -181,6 +236,7 @@ const styles = StyleSheet.create({
   textRight: { color: colors.white, fontFamily: Fonts.GoogleSansRegular, fontSize: 15 },
   username: { fontFamily: Fonts.GoogleSansRegular },
   emojiWrap: { alignItems: 'center', paddingHorizontal: 6 },
+  timeRow: { flexDirection: 'row', alignItems: 'center' },
   emoji: { textAlign: 'center' },
   systemRow: { alignItems: 'center', marginVertical: 6 },
   systemBox: {

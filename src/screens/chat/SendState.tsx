@@ -47,6 +47,7 @@ export function pendingChatMessage(item: OutboxItem): ChatMessage {
     image: null,
     video: null,
     audio: null,
+    ...(item.replyTo ? { replyTo: item.replyTo } : {}),
   };
 }
 

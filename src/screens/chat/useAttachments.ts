@@ -11,6 +11,7 @@ import { log } from '../../lib/log';
 import { audioRecorder } from '../../platform/audioRecorder';
 import { pickDocument, type PickedFile } from '../../platform/documentPicker';
 import { queueFile } from '../../realtime/delivery';
+import type { OutboxExtras } from '../../state/outbox';
 import { useAppDispatch } from '../../state/hooks';
 import { takePicture } from './camera';
 import { cameraFileName, messageIdGenerator } from './chatHelpers';
@@ -26,20 +27,30 @@ export interface Attachments {
   onSendAudio: (path: string | null) => void;
 }
 
+/** What a file takes along from the composer (a reply's quote), and what hears it was queued. */
+export interface FileExtras {
+  extras: () => OutboxExtras;
+  onQueued: () => void;
+}
+
 /**
  * `item` is the open conversation and `composerText` reads the composer (its
  * text goes along as the file message's text).
  */
-export function useAttachments(item: Conversation | null, composerText: () => string): Attachments {
+export function useAttachments(
+  item: Conversation | null,
+  composerText: () => string,
+  fileExtras?: FileExtras,
+): Attachments {
   const dispatch = useAppDispatch();
   const [sheetOpen, setSheetOpen] = useState(false);
   const pending = usePendingMessages(item?.groupId ?? null);
   const uploading = pending.find((p) => p.kind !== 'text' && p.sending);
   const progress = uploading ? (uploading.progress ?? 0) : null;
   const alive = useRef(true);
-  const latest = useRef({ item, composerText });
+  const latest = useRef({ item, composerText, fileExtras });
   useEffect(() => {
-    latest.current = { item, composerText };
+    latest.current = { item, composerText, fileExtras };
   });
   useEffect(() => {
     alive.current = true;
@@ -50,12 +61,23 @@ export function useAttachments(item: Conversation | null, composerText: () => st
 
   const upload = useCallback(
     async (file: FileField, what: 'picture' | 'document' | 'voice note') => {
-      const { item: conversation, composerText: text } = latest.current;
+      const { item: conversation, composerText: text, fileExtras: along } = latest.current;
       if (!conversation) return;
       const kind = what === 'picture' ? 'image' : what === 'document' ? 'doc' : 'audio';
       let queued = false;
       try {
-        queued = await dispatch(queueFile(conversation.groupId, kind, file, text(), messageIdGenerator()));
+        queued = await dispatch(
+          queueFile(
+            conversation.groupId,
+            kind,
+            file,
+            text(),
+            messageIdGenerator(),
+            undefined,
+            along?.extras(),
+          ),
+        );
+        if (queued) along?.onQueued();
       } catch (error) {
         log('file not queued:', error);
       }

@@ -1,5 +1,5 @@
-// The chat screen's menus: a message's (copy, delete) and an author's
-// (their profile in the platform's main app).
+// The chat screen's menus: a message's (copy, delete, reply, edit, forward)
+// and an author's (their profile in the platform's main app).
 
 import { useCallback, useMemo, useState } from 'react';
 import { Linking } from 'react-native';
@@ -13,6 +13,7 @@ import { copyText } from '../../platform/clipboard';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { profileLink, type MenuKind } from './chatHelpers';
 import { askDeleteMessage } from './deleteChoice';
+import { menuKindOf } from './MessageKeys';
 import type { MenuOption } from './MenuSheet';
 
 interface OpenMenu {
@@ -22,8 +23,31 @@ interface OpenMenu {
   senderName?: string;
 }
 
+/** How long after sending the server takes an edit of a text (its default window). */
+export const EDIT_WINDOW_MS = 15 * 60 * 1000;
+
+/** The member's own text, sent less than the edit window ago (by this device's clock). */
+export function canEdit(message: ChatMessage, ownId: unknown, now = Date.now()): boolean {
+  if (message.system || message.clientId === message._id) return false;
+  if (asWholeNumber(message.user._id) !== asWholeNumber(ownId) || asWholeNumber(ownId) === null) return false;
+  if (menuKindOf(message) !== 'text' || !message.text) return false;
+  const sent = new Date(message.createdAt).getTime();
+  return Number.isFinite(sent) && now - sent < EDIT_WINDOW_MS;
+}
+
+/** What the menu's reply, edit and forward entries do with their message. */
+export interface MessageHandlers {
+  reply?: (message: ChatMessage) => void;
+  edit?: (message: ChatMessage) => void;
+  forward?: (message: ChatMessage) => void;
+}
+
 /** `onDeleted` hears of each message the server deleted. */
-export function useMessageMenu(groupId: number | string | null, onDeleted: (message: ChatMessage) => void) {
+export function useMessageMenu(
+  groupId: number | string | null,
+  onDeleted: (message: ChatMessage) => void,
+  handlers: MessageHandlers = {},
+) {
   const dispatch = useAppDispatch();
   const ownId = useAppSelector((state) => state.auth.user?.userId ?? state.auth.userId);
   const [menu, setMenu] = useState<OpenMenu | null>(null);
@@ -66,17 +90,34 @@ export function useMessageMenu(groupId: number | string | null, onDeleted: (mess
     }
   }, []);
 
+  const { reply, edit, forward } = handlers;
+  /** A message's entries: those every message has, then replying, editing and passing it on. */
+  const optionsFor = useCallback(
+    (kind: MenuKind, message: ChatMessage | undefined): MenuOption[] => {
+      const cancel = { label: 'Cancel', onPress: () => undefined, cancel: true };
+      const del = { label: 'Delete', onPress: () => void remove(message) };
+      const list: MenuOption[] =
+        kind === 'text' ? [{ label: 'Copy', onPress: () => void copy(message?.text) }, del] : [del];
+      if (message && !message.system) {
+        if (reply) list.push({ label: 'Reply', onPress: () => reply(message) });
+        if (edit && kind === 'text' && canEdit(message, ownId))
+          list.push({ label: 'Edit', onPress: () => edit(message) });
+        if (forward) list.push({ label: 'Forward', onPress: () => forward(message) });
+      }
+      list.push(cancel);
+      return list;
+    },
+    [copy, remove, reply, edit, forward, ownId],
+  );
+
   const options = useMemo((): MenuOption[] => {
     if (!menu) return [];
-    const cancel = { label: 'Cancel', onPress: () => undefined, cancel: true };
     if (menu.kind === 'viewprofile') {
+      const cancel = { label: 'Cancel', onPress: () => undefined, cancel: true };
       return [{ label: 'View Brookvane Profile', onPress: () => void openProfile(menu.senderID) }, cancel];
     }
-    const del = { label: 'Delete', onPress: () => void remove(menu.message) };
-    if (menu.kind === 'text')
-      return [{ label: 'Copy', onPress: () => void copy(menu.message?.text) }, del, cancel];
-    return [del, cancel];
-  }, [menu, copy, remove, openProfile]);
+    return optionsFor(menu.kind, menu.message);
+  }, [menu, optionsFor, openProfile]);
 
   const openMessageMenu = useCallback(
     (kind: MenuKind, message: ChatMessage) => setMenu({ kind, message }),
@@ -102,5 +143,6 @@ export function useMessageMenu(groupId: number | string | null, onDeleted: (mess
     close,
     copy,
     remove,
+    optionsFor,
   };
 }

@@ -5,6 +5,7 @@ import {
   conversationReducer,
   initialConversationState,
   messageReceived,
+  messagePatched,
   messageRemoved,
   pageFailed,
   pageReceived,
@@ -143,5 +144,39 @@ describe('deletion and sign-out', () => {
 describe('message keys', () => {
   it('orders numeric identifiers as numbers, ahead of any others', () => {
     expect(['10', 'c-1', '9', '100'].sort(compareKeys)).toEqual(['9', '10', '100', 'c-1']);
+  });
+});
+
+describe('patches to listed messages', () => {
+  const listed = () => run(page('latest', range(1, 3)));
+
+  it('an edit and a reaction change only the message they name', () => {
+    const before = listed();
+    const after = [
+      messagePatched({ groupId: G, id: 2, patch: { text: 'fixed', edited: true } }),
+      messagePatched({
+        groupId: G,
+        id: 2,
+        patch: { reactions: [{ reaction: '👍', count: 1, userIds: [9] }] },
+      }),
+    ].reduce(conversationReducer, before);
+    expect(entity(after, '2')).toMatchObject({
+      text: 'fixed',
+      edited: true,
+      reactions: [{ reaction: '👍' }],
+    });
+    expect(entity(after, '1')).toBe(entity(before, '1'));
+    expect(entity(after, '3')).toBe(entity(before, '3'));
+    expect(ids(after)).toEqual(ids(before));
+  });
+
+  it.each([
+    ['a message not listed', { groupId: G, id: 99, patch: { text: 'x' } }],
+    ['a message of another conversation', { groupId: 6, id: 2, patch: { text: 'x' } }],
+    ['a patch that changes nothing', { groupId: G, id: 2, patch: { text: 'text 2' } }],
+  ])('%s leaves the state as it was', (_name, payload) => {
+    const before = listed();
+    const after = conversationReducer(before, messagePatched(payload));
+    expect(after.messages).toBe(before.messages);
   });
 });

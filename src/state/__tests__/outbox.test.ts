@@ -38,6 +38,20 @@ describe('the restored outbox', () => {
     expect(revived.items.c.file).toEqual(file);
   });
 
+  it('keeps what a reply quotes and whom it mentions, dropping what cannot be read', () => {
+    const quote = { id: 4, authorId: 9, authorName: 'Bo Lane', kind: 'text', preview: 'yes', deleted: false };
+    const revived = reviveOutbox({
+      order: ['a', 'b'],
+      items: {
+        a: good('a', { replyTo: quote, mentions: [9, 'x', 3.5, 11] }),
+        b: good('b', { replyTo: { preview: 'no id' }, mentions: 'all' }),
+      },
+    });
+    expect(revived.items.a).toMatchObject({ replyTo: quote, mentions: [9, 11] });
+    expect(revived.items.b).not.toHaveProperty('replyTo');
+    expect(revived.items.b).not.toHaveProperty('mentions');
+  });
+
   it.each([undefined, null, 'text', { items: 3, order: 'x' }])('starts empty from %p', (stored) => {
     expect(reviveOutbox(stored)).toEqual({ items: {}, order: [] });
   });

@@ -692,7 +692,13 @@ describe('deleting', () => {
       ),
     );
     dialogs.restore();
-    expect(showActionSheetWithOptions.mock.calls[0][0].options).toEqual(['Copy', 'Delete', 'Cancel']);
+    expect(showActionSheetWithOptions.mock.calls[0][0].options).toEqual([
+      'Copy',
+      'Delete',
+      'Reply',
+      'Forward',
+      'Cancel',
+    ]);
     expect(messenger.deleteMessage).toHaveBeenCalledWith(42, 5, 'me');
   });
 
