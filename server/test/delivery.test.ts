@@ -136,6 +136,7 @@ describe('delivery: client message ids, refusals and connection recovery', () =>
 
   it('stores one connection\'s burst of texts in the order sent, whichever checks each needs', async () => {
     const a = await env.connected(ann.token);
+    let letGo: () => void = () => undefined;
     try {
       const first = await ask<Ack>(a, 'sendText', { groupId: team, message: 'quoted', clientId: cid() });
       const repeated = cid();
@@ -143,8 +144,8 @@ describe('delivery: client message ids, refusals and connection recovery', () =>
       // Storage is held by a transaction while the burst arrives, so that the texts whose checks
       // read it (a client id, a reply, mentions, a repeat) wait, while plain texts without a client
       // id need nothing from it; a blank one is refused.
-      let letGo!: () => void;
-      const held = env.server.hub.repo.transaction(() => new Promise<void>((resolve) => (letGo = resolve)));
+      const gate = new Promise<void>((resolve) => (letGo = resolve));
+      const held = env.server.hub.repo.transaction(() => gate);
       const burst: [string, Record<string, unknown>][] = [
         ['burst 1', { clientId: cid() }],
         ['burst 2', {}],
@@ -169,6 +170,7 @@ describe('delivery: client message ids, refusals and connection recovery', () =>
       const texts = (await history(team)).map((m) => m.message.message).filter((t) => t.startsWith('burst'));
       assert.deepEqual(texts, [...Array(10).keys()].map((i) => `burst ${i}`));
     } finally {
+      letGo();
       a.close();
     }
   });
