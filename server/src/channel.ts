@@ -1,10 +1,11 @@
 import http from 'node:http';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
 import { room, userRoom, type Hub, type Revocation } from './hub';
-import { tokenHash } from './lib/security';
+import { textProblem, tokenHash } from './lib/security';
 import { check, idSchema, mentionsSchema, textSchema, z } from './http/schema';
 import { parseClientId } from './lib/clientid';
 import { checkExtras } from './messageRules';
+import { CompactRecoveryAdapter } from './lib/recovery';
 
 interface SocketData {
   userId: number;
@@ -41,8 +42,32 @@ const Payload = {
 };
 
 function groupIdOf(v: unknown): number | null {
+  // The usual form, a number, without the schema's work; digits and everything else go through it.
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
   const r = check(idSchema, v);
   return r.ok ? r.value : null;
+}
+
+/** A look-up that would wait: left to the full path (which asks again), its own outcome dropped. */
+function later(v: unknown): boolean {
+  if (!(v instanceof Promise)) return false;
+  v.catch(() => undefined);
+  return true;
+}
+
+type SendTextPayload = { groupId: number; message: string; replyTo?: number; mentions?: number[] };
+
+/**
+ * `Payload.sendText` for the usual text (a numbered conversation, a text and nothing else the
+ * schema knows), decided without the schema; anything else, and every refusal, goes through it
+ * so that its answers are the schema's own.
+ */
+function plainText(v: Record<string, unknown>): SendTextPayload | null {
+  const { groupId, message } = v;
+  if (v.replyTo !== undefined || v.mentions !== undefined) return null;
+  if (typeof groupId !== 'number' || !Number.isSafeInteger(groupId) || groupId <= 0) return null;
+  if (typeof message !== 'string' || message.length < 1 || message.length > MAX_TEXT || message.trim() === '') return null;
+  return textProblem(message) === null ? { groupId, message } : null;
 }
 
 interface HeldState {
@@ -121,7 +146,8 @@ export function createChannel(
     ...(hub.config.recoverySeconds > 0
       ? { connectionStateRecovery: { maxDisconnectionDuration: hub.config.recoverySeconds * 1000, skipMiddlewares: false } }
       : {}),
-    ...(opts.adapter ? { adapter: opts.adapter } : {}),
+    // Alone, recovery keeps what connections missed in this process's memory, compactly (lib/recovery.ts).
+    ...(opts.adapter ? { adapter: opts.adapter } : hub.config.recoverySeconds > 0 ? { adapter: CompactRecoveryAdapter as unknown as ServerOptions['adapter'] } : {}),
   });
   const held = holdRecoveredState(io);
   // The engine under a path is attached first, so that the server's own (attached last)
@@ -130,8 +156,10 @@ export function createChannel(
   if (opts.alsoOn) {
     io.attach(opts.alsoOn.server, { path: opts.alsoOn.path });
     pathEngine = io.engine as { close(): void };
+    hub.writes.watch(io.engine);
   }
   io.attach(server);
+  hub.writes.watch(io.engine);
   const close = async () => {
     await io.close();
     pathEngine?.close();
@@ -326,17 +354,77 @@ export function createChannel(
 
     // A connection's texts are stored in the order sent, even when their checks wait on the database.
     let sendTurn: Promise<void> = Promise.resolve();
-    on('sendText', async (payload, ack) => {
+    /** Texts of this connection that wait for their checks (or their turn) and are not queued yet. */
+    let waiting = 0;
+    on('sendText', (payload, ack) => {
+      // With none waiting before it, a plain text whose facts are at hand is queued at once.
+      if (waiting === 0 && sendAtOnce(payload, ack)) return;
+      return sendInTurn(payload, ack);
+    });
+
+    async function sendInTurn(payload: unknown, ack: unknown): Promise<void> {
       const turn = sendTurn;
       let pass!: () => void;
+      waiting++;
+      let passed = false;
+      const release = () => {
+        if (passed) return;
+        passed = true;
+        waiting--;
+        pass();
+      };
       sendTurn = new Promise<void>((resolve) => (pass = resolve));
       try {
         await turn;
-        await sendText(payload, ack, pass);
+        await sendText(payload, ack, release);
       } finally {
-        pass();
+        release();
       }
-    });
+    }
+
+    /**
+     * The usual text decided in this turn, without a promise: no client id already stored, no
+     * reply or mentions, a member of a conversation that is not blocked, all of it known without
+     * waiting on storage. Answers false (having done nothing) for anything else, which then takes
+     * the full path below with its refusals.
+     */
+    function sendAtOnce(payload: unknown, ack: unknown): boolean {
+      if (!payload || typeof payload !== 'object') return false;
+      const raw = payload as Record<string, unknown>;
+      const cid = parseClientId(raw.clientId);
+      if (!cid.ok) return false;
+      const clientId = cid.clientId;
+      const plain = plainText(raw);
+      if (!plain) return false;
+      const gid = plain.groupId;
+      try {
+        if (clientId !== null) {
+          const stored = hub.repo.messageByClientId(userId, clientId);
+          if (later(stored) || stored !== null) return false;
+        }
+        const member = hub.facts.member(gid, userId);
+        if (later(member) || member === null) return false;
+        const group = hub.facts.group(gid);
+        if (later(group) || group === null || (group as { blockedBy: number | null }).blockedBy !== null) return false;
+      } catch {
+        // Storage failed here: the full path tries again and answers for it.
+        return false;
+      }
+      hub.enqueue({ groupId: gid, senderId: userId, kind: 'text', body: plain.message, linkData: null, createdAt: Date.now(), clientId, replyTo: null, mentions: [] }, (err, posted) => {
+        if (err || !posted) {
+          hub.log('error', `sendText failed: ${err?.message ?? 'no answer'}`);
+          return refuse('sendText', 'The message could not be stored', ack, clientId);
+        }
+        // A repeat that raced this one is answered with the same message.
+        if (posted.duplicate && posted.record.message.group_id !== gid) {
+          return refuse('sendText', 'This clientId belongs to a message of another conversation', ack, clientId);
+        }
+        if (typeof ack === 'function') {
+          ack({ ok: true, m_id: posted.record.message.m_id, clientId, record: posted.record, ...(posted.duplicate ? { duplicate: true } : {}) });
+        }
+      });
+      return true;
+    }
 
     async function sendText(payload: unknown, ack: unknown, queued: () => void): Promise<void> {
       if (!payload || typeof payload !== 'object') return refuse('sendText', 'The message is malformed', ack);
@@ -355,7 +443,8 @@ export function createChannel(
           if (typeof ack === 'function') ack({ ok: true, m_id: repeat.record.message.m_id, clientId, record: repeat.record, duplicate: true });
           return;
         }
-        const p = check(Payload.sendText, payload);
+        const plain = plainText(payload as Record<string, unknown>);
+        const p = plain ? ({ ok: true, value: plain } as const) : check(Payload.sendText, payload);
         if (!p.ok) {
           const msg = p.message.startsWith('groupId') ? 'groupId must be a positive whole number'
             : p.message.startsWith('replyTo') || p.message.startsWith('mentions') ? p.message

@@ -11,6 +11,9 @@ import { LocalBus, type Bus } from './cluster/bus';
 import { Presence } from './cluster/presence';
 import { RoomDirectory } from './cluster/rooms';
 import { LocalFileStore, type FileStore } from './lib/files';
+import { WriteHold } from './lib/writes';
+import { CompactRecoveryAdapter } from './lib/recovery';
+import { Adapter } from 'socket.io-adapter';
 
 /** The outcome of storing one message: the stored record, and whether it had been stored before. */
 export interface Posted {
@@ -19,10 +22,12 @@ export interface Posted {
   duplicate: boolean;
 }
 
+/** Told once of a queued message's outcome: an error, or what was stored. */
+export type PostedCallback = (err: Error | null, posted?: Posted) => void;
+
 interface Pending {
   msg: NewMessage;
-  resolve: (r: Posted) => void;
-  reject: (e: Error) => void;
+  done: PostedCallback;
 }
 
 export const room = (groupId: number): string => `g:${groupId}`;
@@ -64,6 +69,8 @@ export class Hub {
   rooms: RoomDirectory | null = null;
   /** Uploaded files (a folder under the data folder unless another store is given). */
   files: FileStore;
+  /** Holds the channel's writes while a stored batch goes out, so each connection writes it at once. */
+  readonly writes = new WriteHold();
   private queue: Pending[] = [];
   /** Conversation-list announcements, chained so they go out in the order the messages were stored. */
   private listings: Promise<void> = Promise.resolve();
@@ -360,9 +367,10 @@ export class Hub {
    * Sends `messageReceipt { groupId, marks: [{ userId, delivered, read? }] }` to the listed members'
    * own connections, leaving out those who turned receipts off, and the reading of members who did.
    */
-  private async tellMarks(groupId: number, marks: MarkChange[], to: number[]): Promise<void> {
+  private async tellMarks(groupId: number, marks: MarkChange[], to: number[], knownSilent?: ReadonlySet<number>): Promise<void> {
     if (!this.io || marks.length === 0 || to.length === 0) return;
-    const silent = new Set(await this.repo.receiptsOff([...new Set([...to, ...marks.map((m) => m.userId)])]));
+    // `knownSilent`: who of these turned receipts off, when the caller read it already.
+    const silent = knownSilent ?? new Set(await this.repo.receiptsOff([...new Set([...to, ...marks.map((m) => m.userId)])]));
     const rooms = to.filter((u) => !silent.has(u)).map(userRoom);
     if (rooms.length === 0) return;
     const payload = marks.map((m) => {
@@ -377,18 +385,41 @@ export class Hub {
    * (members with a connection in the room have it, those with the chat open have read it).
    */
   private async noteBroadcast(rows: MessageRow[], seen: SeenMark[]): Promise<void> {
+    if (!this.io || rows.length === 0) return;
+    const byGroup = new Map<number, MessageRow[]>();
+    for (const r of rows) {
+      const list = byGroup.get(r.groupId);
+      if (list) list.push(r);
+      else byGroup.set(r.groupId, [r]);
+    }
+    const told: { groupId: number; marks: MarkChange[]; to: number[] }[] = [];
     for (const mark of seen) {
+      const mine = byGroup.get(mark.groupId);
+      if (!mine) continue;
+      const senders = new Set(mine.map((r) => r.senderId));
+      let top = 0;
+      for (const r of mine) top = Math.max(top, r.id);
+      const readers = mark.userIds.filter((u) => !senders.has(u));
+      const others = (mark.reached ?? []).filter((u) => !senders.has(u) && !mark.userIds.includes(u));
+      const marks: MarkChange[] = [...readers.map((userId) => ({ userId, read: top })), ...others.map((userId) => ({ userId, delivered: top }))];
+      if (marks.length) told.push({ groupId: mark.groupId, marks, to: [...senders] });
+    }
+    if (told.length === 0) return;
+    // Who turned receipts off, read once for the whole batch.
+    let silent: ReadonlySet<number> | undefined;
+    try {
+      const everyone = new Set<number>();
+      for (const t of told) for (const u of [...t.to, ...t.marks.map((m) => m.userId)]) everyone.add(u);
+      silent = new Set(await this.repo.receiptsOff([...everyone]));
+    } catch (err) {
+      this.log('warn', `receipts of a batch not told: ${(err as Error).message}`);
+      return;
+    }
+    for (const t of told) {
       try {
-        const mine = rows.filter((r) => r.groupId === mark.groupId);
-        if (mine.length === 0) continue;
-        const senders = new Set(mine.map((r) => r.senderId));
-        const top = Math.max(...mine.map((r) => r.id));
-        const readers = mark.userIds.filter((u) => !senders.has(u));
-        const others = (mark.reached ?? []).filter((u) => !senders.has(u) && !mark.userIds.includes(u));
-        const marks: MarkChange[] = [...readers.map((userId) => ({ userId, read: top })), ...others.map((userId) => ({ userId, delivered: top }))];
-        await this.tellMarks(mark.groupId, marks, [...senders]);
+        await this.tellMarks(t.groupId, t.marks, t.to, silent);
       } catch (err) {
-        this.log('warn', `receipts of conversation ${mark.groupId} not told: ${(err as Error).message}`);
+        this.log('warn', `receipts of conversation ${t.groupId} not told: ${(err as Error).message}`);
       }
     }
   }
@@ -443,10 +474,16 @@ export class Hub {
    * neither stored nor broadcast again.
    */
   send(msg: NewMessage): Promise<Posted> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ msg, resolve, reject });
-      this.schedule();
-    });
+    return new Promise((resolve, reject) => this.enqueue(msg, (err, posted) => (err ? reject(err) : resolve(posted as Posted))));
+  }
+
+  /**
+   * `send` with a callback instead of a promise: `done` runs in the same turn as the message's
+   * broadcast (so an acknowledgement sent from it leaves with the broadcast).
+   */
+  enqueue(msg: NewMessage, done: PostedCallback): void {
+    this.queue.push({ msg, done });
+    this.schedule();
   }
 
   /**
@@ -493,7 +530,7 @@ export class Hub {
       try {
         rows = await stored;
       } catch (err) {
-        for (const p of batch) p.reject(err as Error);
+        for (const p of batch) this.tellOne(p, err as Error);
         return;
       } finally {
         // The next batch goes to storage now and commits while this one is broadcast.
@@ -507,6 +544,7 @@ export class Hub {
         const records = duplicates.some(Boolean) ? await this.messageRecords(rows) : await this.messageRecords(rows, { fresh: msgs });
         const fresh: MessageRow[] = [];
         const freshRecords: MessageRecord[] = [];
+        this.writes.hold();
         for (; done < rows.length; done++) {
           // A repeat of a message stored before is answered with it, and neither broadcast nor pushed again.
           const duplicate = rows[done].duplicate === true;
@@ -515,16 +553,25 @@ export class Hub {
             fresh.push(rows[done]);
             freshRecords.push(records[done]);
           }
-          batch[done].resolve({ record: records[done], duplicate });
+          this.tellOne(batch[done], null, { record: records[done], duplicate });
         }
         this.listings = this.listings.then(() => this.announceToLists(fresh, freshRecords));
         void this.noteBroadcast(fresh, seen);
         void this.pushNewMessages(fresh, freshRecords, msgs.filter((_, i) => !duplicates[i]));
       } catch (err) {
         // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
-        for (; done < batch.length; done++) batch[done].reject(err as Error);
+        for (; done < batch.length; done++) this.tellOne(batch[done], err as Error);
       }
     });
+  }
+
+  /** Runs a queued message's callback; its faults stay its own (the batch goes on). */
+  private tellOne(p: Pending, err: Error | null, posted?: Posted): void {
+    try {
+      p.done(err, posted);
+    } catch (e) {
+      this.log('error', `a stored message's answer failed: ${(e as Error).message}`);
+    }
   }
 
   /**
@@ -534,6 +581,7 @@ export class Hub {
   announce(rows: MessageRow[]): Promise<MessageRecord[]> {
     const done = this.broadcasts.then(async () => {
       const records = await this.messageRecords(rows);
+      this.writes.hold();
       for (let i = 0; i < rows.length; i++) this.io?.to(room(rows[i].groupId)).emit('newMessage', records[i]);
       this.listings = this.listings.then(() => this.announceToLists(rows, records));
       void this.pushNewMessages(rows, records, []);
@@ -563,11 +611,26 @@ export class Hub {
           members = [...(await this.facts.membersOf(groupId)).keys()].map(userRoom);
           rooms.set(groupId, members);
         }
-        if (members.length) this.io.to(members).except(room(groupId)).emit('conversationMessage', records[i]);
+        if (members.length && this.mayReach(members, room(groupId))) this.io.to(members).except(room(groupId)).emit('conversationMessage', records[i]);
       } catch (err) {
         this.log('warn', `conversation lists not told of message ${rows[i].id}: ${(err as Error).message}`);
       }
     }
+  }
+
+  /**
+   * Whether a broadcast to `rooms` except the connections in `except` could reach anyone: a
+   * connection of this process now, or one that drops and is recovered later. Answers true
+   * unless this process alone holds every connection (its adapter is the in-memory one).
+   */
+  private mayReach(rooms: string[], except: string): boolean {
+    const adapter = this.io?.of('/').adapter as Adapter | undefined;
+    if (!adapter || this.rooms || !(adapter instanceof CompactRecoveryAdapter || adapter.constructor === Adapter)) return true;
+    const left = adapter.rooms.get(except);
+    for (const r of rooms) {
+      for (const id of adapter.rooms.get(r) ?? []) if (!left?.has(id)) return true;
+    }
+    return adapter instanceof CompactRecoveryAdapter && adapter.awaits(rooms);
   }
 
   /**

@@ -134,6 +134,47 @@ describe('delivery: client message ids, refusals and connection recovery', () =>
     assert.equal(viaChannel.m_id, u1.data.response.message.m_id);
   });
 
+  it('stores one connection\'s burst of texts in the order sent, whichever checks each needs', async () => {
+    const a = await env.connected(ann.token);
+    let letGo: () => void = () => undefined;
+    try {
+      const first = await ask<Ack>(a, 'sendText', { groupId: team, message: 'quoted', clientId: cid() });
+      const repeated = cid();
+      await ask<Ack>(a, 'sendText', { groupId: team, message: 'burst 0', clientId: repeated });
+      // Storage is held by a transaction while the burst arrives, so that the texts whose checks
+      // read it (a client id, a reply, mentions, a repeat) wait, while plain texts without a client
+      // id need nothing from it; a blank one is refused.
+      const gate = new Promise<void>((resolve) => (letGo = resolve));
+      const held = env.server.hub.repo.transaction(() => gate);
+      const burst: [string, Record<string, unknown>][] = [
+        ['burst 1', { clientId: cid() }],
+        ['burst 2', {}],
+        ['burst 3', { replyTo: first.m_id }],
+        ['burst 4', {}],
+        ['burst 5', { mentions: [ben.id, cat.id] }],
+        ['burst 6', {}],
+        ['(repeat)', { clientId: repeated }],
+        ['burst 7', {}],
+        ['   ', {}],
+        ['burst 8', { clientId: cid() }],
+        ['burst 9', {}],
+      ];
+      const answers = burst.map(([message, extra]) => new Promise<Ack>((resolve) => a.emit('sendText', { groupId: team, message, ...extra }, resolve)));
+      // The server has read the whole burst once a later event on the connection is answered.
+      await ask(a, 'typing', { groupId: team });
+      letGo();
+      await held;
+      const acks = await Promise.all(answers);
+      assert.deepEqual(acks.map((x) => x.ok), burst.map(([m]) => m.trim() !== ''), 'every text answered; only the blank one refused');
+      assert.equal(acks[6].duplicate, true, 'the repeat answers the stored text');
+      const texts = (await history(team)).map((m) => m.message.message).filter((t) => t.startsWith('burst'));
+      assert.deepEqual(texts, [...Array(10).keys()].map((i) => `burst ${i}`));
+    } finally {
+      letGo();
+      a.close();
+    }
+  });
+
   it('answers every refusal with the server\'s reason, on the acknowledgement and as channelError', async () => {
     const a = await env.connected(ann.token);
     const c = await env.connected(cat.token);
