@@ -45,13 +45,9 @@ async function menu(page: Page, target: Locator, entry: string): Promise<void> {
   await page.getByText(entry, { exact: true }).filter({ visible: true }).click();
 }
 
-/**
- * No critical or serious accessibility finding on the page as it is now. The
- * chat view's own avatars (pictures without a name, drawn by the chat library)
- * are left to the screen-wide scan in accessibility.test.ts.
- */
+/** No critical or serious accessibility finding on the page as it is now. */
 async function accessible(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).disableRules(['role-img-alt']).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`);

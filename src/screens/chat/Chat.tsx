@@ -55,6 +55,7 @@ import { useGroupMembers, useMentionComposer, useMentionsRead } from './useMenti
 import { useMessageMenu } from './useMessageMenu';
 import { MessageKeys, menuKindOf } from './MessageKeys';
 import { ForwardPicker } from './ForwardPicker';
+import { renderAuthorAvatar } from './AuthorAvatar';
 import { HighlightFrame, JumpProgress } from './Jump';
 import { ReplyBar } from './ReplyBar';
 import { useComposerMode } from './useComposerMode';
@@ -423,6 +424,8 @@ export default function Chat() {
               renderSystemMessage={renderSystemMessage}
               messageIdGenerator={messageIdGenerator}
               onPressAvatar={menu.openAuthorMenu}
+              renderAvatar={renderAuthorAvatar}
+              isAvatarVisibleForEveryMessage
               onLongPressMessage={onLongPressMessage}
               isScrollToBottomEnabled
               scrollToBottomComponent={renderScrollToBottom}

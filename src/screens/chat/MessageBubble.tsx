@@ -150,7 +150,7 @@ function BubbleBody({ actions, ...props }: MessageBubbleProps) {
     (timeProps: TimeProps<ViewMessage>) => (
       <View style={styles.timeRow}>
         {source.edited ? <EditedMark own={timeProps.position === 'right'} /> : null}
-        <Time {...timeProps} />
+        <Time {...timeProps} timeTextStyle={{ left: styles.timeLeft, ...timeProps.timeTextStyle }} />
       </View>
     ),
     [source.edited],
@@ -269,7 +269,9 @@ const styles = StyleSheet.create({
   },
   textLeft: { color: colors.ink, fontFamily: Fonts.GoogleSansRegular, fontSize: 15 },
   textRight: { color: colors.white, fontFamily: Fonts.GoogleSansRegular, fontSize: 15 },
-  username: { fontFamily: Fonts.GoogleSansRegular },
+  // The chat view's own light grey is too faint on a partner's bubble.
+  username: { fontFamily: Fonts.GoogleSansRegular, color: colors.gray },
+  timeLeft: { color: colors.gray },
   emojiWrap: { alignItems: 'center', paddingHorizontal: 6 },
   timeRow: { flexDirection: 'row', alignItems: 'center' },
   emoji: { textAlign: 'center' },
