@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { api, befriend, conversation, newMember, pdf, png, signedIn } from './platform';
-import { answerDialog, snap } from './support';
+import { answerDialog, longPress, snap } from './support';
 
 // Two members chat with each other, each in a browser context of their own,
 // against the real server. They are set up through the server's HTTP API.
@@ -32,17 +32,6 @@ async function attach(
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId(`choose-${choice}`).click();
   await (await chooser).setFiles(file);
-}
-
-async function longPress(page: Page, target: ReturnType<Page['getByText']>): Promise<void> {
-  // Own bubbles carry their sending mark, so a long chat may have scrolled the target away.
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
 }
 
 test.describe.configure({ mode: 'serial' });

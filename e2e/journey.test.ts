@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import { api, newMember, pdf, png, waitForCode } from './platform';
-import { answerDialog, snapSettled as snap } from './support';
+import { answerDialog, longPress, snapSettled as snap } from './support';
 
 // Two newcomers use the whole app, each in a browser context of their own,
 // against the freshly started server: they sign up and verify through the
@@ -139,15 +139,6 @@ async function attach(
   const chooser = page.waitForEvent('filechooser');
   await shown(page, `choose-${choice}`).click();
   await (await chooser).setFiles(file);
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
 }
 
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {

@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { befriend, conversation, newMember, signedIn } from './platform';
-import { snap, snapSettled } from './support';
+import { longPress as pressLong, snap, snapSettled } from './support';
 
 // Reactions and read receipts between members in browser contexts of their
 // own, against the real server.
@@ -34,13 +34,7 @@ async function longPress(page: Page, text: string): Promise<void> {
   const target = message(page, text).getByText(text, { exact: true });
   // A press while the list is still laying out a change may miss: pressed again until the menu opens.
   await expect(async () => {
-    await target.scrollIntoViewIfNeeded();
-    const box = await target.boundingBox();
-    if (!box) throw new Error('nothing to press');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(900);
-    await page.mouse.up();
+    await pressLong(page, target);
     await expect(shown(page, 'message-menu')).toBeVisible({ timeout: 3000 });
   }).toPass({ timeout: 20_000 });
 }

@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { befriend, conversation, newMember, onChannel, png, sayOn, share, signedIn } from './platform';
-import { snap, snapSettled } from './support';
+import { longPress, snap, snapSettled } from './support';
 
 // Replying, editing and forwarding between members, each in a browser context
 // of their own, against the real server.
@@ -21,16 +21,6 @@ async function openChat(page: Page, groupId: number): Promise<void> {
   await page.goto('/');
   await page.getByTestId(`conversation-row-${groupId}`).filter({ visible: true }).click({ timeout: 30_000 });
   await expect(page.getByTestId('composer-input').filter({ visible: true })).toBeVisible();
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
 }
 
 /** The mark of a stored own message: one tick, or two once the partner's device has it or showed it. */
