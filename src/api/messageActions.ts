@@ -5,30 +5,24 @@
 
 import { readEdited, type EditedMessage } from '../realtime/messageUpdates';
 import type { FunctionAction } from '../state/store';
-import { bodyOf, isRecord } from './answer';
 import { RequestForm } from './form';
 import { convertLiveMessage, type ChatMessage } from './messageModel';
-import { failureMessage, request } from './request';
+import { requestOutcome, type Outcome, type Wording } from './outcome';
+import { failureMessage } from './request';
+
+export type { Outcome, Refusal } from './outcome';
 
 type Id = number | string;
 
-export interface Refusal {
-  ok: false;
-  /** The answer's status, or null when no answer came. */
-  status: number | null;
-  /** What to tell the member. */
-  reason: string;
-}
-export type Outcome<T> = { ok: true; value: T } | Refusal;
-
-/** A refusal from a failed request: the server's own words for a 4xx, else `fallback`. */
-function refusalOf(error: unknown, fallback: string): Refusal {
-  const status = isRecord(error) && isRecord(error.answer) ? error.answer.status : undefined;
-  const code = typeof status === 'number' ? status : null;
-  const said = failureMessage(error) ?? failureMessage(error, 'status.message');
-  const reason = code !== null && code >= 400 && code < 500 && said ? said : fallback;
-  return { ok: false, status: code, reason };
-}
+/** The server's own words for a refusal (a 4xx), else `fallback`. */
+const refusedOr = (fallback: string): Wording => ({
+  unreadable: fallback,
+  failed: (failure) => {
+    const code = failure.answer?.status;
+    const said = failureMessage(failure) ?? failureMessage(failure, 'status.message');
+    return code !== undefined && code >= 400 && code < 500 && said ? said : fallback;
+  },
+});
 
 export const EDIT_FAILED = 'The message could not be edited. Check the connection and try again.';
 export const FORWARD_FAILED = 'The message could not be forwarded. Check the connection and try again.';
@@ -39,24 +33,17 @@ export function editMessage(
   messageId: Id,
   text: string,
 ): FunctionAction<Promise<Outcome<EditedMessage>>> {
-  return async (_dispatch, getState) => {
-    const form = new RequestForm()
-      .append('groupId', groupId)
-      .append('m_id', messageId)
-      .append('message', text);
-    try {
-      const answer = await request({
+  return (_dispatch, getState) =>
+    requestOutcome(
+      {
         method: 'POST',
         path: '/imApi/editMessage',
         token: getState().auth.token,
-        form,
-      });
-      const edit = readEdited(bodyOf(answer).response);
-      return edit ? { ok: true, value: edit } : { ok: false, status: answer.status, reason: EDIT_FAILED };
-    } catch (error) {
-      return refusalOf(error, EDIT_FAILED);
-    }
-  };
+        form: new RequestForm().append('groupId', groupId).append('m_id', messageId).append('message', text),
+      },
+      readEdited,
+      refusedOr(EDIT_FAILED),
+    );
 }
 
 /** Copies a message of `groupId` into `toGroupId`; resolves to the new message. */
@@ -65,24 +52,18 @@ export function forwardMessage(
   messageId: Id,
   toGroupId: Id,
 ): FunctionAction<Promise<Outcome<ChatMessage>>> {
-  return async (_dispatch, getState) => {
-    const form = new RequestForm()
-      .append('groupId', groupId)
-      .append('m_id', messageId)
-      .append('toGroupId', toGroupId);
-    try {
-      const answer = await request({
+  return (_dispatch, getState) =>
+    requestOutcome(
+      {
         method: 'POST',
         path: '/imApi/forwardMessage',
         token: getState().auth.token,
-        form,
-      });
-      const message = convertLiveMessage(bodyOf(answer).response);
-      return message
-        ? { ok: true, value: message }
-        : { ok: false, status: answer.status, reason: FORWARD_FAILED };
-    } catch (error) {
-      return refusalOf(error, FORWARD_FAILED);
-    }
-  };
+        form: new RequestForm()
+          .append('groupId', groupId)
+          .append('m_id', messageId)
+          .append('toGroupId', toGroupId),
+      },
+      convertLiveMessage,
+      refusedOr(FORWARD_FAILED),
+    );
 }

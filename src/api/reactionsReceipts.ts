@@ -3,34 +3,30 @@
 // failed; answers are checked where they enter.
 
 import { readReaction, type ReactionChange } from '../realtime/messageUpdates';
-import { bodyOf, failureOf, isRecord, type ApiAnswer } from './answer';
+import { isRecord } from './answer';
 import { RequestForm } from './form';
 import { toChatMessage, type ChatMessage } from './messageModel';
-import { encodeQueryValue, failureMessage, request, type RequestOptions } from './request';
+import { requestOutcome, type Outcome } from './outcome';
+import { encodeQueryValue, failureMessage, type RequestOptions } from './request';
 
-export type Result<T> = { ok: true; value: T } | { ok: false; reason: string };
+export type Result<T> = Outcome<T>;
 
 type Id = number | string;
 
-const responseOf = (answer: ApiAnswer): unknown => bodyOf(answer).response;
-
-/** Makes the request and reads its `response`; a failure names the server's reason when it gave one. */
-async function call<T>(
+/** Makes the request; a failure says what failed, and the server's reason when it gave one. */
+function call<T>(
   options: RequestOptions,
   read: (response: unknown) => T | null,
   fallback: string,
 ): Promise<Result<T>> {
-  try {
-    const answer = await request(options);
-    const value = read(responseOf(answer));
-    if (value === null) return { ok: false, reason: `${fallback} The server's answer could not be read.` };
-    return { ok: true, value };
-  } catch (error) {
-    const failure = failureOf(error);
-    const said = failureMessage(failure);
-    if (said) return { ok: false, reason: `${fallback} ${said}` };
-    return { ok: false, reason: failure.answer ? fallback : `${fallback} Check your connection.` };
-  }
+  return requestOutcome(options, read, {
+    unreadable: `${fallback} The server's answer could not be read.`,
+    failed: (failure) => {
+      const said = failureMessage(failure);
+      if (said) return `${fallback} ${said}`;
+      return failure.answer ? fallback : `${fallback} Check your connection.`;
+    },
+  });
 }
 
 /** Sets the member's reaction to a message; an empty `reaction` removes theirs. */

@@ -1,0 +1,40 @@
+// One request's outcome as a tagged value instead of a throw: the answer's
+// `response`, read and checked, or a refusal with words for the member. The
+// caller says how to read the response and how to word each failure.
+
+import { bodyOf, failureOf, type RequestFailure } from './answer';
+import { request, type RequestOptions } from './request';
+
+export interface Refusal {
+  ok: false;
+  /** The answer's status, or null when no answer came. */
+  status: number | null;
+  /** What to tell the member. */
+  reason: string;
+}
+export type Outcome<T> = { ok: true; value: T } | Refusal;
+
+export interface Wording {
+  /** The server answered, but its response could not be read. */
+  unreadable: string;
+  /** The request failed: no answer, or a refusal. */
+  failed: (failure: RequestFailure) => string;
+}
+
+/** Makes the request; `read` gives null for a response it cannot take. */
+export async function requestOutcome<T>(
+  options: RequestOptions,
+  read: (response: unknown) => T | null,
+  wording: Wording,
+): Promise<Outcome<T>> {
+  try {
+    const answer = await request(options);
+    const value = read(bodyOf(answer).response);
+    return value === null
+      ? { ok: false, status: answer.status, reason: wording.unreadable }
+      : { ok: true, value };
+  } catch (error) {
+    const failure = failureOf(error);
+    return { ok: false, status: failure.answer?.status ?? null, reason: wording.failed(failure) };
+  }
+}
