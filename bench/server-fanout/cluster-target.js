@@ -10,6 +10,7 @@ const fs = require('node:fs');
 const os = require('node:os');
 const net = require('node:net');
 const crypto = require('node:crypto');
+const { seedMembers } = require('./seed');
 const { spawn } = require('node:child_process');
 
 const serverDir = path.resolve(__dirname, '..', '..', 'server');
@@ -49,23 +50,7 @@ async function seed(schema) {
   const { PgRepository } = require(path.join(serverDir, 'dist', 'db', 'pg.js'));
   const { Records } = require(path.join(serverDir, 'dist', 'records.js'));
   const repo = await PgRepository.open({ url: databaseUrl, schema });
-  const sha = (t) => crypto.createHash('sha256').update(t).digest('hex');
-  const users = [];
-  for (let i = 0; i < clients; i++) {
-    const u = await repo.createUser({
-      email: `bench${i}@example.com`, username: `bench${i}`, firstName: 'Bench', lastName: String(i), phone: '', sline: '',
-      picture: null, passwordHash: 'x', passwordSalt: 'x', verified: true, createdAt: Date.now(),
-    });
-    const token = crypto.randomBytes(32).toString('base64url');
-    await repo.addToken(sha(token), u.id, Date.now());
-    users.push({ row: u, token });
-  }
-  const groupIds = [];
-  for (let r = 0; r < rooms; r++) {
-    const ids = users.filter((_, i) => roomOf(i) === r).map((u) => u.row.id);
-    const g = await repo.createGroup({ type: 0, name: `room ${r}`, creatorId: ids[0], memberIds: ids.slice(1), pairKey: null, now: Date.now() });
-    groupIds.push(g.id);
-  }
+  const { users, groupIds } = await seedMembers(repo, { clients, rooms, roomOf });
   await repo.close();
   return { users, groupIds, records: (base) => new Records(() => base, () => false) };
 }

@@ -10,7 +10,7 @@
 //   node bench/server-fanout/run.js [--sizes 2,50] [--clients 200] [--workers 4] [--reps 2] [--seconds 4]
 //
 // Host: the host of BENCH_BASE_URL, or else a loopback address of the run's own (127.0.0.2 and
-// up, never 127.0.0.1); channel port: BENCH_CHANNEL_PORT (default 0, a free port).
+// up, never the default loopback address); channel port: BENCH_CHANNEL_PORT (default 0, a free port).
 // BENCH_CPU_PROF=<folder> profiles the targets.
 const path = require('node:path');
 const fs = require('node:fs');

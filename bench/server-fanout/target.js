@@ -9,7 +9,7 @@ const path = require('node:path');
 const fs = require('node:fs');
 const os = require('node:os');
 const http = require('node:http');
-const crypto = require('node:crypto');
+const { seedMembers } = require('./seed');
 
 const serverDir = path.resolve(__dirname, '..', '..', 'server');
 const [kind, host, portArg, clientsArg, roomSizeArg] = process.argv.slice(2);
@@ -28,23 +28,7 @@ async function parlora() {
     webDir: path.join(dataDir, 'none'),
   });
   const repo = server.hub.repo;
-  const sha = (t) => crypto.createHash('sha256').update(t).digest('hex');
-  const users = [];
-  for (let i = 0; i < clients; i++) {
-    const u = await repo.createUser({
-      email: `bench${i}@example.com`, username: `bench${i}`, firstName: 'Bench', lastName: String(i), phone: '', sline: '',
-      picture: null, passwordHash: 'x', passwordSalt: 'x', verified: true, createdAt: Date.now(),
-    });
-    const token = crypto.randomBytes(32).toString('base64url');
-    await repo.addToken(sha(token), u.id, Date.now());
-    users.push({ row: u, token });
-  }
-  const groupIds = [];
-  for (let r = 0; r < rooms; r++) {
-    const ids = users.filter((_, i) => roomOf(i) === r).map((u) => u.row.id);
-    const g = await repo.createGroup({ type: 0, name: `room ${r}`, creatorId: ids[0], memberIds: ids.slice(1), pairKey: null, now: Date.now() });
-    groupIds.push(g.id);
-  }
+  const { users, groupIds } = await seedMembers(repo, { clients, rooms, roomOf });
   const stop = async () => {
     await server.close().catch(() => undefined);
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -4,8 +4,8 @@
 // Process i listens on port+i (HTTP) and channel-port+i (channel); all of them keep the
 // public BASE_URL (the load balancer's address). A process that dies is started again.
 const path = require('node:path');
-const { spawn, spawnSync } = require('node:child_process');
-const fs = require('node:fs');
+const { spawn } = require('node:child_process');
+const { buildIfStale } = require('./build-if-stale');
 
 const root = path.resolve(__dirname, '..');
 const main = path.join(root, 'dist', 'main.js');
@@ -33,20 +33,7 @@ const port = arg('port', Number(process.env.PORT || new URL(publicUrl).port || 8
 const channelPort = arg('channel-port', Number(process.env.CHANNEL_PORT || 30001));
 
 // Build once here, not in every process.
-function newest(dir) {
-  let t = 0;
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs);
-  }
-  return t;
-}
-if (!fs.existsSync(main) || newest(path.join(root, 'src')) > fs.statSync(main).mtimeMs) {
-  const tsc = require.resolve('typescript/bin/tsc', { paths: [root] });
-  const r = spawnSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.json')], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status || 1);
-  fs.utimesSync(main, new Date(), new Date());
-}
+buildIfStale();
 
 let stopping = false;
 const children = new Map();
