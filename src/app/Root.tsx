@@ -13,7 +13,6 @@ import { session, startSession } from '../realtime';
 import { startDelivery } from '../realtime/delivery';
 import { followMessageUpdates } from '../realtime/messageUpdates';
 import { followReceipts } from '../realtime/receipts';
-import { lastMessageEdited } from '../state/liveList';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
 import { preparePage } from './webPage';
@@ -70,12 +69,7 @@ export function Root() {
     );
     const stopSession = startSession();
     const stopDelivery = startDelivery(store, session, { flush: () => persister.flush() });
-    // The conversation list's last message follows an edit of it.
-    const stopUpdates = followMessageUpdates(store.dispatch, session, {
-      onEdited: (edit) => {
-        if (edit.last) store.dispatch(lastMessageEdited(edit));
-      },
-    });
+    const stopUpdates = followMessageUpdates(store.dispatch, session);
     const stopReceipts = followReceipts(store.dispatch, session, () => {
       const { auth } = store.getState();
       return auth.user?.userId ?? auth.userId;

@@ -7,6 +7,7 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import { isRecord } from '../api/answer';
 import { readReactions, type ReactionCount } from '../api/messageModel';
 import { messagePatched, quotedDeleted } from '../state/conversation';
+import { lastMessageEdited } from '../state/liveList';
 import { ReceiveEvents } from './channel';
 import type { RealtimeSession } from './session';
 
@@ -70,23 +71,21 @@ export const editPatch = (edit: EditedMessage) =>
 export const reactionPatch = (change: ReactionChange) =>
   messagePatched({ groupId: change.groupId, id: change.id, patch: { reactions: change.reactions } });
 
-export interface MessageUpdateHooks {
-  /** Hears of every edit read, after it was applied to the listed message. */
-  onEdited?: (edit: EditedMessage) => void;
+/** Takes in an edit, from the channel or from the answer to the member's own: the listed message, and the list's last message when it was that one. */
+export function applyEdit(dispatch: (action: UnknownAction) => unknown, edit: EditedMessage): void {
+  dispatch(editPatch(edit));
+  if (edit.last) dispatch(lastMessageEdited(edit));
 }
 
 /** Follows edits and reactions on a session; returns the function that stops. */
 export function followMessageUpdates(
   dispatch: (action: UnknownAction) => unknown,
   session: RealtimeSession,
-  hooks: MessageUpdateHooks = {},
 ): () => void {
   const stops = [
     session.on(ReceiveEvents.messageEdited, (payload: unknown) => {
       const edit = readEdited(payload);
-      if (!edit) return;
-      dispatch(editPatch(edit));
-      hooks.onEdited?.(edit);
+      if (edit) applyEdit(dispatch, edit);
     }),
     session.on(ReceiveEvents.messageReaction, (payload: unknown) => {
       const change = readReaction(payload);

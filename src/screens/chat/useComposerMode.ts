@@ -9,9 +9,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { editMessage } from '../../api/messageActions';
 import type { ChatMessage } from '../../api/messageModel';
 import { notifyFailure } from '../../lib/notify';
-import { editPatch } from '../../realtime/messageUpdates';
+import { applyEdit } from '../../realtime/messageUpdates';
 import { useAppDispatch } from '../../state/hooks';
-import { lastMessageEdited } from '../../state/liveList';
 import type { OutboxExtras } from '../../state/outbox';
 import { quoteOf } from './quote';
 import type { ComposerMode } from './ReplyBar';
@@ -123,8 +122,7 @@ export function useComposerMode(
           notifyFailure(outcome.reason);
           return false;
         }
-        dispatch(editPatch(outcome.value));
-        if (outcome.value.last) dispatch(lastMessageEdited(outcome.value));
+        applyEdit(dispatch, outcome.value);
         // Only the edit that was saved leaves the mode: another started meanwhile stays.
         if (modeRef.current === current) {
           setText(draft.current);
