@@ -7,7 +7,7 @@ import type { Socket } from 'socket.io-client';
 import { FactCache, invalidatingRepository, type FactChange } from '../src/cache';
 import { SqliteRepository } from '../src/db/sqlite';
 import type { Repository } from '../src/db/types';
-import { TestEnv, ask, form, next, until, type Member } from './helpers';
+import { TestEnv, ask, form, next, nextWhere, until, type Member } from './helpers';
 
 describe('cached membership, block and group facts', () => {
   const env = new TestEnv();
@@ -52,7 +52,8 @@ describe('cached membership, block and group facts', () => {
     const refused = await ask(c, 'sendText', { groupId: team, message: 'cat again' });
     assert.equal(refused.ok, false);
     assert.equal((await ask(c, 'joinRoom', team)).ok, false, 'nor may the removed member join the room again');
-    const got = next(b, 'newMessage');
+    // The removal's own notice may still be on its way to Ben (across processes it goes through Redis).
+    const got = nextWhere(b, 'newMessage', (m: { message: { message: string } }) => !m.message.message.includes('is removed by'));
     await ask(a, 'sendText', { groupId: team, message: 'after cat left' });
     assert.equal((await got).message.message, 'after cat left');
     await ask(c, 'joinRoom', team); // a round trip on the same connection: anything sent to it before has arrived

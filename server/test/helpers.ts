@@ -286,6 +286,18 @@ export function next<T = any>(s: Socket, event: string): Promise<T> {
   return new Promise((resolve) => s.once(event, (v: T) => resolve(v)));
 }
 
+/** Waits for the first event on a socket that `wanted` accepts (others, such as notices still on their way, are passed over). */
+export function nextWhere<T = any>(s: Socket, event: string, wanted: (v: T) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    const listener = (v: T) => {
+      if (!wanted(v)) return;
+      s.off(event, listener);
+      resolve(v);
+    };
+    s.on(event, listener);
+  });
+}
+
 /** Emits with an acknowledgement. */
 export function ask<T = any>(s: Socket, event: string, payload: unknown): Promise<T> {
   return new Promise((resolve) => s.emit(event, payload, (v: T) => resolve(v)));
