@@ -30,7 +30,10 @@ export function createMailer(opts: { smtpUrl: string | null; from: string; outbo
       const info = await builder.sendMail({ from: opts.from, to: mail.to, subject: mail.subject, text: mail.text });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
       const file = path.join(opts.outboxDir, name);
-      await fs.promises.writeFile(file, info.message as Buffer, { mode: 0o600 });
+      // Written under another name and renamed, so a reader of the outbox never sees half a mail.
+      const partial = `${file}.partial`;
+      await fs.promises.writeFile(partial, info.message as Buffer, { mode: 0o600 });
+      await fs.promises.rename(partial, file);
     },
   };
 }

@@ -4,6 +4,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
+import type { Config } from '@jest/types';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { Provider } from 'react-redux';
@@ -427,6 +428,23 @@ describe('Home: the @ mark', () => {
 });
 
 describe('Home: searching all chats', () => {
+  const REAL_TIMERS: Config.FakeableAPI[] = [
+    'hrtime',
+    'nextTick',
+    'performance',
+    'queueMicrotask',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'requestIdleCallback',
+    'cancelIdleCallback',
+    'setImmediate',
+    'clearImmediate',
+    'setInterval',
+    'clearInterval',
+    'setTimeout',
+    'clearTimeout',
+  ];
+  afterEach(() => jest.useRealTimers());
   const searchMock = searchAll as jest.Mock;
   const hit = (id: number, text: string, groupId = 12, from = 2) => ({
     message: { m_id: id, date_time: '2026-03-03T09:05:00.000Z', message: text, linkData: null },
@@ -442,6 +460,8 @@ describe('Home: searching all chats', () => {
   const type = (text: string) => fireEvent.changeText(screen.getByTestId('search-all-input'), text);
 
   it('asks once typing pauses, shows each message with its chat, author and date, and opens the chat at it', async () => {
+    // Only the date is fixed (in the hits' year); the typing pause runs on real timers.
+    jest.useFakeTimers({ now: new Date('2026-06-15T12:00:00Z'), doNotFake: REAL_TIMERS });
     searchMock.mockResolvedValue(pageOf([hit(41, 'Lunch at noon?'), hit(40, 'lunch was good', 11, 7)]));
     renderHome();
     await act(async () => undefined);
