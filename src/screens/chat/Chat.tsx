@@ -60,6 +60,8 @@ import { HighlightFrame, JumpProgress } from './Jump';
 import { ReplyBar } from './ReplyBar';
 import { useComposerMode } from './useComposerMode';
 import { useJumpTo } from './useJumpTo';
+import { useScrollOnSend } from './useScrollOnSend';
+import { useOutboxMenu } from './useOutboxMenu';
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
 function conversationOf(value: unknown): Conversation | null {
@@ -111,11 +113,24 @@ export default function Chat() {
     () => (composer.mode || focusRequest ? { mode: composer.mode, focusRequest } : null),
     [composer.mode, focusRequest],
   );
+  // A failed text taken back goes into the composer, which takes the focus.
+  const outboxMenu = useOutboxMenu(
+    useCallback(() => latest.current.message, []),
+    useCallback((text: string) => {
+      setMessage(text);
+      setFocusRequest((n) => n + 1);
+    }, []),
+  );
   const [forwarding, setForwarding] = useState<ChatMessage | null>(null);
   const closeForward = useCallback(() => setForwarding(null), []);
+  // Set once the list's scroller exists (below): sending brings the member's own message into view.
+  const scrollToOwn = useRef(() => {});
   const attachments = useAttachments(item, () => latest.current.message, {
     extras: composer.extras,
-    onQueued: composer.sent,
+    onQueued: () => {
+      composer.sent();
+      scrollToOwn.current();
+    },
   });
   const { height: windowHeight } = useWindowDimensions();
   const { forget, reload } = chat;
@@ -150,6 +165,14 @@ export default function Chat() {
   const paging = useListPaging(chat.loadOlder, !showSearch);
   const jump = useJumpTo(chat);
   const { jumpTo } = jump;
+  const { listRef } = jump;
+  const scrollOnSend = useScrollOnSend(
+    useCallback(() => listRef.current, [listRef]),
+    chat.messages,
+  );
+  useEffect(() => {
+    scrollToOwn.current = scrollOnSend;
+  }, [scrollOnSend]);
   // A jump shows the conversation itself, never the search results.
   const jumpToMessage = useCallback(
     (id: number | string) => {
@@ -202,6 +225,7 @@ export default function Chat() {
     replySent();
     setMessage('');
     setPopupEmoji(false);
+    scrollToOwn.current();
   }, [dispatch, editing, saveEdit, replyExtras, replySent, mention]);
 
   const onSearchMessages = useCallback(
@@ -232,20 +256,30 @@ export default function Chat() {
       openMenu: menu.openMessageMenu,
       retry: (clientId: string) => dispatch(retryMessage(clientId)),
       discard: (clientId: string) => dispatch(discardMessage(clientId)),
+      more: outboxMenu.open,
       jumpTo: jumpToMessage,
       reactions: { ownId, toggle: reactions.toggle, showWho: reactions.showWho },
     }),
-    [navigation, menu.openMessageMenu, dispatch, jumpToMessage, ownId, reactions.toggle, reactions.showWho],
+    [
+      navigation,
+      menu.openMessageMenu,
+      dispatch,
+      jumpToMessage,
+      ownId,
+      reactions.toggle,
+      reactions.showWho,
+      outboxMenu.open,
+    ],
   );
   // Every bubble can be reached by keyboard and opens its menu there too.
   const renderBubble = useCallback(
     (props: BubbleProps<ViewMessage>) => {
-      const source = props.currentMessage.source;
+      const { source, outbox } = props.currentMessage;
       return (
         <MessageKeys
           message={source}
           position={props.position}
-          onMenu={() => actions.openMenu(menuKindOf(source), source)}
+          onMenu={() => (outbox ? actions.more?.(outbox) : actions.openMenu(menuKindOf(source), source))}
         >
           <HighlightFrame store={jump.highlight} id={source._id}>
             <MessageBubble {...props} actions={actions} />
@@ -256,14 +290,18 @@ export default function Chat() {
     [actions, jump.highlight],
   );
   const { openMessageMenu } = menu;
+  const { open: openOutboxMenu } = outboxMenu;
   // The screen's own menu, for every kind of message: it carries the reactions row.
   const onLongPressMessage = useCallback(
     (_context: unknown, pressed: ViewMessage) => {
-      // A message still in the outbox has no server identity to act on: its own mark offers what it can.
-      if (pressed.outbox) return;
+      // A message still in the outbox has no server identity to act on: its own menu offers what it can.
+      if (pressed.outbox) {
+        openOutboxMenu(pressed.outbox);
+        return;
+      }
       openMessageMenu(menuKindOf(pressed.source), pressed.source);
     },
-    [openMessageMenu],
+    [openMessageMenu, openOutboxMenu],
   );
   // On touch screens a swipe to the right on a bubble answers it.
   const { startReply } = composer;
@@ -458,6 +496,7 @@ export default function Chat() {
         onClose={menu.close}
         header={reactionHeader}
       />
+      <MenuSheet visible={outboxMenu.visible} options={outboxMenu.options} onClose={outboxMenu.close} />
       <ReactionPicker
         visible={reactions.pickerFor !== null}
         onPick={(emoji) => {

@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Keyboard, Text, View } from 'react-native';
 import { Provider } from 'react-redux';
@@ -16,6 +16,7 @@ import { LATEST_PAGE, OLDER_PAGE } from '../../../api/history';
 import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 import { startDelivery } from '../../../realtime/delivery';
 import Chat from '../Chat';
+import { copyText } from '../../../platform/clipboard';
 
 // ---- fakes -------------------------------------------------------------
 
@@ -525,6 +526,32 @@ describe('sending a text', () => {
     fireEvent.press(screen.getByText('Delete'));
     expect(screen.queryByText('blocked?')).toBeNull();
     expect(store.getState().outbox.order).toEqual([]);
+  });
+
+  it('a refused text keeps its words: its menu copies them, or takes them back into the composer before the draft', async () => {
+    historyAnswers([]);
+    const { store } = renderChat();
+    startDeliveryFor(store);
+    act(() => connection().receive('connect'));
+    const long = 'x'.repeat(10_001);
+    fireEvent.changeText(screen.getByTestId('composer-input'), long);
+    fireEvent.press(screen.getByTestId('send-button'));
+    await act(async () =>
+      connection().answer({ ok: false, message: 'The message is longer than 10000 characters' }),
+    );
+    fireEvent.press(screen.getByTestId('send-more'));
+    const options = within(screen.getByTestId('message-menu'))
+      .getAllByRole('button')
+      .map((b) => within(b).getByText(/./).props.children);
+    expect(options).toEqual(['Copy', 'Edit and resend', 'Tap to retry', 'Delete', 'Cancel']);
+    await act(async () => fireEvent.press(screen.getByText('Copy')));
+    expect(copyText).toHaveBeenCalledWith(long);
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'draft');
+    fireEvent.press(screen.getByTestId('send-more'));
+    fireEvent.press(screen.getByText('Edit and resend'));
+    expect(screen.getByTestId('composer-input').props.value).toBe(`${long}\ndraft`);
+    expect(store.getState().outbox.order).toEqual([]);
+    expect(screen.queryByTestId('send-state-failed')).toBeNull();
   });
 });
 
