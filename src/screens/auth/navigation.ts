@@ -24,7 +24,9 @@ export type AuthNavigation = StackNavigationProp<AuthStackParamList>;
 export function accountNavigation(navigation: AuthNavigation): AppNavigation {
   return {
     navigate(route, params) {
-      if (authRoutes.includes(route)) navigation.popTo(route as keyof AuthStackParamList);
+      if (route === 'Login') navigation.popTo('Login', params as AuthStackParamList['Login']);
+      else if (authRoutes.includes(route))
+        navigation.popTo(route as Exclude<keyof AuthStackParamList, 'Login'>);
       else navigateTo(route, params);
     },
   };

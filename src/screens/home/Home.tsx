@@ -36,6 +36,7 @@ import { BannerAdvert, showInterstitialWhenLoaded } from '../../platform/ads';
 import { ReceiveEvents, registerPayload, sendRegister, session } from '../../realtime';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/store';
+import { FirstSteps } from './FirstSteps';
 import { ConversationRow } from './ConversationRow';
 import { requestFriendFilter } from './friendFilter';
 import { useNotificationWiring } from './notificationWiring';
@@ -251,6 +252,10 @@ export default function Home() {
           contentContainerStyle={styles.listContent}
           onEndReached={loadMore}
           onEndReachedThreshold={0.5}
+          // Only once the server has said there are none: not while the first page loads.
+          ListEmptyComponent={
+            listEnd ? <FirstSteps onFindPeople={() => navigation.navigate('FindPeople')} /> : null
+          }
           ListFooterComponent={
             loadingMore ? (
               <ActivityIndicator testID="conversations-more" color={colors.primary} style={styles.more} />

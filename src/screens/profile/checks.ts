@@ -2,7 +2,7 @@
 // that fails, or null.
 import { colors } from '../../config/theme';
 import type { NoticeOptions } from '../../platform/notice';
-import { hasForbiddenUserNameCharacter } from '../auth/checks';
+import { hasForbiddenUserNameCharacter, USER_NAME_CHARACTERS_REFUSED } from '../auth/checks';
 
 export interface ProfileFields {
   firstName: string;
@@ -25,7 +25,7 @@ export function profileNotice(f: ProfileFields): NoticeOptions | null {
   }
   if (hasForbiddenUserNameCharacter(f.userName)) {
     return {
-      text: 'Invalid user name. Spaces and special characters are not allowed',
+      text: USER_NAME_CHARACTERS_REFUSED,
       duration: 'long',
       backgroundColor: colors.primary,
     };

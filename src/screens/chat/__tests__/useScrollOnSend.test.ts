@@ -6,9 +6,12 @@ describe('scrolling to the member’s own message', () => {
   it('scrolls to the newest end once per send, and never for messages that merely arrive', () => {
     const list = { scrollToOffset: jest.fn() };
     const getList = () => list;
-    const { result, rerender } = renderHook(({ messages }) => useScrollOnSend(getList, messages), {
-      initialProps: { messages: ['a'] },
-    });
+    const { result, rerender } = renderHook(
+      ({ messages }: { messages: string[] }) => useScrollOnSend(getList, messages),
+      {
+        initialProps: { messages: ['a'] },
+      },
+    );
     rerender({ messages: ['b', 'a'] });
     expect(list.scrollToOffset).not.toHaveBeenCalled();
     act(() => result.current());

@@ -229,6 +229,21 @@ describe('Home: the rows', () => {
     expect(screen.getByTestId('find-people')).toBeTruthy();
     expect(screen.queryByTestId(/^conversation-row-/)).toBeNull();
   });
+
+  it('a first, empty list says how to start, with a button to Find People; not while it loads', async () => {
+    conversationsAnswer('never');
+    const { unmount } = renderHome([]);
+    await act(async () => undefined);
+    expect(screen.queryByTestId('first-steps')).toBeNull();
+    unmount();
+    conversationsAnswer([]);
+    renderHome([]);
+    await act(async () => undefined);
+    expect(screen.getByTestId('first-steps')).toBeTruthy();
+    fireEvent.press(screen.getByText('Find people'));
+    await act(async () => undefined);
+    expect(screen.getByText('find people')).toBeTruthy();
+  });
 });
 
 describe('Home: moving on', () => {
