@@ -61,6 +61,7 @@ import { ReplyBar } from './ReplyBar';
 import { useComposerMode } from './useComposerMode';
 import { useJumpTo } from './useJumpTo';
 import { useScrollOnSend } from './useScrollOnSend';
+import { useDraftSaving, useDraftText } from './useDraft';
 import { useOutboxMenu } from './useOutboxMenu';
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
@@ -91,7 +92,8 @@ export default function Chat() {
   const chat = useConversation(routeItem, groupId, user);
   const { item } = chat;
 
-  const [message, setMessage] = useState('');
+  const draft = useDraftText(groupId);
+  const { text: message, setText: setMessage } = draft;
   const [popupEmoji, setPopupEmoji] = useState(false);
   const [showRecording, setShowRecording] = useState(false);
   const [showSearch, setShowSearch] = useState(false);
@@ -107,7 +109,8 @@ export default function Chat() {
   const mentionNames = useMentionNameList(groupMembers.members, user);
   const [focusRequest, setFocusRequest] = useState(0);
 
-  const composer = useComposerMode(groupId, message, setMessage);
+  const composer = useComposerMode(groupId, message, setMessage, draft.reply);
+  useDraftSaving(groupId, message, composer.mode);
   // The input takes the focus when a reply or an edit starts, and after a suggestion was pressed.
   const focusKey = useMemo(
     () => (composer.mode || focusRequest ? { mode: composer.mode, focusRequest } : null),
@@ -116,10 +119,13 @@ export default function Chat() {
   // A failed text taken back goes into the composer, which takes the focus.
   const outboxMenu = useOutboxMenu(
     useCallback(() => latest.current.message, []),
-    useCallback((text: string) => {
-      setMessage(text);
-      setFocusRequest((n) => n + 1);
-    }, []),
+    useCallback(
+      (text: string) => {
+        setMessage(text);
+        setFocusRequest((n) => n + 1);
+      },
+      [setMessage],
+    ),
   );
   const [forwarding, setForwarding] = useState<ChatMessage | null>(null);
   const closeForward = useCallback(() => setForwarding(null), []);
@@ -226,7 +232,7 @@ export default function Chat() {
     setMessage('');
     setPopupEmoji(false);
     scrollToOwn.current();
-  }, [dispatch, editing, saveEdit, replyExtras, replySent, mention]);
+  }, [dispatch, editing, saveEdit, replyExtras, replySent, mention, setMessage]);
 
   const onSearchMessages = useCallback(
     (text: string) => {

@@ -7,6 +7,7 @@ import type { Conversation } from '../../api/records';
 import { CustomText, OnlineBadge } from '../../components/kit';
 import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
 import { colors, readableOn } from '../../config/theme';
+import { DraftLine, useRowDraft } from './DraftLine';
 import { isGroup, isUnread, partnerOnline, pictureOf, subtitleOf, timeSince } from './conversationFacts';
 
 /** How far an opened row stands open onto its delete button. */
@@ -29,7 +30,9 @@ export interface ConversationRowProps {
 }
 
 function Subtitle({ conversation, unread }: { conversation: Conversation; unread: boolean }) {
+  const draft = useRowDraft(conversation.groupId);
   const subtitle = subtitleOf(conversation);
+  if (draft) return <DraftLine draft={draft} />;
   switch (subtitle.kind) {
     case 'text':
       return (

@@ -191,6 +191,7 @@ const paths = () => request.mock.calls.map(([options]) => (options as { path: st
 function renderChat(
   params: Record<string, unknown> = { item: conversation, gid: 5 },
   userId: number | string = 7,
+  more: Partial<ReturnType<typeof rootReducer>> = {},
 ) {
   const base = rootReducer(undefined, { type: '@@init' });
   const store = createStore(
@@ -198,6 +199,7 @@ function renderChat(
     {
       ...base,
       auth: { ...initialAuthState, token: 'tok', user: { userId, firstName: 'Ann', lastName: 'Lee' } },
+      ...more,
     },
     applyMiddleware(thunk),
   );
@@ -552,6 +554,49 @@ describe('sending a text', () => {
     expect(screen.getByTestId('composer-input').props.value).toBe(`${long}\ndraft`);
     expect(store.getState().outbox.order).toEqual([]);
     expect(screen.queryByTestId('send-state-failed')).toBeNull();
+  });
+});
+
+describe('drafts', () => {
+  const quote = {
+    id: 2,
+    authorId: 9,
+    authorName: 'Bob Stone',
+    kind: 'text',
+    preview: 'lunch?',
+    deleted: false,
+  };
+
+  it('what is typed is kept as the conversation’s draft at once, and sending it clears it', async () => {
+    historyAnswers([]);
+    const { store } = renderChat();
+    await screen.findByTestId('no-messages');
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'half a thou');
+    expect(store.getState().drafts).toEqual({ '5': { text: 'half a thou', at: expect.any(Number) } });
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(store.getState().drafts).toEqual({});
+  });
+
+  it('the chat opens with its own draft and the reply it answers; another chat’s composer stays empty', async () => {
+    historyAnswers([], []);
+    const drafts = { '5': { text: 'see you at', replyTo: quote, at: 1 } };
+    renderChat(undefined, 7, { drafts });
+    await screen.findByTestId('no-messages');
+    expect(screen.getByTestId('composer-input').props.value).toBe('see you at');
+    expect(within(screen.getByTestId('reply-bar')).getByText('lunch?')).toBeTruthy();
+    screen.unmount();
+    renderChat({ item: { ...conversation, groupId: 6 }, gid: 6 }, 7, { drafts });
+    await screen.findByTestId('no-messages');
+    expect(screen.getByTestId('composer-input').props.value).toBe('');
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+  });
+
+  it('closing the reply bar of an empty draft removes the draft', async () => {
+    historyAnswers([]);
+    const { store } = renderChat(undefined, 7, { drafts: { '5': { text: '', replyTo: quote, at: 1 } } });
+    await screen.findByTestId('no-messages');
+    fireEvent.press(screen.getByTestId('reply-bar-close'));
+    expect(store.getState().drafts).toEqual({});
   });
 });
 

@@ -23,6 +23,7 @@ import { rootReducer } from '../../../state/rootReducer';
 import type { AppDispatch, RootState } from '../../../state/store';
 import { requestFriendFilter } from '../friendFilter';
 import Home, { REFRESH_PAUSE_MS } from '../Home';
+import { draftChanged } from '../../../state/drafts';
 import { forgetSearchText } from '../useSearchAll';
 import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 import { readSearchPage, searchAll } from '../../../api/searchAll';
@@ -228,6 +229,17 @@ describe('Home: the rows', () => {
     expect(screen.getByTestId('banner-advert')).toBeTruthy();
     expect(screen.getByTestId('find-people')).toBeTruthy();
     expect(screen.queryByTestId(/^conversation-row-/)).toBeNull();
+  });
+
+  it('a row with a draft shows "Draft:" and its start in place of the last message', async () => {
+    const { store } = renderHome();
+    await act(async () => undefined);
+    act(() => {
+      store.dispatch(draftChanged({ groupId: 11, text: 'see you\nat noon', at: 1 }));
+    });
+    const row = within(screen.getByTestId('conversation-row-11'));
+    expect(row.getByTestId('row-draft')).toHaveTextContent('Draft: see you at noon');
+    expect(within(screen.getByTestId('conversation-row-12')).queryByTestId('row-draft')).toBeNull();
   });
 
   it('a first, empty list says how to start, with a button to Find People; not while it loads', async () => {
