@@ -22,6 +22,7 @@ import { LogSink } from './lib/log';
 import { accountRoutes } from './http/account';
 import { messengerRoutes } from './http/messenger';
 import { messageActionRoutes } from './http/messageActions';
+import { presenceRoutes } from './http/presence';
 import { peopleRoutes } from './http/people';
 import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
@@ -182,6 +183,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   accountRoutes(app, hub);
   messengerRoutes(app, hub);
   messageActionRoutes(app, hub);
+  presenceRoutes(app, hub);
   peopleRoutes(app, hub);
   staticRoutes(app, hub);
 

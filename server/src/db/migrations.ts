@@ -277,4 +277,10 @@ export const MIGRATIONS: Migration[] = [
     `ALTER TABLE messages ADD COLUMN client_id TEXT;
    CREATE UNIQUE INDEX messages_sender_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;`,
   ),
+  // When each member was last connected, and whether they let others see it.
+  both(
+    'last seen',
+    `ALTER TABLE user_settings ADD COLUMN last_seen BIGINT;
+   ALTER TABLE user_settings ADD COLUMN last_seen_hidden INTEGER NOT NULL DEFAULT 0;`,
+  ),
 ];

@@ -3,7 +3,7 @@ import {
   UniqueViolation,
   type CodeBudgetRow, type CodeRow, type ConversationRow, type FileRow, type FollowRow, type GroupRow, type MemberRow, type MessageRow, type NewMessage,
   type PushTokenRow, type Repository, type UserRow,
-  type MarkChange, type MarkRow, type MessageMeta, type QuotedRow, type ReactionRow, type SearchHit, type SeenMark,
+  type LastSeenRow, type MarkChange, type MarkRow, type MessageMeta, type QuotedRow, type ReactionRow, type SearchHit, type SeenMark,
 } from './types';
 import { MIGRATIONS } from './migrations';
 import { markOf, metaOf, tsQuery } from './extras';
@@ -768,6 +768,30 @@ export class PgRepository implements Repository {
     await this.exec(
       'INSERT INTO user_settings (user_id, receipts) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET receipts = excluded.receipts',
       [userId, on ? 1 : 0],
+    );
+  }
+
+  async lastSeen(userIds: number[]): Promise<LastSeenRow[]> {
+    if (userIds.length === 0) return [];
+    const rows = await this.rows('SELECT user_id, last_seen, last_seen_hidden FROM user_settings WHERE user_id = ANY($1::bigint[])', [userIds]);
+    const byId = new Map(rows.map((r) => [Number(r.user_id), r]));
+    return userIds.map((userId) => {
+      const r = byId.get(userId);
+      return { userId, at: r && r.last_seen !== null ? Number(r.last_seen) : null, hidden: r?.last_seen_hidden === 1 };
+    });
+  }
+
+  async setLastSeen(userId: number, at: number): Promise<void> {
+    await this.exec(
+      'INSERT INTO user_settings (user_id, last_seen) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET last_seen = excluded.last_seen',
+      [userId, at],
+    );
+  }
+
+  async setLastSeenHidden(userId: number, hidden: boolean): Promise<void> {
+    await this.exec(
+      'INSERT INTO user_settings (user_id, last_seen_hidden) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET last_seen_hidden = excluded.last_seen_hidden',
+      [userId, hidden ? 1 : 0],
     );
   }
 

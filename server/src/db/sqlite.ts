@@ -5,7 +5,7 @@ import { batchWriter, connect } from './batch';
 import { LOG_PAGES_BEFORE_SELF_CHECKPOINT, type WriteAnswer, type WriteRequest } from './writer';
 import type {
   CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, HistoryCursor, MarkChange, MarkRow, MemberRow, MessageMeta, MessageRow,
-  NewMessage, PushTokenRow, QuotedRow, ReactionRow, Repository, SearchHit, SeenMark, UserRow,
+  LastSeenRow, NewMessage, PushTokenRow, QuotedRow, ReactionRow, Repository, SearchHit, SeenMark, UserRow,
 } from './types';
 import { MIGRATIONS } from './migrations';
 import { ftsQuery, markOf, metaOf } from './extras';
@@ -687,6 +687,27 @@ export class SqliteRepository implements Repository {
   setReceipts(userId: number, on: boolean): void {
     this.q('INSERT INTO user_settings (user_id, receipts) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET receipts = excluded.receipts')
       .run(userId, on ? 1 : 0);
+  }
+
+  lastSeen(userIds: number[]): LastSeenRow[] {
+    if (userIds.length === 0) return [];
+    const rows = this.q('SELECT user_id, last_seen, last_seen_hidden FROM user_settings WHERE user_id IN (SELECT value FROM json_each(?))')
+      .all(ids(userIds)) as Row[];
+    const byId = new Map(rows.map((r) => [r.user_id as number, r]));
+    return userIds.map((userId) => {
+      const r = byId.get(userId);
+      return { userId, at: r && r.last_seen !== null ? Number(r.last_seen) : null, hidden: r?.last_seen_hidden === 1 };
+    });
+  }
+
+  setLastSeen(userId: number, at: number): void {
+    this.q('INSERT INTO user_settings (user_id, last_seen) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET last_seen = excluded.last_seen')
+      .run(userId, at);
+  }
+
+  setLastSeenHidden(userId: number, hidden: boolean): void {
+    this.q('INSERT INTO user_settings (user_id, last_seen_hidden) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET last_seen_hidden = excluded.last_seen_hidden')
+      .run(userId, hidden ? 1 : 0);
   }
 
   searchAll(userId: number, query: string, before: number, limit: number): SearchHit[] {

@@ -198,6 +198,12 @@ export interface HistoryCursor {
   after?: number;
 }
 
+export interface LastSeenRow {
+  userId: number;
+  at: number | null;
+  hidden: boolean;
+}
+
 export interface Repository {
   close(): Awaitable<void>;
 
@@ -308,6 +314,10 @@ export interface Repository {
   receiptsOn(userId: number): Awaitable<boolean>;
   receiptsOff(userIds: number[]): Awaitable<number[]>;
   setReceipts(userId: number, on: boolean): Awaitable<void>;
+  /** When each of the members was last connected (epoch ms, null when never noted) and whether they hide it. */
+  lastSeen(userIds: number[]): Awaitable<LastSeenRow[]>;
+  setLastSeen(userId: number, at: number): Awaitable<void>;
+  setLastSeenHidden(userId: number, hidden: boolean): Awaitable<void>;
   /** Full-text search over the member's visible texts in every conversation, newest first, before a message id. */
   searchAll(userId: number, query: string, before: number, limit: number): Awaitable<SearchHit[]>;
 

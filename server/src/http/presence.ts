@@ -1,0 +1,24 @@
+/** The member's own presence setting: whether partners see when they were last connected. */
+import type { FastifyInstance } from 'fastify';
+import type { Hub } from '../hub';
+import { field, me, ok, readForm, requireKey, requireUser } from './common';
+import { Route } from './schema';
+
+export function presenceRoutes(app: FastifyInstance, hub: Hub): void {
+  const { repo, config } = hub;
+  const guard = { preValidation: [requireKey(() => config.key), requireUser(hub)] };
+
+  app.get('/imApi/lastSeenSetting', guard, async (req) => {
+    const user = me(req);
+    const [row] = await repo.lastSeen([user.id]);
+    return ok({ hidden: row?.hidden ? 1 : 0 });
+  });
+
+  app.post('/imApi/lastSeenSetting', { ...guard, schema: { body: Route.form.lastSeen } }, async (req) => {
+    const user = me(req);
+    const form = await readForm(req);
+    const hidden = field(form, 'hidden') === '1';
+    await repo.setLastSeenHidden(user.id, hidden);
+    return ok({ hidden: hidden ? 1 : 0 }, 'Success');
+  });
+}
