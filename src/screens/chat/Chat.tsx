@@ -27,7 +27,6 @@ import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { log } from '../../lib/log';
 import { ConnectionBanner } from '../../components/connection';
-import { sendNotTyping, sendTyping, session } from '../../realtime';
 import { discardMessage, queueText, retryMessage } from '../../realtime/delivery';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { AttachmentSheet } from './AttachmentSheet';
@@ -61,6 +60,8 @@ import { ReplyBar } from './ReplyBar';
 import { useComposerMode } from './useComposerMode';
 import { useJumpTo } from './useJumpTo';
 import { useScrollOnSend } from './useScrollOnSend';
+import { usePartnerPresence } from './usePresence';
+import { useTypingSignal } from './useTypingSignal';
 import { useDraftSaving, useDraftText } from './useDraft';
 import { useOutboxMenu } from './useOutboxMenu';
 
@@ -192,18 +193,18 @@ export default function Chat() {
     if (focusMessageId !== null) jumpTo(focusMessageId);
   }, [focusMessageId, jumpTo]);
 
+  // Typing signals always name this conversation, so no other chat's header shows them.
+  const typingSignal = useTypingSignal(groupId, user?.userId);
+  const { typed, stopped: typingStopped } = typingSignal;
   useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', () =>
-      sendTyping(session.connection, latest.current.user?.userId),
-    );
-    const hidden = Keyboard.addListener('keyboardDidHide', () =>
-      sendNotTyping(session.connection, latest.current.user?.userId),
-    );
+    const shown = Keyboard.addListener('keyboardDidShow', typed);
+    const hidden = Keyboard.addListener('keyboardDidHide', typingStopped);
     return () => {
       shown.remove();
       hidden.remove();
     };
-  }, []);
+  }, [typed, typingStopped]);
+  const presence = usePartnerPresence(item, user?.userId);
 
   const { extras: replyExtras, sent: replySent, saveEdit } = composer;
   const editing = composer.mode?.kind === 'edit';
@@ -229,10 +230,11 @@ export default function Chat() {
     }
     mention.reset();
     replySent();
+    typingStopped();
     setMessage('');
     setPopupEmoji(false);
     scrollToOwn.current();
-  }, [dispatch, editing, saveEdit, replyExtras, replySent, mention, setMessage]);
+  }, [dispatch, editing, saveEdit, replyExtras, replySent, mention, setMessage, typingStopped]);
 
   const onSearchMessages = useCallback(
     (text: string) => {
@@ -366,7 +368,10 @@ export default function Chat() {
       item={item}
       blocked={!!item && item.block !== undefined && item.block !== 0}
       message={message}
-      onChangeMessage={mention.onChangeText}
+      onChangeMessage={(text: string) => {
+        mention.onChangeText(text);
+        if (text !== '') typed();
+      }}
       selection={mention.selection}
       onSelectionChange={mention.onSelectionChange}
       // An edit keeps the mentions the message was sent with: no suggestions then.
@@ -374,9 +379,9 @@ export default function Chat() {
       onSend={onSend}
       onFocus={() => {
         setPopupEmoji(false);
-        sendTyping(session.connection, user?.userId, item?.groupId);
+        typed();
       }}
-      onBlur={() => sendNotTyping(session.connection, user?.userId, item?.groupId)}
+      onBlur={typingStopped}
       onToggleEmoji={() => setPopupEmoji((open) => !open)}
       recording={showRecording}
       onRecord={setShowRecording}
@@ -421,6 +426,7 @@ export default function Chat() {
       <ChatHeader
         item={item}
         typing={chat.typing}
+        status={presence}
         onBack={() => navigation.goBack()}
         onProfile={onUserProfilePress}
         searching={showSearch}

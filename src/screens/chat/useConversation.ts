@@ -69,6 +69,8 @@ function viewOfPending(item: OutboxItem): ViewMessage {
 }
 
 const emptyViews: ViewMessage[] = [];
+/** How long "typing..." shows after the partner's last signal: they repeat it every few seconds while typing. */
+export const TYPING_HOLD_MS = 5000;
 
 export interface ConversationView {
   /** Newest first, as the view lists them. */
@@ -163,12 +165,27 @@ export function useConversation(
       const ours = (payload: unknown) =>
         !isRecord(payload) || payload.groupId === undefined || String(payload.groupId) === groupKey;
       let connectedBefore = session.connection?.connected ?? false;
+      // "typing..." holds a few seconds past the partner's last signal, so a lost "stopped" cannot leave it on.
+      let typingTimer: ReturnType<typeof setTimeout> | null = null;
+      const typingEnded = () => {
+        if (typingTimer) clearTimeout(typingTimer);
+        typingTimer = null;
+        setTyping(false);
+      };
+      const typingHeard = () => {
+        if (typingTimer) clearTimeout(typingTimer);
+        typingTimer = setTimeout(typingEnded, TYPING_HOLD_MS);
+        setTyping(true);
+      };
       const onLive = (payload: unknown) => {
         if (!isRecord(payload) || !isRecord(payload.message)) return;
         const group = payload.message.group_id;
         if (group !== undefined && String(group) !== groupKey) return;
         const message = readNewMessage(payload);
         if (message) dispatch(messageReceived({ groupId: target, message }));
+        // A partner's message ends their typing.
+        if (message && asWholeNumber(message.user._id) !== asWholeNumber(userRef.current?.userId))
+          typingEnded();
       };
       const stops = [
         session.on(ReceiveEvents.connect, () => {
@@ -192,9 +209,11 @@ export function useConversation(
             dispatch(messageRemoved({ groupId: target, id }));
         }),
         session.on(ReceiveEvents.userTyping, (payload: unknown) => {
-          if (ours(payload) && isOtherMemberTyping(payload, userRef.current?.userId)) setTyping(true);
+          if (ours(payload) && isOtherMemberTyping(payload, userRef.current?.userId)) typingHeard();
         }),
-        session.on(ReceiveEvents.userNotTyping, () => setTyping(false)),
+        session.on(ReceiveEvents.userNotTyping, (payload: unknown) => {
+          if (ours(payload)) typingEnded();
+        }),
       ];
       const onBlockChange = (payload: unknown) => {
         log('block change', payload);
@@ -208,7 +227,10 @@ export function useConversation(
       stops.push(session.on(ReceiveEvents.unblockStatus, onBlockChange));
       if (session.connection?.connected && userRef.current)
         sendUpdateStatus(session.connection, userRef.current);
-      return () => stops.forEach((stop) => stop());
+      return () => {
+        stops.forEach((stop) => stop());
+        typingEnded();
+      };
     }, [dispatch, conversation, groupId, groupKey]),
   );
 

@@ -425,7 +425,7 @@ describe('live messages', () => {
 });
 
 describe('typing signals', () => {
-  it('sends typing and notTyping with groupId on focus and blur, without it for the keyboard', async () => {
+  it('sends typing and notTyping with groupId on focus and blur, and for the keyboard', async () => {
     const keyboard: Record<string, (() => void)[]> = {};
     jest.spyOn(Keyboard, 'addListener').mockImplementation(((event: string, fn: () => void) => {
       keyboard[event] = [...(keyboard[event] ?? []), fn];
@@ -439,8 +439,15 @@ describe('typing signals', () => {
     fireEvent(screen.getByTestId('composer-input'), 'blur');
     tell('keyboardDidShow');
     tell('keyboardDidHide');
-    expect(sentOf('typing')).toEqual([{ userId: 7, groupId: 5 }, { userId: 7 }]);
-    expect(sentOf('notTyping')).toEqual([{ userId: 7, groupId: 5 }, { userId: 7 }]);
+    // Signals always name the conversation: one without it reached every chat the member had open.
+    expect(sentOf('typing')).toEqual([
+      { userId: 7, groupId: 5 },
+      { userId: 7, groupId: 5 },
+    ]);
+    expect(sentOf('notTyping')).toEqual([
+      { userId: 7, groupId: 5 },
+      { userId: 7, groupId: 5 },
+    ]);
     jest.restoreAllMocks();
   });
 
@@ -1198,5 +1205,80 @@ describe('mentions in a group', () => {
     answersWith(memberList);
     fireEvent.press(screen.getByTestId('mention-retry'));
     expect(await screen.findByTestId('mention-option-8')).toBeTruthy();
+  });
+});
+
+describe('typing that ends, and the partner’s presence', () => {
+  // Last in the file: the fake clock leaves the view's own timers pending behind it.
+  afterEach(() => jest.useRealTimers());
+
+  it('typing... ends 5 s after the partner’s last signal, at once on their message, and never from another chat', async () => {
+    historyAnswers([]);
+    renderChat();
+    await waitFor(() => expect(mockConnections).toHaveLength(1));
+    jest.useFakeTimers();
+    const status = () => screen.getByTestId('chat-user-status').props.children;
+    act(() => connection().receive('userTyping', { userId: 9, groupId: 6 }));
+    expect(status()).toBe('');
+    act(() => connection().receive('userTyping', { userId: 9, groupId: 5 }));
+    act(() => jest.advanceTimersByTime(3000));
+    act(() => connection().receive('userTyping', { userId: 9, groupId: 5 }));
+    act(() => jest.advanceTimersByTime(4000));
+    expect(status()).toBe('typing...');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(status()).toBe('');
+    act(() => connection().receive('userTyping', { userId: 9, groupId: 5 }));
+    act(() =>
+      connection().receive('newMessage', {
+        ...record(3, 'done'),
+        message: { ...record(3, 'done').message, group_id: 5 },
+      }),
+    );
+    expect(status()).toBe('');
+  });
+
+  it('keys send typing again every few seconds; 5 s without one, or sending, ends it', async () => {
+    historyAnswers([]);
+    const { store } = renderChat();
+    startDeliveryFor(store);
+    await waitFor(() => expect(mockConnections).toHaveLength(1));
+    jest.useFakeTimers();
+    const input = () => screen.getByTestId('composer-input');
+    fireEvent.changeText(input(), 'h');
+    fireEvent.changeText(input(), 'he');
+    expect(sentOf('typing')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(3000));
+    fireEvent.changeText(input(), 'hel');
+    expect(sentOf('typing')).toHaveLength(2);
+    act(() => jest.advanceTimersByTime(4999));
+    expect(sentOf('notTyping')).toHaveLength(0);
+    act(() => jest.advanceTimersByTime(1));
+    expect(sentOf('notTyping')).toEqual([{ userId: 7, groupId: 5 }]);
+    fireEvent.changeText(input(), 'hello');
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(sentOf('notTyping')).toHaveLength(2);
+  });
+
+  it('the header reads online, then last seen from the server, and the last activity when it is hidden', async () => {
+    historyAnswers([]);
+    const members = [
+      { userId: 7, firstName: 'Ann', lastName: 'Lee', active: 1 },
+      { userId: 9, firstName: 'Bob', lastName: 'Stone', active: 1 },
+    ];
+    const lastActive = new Date(Date.now() - 3 * 60_000).toISOString();
+    renderChat({ item: { ...conversation, members, lastActive }, gid: 5 });
+    const status = () => screen.getByTestId('chat-user-status').props.children;
+    expect(status()).toBe('online');
+    act(() => connection().receive('connect'));
+    expect(sentOf('getPresence')).toEqual([{ userId: 9 }]);
+    const seen = new Date(Date.now() - 2 * 60_000).toISOString();
+    await act(async () => connection().answer({ ok: true, userId: 9, online: 0, lastSeen: seen }));
+    expect(status()).toBe('last seen 2 minutes ago');
+    act(() => connection().receive('presence', { userId: 8, online: 1, lastSeen: null }));
+    expect(status()).toBe('last seen 2 minutes ago');
+    act(() => connection().receive('presence', { userId: 9, online: 1, lastSeen: null }));
+    expect(status()).toBe('online');
+    act(() => connection().receive('presence', { userId: 9, online: 0, lastSeen: null }));
+    expect(status()).toBe('3 minutes ago');
   });
 });
