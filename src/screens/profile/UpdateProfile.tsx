@@ -18,6 +18,7 @@ import { pickImage } from '../../platform/imagePicker';
 import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { profileNotice } from './checks';
+import { LastSeenSwitch } from './LastSeenSwitch';
 import { ReceiptSwitch } from './ReceiptSwitch';
 import { noFocusRing } from '../../lib/webStyles';
 
@@ -160,6 +161,7 @@ export default function UpdateProfile() {
           onChangeText={setStatusLine}
         />
         <ReceiptSwitch />
+        <LastSeenSwitch />
         <Button
           testID="profile-update"
           title="Update"

@@ -26,6 +26,10 @@ jest.mock('../../../api/reactionsReceipts', () => ({
   getReceiptSetting: () => Promise.resolve({ ok: true, value: true }),
   setReceiptSetting: (_token: string, on: boolean) => Promise.resolve({ ok: true, value: on }),
 }));
+jest.mock('../../../api/presenceSetting', () => ({
+  getLastSeenShown: () => Promise.resolve({ ok: true, value: true }),
+  setLastSeenShown: (_token: string, shown: boolean) => Promise.resolve({ ok: true, value: shown }),
+}));
 
 beforeEach(() => {
   mockRequest.mockReset();
