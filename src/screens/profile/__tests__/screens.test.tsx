@@ -125,7 +125,7 @@ describe('UpdateProfile', () => {
 
   it('a bad user name is answered before anything is sent', async () => {
     renderScreen('UpdateProfile', UpdateProfile, { state: signedIn(), others: ['Home'] });
-    fireEvent.changeText(screen.getByTestId('profile-user-name'), 'ann_l');
+    fireEvent.changeText(screen.getByTestId('profile-user-name'), 'ann@l');
     await press('profile-update');
     expect(currentNotice()?.text).toBe('Invalid user name. Spaces and special characters are not allowed');
     expect(mockRequest).not.toHaveBeenCalled();
