@@ -23,6 +23,7 @@ import { accountRoutes } from './http/account';
 import { messengerRoutes } from './http/messenger';
 import { messageActionRoutes } from './http/messageActions';
 import { presenceRoutes } from './http/presence';
+import { pinRoutes } from './http/pins';
 import { peopleRoutes } from './http/people';
 import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
@@ -184,6 +185,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   messengerRoutes(app, hub);
   messageActionRoutes(app, hub);
   presenceRoutes(app, hub);
+  pinRoutes(app, hub);
   peopleRoutes(app, hub);
   staticRoutes(app, hub);
 

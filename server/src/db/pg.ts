@@ -788,6 +788,15 @@ export class PgRepository implements Repository {
     );
   }
 
+  async pins(userId: number): Promise<number[]> {
+    return (await this.rows('SELECT group_id FROM pins WHERE user_id = $1 ORDER BY pinned_at, group_id', [userId])).map((r) => Number(r.group_id));
+  }
+
+  async setPin(userId: number, groupId: number, pinned: boolean, at: number): Promise<void> {
+    if (pinned) await this.exec('INSERT INTO pins (user_id, group_id, pinned_at) VALUES ($1, $2, $3) ON CONFLICT (user_id, group_id) DO NOTHING', [userId, groupId, at]);
+    else await this.exec('DELETE FROM pins WHERE user_id = $1 AND group_id = $2', [userId, groupId]);
+  }
+
   async setLastSeenHidden(userId: number, hidden: boolean): Promise<void> {
     await this.exec(
       'INSERT INTO user_settings (user_id, last_seen_hidden) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET last_seen_hidden = excluded.last_seen_hidden',

@@ -705,6 +705,15 @@ export class SqliteRepository implements Repository {
       .run(userId, at);
   }
 
+  pins(userId: number): number[] {
+    return (this.q('SELECT group_id FROM pins WHERE user_id = ? ORDER BY pinned_at, group_id').all(userId) as Row[]).map((r) => Number(r.group_id));
+  }
+
+  setPin(userId: number, groupId: number, pinned: boolean, at: number): void {
+    if (pinned) this.q('INSERT INTO pins (user_id, group_id, pinned_at) VALUES (?, ?, ?) ON CONFLICT (user_id, group_id) DO NOTHING').run(userId, groupId, at);
+    else this.q('DELETE FROM pins WHERE user_id = ? AND group_id = ?').run(userId, groupId);
+  }
+
   setLastSeenHidden(userId: number, hidden: boolean): void {
     this.q('INSERT INTO user_settings (user_id, last_seen_hidden) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET last_seen_hidden = excluded.last_seen_hidden')
       .run(userId, hidden ? 1 : 0);

@@ -318,6 +318,10 @@ export interface Repository {
   lastSeen(userIds: number[]): Awaitable<LastSeenRow[]>;
   setLastSeen(userId: number, at: number): Awaitable<void>;
   setLastSeenHidden(userId: number, hidden: boolean): Awaitable<void>;
+  /** The member's pinned conversations, in the order pinned. */
+  pins(userId: number): Awaitable<number[]>;
+  /** Pins (at `at`) or unpins a conversation; pinning one already pinned keeps its place. */
+  setPin(userId: number, groupId: number, pinned: boolean, at: number): Awaitable<void>;
   /** Full-text search over the member's visible texts in every conversation, newest first, before a message id. */
   searchAll(userId: number, query: string, before: number, limit: number): Awaitable<SearchHit[]>;
 
