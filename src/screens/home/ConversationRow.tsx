@@ -8,6 +8,7 @@ import { CustomText, OnlineBadge } from '../../components/kit';
 import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
 import { colors, readableOn } from '../../config/theme';
 import { DraftLine, useRowDraft } from './DraftLine';
+import { rightClick, RowOptions } from './RowOptions';
 import { isGroup, isUnread, partnerOnline, pictureOf, subtitleOf, timeSince } from './conversationFacts';
 
 /** How far an opened row stands open onto its delete button. */
@@ -27,6 +28,10 @@ export interface ConversationRowProps {
   onClose?: (row: SwipeableMethods) => void;
   /** Whether this row currently stands open. */
   isOpen?: (row: SwipeableMethods) => boolean;
+  /** Opens the row's options (long press, right click, or its Options button). */
+  onOptions?: (conversation: Conversation) => void;
+  /** The conversation is pinned on top of the list. */
+  pinned?: boolean;
 }
 
 function Subtitle({ conversation, unread }: { conversation: Conversation; unread: boolean }) {
@@ -76,6 +81,8 @@ export const ConversationRow = memo(function ConversationRow({
   onOpen,
   onClose,
   isOpen,
+  onOptions,
+  pinned = false,
 }: ConversationRowProps) {
   const swipeable = useRef<SwipeableMethods>(null);
   const unread = isUnread(conversation);
@@ -135,6 +142,8 @@ export const ConversationRow = memo(function ConversationRow({
         accessibilityRole="button"
         onPressIn={pressIn}
         onPress={press}
+        onLongPress={onOptions ? () => onOptions(conversation) : undefined}
+        {...rightClick(onOptions ? () => onOptions(conversation) : undefined)}
         style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
       >
         <Pressable
@@ -180,6 +189,11 @@ export const ConversationRow = memo(function ConversationRow({
               </View>
             ) : null}
             {unread ? <View testID={`unread-${id}`} style={styles.unreadDot} /> : null}
+            <RowOptions
+              id={id}
+              pinned={pinned}
+              onOptions={onOptions ? () => onOptions(conversation) : undefined}
+            />
           </View>
         </View>
       </Pressable>

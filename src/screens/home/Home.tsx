@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -37,6 +37,9 @@ import { ReceiveEvents, registerPayload, sendRegister, session } from '../../rea
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/store';
 import { FirstSteps } from './FirstSteps';
+import { usePins } from './usePins';
+import { pinnedFirst } from '../../api/pins';
+import { MenuSheet } from '../chat/MenuSheet';
 import { ConversationRow } from './ConversationRow';
 import { requestFriendFilter } from './friendFilter';
 import { useNotificationWiring } from './notificationWiring';
@@ -66,6 +69,8 @@ export default function Home() {
   const user = useAppSelector((state) => state.auth.user);
   const conversations = useAppSelector((state) => state.chat.conversations);
   const listEnd = useAppSelector((state) => state.chat.conversationsEnd);
+  const pins = usePins();
+  const listed = useMemo(() => pinnedFirst(conversations, pins.pins), [conversations, pins.pins]);
   const [loadingMore, setLoadingMore] = useState(false);
 
   const [content, setContent] = useState<SheetContent>('settings');
@@ -238,7 +243,7 @@ export default function Home() {
       <View style={[styles.listArea, searching ? styles.hidden : null]}>
         <FlatList
           testID="conversation-list"
-          data={conversations}
+          data={listed}
           keyExtractor={(item) => String(item.groupId)}
           onScrollBeginDrag={() => openRow.current?.close()}
           refreshControl={
@@ -270,6 +275,8 @@ export default function Home() {
               onOpen={rowOpened}
               onClose={rowClosed}
               isOpen={rowIsOpen}
+              onOptions={pins.openOptions}
+              pinned={pins.pins.includes(String(item.groupId))}
             />
           )}
         />
@@ -298,6 +305,12 @@ export default function Home() {
         visible={pictureShown}
         address={pictureAddress}
         onToggle={() => setPictureShown((s) => !s)}
+      />
+      <MenuSheet
+        visible={pins.menu.visible}
+        title={pins.menu.title}
+        options={pins.menu.options}
+        onClose={pins.menu.close}
       />
       {deleting ? <LoadingView overlay /> : null}
       {notice.view}

@@ -24,6 +24,7 @@ import type { AppDispatch, RootState } from '../../../state/store';
 import { requestFriendFilter } from '../friendFilter';
 import Home, { REFRESH_PAUSE_MS } from '../Home';
 import { draftChanged } from '../../../state/drafts';
+import * as pinsApi from '../../../api/pins';
 import { forgetSearchText } from '../useSearchAll';
 import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 import { readSearchPage, searchAll } from '../../../api/searchAll';
@@ -229,6 +230,30 @@ describe('Home: the rows', () => {
     expect(screen.getByTestId('banner-advert')).toBeTruthy();
     expect(screen.getByTestId('find-people')).toBeTruthy();
     expect(screen.queryByTestId(/^conversation-row-/)).toBeNull();
+  });
+
+  it('a row’s Options pin it on top, where it stays for newer messages elsewhere; Unpin gives its place back', async () => {
+    const getPins = jest.spyOn(pinsApi, 'getPins').mockResolvedValue({ ok: true, value: [] });
+    const setPin = jest
+      .spyOn(pinsApi, 'setPin')
+      .mockImplementation(async (_token, groupId, pinned) => ({
+        ok: true,
+        value: pinned ? [String(groupId)] : [],
+      }));
+    renderHome();
+    await act(async () => undefined);
+    const order = () => screen.getAllByTestId(/^conversation-row-/).map((row) => row.props.testID as string);
+    expect(order()).toEqual(['conversation-row-11', 'conversation-row-12']);
+    fireEvent.press(screen.getByTestId('row-options-12'));
+    await act(async () => fireEvent.press(screen.getByText('Pin')));
+    expect(setPin).toHaveBeenCalledWith('tok-1', 12, true);
+    expect(order()).toEqual(['conversation-row-12', 'conversation-row-11']);
+    expect(screen.getByTestId('pinned-12')).toBeTruthy();
+    fireEvent(screen.getByTestId('conversation-row-12'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByText('Unpin')));
+    expect(order()).toEqual(['conversation-row-11', 'conversation-row-12']);
+    getPins.mockRestore();
+    setPin.mockRestore();
   });
 
   it('a row with a draft shows "Draft:" and its start in place of the last message', async () => {
