@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { befriend, conversation, newMember, signedIn, type Member } from './platform';
+import { befriend, conversation, newMember, onChannel, sayOn, signedIn, type Member } from './platform';
 import { snap } from './support';
 
 // What members of any messenger expect without thinking: only real links,
@@ -27,13 +27,14 @@ const status = (page: Page) => page.getByTestId('chat-user-status').filter({ vis
 
 let ann: Member;
 let bob: Member;
+let cat: Member;
 let chat: number;
 let other: number;
 
 test.beforeAll(async () => {
   ann = await newMember('ann', 'Archer');
   bob = await newMember('bob', 'Baker');
-  const cat = await newMember('cat', 'Cole');
+  cat = await newMember('cat', 'Cole');
   await befriend(ann, bob);
   await befriend(ann, cat);
   chat = await conversation(ann, [bob]);
@@ -126,4 +127,29 @@ test('a user name sign-up took ("nora_new…") saves in Update Profile', async (
   await expect(n.page.getByText('Your profile is updated.')).toBeVisible();
   await expect(n.page.getByTestId('home')).toBeVisible();
   await n.context.close();
+});
+
+test('a pinned chat stays on top after a newer message elsewhere and a reload', async ({ browser }) => {
+  const a = await signedIn(browser, ann);
+  await a.page.goto('/');
+  const rows = a.page.getByTestId(/^conversation-row-/).filter({ visible: true });
+  await expect(a.page.getByTestId(`conversation-row-${chat}`)).toBeVisible({ timeout: 20_000 });
+  await a.page.getByTestId(`row-options-${chat}`).click();
+  await a.page.getByText('Pin', { exact: true }).click();
+  await expect(a.page.getByTestId(`pinned-${chat}`)).toBeVisible();
+  await expect(rows.first()).toHaveAttribute('data-testid', `conversation-row-${chat}`);
+  const bob2 = await onChannel(bob);
+  const cat2 = await onChannel(cat);
+  await sayOn(cat2, other, 'newer, elsewhere');
+  await expect(a.page.getByTestId(`conversation-row-${other}`)).toContainText('newer, elsewhere', {
+    timeout: 20_000,
+  });
+  await expect(rows.first()).toHaveAttribute('data-testid', `conversation-row-${chat}`);
+  await a.page.reload();
+  await expect(a.page.getByTestId(`pinned-${chat}`)).toBeVisible({ timeout: 20_000 });
+  await expect(rows.first()).toHaveAttribute('data-testid', `conversation-row-${chat}`);
+  await snap(a.page, 'habits-5-pinned');
+  bob2.close();
+  cat2.close();
+  await a.context.close();
 });
