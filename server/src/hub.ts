@@ -558,6 +558,7 @@ export class Hub {
         this.listings = this.listings.then(() => this.announceToLists(fresh, freshRecords));
         void this.noteBroadcast(fresh, seen);
         void this.pushNewMessages(fresh, freshRecords, msgs.filter((_, i) => !duplicates[i]));
+        if (fresh.length) this.events.emit('stored', fresh);
       } catch (err) {
         // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
         for (; done < batch.length; done++) this.tellOne(batch[done], err as Error);

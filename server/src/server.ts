@@ -24,6 +24,8 @@ import { messengerRoutes } from './http/messenger';
 import { messageActionRoutes } from './http/messageActions';
 import { presenceRoutes } from './http/presence';
 import { pinRoutes } from './http/pins';
+import { Previews } from './previews/service';
+import { previewRoutes } from './previews/routes';
 import { peopleRoutes } from './http/people';
 import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
@@ -186,6 +188,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   messageActionRoutes(app, hub);
   presenceRoutes(app, hub);
   pinRoutes(app, hub);
+  const previewDir = path.join(config.dataDir, 'previews');
+  previewRoutes(app, previewDir);
+  new Previews(hub, previewDir).start();
   peopleRoutes(app, hub);
   staticRoutes(app, hub);
 

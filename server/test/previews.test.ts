@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { testHost } from './helpers';
+import { TestEnv, ask, form, next, testHost, until, type Member } from './helpers';
 import { allowHostsFrom, fetchPreview, isPublicAddress, PreviewRefused, readMetadata, type PreviewLimits } from '../src/previews/fetch';
 
 /** A page server on the tests' loopback address that counts its hits per path. */
@@ -99,5 +99,83 @@ describe('the link preview fetcher', () => {
     assert.deepEqual(readMetadata('<title> Just  this </title><meta name="description" content="d">', 'http://x.example/'), {
       url: 'http://x.example/', title: 'Just this', description: 'd', siteName: null, image: null,
     });
+  });
+});
+
+describe('link previews of stored texts', () => {
+  const pixel = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+  const site = pageServer((req, res) => {
+    if (req.url === '/pic.png') { res.setHeader('content-type', 'image/png'); res.end(pixel); return; }
+    res.setHeader('content-type', 'text/html');
+    res.end(PAGE);
+  });
+  const unlisted = pageServer((_req, res) => { res.setHeader('content-type', 'text/html'); res.end(PAGE); });
+  let env: TestEnv;
+  let ann: Member, ben: Member;
+  let pair = 0;
+  let siteHost = '';
+  let unlistedHost = '';
+
+  before(async () => {
+    siteHost = await site.listen();
+    unlistedHost = await unlisted.listen();
+    process.env.LINK_PREVIEW_ALLOW_HOSTS = siteHost;
+    env = new TestEnv();
+    await env.start();
+    ann = await env.signUp('ann', { first: 'Ann', last: 'Archer' });
+    ben = await env.signUp('ben', { first: 'Ben', last: 'Baker' });
+    await env.befriend(ann, ben);
+    pair = await env.oneToOne(ann, ben);
+  });
+  after(async () => {
+    delete process.env.LINK_PREVIEW_ALLOW_HOSTS;
+    await env.stop();
+    await site.close();
+    await unlisted.close();
+  });
+
+  const history = async (m: Member) =>
+    (await env.req('GET', `/imApi/getMessage?groupId=${pair}&limit=50&start=0`, env.im(m.token))).data.response as any[];
+
+  it('fetches the page once after storing, keeps the preview with the message and tells the room', async () => {
+    const b = await env.connected(ben.token);
+    await ask(b, 'joinRoom', pair);
+    const a = await env.connected(ann.token);
+    const told = next(b, 'messagePreview');
+    const sent = await ask(a, 'sendText', { groupId: pair, message: `look http://${siteHost}/page.` });
+    assert.equal(sent.ok, true);
+    const live = await told;
+    assert.equal(live.m_id, sent.m_id);
+    assert.equal(live.preview.title, 'The & Title');
+    assert.match(live.preview.image, /\/previews\/[0-9a-f]{40}\.png$/);
+    const picture = await env.req('GET', new URL(live.preview.image).pathname, {});
+    assert.equal(picture.status, 200);
+    const stored = (await history(ben)).find((r) => r.message.m_id === sent.m_id);
+    assert.deepEqual(stored.message.preview, live.preview);
+    // The same address again is answered from the cache.
+    const hitsBefore = site.hits.length;
+    const again = next(b, 'messagePreview');
+    await ask(a, 'sendText', { groupId: pair, message: `again http://${siteHost}/page` });
+    assert.equal((await again).preview.title, 'The & Title');
+    assert.equal(site.hits.length, hitsBefore);
+    a.close();
+    b.close();
+  });
+
+  it('never fetches an address that is not listed, and makes none for a member who turned previews off', async () => {
+    const a = await env.connected(ann.token);
+    const inside = await ask(a, 'sendText', { groupId: pair, message: `http://${unlistedHost}/page` });
+    assert.equal((await env.req('POST', '/imApi/previewSetting', env.im(ben.token), form({ off: '1' }))).data.response.off, 1);
+    const b = await env.connected(ben.token);
+    const off = await ask(b, 'sendText', { groupId: pair, message: `http://${siteHost}/other` });
+    const marker = await ask(a, 'sendText', { groupId: pair, message: `http://${siteHost}/page` });
+    await until(async () => (await history(ann)).find((r) => r.message.m_id === marker.m_id)?.message.preview !== undefined, 'the later preview');
+    const list = await history(ann);
+    assert.equal(list.find((r) => r.message.m_id === inside.m_id).message.preview, undefined);
+    assert.equal(list.find((r) => r.message.m_id === off.m_id).message.preview, undefined);
+    assert.deepEqual(unlisted.hits, []);
+    assert.ok(!site.hits.includes('/other'));
+    a.close();
+    b.close();
   });
 });

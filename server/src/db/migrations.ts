@@ -277,11 +277,12 @@ export const MIGRATIONS: Migration[] = [
     `ALTER TABLE messages ADD COLUMN client_id TEXT;
    CREATE UNIQUE INDEX messages_sender_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;`,
   ),
-  // When each member was last connected, and whether they let others see it.
+  // When each member was last connected, whether they let others see it, and whether their links get previews.
   both(
-    'last seen',
+    'last seen and previews',
     `ALTER TABLE user_settings ADD COLUMN last_seen BIGINT;
-   ALTER TABLE user_settings ADD COLUMN last_seen_hidden INTEGER NOT NULL DEFAULT 0;`,
+   ALTER TABLE user_settings ADD COLUMN last_seen_hidden INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE user_settings ADD COLUMN previews_off INTEGER NOT NULL DEFAULT 0;`,
   ),
   // Conversations a member keeps on top of their list, across their devices.
   both(

@@ -788,6 +788,22 @@ export class PgRepository implements Repository {
     );
   }
 
+  async previewsOff(userId: number): Promise<boolean> {
+    const r = await this.one('SELECT previews_off FROM user_settings WHERE user_id = $1', [userId]);
+    return r?.previews_off === 1;
+  }
+
+  async setPreviewsOff(userId: number, off: boolean): Promise<void> {
+    await this.exec(
+      'INSERT INTO user_settings (user_id, previews_off) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET previews_off = excluded.previews_off',
+      [userId, off ? 1 : 0],
+    );
+  }
+
+  async setTextLinkData(messageId: number, linkData: string): Promise<void> {
+    await this.exec("UPDATE messages SET link_data = $1 WHERE id = $2 AND kind = 'text' AND deleted = 0", [linkData, messageId]);
+  }
+
   async pins(userId: number): Promise<number[]> {
     return (await this.rows('SELECT group_id FROM pins WHERE user_id = $1 ORDER BY pinned_at, group_id', [userId])).map((r) => Number(r.group_id));
   }

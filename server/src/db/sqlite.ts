@@ -705,6 +705,20 @@ export class SqliteRepository implements Repository {
       .run(userId, at);
   }
 
+  previewsOff(userId: number): boolean {
+    const r = this.q('SELECT previews_off FROM user_settings WHERE user_id = ?').get(userId) as Row | undefined;
+    return r?.previews_off === 1;
+  }
+
+  setPreviewsOff(userId: number, off: boolean): void {
+    this.q('INSERT INTO user_settings (user_id, previews_off) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET previews_off = excluded.previews_off')
+      .run(userId, off ? 1 : 0);
+  }
+
+  setTextLinkData(messageId: number, linkData: string): void {
+    this.q("UPDATE messages SET link_data = ? WHERE id = ? AND kind = 'text' AND deleted = 0").run(linkData, messageId);
+  }
+
   pins(userId: number): number[] {
     return (this.q('SELECT group_id FROM pins WHERE user_id = ? ORDER BY pinned_at, group_id').all(userId) as Row[]).map((r) => Number(r.group_id));
   }

@@ -318,6 +318,11 @@ export interface Repository {
   lastSeen(userIds: number[]): Awaitable<LastSeenRow[]>;
   setLastSeen(userId: number, at: number): Awaitable<void>;
   setLastSeenHidden(userId: number, hidden: boolean): Awaitable<void>;
+  /** Whether the member turned link previews off (on unless turned off). */
+  previewsOff(userId: number): Awaitable<boolean>;
+  setPreviewsOff(userId: number, off: boolean): Awaitable<void>;
+  /** Keeps a text's link preview (JSON) with it; a deleted or edited-away message keeps none. */
+  setTextLinkData(messageId: number, linkData: string): Awaitable<void>;
   /** The member's pinned conversations, in the order pinned. */
   pins(userId: number): Awaitable<number[]>;
   /** Pins (at `at`) or unpins a conversation; pinning one already pinned keeps its place. */

@@ -127,6 +127,7 @@ export const Route = {
     forward: shape({ groupId: idText, m_id: idText, toGroupId: idText }),
     receipts: shape({ receipts: z.enum(['0', '1'], 'must be 0 or 1') }),
     lastSeen: shape({ hidden: z.enum(['0', '1'], 'must be 0 or 1') }),
+    previews: shape({ off: z.enum(['0', '1'], 'must be 0 or 1') }),
     pin: shape({ groupId: idText, pinned: z.enum(['0', '1'], 'must be 0 or 1') }),
     search: shape({ key: opt(textSchema({ max: 100 })) }),
   },

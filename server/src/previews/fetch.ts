@@ -22,6 +22,8 @@ export interface PreviewLimits {
   maxRedirects: number;
   /** `host:port` pairs fetched whatever their addresses. */
   allowHosts: ReadonlySet<string>;
+  /** Content types read (their base type, as keys); HTML pages when not given. */
+  accept?: Readonly<Record<string, string>>;
   /** Resolves a host name to its addresses (the system's resolver by default). */
   resolve?: (host: string) => Promise<string[]>;
 }
@@ -123,9 +125,10 @@ function requestOnce(url: URL, address: string, limits: PreviewLimits, signal: A
           reject(new PreviewRefused(`answered ${status}`));
           return;
         }
-        if (!/^text\/html(\s*;|$)/.test(type)) {
+        const base = type.split(';')[0].trim();
+        if (limits.accept ? !(base in limits.accept) : base !== 'text/html') {
           res.destroy();
-          reject(new PreviewRefused('not an HTML page'));
+          reject(new PreviewRefused(limits.accept ? 'not an accepted kind of file' : 'not an HTML page'));
           return;
         }
         const declared = Number(res.headers['content-length']);
@@ -155,7 +158,10 @@ function requestOnce(url: URL, address: string, limits: PreviewLimits, signal: A
 }
 
 /** Fetches the page at `link` within the limits, following checked redirects. */
-export async function fetchPage(link: string, limits: PreviewLimits = DEFAULT_LIMITS): Promise<{ url: string; html: string }> {
+export async function fetchPage(
+  link: string,
+  limits: PreviewLimits = DEFAULT_LIMITS,
+): Promise<{ url: string; html: string; body: Buffer; type: string }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new PreviewRefused('the page took too long')), limits.timeoutMs);
   try {
@@ -171,7 +177,7 @@ export async function fetchPage(link: string, limits: PreviewLimits = DEFAULT_LI
         url = new URL(answer.location, url);
         continue;
       }
-      return { url: url.toString(), html: answer.body.toString('utf8') };
+      return { url: url.toString(), html: answer.body.toString('utf8'), body: answer.body, type: answer.type.split(';')[0].trim() };
     }
   } finally {
     clearTimeout(timer);
