@@ -31,7 +31,7 @@ export interface MessageEntry extends ChatMessage {
 
 /** The parts of a listed message that can change after it was sent. */
 export type MessagePatch = Partial<
-  Pick<ChatMessage, 'text' | 'edited' | 'editedAt' | 'reactions' | 'receipt' | 'replyTo'>
+  Pick<ChatMessage, 'text' | 'edited' | 'editedAt' | 'reactions' | 'receipt' | 'replyTo' | 'preview'>
 >;
 
 export type LoadStatus = 'idle' | 'loading' | 'succeeded' | 'failed';
@@ -135,6 +135,9 @@ export function sameMessage(a: MessageEntry, b: MessageEntry): boolean {
     !!a.edited === !!b.edited &&
     !!a.forwarded === !!b.forwarded &&
     sameQuote(a.replyTo, b.replyTo) &&
+    a.preview?.url === b.preview?.url &&
+    a.preview?.title === b.preview?.title &&
+    a.preview?.image === b.preview?.image &&
     sameReactions(a.reactions, b.reactions) &&
     sameReceipt(a.receipt, b.receipt) &&
     (a.mentions ?? []).join() === (b.mentions ?? []).join()

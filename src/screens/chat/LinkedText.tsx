@@ -10,6 +10,7 @@ import type { MessageTextProps } from 'react-native-gifted-chat';
 import { openURL } from '../../platform/links';
 import { findLinks, type LinkSpan } from './links';
 import { useMentionNames } from './MentionText';
+import { PreviewCard } from './PreviewCard';
 import type { ViewMessage } from './useConversation';
 
 /** A part of the text drawn by its caller (a mention). */
@@ -101,6 +102,9 @@ export function MessageLinkText(props: MessageTextProps<ViewMessage> & { marks?:
         linkStyle={linkStyle?.[position]}
         marks={props.marks}
       />
+      {currentMessage.source.preview ? (
+        <PreviewCard preview={currentMessage.source.preview} own={position === 'right'} />
+      ) : null}
     </View>
   );
 }

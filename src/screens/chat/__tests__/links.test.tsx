@@ -3,7 +3,9 @@ import { Text } from 'react-native';
 
 import { openURL } from '../../../platform/links';
 import { findLinks, firstWebLink } from '../links';
-import { LinkedText, piecesOf } from '../LinkedText';
+import { LinkedText, MessageLinkText, piecesOf } from '../LinkedText';
+import { readLinkPreview } from '../../../api/messageModel';
+import { viewMessageOf } from '../useConversation';
 
 jest.mock('../../../platform/links', () => ({ openURL: jest.fn(() => new Promise(() => undefined)) }));
 
@@ -67,5 +69,53 @@ describe('a text with links on screen', () => {
     show('line 120');
     expect(screen.queryByTestId('message-link')).toBeNull();
     expect(screen.UNSAFE_getAllByType(Text)).toHaveLength(1);
+  });
+});
+
+describe('a link preview', () => {
+  it.each([
+    [
+      {
+        url: 'https://x.example/',
+        title: 'T',
+        description: null,
+        siteName: 'X',
+        image: 'http://srv/previews/a.png',
+      },
+      true,
+    ],
+    [{ url: 'javascript:alert(1)', title: 'T' }, false],
+    [{ url: 'https://x.example/', title: ' ', description: '' }, false],
+    ['nope', false],
+  ])('%j is read: %s', (raw, ok) => {
+    expect(readLinkPreview(raw) !== undefined).toBe(ok);
+  });
+
+  it('drops a picture address that is not a web one', () => {
+    expect(
+      readLinkPreview({ url: 'https://x.example/', title: 'T', image: 'file:///etc/passwd' })?.image,
+    ).toBeNull();
+  });
+
+  it('is drawn under the text, and a tap on it opens the link', () => {
+    const preview = readLinkPreview({
+      url: 'https://x.example/a',
+      title: 'Harbour Notes',
+      description: 'Tides',
+    });
+    const source = {
+      _id: 1,
+      createdAt: '2026-12-01T10:00:00.000Z',
+      text: 'see https://x.example/a',
+      user: { _id: 9, name: 'Bob' },
+      image: null,
+      video: null,
+      audio: null,
+      preview,
+    };
+    render(<MessageLinkText currentMessage={viewMessageOf(source)} position="left" />);
+    expect(screen.getByTestId('link-preview-title')).toHaveTextContent('Harbour Notes');
+    fireEvent.press(screen.getByTestId('link-preview'));
+    expect(openURL).toHaveBeenCalledWith('https://x.example/a');
   });
 });
