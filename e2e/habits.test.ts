@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import { befriend, conversation, newMember, onChannel, sayOn, signedIn, type Member } from './platform';
 import { snap } from './support';
@@ -152,4 +154,50 @@ test('a pinned chat stays on top after a newer message elsewhere and a reload', 
   bob2.close();
   cat2.close();
   await a.context.close();
+});
+
+test('a link to a listed page shows its og:title on both screens; an unlisted one is never fetched', async ({
+  browser,
+}) => {
+  const hits: string[] = [];
+  const page =
+    '<html><head><meta property="og:title" content="Harbour Notes"><meta property="og:description" content="Tides and boats"></head></html>';
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    hits.push(`${req.socket.localPort}${req.url}`);
+    res.setHeader('content-type', 'text/html');
+    res.end(page);
+  };
+  const [host, port] = (process.env.E2E_PREVIEW_HOST as string).split(':');
+  const listed = http.createServer(serve);
+  const unlisted = http.createServer(serve);
+  await new Promise<void>((done) => listed.listen(Number(port), host, done));
+  await new Promise<void>((done) => unlisted.listen(0, host, done));
+  const unlistedPort = (unlisted.address() as AddressInfo).port;
+  const a = await signedIn(browser, ann);
+  const b = await signedIn(browser, bob);
+  await openChat(a.page, chat);
+  await openChat(b.page, chat);
+  await sendText(a.page, `tide tables at http://${host}:${port}/harbour`);
+  for (const p of [a.page, b.page]) {
+    await expect(p.getByTestId('link-preview-title').filter({ visible: true })).toHaveText('Harbour Notes', {
+      timeout: 20_000,
+    });
+  }
+  expect(hits).toEqual([`${port}/harbour`]);
+  await snap(b.page, 'habits-6-preview');
+  await sendText(a.page, `and http://${host}:${unlistedPort}/inside`);
+  await expect(
+    b.page.getByText(`and http://${host}:${unlistedPort}/inside`).filter({ visible: true }),
+  ).toBeVisible({
+    timeout: 20_000,
+  });
+  await sendText(a.page, `marker http://${host}:${port}/marker`);
+  await expect(b.page.getByTestId('link-preview-title').filter({ visible: true })).toHaveCount(2, {
+    timeout: 20_000,
+  });
+  expect(hits).toEqual([`${port}/harbour`, `${port}/marker`]);
+  await a.context.close();
+  await b.context.close();
+  listed.close();
+  unlisted.close();
 });

@@ -1,17 +1,47 @@
-// The "Last seen" switch of the profile. Off, partners see only whether the
-// member is online, never when they were last. A change the server did not
-// take puts the switch back.
+// The profile's switches of settings the server keeps: "Last seen" (off,
+// partners see only whether the member is online, never when they were last)
+// and "Link previews" (off, the member's links get no preview). A change the
+// server did not take puts the switch back.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { getLastSeenShown, setLastSeenShown } from '../../api/presenceSetting';
+import type { Outcome } from '../../api/outcome';
+import { getLastSeenShown, getPreviewsOn, setLastSeenShown, setPreviewsOn } from '../../api/presenceSetting';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { notifyFailure } from '../../lib/notify';
 import { useAppSelector } from '../../state/hooks';
 
-export function LastSeenSwitch() {
+interface SettingProps {
+  testID: string;
+  label: string;
+  hints: { on: string; off: string };
+  load: (token: string) => Promise<Outcome<boolean>>;
+  save: (token: string, on: boolean) => Promise<Outcome<boolean>>;
+}
+
+export const LastSeenSwitch = () => (
+  <ServerSwitch
+    testID="last-seen-setting"
+    label="Last seen"
+    hints={{ on: 'Others see when you were last online.', off: 'Others only see whether you are online.' }}
+    load={getLastSeenShown}
+    save={setLastSeenShown}
+  />
+);
+
+export const PreviewSwitch = () => (
+  <ServerSwitch
+    testID="preview-setting"
+    label="Link previews"
+    hints={{ on: 'Your links show a preview of their page.', off: 'Your links show no preview.' }}
+    load={getPreviewsOn}
+    save={setPreviewsOn}
+  />
+);
+
+function ServerSwitch({ testID, label, hints, load, save }: SettingProps) {
   const token = useAppSelector((s) => s.auth.token);
   const [value, setValue] = useState(true);
   const [loading, setLoading] = useState(true);
@@ -20,7 +50,7 @@ export function LastSeenSwitch() {
 
   useEffect(() => {
     live.current = true;
-    void getLastSeenShown(token).then((result) => {
+    void load(token).then((result) => {
       if (!live.current) return;
       setLoading(false);
       if (result.ok) setValue(result.value);
@@ -29,14 +59,14 @@ export function LastSeenSwitch() {
     return () => {
       live.current = false;
     };
-  }, [token]);
+  }, [token, load]);
 
   const change = useCallback(
     (next: boolean) => {
       const before = value;
       setValue(next);
       setSaving(true);
-      void setLastSeenShown(token, next).then((result) => {
+      void save(token, next).then((result) => {
         if (!live.current) return;
         setSaving(false);
         if (result.ok) setValue(result.value);
@@ -46,16 +76,14 @@ export function LastSeenSwitch() {
         }
       });
     },
-    [token, value],
+    [token, value, save],
   );
 
   return (
-    <View style={styles.row} testID="last-seen-setting">
+    <View style={styles.row} testID={testID}>
       <View style={styles.texts}>
-        <Text style={styles.label}>Last seen</Text>
-        <Text style={styles.hint}>
-          {value ? 'Others see when you were last online.' : 'Others only see whether you are online.'}
-        </Text>
+        <Text style={styles.label}>{label}</Text>
+        <Text style={styles.hint}>{value ? hints.on : hints.off}</Text>
       </View>
       {loading || saving ? (
         <ActivityIndicator
@@ -66,8 +94,8 @@ export function LastSeenSwitch() {
         />
       ) : null}
       <Switch
-        testID="last-seen-setting-switch"
-        accessibilityLabel="Last seen"
+        testID={`${testID}-switch`}
+        accessibilityLabel={label}
         value={value}
         disabled={loading || saving}
         onValueChange={change}

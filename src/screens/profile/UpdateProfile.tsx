@@ -18,7 +18,7 @@ import { pickImage } from '../../platform/imagePicker';
 import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { profileNotice } from './checks';
-import { LastSeenSwitch } from './LastSeenSwitch';
+import { LastSeenSwitch, PreviewSwitch } from './LastSeenSwitch';
 import { ReceiptSwitch } from './ReceiptSwitch';
 import { noFocusRing } from '../../lib/webStyles';
 
@@ -162,6 +162,7 @@ export default function UpdateProfile() {
         />
         <ReceiptSwitch />
         <LastSeenSwitch />
+        <PreviewSwitch />
         <Button
           testID="profile-update"
           title="Update"

@@ -29,6 +29,8 @@ jest.mock('../../../api/reactionsReceipts', () => ({
 jest.mock('../../../api/presenceSetting', () => ({
   getLastSeenShown: () => Promise.resolve({ ok: true, value: true }),
   setLastSeenShown: (_token: string, shown: boolean) => Promise.resolve({ ok: true, value: shown }),
+  getPreviewsOn: () => Promise.resolve({ ok: true, value: true }),
+  setPreviewsOn: (_token: string, on: boolean) => Promise.resolve({ ok: true, value: on }),
 }));
 
 beforeEach(() => {
