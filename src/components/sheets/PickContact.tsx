@@ -92,8 +92,7 @@ function PickContactList({
         data={picker.friends}
         keyExtractor={(f) => String(f.userId)}
         keyboardShouldPersistTaps="handled"
-        onEndReached={picker.loadMore}
-        onEndReachedThreshold={0.5}
+        {...picker.paging}
         ListFooterComponent={<PickerFooter busy={picker.loadingMore || picker.searching} />}
         renderItem={({ item: friend }) => (
           <Pressable

@@ -28,6 +28,7 @@ import { colors } from '../../config/theme';
 import { noFocusRing } from '../../lib/webStyles';
 import { notifyFailure, notifyInfo } from '../../lib/notify';
 import { OverlayHost } from '../../platform/alert/OverlayHost';
+import { usePagedList } from '../../components/usePagedList';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 
 export const FORWARDED = 'Forwarded';
@@ -119,10 +120,17 @@ export function ForwardPicker({
   const rows = useMemo(() => matching(conversations, filter), [conversations, filter]);
 
   const loadMore = useCallback(() => {
-    if (end || loadingMore) return;
     setLoadingMore(true);
-    void dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
-  }, [dispatch, token, end, loadingMore]);
+    return dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
+  }, [dispatch, token]);
+  // A filter matches within the pages loaded; the list pages on only when it is unfiltered.
+  const paging = usePagedList({
+    loadMore,
+    hasMore: !end,
+    busy: loadingMore,
+    enabled: open && filter === '',
+    count: rows.length,
+  });
 
   const close = useCallback(() => {
     setFilter('');
@@ -190,8 +198,7 @@ export function ForwardPicker({
                 onPick={(c) => void pick(c)}
               />
             )}
-            onEndReached={loadMore}
-            onEndReachedThreshold={0.5}
+            {...paging}
             keyboardShouldPersistTaps="handled"
             ListEmptyComponent={
               <Text testID="forward-empty" style={styles.empty}>
