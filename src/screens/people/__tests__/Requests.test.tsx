@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { colors } from '../../../config/theme';
 import { STORE_URL } from '../../../config/settings';
 import Requests, { REFRESH_PAUSE_MS } from '../Requests';
+import { measure, scrollToEnd } from '../../../components/__tests__/listFigures';
 import { flush, paths, person, renderScreen, resetTraffic, traffic, type Reply } from './harness';
 
 jest.mock('../../../api/request', () => ({
@@ -29,9 +30,8 @@ const open = () => renderScreen('Requests', Requests);
 
 function reachEnd() {
   const list = screen.getByTestId('requests-list');
-  fireEvent(list, 'layout', { nativeEvent: { layout: { height: 500, width: 375 } } });
-  fireEvent(list, 'contentSizeChange', 375, 1200);
-  fireEvent(list, 'endReached', { distanceFromEnd: 0 });
+  measure(list, 1200);
+  scrollToEnd(list, 1200);
 }
 
 beforeEach(() => {
