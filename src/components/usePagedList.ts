@@ -5,7 +5,7 @@
 // content's height, how far it is scrolled) from its layout, content-size and
 // scroll reports, and looks again on each of them and whenever a page arrives.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Platform, type LayoutChangeEvent } from 'react-native';
 
 import { isRecord } from '../api/answer';
@@ -86,6 +86,125 @@ function scrollOffset(event: unknown): Partial<Figures> {
   return out;
 }
 
+interface PagerState {
+  loadMore: () => unknown;
+  hasMore: boolean;
+  busy: boolean;
+  enabled: boolean;
+  mode: PagingMode;
+  count: number;
+}
+
+/**
+ * The paging state of one list, outside React: the list's figures and what
+ * was asked, read and changed by the list's event handlers.
+ */
+function createPager(initial: PagerState) {
+  let now = initial;
+  const figures: Figures = { list: 0, content: 0, offset: 0 };
+  // How many rows the list held when its content last reported its height: rows added
+  // since are not measured yet, and the old height would make the end look nearer.
+  let measured = initial.count;
+  // How many rows there were when the last page was asked for, until it brought rows.
+  let askedAt: number | null = null;
+  // The request this pager started, until its promise settles.
+  let running = false;
+  // Set once a `replace` list asked for a page in the current gesture.
+  let taken = false;
+  let lastWheel = 0;
+  let alive = true;
+
+  const check = () => {
+    if (!alive || !now.enabled || !now.hasMore || now.busy || running) return;
+    if (now.mode === 'append' && measured !== now.count) return;
+    if (!pageDue(figures, now.mode)) return;
+    if (now.mode === 'replace') {
+      if (taken) return;
+      taken = true;
+    }
+    askedAt = now.count;
+    const asked = now.loadMore();
+    if (asked instanceof Promise) {
+      running = true;
+      const done = () => {
+        running = false;
+        afterRequest();
+      };
+      asked.then(done, done);
+    }
+  };
+
+  // Once a request has ended with new rows, look again (the content's height may have been
+  // reported while it ran). One that brought nothing (it failed, or the page was empty)
+  // waits for the member's next move, so a failing server is not asked again and again.
+  function afterRequest() {
+    if (now.mode !== 'append' || askedAt === null || now.busy || running) return;
+    if (askedAt === now.count) return;
+    askedAt = null;
+    check();
+  }
+
+  // A new gesture on a `replace` list: it may ask again, and does at once when
+  // the list is already at its end (a list at its end reports no scrolling).
+  const begin = () => {
+    taken = false;
+    check();
+  };
+
+  const base = {
+    onLayout: (event: LayoutChangeEvent) => {
+      figures.list = event.nativeEvent.layout.height;
+      check();
+    },
+    onContentSizeChange: (_width: number, height: number) => {
+      figures.content = height;
+      measured = now.count;
+      check();
+    },
+    onScroll: (event: unknown) => {
+      const report = scrollOffset(event);
+      // A report with a new content height has the rows added measured.
+      if (report.content !== undefined && report.content !== figures.content) measured = now.count;
+      Object.assign(figures, report);
+      check();
+    },
+    scrollEventThrottle: SCROLL_THROTTLE_MS,
+  };
+  const replace: PagedListProps =
+    Platform.OS === 'web'
+      ? {
+          ...base,
+          onWheel: () => {
+            const at = Date.now();
+            const fresh = at - lastWheel > WHEEL_PAUSE_MS;
+            lastWheel = at;
+            if (fresh) begin();
+          },
+          // A touch starts a new gesture, but only a touch that moves is a swipe
+          // (one that stays may be a tap on a row).
+          onTouchStart: () => {
+            taken = false;
+          },
+          onTouchMove: check,
+        }
+      : { ...base, onMomentumScrollBegin: begin, onScrollBeginDrag: begin };
+
+  return {
+    update(next: PagerState) {
+      now = next;
+    },
+    check,
+    afterRequest,
+    start() {
+      alive = true;
+    },
+    stop() {
+      alive = false;
+    },
+    props: (mode: PagingMode): PagedListProps => (mode === 'append' ? base : replace),
+  };
+}
+
 /** Props for a FlatList (spread them onto it) that ask for its next page by the rule above. */
 export function usePagedList({
   loadMore,
@@ -95,94 +214,22 @@ export function usePagedList({
   count,
   mode = 'append',
 }: PagedListOptions): PagedListProps {
-  const figures = useRef<Figures>({ list: 0, content: 0, offset: 0 });
-  const latest = useRef({ loadMore, hasMore, busy, enabled, mode });
-  // The request this hook started, until its promise settles.
-  const running = useRef(false);
-  // Set once a `replace` list asked for a page in the current gesture.
-  const taken = useRef(false);
-  const lastWheel = useRef(0);
-  const alive = useRef(true);
+  const [pager] = useState(() => createPager({ loadMore, hasMore, busy, enabled, mode, count }));
 
   useLayoutEffect(() => {
-    latest.current = { loadMore, hasMore, busy, enabled, mode };
+    pager.update({ loadMore, hasMore, busy, enabled, mode, count });
   });
 
-  const check = useCallback(() => {
-    const now = latest.current;
-    if (!alive.current || !now.enabled || !now.hasMore || now.busy || running.current) return;
-    if (!pageDue(figures.current, now.mode)) return;
-    if (now.mode === 'replace') {
-      if (taken.current) return;
-      taken.current = true;
-    }
-    const asked = now.loadMore();
-    if (asked instanceof Promise) {
-      running.current = true;
-      const done = () => {
-        running.current = false;
-      };
-      asked.then(done, done);
-    }
-  }, []);
-
   useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+    pager.start();
+    return () => pager.stop();
+  }, [pager]);
 
-  // A page arrived (or paging was turned back on, or the end became known): look again.
+  useEffect(() => pager.afterRequest(), [pager, busy, count]);
+  // Paging turned back on (a search cleared) or more became known: look again.
   useEffect(() => {
-    if (mode === 'append') check();
-  }, [check, mode, count, busy, hasMore, enabled]);
+    if (mode === 'append') pager.check();
+  }, [pager, mode, hasMore, enabled]);
 
-  const onLayout = useCallback(
-    (event: LayoutChangeEvent) => {
-      figures.current.list = event.nativeEvent.layout.height;
-      check();
-    },
-    [check],
-  );
-  const onContentSizeChange = useCallback(
-    (_width: number, height: number) => {
-      figures.current.content = height;
-      check();
-    },
-    [check],
-  );
-  const onScroll = useCallback(
-    (event: unknown) => {
-      Object.assign(figures.current, scrollOffset(event));
-      check();
-    },
-    [check],
-  );
-
-  // A new gesture on a `replace` list: it may ask again, and does at once when
-  // the list is already at its end (a list at its end reports no scrolling).
-  const begin = useCallback(() => {
-    taken.current = false;
-    check();
-  }, [check]);
-  const onWheel = useCallback(() => {
-    const now = Date.now();
-    const fresh = now - lastWheel.current > WHEEL_PAUSE_MS;
-    lastWheel.current = now;
-    if (fresh) begin();
-  }, [begin]);
-  // A touch on the web starts a new gesture, but only a touch that moves is a swipe
-  // (a touch that stays may be a tap on a row).
-  const onTouchStart = useCallback(() => {
-    taken.current = false;
-  }, []);
-
-  return useMemo(() => {
-    const base = { onLayout, onContentSizeChange, onScroll, scrollEventThrottle: SCROLL_THROTTLE_MS };
-    if (mode === 'append') return base;
-    return Platform.OS === 'web'
-      ? { ...base, onWheel, onTouchStart, onTouchMove: check }
-      : { ...base, onMomentumScrollBegin: begin, onScrollBeginDrag: begin };
-  }, [mode, onLayout, onContentSizeChange, onScroll, begin, onWheel, onTouchStart, check]);
+  return pager.props(mode);
 }

@@ -5,6 +5,7 @@ import { addPeopleInGroup, createGroupChat, fetchFriends, getUserFriends } from 
 import type { FriendEntry } from '../../../api/records';
 import { CHAT_ERROR, CHAT_LOADING, GET_USER_FRIENDS } from '../../../state/actionTypes';
 import type { AppDispatch } from '../../../state/store';
+import { measure, scrollToEnd } from '../../__tests__/listFigures';
 import { PickContact } from '../PickContact';
 import { PickGroupChat } from '../PickGroupChat';
 import { friend, renderWithStore } from './fixtures';
@@ -150,7 +151,8 @@ describe('PickGroupChat', () => {
     mocked.fetchFriends.mockResolvedValueOnce([friend(300, 'Late', 'Comer')]);
     await showGroupPicker();
     await act(async () => {
-      screen.getByTestId('pick-group-list').props.onEndReached?.();
+      measure(screen.getByTestId('pick-group-list'), 6000);
+      scrollToEnd(screen.getByTestId('pick-group-list'), 6000);
     });
     await waitFor(() => expect(screen.getByTestId('pick-group-list').props.data).toHaveLength(101));
     expect(mocked.fetchFriends).toHaveBeenCalledWith('tok-1', 7, { start: 100, notInGroup: undefined });
