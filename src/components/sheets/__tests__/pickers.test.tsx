@@ -358,3 +358,44 @@ describe('PickContact', () => {
     ]);
   });
 });
+
+describe('both pickers page', () => {
+  const ROW = 60;
+  const everyone = Array.from({ length: 300 }, (_, i) => friend(1000 + i, 'Friend', String(i)));
+
+  it.each([
+    ['PickContact', 'pick-contact-list', () => <PickContact refrence={{ current: sheet() }} />],
+    ['PickGroupChat', 'pick-group-list', () => <PickGroupChat refrence={{ current: sheet() }} type="pickcontact" />],
+  ])('%s reaches the last of 300 friends by its size and scrolling alone', async (_name, testID, picker) => {
+    friendsAnswer(everyone.slice(0, 100));
+    const starts: number[] = [];
+    let release: (() => void) | null = null;
+    mocked.fetchFriends.mockImplementation(async (_t: string, _id: unknown, query: { start?: number }) => {
+      const start = query.start ?? 0;
+      starts.push(start);
+      // The member is at the end while the second page loads.
+      if (start === 100) await new Promise<void>((done) => (release = done));
+      return everyone.slice(start, start + 100);
+    });
+    renderWithStore(picker());
+    await waitFor(() => expect(screen.getByTestId(testID).props.data).toHaveLength(100));
+    const listed = () => screen.getByTestId(testID).props.data as FriendEntry[];
+    const toEnd = async () => {
+      const height = listed().length * ROW;
+      await act(async () => {
+        measure(screen.getByTestId(testID), height);
+        scrollToEnd(screen.getByTestId(testID), height);
+      });
+    };
+    await toEnd();
+    await toEnd();
+    expect(starts).toEqual([100]);
+    await act(async () => release?.());
+    for (let round = 0; round < 4 && listed().length < 300; round += 1) await toEnd();
+    expect(listed()).toHaveLength(300);
+    expect(listed().at(-1)?.userId).toBe(1299);
+    await toEnd();
+    await toEnd();
+    expect(starts).toEqual([100, 200, 300]);
+  });
+});
