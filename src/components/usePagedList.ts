@@ -4,9 +4,15 @@
 // repeated. Instead the hook keeps the list's figures (its height, its
 // content's height, how far it is scrolled) from its layout, content-size and
 // scroll reports, and looks again on each of them and whenever a page arrives.
+//
+// A virtualised list draws only the rows near the view, and its content's
+// height stops at the last row drawn and measured: only while the list's last
+// row is drawn is the content's end the list's end. The hook therefore marks
+// the last row (through `renderItem`) and judges the figures only while it is
+// drawn.
 
-import { useEffect, useLayoutEffect, useState } from 'react';
-import { Platform, type LayoutChangeEvent } from 'react-native';
+import { createElement, Fragment, useEffect, useLayoutEffect, useState } from 'react';
+import { Platform, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 
 import { isRecord } from '../api/answer';
 
@@ -113,9 +119,11 @@ function createPager(initial: PagerState) {
   let taken = false;
   let lastWheel = 0;
   let alive = true;
+  // How many marks of the list's last row are mounted (the last row is drawn).
+  let lastDrawn = 0;
 
   const check = () => {
-    if (!alive || !now.enabled || !now.hasMore || now.busy || running) return;
+    if (!alive || !now.enabled || !now.hasMore || now.busy || running || lastDrawn === 0) return;
     if (now.mode === 'append' && measured !== now.count) return;
     if (!pageDue(figures, now.mode)) return;
     if (now.mode === 'replace') {
@@ -193,6 +201,10 @@ function createPager(initial: PagerState) {
     update(next: PagerState) {
       now = next;
     },
+    lastRowDrawn(drawn: boolean) {
+      lastDrawn += drawn ? 1 : -1;
+      if (drawn) check();
+    },
     check,
     afterRequest,
     start() {
@@ -205,7 +217,25 @@ function createPager(initial: PagerState) {
   };
 }
 
-/** Props for a FlatList (spread them onto it) that ask for its next page by the rule above. */
+type Pager = ReturnType<typeof createPager>;
+
+/** Drawn beside the list's last row while that row is drawn. */
+function LastRowMark({ pager }: { pager: Pager }) {
+  useEffect(() => {
+    pager.lastRowDrawn(true);
+    return () => pager.lastRowDrawn(false);
+  }, [pager]);
+  return null;
+}
+
+export interface PagedList {
+  /** Spread onto the FlatList. */
+  props: PagedListProps;
+  /** Wraps the list's `renderItem`, marking its last row. */
+  renderItem: <T>(render: ListRenderItem<T>) => ListRenderItem<T>;
+}
+
+/** For a FlatList: props and a `renderItem` wrapper that ask for its next page by the rule above. */
 export function usePagedList({
   loadMore,
   hasMore,
@@ -213,7 +243,7 @@ export function usePagedList({
   enabled = true,
   count,
   mode = 'append',
-}: PagedListOptions): PagedListProps {
+}: PagedListOptions): PagedList {
   const [pager] = useState(() => createPager({ loadMore, hasMore, busy, enabled, mode, count }));
 
   useLayoutEffect(() => {
@@ -231,5 +261,13 @@ export function usePagedList({
     if (mode === 'append') pager.check();
   }, [pager, mode, hasMore, enabled]);
 
-  return pager.props(mode);
+  return {
+    props: pager.props(mode),
+    renderItem:
+      <T>(render: ListRenderItem<T>): ListRenderItem<T> =>
+      (info) =>
+        info.index === count - 1
+          ? createElement(Fragment, null, render(info), createElement(LastRowMark, { pager }))
+          : render(info),
+  };
 }

@@ -12,7 +12,18 @@ const ROW = 50;
  * the test: `pending` takes its rows in (or fails it), and the list stays busy
  * until `idle` is called or the request is answered through `answer`.
  */
-function Pages({ size, total, mode }: { size: number; total: number; mode?: PagingMode }) {
+function Pages({
+  size,
+  total,
+  mode,
+  drawn = 1000,
+}: {
+  size: number;
+  total: number;
+  mode?: PagingMode;
+  /** How many rows the list draws at first. */
+  drawn?: number;
+}) {
   const [rows, setRows] = useState(() => Array.from({ length: size }, (_, i) => i));
   const [busy, setBusy] = useState(false);
   useEffect(() => {
@@ -35,10 +46,13 @@ function Pages({ size, total, mode }: { size: number; total: number; mode?: Pagi
   return (
     <FlatList
       testID="list"
+      initialNumToRender={drawn}
       data={rows}
       keyExtractor={String}
-      renderItem={({ item }) => <Text>{`row ${item}`}</Text>}
-      {...paging}
+      renderItem={paging.renderItem(({ item }) => (
+        <Text>{`row ${item}`}</Text>
+      ))}
+      {...paging.props}
     />
   );
 }
@@ -69,7 +83,12 @@ describe('the paging rule', () => {
     ['append: not laid out yet', 'append', { list: 0, content: 0, offset: 0 }, false],
     ['replace: a little above the end', 'replace', { list: 500, content: 2000, offset: 1400 }, false],
     ['replace: at the end', 'replace', { list: 500, content: 2000, offset: 1500 }, true],
-    ['replace: a page that fits has no end to reach', 'replace', { list: 500, content: 300, offset: 0 }, false],
+    [
+      'replace: a page that fits has no end to reach',
+      'replace',
+      { list: 500, content: 300, offset: 0 },
+      false,
+    ],
   ] as const)('%s', (_case, mode, figures, due) => {
     expect(pageDue(figures, mode)).toBe(due);
   });
@@ -121,6 +140,14 @@ describe('a list whose pages add rows', () => {
     expect(asked).toEqual([20]);
     await act(async () => measure(list(), 40 * ROW));
     expect(asked).toEqual([20]);
+  });
+
+  it("asks nothing while the list's last row is not drawn, whatever the height of what is drawn", async () => {
+    // Sixty rows, ten drawn: the content's height is that of the ten.
+    render(<Pages size={60} total={120} drawn={10} />);
+    await act(async () => measure(list(), 10 * ROW));
+    await act(async () => scrollToEnd(list(), 10 * ROW));
+    expect(asked).toEqual([]);
   });
 
   it('after a failed page asks again only when the member moves', async () => {

@@ -209,9 +209,9 @@ export function PickGroupChat({
         data={friends}
         keyExtractor={(f) => String(f.userId)}
         keyboardShouldPersistTaps="handled"
-        {...picker.paging}
+        {...picker.paging.props}
         ListFooterComponent={<PickerFooter busy={picker.loadingMore || picker.searching} />}
-        renderItem={({ item: friend }) => (
+        renderItem={picker.paging.renderItem(({ item: friend }) => (
           <Pressable
             testID={`pick-friend-${friend.userId}`}
             accessibilityRole="checkbox"
@@ -240,7 +240,7 @@ export function PickGroupChat({
               style={styles.radio}
             />
           </Pressable>
-        )}
+        ))}
       />
       {isLoading ? <LoadingView overlay /> : null}
       {notice.view}

@@ -10,7 +10,7 @@ import { useStore } from 'react-redux';
 import { fetchFriends, getUserFriends, type Identifier } from '../../api/messenger';
 import type { FriendEntry } from '../../api/records';
 import { log } from '../../lib/log';
-import { usePagedList, type PagedListProps } from '../usePagedList';
+import { usePagedList, type PagedList } from '../usePagedList';
 import { FRIEND_PAGE } from '../../state/lists';
 import { useAppDispatch } from '../../state/hooks';
 import type { RootState } from '../../state/store';
@@ -39,7 +39,7 @@ export interface FriendPicker {
   /** Whether what is shown has a next page. */
   hasMore: boolean;
   /** For the picker's list: asks for the next page as its end comes near. */
-  paging: PagedListProps;
+  paging: PagedList;
   loadingMore: boolean;
   searching: boolean;
 }

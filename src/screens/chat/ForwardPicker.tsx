@@ -190,15 +190,15 @@ export function ForwardPicker({
             testID="forward-list"
             data={rows}
             keyExtractor={(c) => String(c.groupId)}
-            renderItem={({ item }) => (
+            renderItem={paging.renderItem(({ item }) => (
               <Row
                 item={item}
                 busy={sending === String(item.groupId)}
                 disabled={sending !== null}
                 onPick={(c) => void pick(c)}
               />
-            )}
-            {...paging}
+            ))}
+            {...paging.props}
             keyboardShouldPersistTaps="handled"
             ListEmptyComponent={
               <Text testID="forward-empty" style={styles.empty}>

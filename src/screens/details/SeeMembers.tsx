@@ -65,11 +65,13 @@ export default function SeeMembers() {
   const listed = groupMembers?.memberList.length ?? 0;
   const total = groupMembers?.total;
   const loadMore = () => dispatch(getGroupMembers(token, groupId, listed));
+  const list = memberEntries(groupMembers, tab === 0 ? 'memberList' : 'adminList');
   const paging = usePagedList({
     loadMore,
     hasMore: groupId !== '' && total !== undefined && listed > 0 && listed < total,
     enabled: tab === 0,
-    count: listed,
+    // The rows drawn (malformed entries are left out), so that the last one is known.
+    count: list.length,
   });
 
   const onMakeAdmin = async (member: MemberEntry | null) => {
@@ -104,7 +106,6 @@ export default function SeeMembers() {
     });
   };
 
-  const list = memberEntries(groupMembers, tab === 0 ? 'memberList' : 'adminList');
   const withOptions = tab === 0 && isCreator;
 
   return (
@@ -129,11 +130,11 @@ export default function SeeMembers() {
       </View>
       <FlatList
         testID="members-list"
-        {...paging}
+        {...paging.props}
         data={list}
         keyExtractor={(member, index) => `${String(member.userId)}-${index}`}
         contentContainerStyle={styles.listContent}
-        renderItem={({ item: member }) => (
+        renderItem={paging.renderItem(({ item: member }) => (
           <View style={styles.card} testID={`member-${String(member.userId)}`}>
             <Image
               source={{ uri: member.profilePictureUrl || PLACEHOLDER_AVATAR_URL }}
@@ -157,7 +158,7 @@ export default function SeeMembers() {
               </Pressable>
             ) : null}
           </View>
-        )}
+        ))}
       />
       <Sheet
         ref={sheet}

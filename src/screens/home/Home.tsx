@@ -256,13 +256,13 @@ export default function Home() {
             />
           }
           contentContainerStyle={styles.listContent}
-          {...paging}
+          {...paging.props}
           ListFooterComponent={
             loadingMore ? (
               <ActivityIndicator testID="conversations-more" color={colors.primary} style={styles.more} />
             ) : null
           }
-          renderItem={({ item }) => (
+          renderItem={paging.renderItem(({ item }) => (
             <ConversationRow
               conversation={item}
               onPress={openChat}
@@ -272,7 +272,7 @@ export default function Home() {
               onClose={rowClosed}
               isOpen={rowIsOpen}
             />
-          )}
+          ))}
         />
         <Pressable
           testID="find-people"

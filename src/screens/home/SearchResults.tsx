@@ -126,8 +126,10 @@ export function SearchResults({ search, ownId, onOpen }: SearchResultsProps) {
       data={hits}
       keyExtractor={keyOf}
       keyboardShouldPersistTaps="handled"
-      {...paging}
-      renderItem={({ item }) => <ResultRow hit={item} search={search.search} ownId={ownId} onOpen={onOpen} />}
+      {...paging.props}
+      renderItem={paging.renderItem(({ item }) => (
+        <ResultRow hit={item} search={search.search} ownId={ownId} onOpen={onOpen} />
+      ))}
       ListFooterComponent={
         search.more === 'loading' ? (
           <ActivityIndicator testID="search-all-more" color={colors.primary} style={styles.more} />

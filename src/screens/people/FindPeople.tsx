@@ -291,7 +291,7 @@ export default function FindPeople() {
           testID="find-people-list"
           data={shown}
           keyExtractor={(person, index) => `${String(person.id)}-${index}`}
-          renderItem={({ item }) => (
+          renderItem={paging.renderItem(({ item }) => (
             <PersonCard person={item} widthDivisor={1.1} mark="@" testID={`person-${String(item.id)}`}>
               {item.pending ? (
                 <Pressable
@@ -326,7 +326,7 @@ export default function FindPeople() {
                 </Pressable>
               )}
             </PersonCard>
-          )}
+          ))}
           ListEmptyComponent={
             pageFailed ? (
               // Browsers have no pull-down refresh; a touch retries there and everywhere.
@@ -374,7 +374,7 @@ export default function FindPeople() {
               tintColor={colors.primary}
             />
           }
-          {...paging}
+          {...paging.props}
         />
       )}
     </SafeAreaView>

@@ -118,10 +118,12 @@ export default function Friends() {
         testID="friends-list"
         data={friends}
         keyExtractor={(friend, index) => `${String(friend.userId)}-${index}`}
-        renderItem={({ item }) => <FriendRow friend={item} onPress={openChat} />}
+        renderItem={paging.renderItem(({ item }) => (
+          <FriendRow friend={item} onPress={openChat} />
+        ))}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
-        {...paging}
+        {...paging.props}
         ListFooterComponent={
           loadingMore ? (
             <ActivityIndicator testID="friends-more" color={colors.primary} style={styles.more} />

@@ -232,7 +232,7 @@ export default function Requests() {
           testID="requests-list"
           data={followReq ?? []}
           keyExtractor={(entry, index) => `${String(entry.id)}-${index}`}
-          renderItem={({ item }) => {
+          renderItem={paging.renderItem(({ item }) => {
             const busy = answering.has(String(item.id));
             return (
               <PersonCard
@@ -265,12 +265,12 @@ export default function Requests() {
                 </Pressable>
               </PersonCard>
             );
-          }}
+          })}
           ListFooterComponent={<ListSpinner shown={loadingMore} />}
           showsVerticalScrollIndicator={false}
           contentContainerStyle={styles.list}
           refreshControl={refresh}
-          {...paging}
+          {...paging.props}
         />
       ) : null}
       <BottomSheet ref={setSheet} testID="requests-settings-sheet" label="Settings">

@@ -4,14 +4,7 @@
 
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  StyleSheet,
-  TextInput,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, TextInput, View, type ViewStyle } from 'react-native';
 
 import { CustomText } from '../../components/kit';
 import { assets } from '../../config/assets';

@@ -387,15 +387,18 @@ describe('both pickers page', () => {
         scrollToEnd(screen.getByTestId(testID), height);
       });
     };
+    // The list draws its last row a moment after the scroll; then the next page is asked for.
     await toEnd();
+    await waitFor(() => expect(starts).toEqual([100]));
     await toEnd();
     expect(starts).toEqual([100]);
     await act(async () => release?.());
-    for (let round = 0; round < 4 && listed().length < 300; round += 1) await toEnd();
-    expect(listed()).toHaveLength(300);
+    await waitFor(() => expect(listed()).toHaveLength(200));
+    await toEnd();
+    await waitFor(() => expect(listed()).toHaveLength(300));
     expect(listed().at(-1)?.userId).toBe(1299);
+    // A full last page leaves one more to ask for; it is empty and ends the list.
     await toEnd();
-    await toEnd();
-    expect(starts).toEqual([100, 200, 300]);
+    await waitFor(() => expect(starts).toEqual([100, 200, 300]));
   });
 });

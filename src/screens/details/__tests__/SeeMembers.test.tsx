@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { MembersRecord } from '../../../api/records';
 import SeeMembers, { memberEntries } from '../SeeMembers';
@@ -178,8 +178,12 @@ describe('paging', () => {
         scrollToEnd(screen.getByTestId('members-list'), height);
       });
     };
-    for (let round = 0; round < 4 && listed().length < 250; round += 1) await toEnd();
-    expect(listed()).toHaveLength(250);
+    // Each time the list draws its last row after the scroll, the next page is asked for.
+    for (const shown of [200, 250]) {
+      await toEnd();
+      await waitFor(() => expect(listed()).toHaveLength(shown));
+    }
+    // The group has no more: nothing is asked at the end.
     await toEnd();
     expect(starts).toEqual([0, 100, 200]);
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { RequestForm } from '../../../api/form';
 import type { FriendEntry } from '../../../api/records';
@@ -182,7 +182,7 @@ describe('paging', () => {
         return pageFrom(start);
       },
     });
-    open();
+    const { store } = open();
     await flush();
     const toEnd = async () => {
       const list = screen.getByTestId('friends-list');
@@ -192,17 +192,20 @@ describe('paging', () => {
         scrollToEnd(list, height);
       });
     };
+    // The list draws its last row a moment after the scroll; then the next page is asked for.
     await toEnd();
-    expect(traffic.pending).toHaveLength(1);
+    await waitFor(() => expect(traffic.pending).toHaveLength(1));
     // At the end again while the page loads: no second request for it.
     await toEnd();
     expect(paths().map(startOf)).toEqual([0, 100]);
     await act(async () => traffic.pending[0].resolve(pageFrom(100)));
-    for (let round = 0; round < 4 && listed().length < 300; round += 1) await toEnd();
-    expect(listed()).toHaveLength(300);
-    expect(listed().at(-1)?.userId).toBe(1299);
-    // Past the last page (an empty one) nothing more is asked.
+    await waitFor(() => expect(listed()).toHaveLength(200));
     await toEnd();
+    await waitFor(() => expect(listed()).toHaveLength(300));
+    expect(listed().at(-1)?.userId).toBe(1299);
+    // One more page, which is empty, ends the list; nothing more is asked after it.
+    await toEnd();
+    await waitFor(() => expect(store.getState().chat.userFriendsEnd).toBe(true));
     await toEnd();
     expect(paths().map(startOf)).toEqual([0, 100, 200, 300]);
   });
