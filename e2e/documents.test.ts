@@ -25,13 +25,19 @@ test('a plain-text document opens in a tab of its own and a PDF in the viewer', 
   await page.getByTestId(`conversation-row-${groupId}`).click({ timeout: 20_000 });
   await expect(page.getByTestId('composer-input')).toBeVisible();
 
-  await attachDocument(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('plain words\n') });
+  await attachDocument(page, {
+    name: 'notes.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('plain words\n'),
+  });
   const text = page.getByTestId('document-view').filter({ hasText: 'notes.txt' });
   await expect(text).toBeVisible({ timeout: 20_000 });
+  // A tab of its own opens, downloads the file (the download is the app page's, which opened it) and goes.
   const tab = context.waitForEvent('page');
+  const download = page.waitForEvent('download');
   await text.click();
-  const download = await (await tab).waitForEvent('download');
-  expect(download.suggestedFilename()).toBe('notes.txt');
+  await tab;
+  expect((await download).suggestedFilename()).toBe('notes.txt');
   // The chat stays as it was: no viewer, no frame.
   await expect(page.getByTestId('pdf-view')).toHaveCount(0);
   await expect(page.getByTestId('composer-input')).toBeVisible();
@@ -42,7 +48,9 @@ test('a plain-text document opens in a tab of its own and a PDF in the viewer', 
   await expect(plan).toBeVisible({ timeout: 20_000 });
   await plan.click();
   await expect(page.getByTestId('pdf-view')).toBeVisible();
-  await expect(page.frameLocator('[data-testid="pdf-view"]').locator('body[data-rendered], body[data-error]')).toBeVisible({
+  await expect(
+    page.frameLocator('[data-testid="pdf-view"]').locator('body[data-rendered], body[data-error]'),
+  ).toBeVisible({
     timeout: 20_000,
   });
   await snap(page, 'documents-2-pdf-viewer');

@@ -27,7 +27,7 @@ export interface PagedListOptions {
   busy?: boolean;
   /** Off while the list shows something that does not page (a search, another tab). */
   enabled?: boolean;
-  /** How many rows the list holds: a change is a page taken in. */
+  /** How many rows the list draws (its data's length): a change is a page taken in, and the last is marked. */
   count: number;
   /**
    * `append` (the default): pages add rows, and the next one is asked for
