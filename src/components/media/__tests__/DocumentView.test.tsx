@@ -28,14 +28,20 @@ describe('a document entry', () => {
     ['a PDF by its address', { text: 'http://h.test/uploads/a.PDF?v=2' }, true],
     ['a PDF by its name', { text: 'http://h.test/uploads/a', fileName: 'plan.pdf' }, true],
     ['plain text', { text: 'http://h.test/uploads/a.txt', fileType: 'text/plain' }, false],
-    ['text whose address says PDF but whose measured type does not', { text: 'http://h.test/a.pdf', fileType: 'text/plain' }, false],
+    [
+      'text whose address says PDF but whose measured type does not',
+      { text: 'http://h.test/a.pdf', fileType: 'text/plain' },
+      false,
+    ],
     ['a word-processor file', { text: 'http://h.test/uploads/a.docx' }, false],
     ['an address that only mentions .pdf', { text: 'http://h.test/x.pdf.txt' }, false],
   ])('%s', (_case, message, pdf) => {
     expect(isPdfDocument(message)).toBe(pdf);
     const navigation = tap(message);
     if (pdf) {
-      expect(navigation.push).toHaveBeenCalledWith('ViewImage', { item: { message: message.text, type: 'pdf' } });
+      expect(navigation.push).toHaveBeenCalledWith('ViewImage', {
+        item: { message: message.text, type: 'pdf' },
+      });
       expect(opened).not.toHaveBeenCalled();
     } else {
       expect(opened).toHaveBeenCalledWith(message.text);

@@ -365,7 +365,11 @@ describe('both pickers page', () => {
 
   it.each([
     ['PickContact', 'pick-contact-list', () => <PickContact refrence={{ current: sheet() }} />],
-    ['PickGroupChat', 'pick-group-list', () => <PickGroupChat refrence={{ current: sheet() }} type="pickcontact" />],
+    [
+      'PickGroupChat',
+      'pick-group-list',
+      () => <PickGroupChat refrence={{ current: sheet() }} type="pickcontact" />,
+    ],
   ])('%s reaches the last of 300 friends by its size and scrolling alone', async (_name, testID, picker) => {
     friendsAnswer(everyone.slice(0, 100));
     const starts: number[] = [];

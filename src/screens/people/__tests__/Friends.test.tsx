@@ -168,7 +168,10 @@ describe('paging', () => {
 
   it("reaches the last of 300 friends by the list's size and scrolling alone, one request per page", async () => {
     const pageFrom = (start: number) => ({
-      body: { status: { code: 200, message: 'Success' }, response: { friends: everyone.slice(start, start + 100) } },
+      body: {
+        status: { code: 200, message: 'Success' },
+        response: { friends: everyone.slice(start, start + 100) },
+      },
     });
     // The second page is held back, so that the member is at the end while it loads.
     let holdSecond = true;
