@@ -24,3 +24,9 @@ export function scrollTo(list: ListNode, offset: number, content: number, height
 /** Scrolls to the very end of content of the given height. */
 export const scrollToEnd = (list: ListNode, content: number, height = VIEW) =>
   scrollTo(list, Math.max(0, content - height), content, height);
+
+/**
+ * How long to wait for a list to draw the rows near a new scroll position (it
+ * draws them in batches, on a timer), with room for a loaded machine.
+ */
+export const DRAWN = { timeout: 5000 };

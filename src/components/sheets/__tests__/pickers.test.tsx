@@ -5,7 +5,7 @@ import { addPeopleInGroup, createGroupChat, fetchFriends, getUserFriends } from 
 import type { FriendEntry } from '../../../api/records';
 import { CHAT_ERROR, CHAT_LOADING, GET_USER_FRIENDS } from '../../../state/actionTypes';
 import type { AppDispatch } from '../../../state/store';
-import { measure, scrollToEnd } from '../../__tests__/listFigures';
+import { DRAWN, measure, scrollToEnd } from '../../__tests__/listFigures';
 import { PickContact } from '../PickContact';
 import { PickGroupChat } from '../PickGroupChat';
 import { friend, renderWithStore } from './fixtures';
@@ -382,7 +382,7 @@ describe('both pickers page', () => {
       return everyone.slice(start, start + 100);
     });
     renderWithStore(picker());
-    await waitFor(() => expect(screen.getByTestId(testID).props.data).toHaveLength(100));
+    await waitFor(() => expect(screen.getByTestId(testID).props.data).toHaveLength(100), DRAWN);
     const listed = () => screen.getByTestId(testID).props.data as FriendEntry[];
     const toEnd = async () => {
       const height = listed().length * ROW;
@@ -393,16 +393,16 @@ describe('both pickers page', () => {
     };
     // The list draws its last row a moment after the scroll; then the next page is asked for.
     await toEnd();
-    await waitFor(() => expect(starts).toEqual([100]));
+    await waitFor(() => expect(starts).toEqual([100]), DRAWN);
     await toEnd();
     expect(starts).toEqual([100]);
     await act(async () => release?.());
-    await waitFor(() => expect(listed()).toHaveLength(200));
+    await waitFor(() => expect(listed()).toHaveLength(200), DRAWN);
     await toEnd();
-    await waitFor(() => expect(listed()).toHaveLength(300));
+    await waitFor(() => expect(listed()).toHaveLength(300), DRAWN);
     expect(listed().at(-1)?.userId).toBe(1299);
     // A full last page leaves one more to ask for; it is empty and ends the list.
     await toEnd();
-    await waitFor(() => expect(starts).toEqual([100, 200, 300]));
+    await waitFor(() => expect(starts).toEqual([100, 200, 300]), DRAWN);
   });
 });

@@ -4,7 +4,7 @@ import type { MembersRecord } from '../../../api/records';
 import SeeMembers, { memberEntries } from '../SeeMembers';
 import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 import { GET_GROUP_MEMBERS, GET_MORE_GROUP_MEMBERS } from '../../../state/actionTypes';
-import { measure, scrollToEnd } from '../../../components/__tests__/listFigures';
+import { DRAWN, measure, scrollToEnd } from '../../../components/__tests__/listFigures';
 import { renderScreen } from './harness';
 import { failingThunk, thunkThat } from './mocks';
 
@@ -181,7 +181,7 @@ describe('paging', () => {
     // Each time the list draws its last row after the scroll, the next page is asked for.
     for (const shown of [200, 250]) {
       await toEnd();
-      await waitFor(() => expect(listed()).toHaveLength(shown));
+      await waitFor(() => expect(listed()).toHaveLength(shown), DRAWN);
     }
     // The group has no more: nothing is asked at the end.
     await toEnd();

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { RequestForm } from '../../../api/form';
 import type { FriendEntry } from '../../../api/records';
-import { measure, scrollToEnd } from '../../../components/__tests__/listFigures';
+import { DRAWN, measure, scrollToEnd } from '../../../components/__tests__/listFigures';
 import Friends from '../Friends';
 import { flush, paths, renderScreen, resetTraffic, traffic, type Reply } from './harness';
 
@@ -197,18 +197,18 @@ describe('paging', () => {
     };
     // The list draws its last row a moment after the scroll; then the next page is asked for.
     await toEnd();
-    await waitFor(() => expect(traffic.pending).toHaveLength(1));
+    await waitFor(() => expect(traffic.pending).toHaveLength(1), DRAWN);
     // At the end again while the page loads: no second request for it.
     await toEnd();
     expect(paths().map(startOf)).toEqual([0, 100]);
     await act(async () => traffic.pending[0].resolve(pageFrom(100)));
-    await waitFor(() => expect(listed()).toHaveLength(200));
+    await waitFor(() => expect(listed()).toHaveLength(200), DRAWN);
     await toEnd();
-    await waitFor(() => expect(listed()).toHaveLength(300));
+    await waitFor(() => expect(listed()).toHaveLength(300), DRAWN);
     expect(listed().at(-1)?.userId).toBe(1299);
     // One more page, which is empty, ends the list; nothing more is asked after it.
     await toEnd();
-    await waitFor(() => expect(store.getState().chat.userFriendsEnd).toBe(true));
+    await waitFor(() => expect(store.getState().chat.userFriendsEnd).toBe(true), DRAWN);
     await toEnd();
     expect(paths().map(startOf)).toEqual([0, 100, 200, 300]);
   });
