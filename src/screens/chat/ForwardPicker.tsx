@@ -123,14 +123,8 @@ export function ForwardPicker({
     setLoadingMore(true);
     return dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
   }, [dispatch, token]);
-  // A filter matches within the pages loaded; the list pages on only when it is unfiltered.
-  const paging = usePagedList({
-    loadMore,
-    hasMore: !end,
-    busy: loadingMore,
-    enabled: open && filter === '',
-    count: rows.length,
-  });
+  // A filtered list pages on too: later pages may hold more matches.
+  const paging = usePagedList({ loadMore, hasMore: !end, busy: loadingMore, enabled: open, count: rows.length });
 
   const close = useCallback(() => {
     setFilter('');
