@@ -124,7 +124,13 @@ export function ForwardPicker({
     return dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
   }, [dispatch, token]);
   // A filtered list pages on too: later pages may hold more matches.
-  const paging = usePagedList({ loadMore, hasMore: !end, busy: loadingMore, enabled: open, count: rows.length });
+  const paging = usePagedList({
+    loadMore,
+    hasMore: !end,
+    busy: loadingMore,
+    enabled: open,
+    count: rows.length,
+  });
 
   const close = useCallback(() => {
     setFilter('');
