@@ -104,3 +104,8 @@ export const pushMessaging: PushMessaging = {
     });
   },
 };
+
+/** In a browser the service worker handles messages while no page is in front (public/push-sw.js). */
+export function onBackgroundMessage(_handler: (message: PushMessage) => Promise<void>): void {
+  // Nothing to install from the page.
+}
