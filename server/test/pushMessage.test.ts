@@ -13,7 +13,7 @@ const base: PushMessage = {
 
 describe('the FCM request body', () => {
   // Texts FCM would refuse whole: long, multi-byte, surrogate pairs, escapes that grow in JSON.
-  const cases: Array<{ name: string; msg: PushMessage }> = [
+  const cases: { name: string; msg: PushMessage }[] = [
     { name: 'a long plain text', msg: { ...base, body: 'a'.repeat(6000) } },
     { name: 'a long text of emoji', msg: { ...base, body: '🚀'.repeat(3000) } },
     { name: 'a text of characters JSON escapes', msg: { ...base, body: '"\\\n\u0001'.repeat(1500) } },
@@ -54,7 +54,7 @@ describe('the FCM request body', () => {
 
 describe('Retry-After', () => {
   const now = Date.parse('2030-05-01T10:00:00Z');
-  const table: Array<[string | null, number | null]> = [
+  const table: [string | null, number | null][] = [
     ['2', 2000],
     [' 0 ', 0],
     ['Wed, 01 May 2030 10:00:30 GMT', 30_000],

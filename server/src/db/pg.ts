@@ -853,7 +853,7 @@ export class PgRepository implements Repository {
     await this.exec('DELETE FROM push_tokens WHERE token = $1', [token]);
   }
 
-  async unreadTotals(userIds: number[]): Promise<Array<{ userId: number; unread: number }>> {
+  async unreadTotals(userIds: number[]): Promise<{ userId: number; unread: number }[]> {
     if (userIds.length === 0) return [];
     return (
       await this.rows('SELECT user_id, SUM(unread) AS total FROM members WHERE user_id = ANY($1::bigint[]) AND unread > 0 GROUP BY user_id', [userIds])

@@ -767,7 +767,7 @@ export class SqliteRepository implements Repository {
     this.q('DELETE FROM push_tokens WHERE token = ?').run(token);
   }
 
-  unreadTotals(userIds: number[]): Array<{ userId: number; unread: number }> {
+  unreadTotals(userIds: number[]): { userId: number; unread: number }[] {
     if (userIds.length === 0) return [];
     return (
       this.q('SELECT user_id, SUM(unread) AS total FROM members WHERE user_id IN (SELECT value FROM json_each(?)) AND unread > 0 GROUP BY user_id').all(

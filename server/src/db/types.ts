@@ -324,7 +324,7 @@ export interface Repository {
   pushTokensOf(userIds: number[]): Awaitable<PushTokenRow[]>;
   deletePushToken(token: string): Awaitable<void>;
   /** Each member's unread messages summed over all their conversations (members with none are left out). */
-  unreadTotals(userIds: number[]): Awaitable<Array<{ userId: number; unread: number }>>;
+  unreadTotals(userIds: number[]): Awaitable<{ userId: number; unread: number }[]>;
 
   addHelpQuery(userId: number, message: string, now: number): Awaitable<number>;
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import webpush from 'web-push';
+import { generateRequestDetails, type PushSubscription } from 'web-push';
 import type { FcmSettings, PushSendSettings } from '../config';
 import type { PushTokenRow, Repository } from '../db/types';
 import { DEFAULT_PUSH_SEND, requestWithin, withRetries, type SendAnswer } from './pushSend';
@@ -133,15 +133,15 @@ export class WebPushProvider implements PushProvider {
   ) {}
 
   async send(token: string, msg: PushMessage): Promise<PushResult> {
-    let sub: webpush.PushSubscription;
+    let sub: PushSubscription;
     try {
-      sub = JSON.parse(token) as webpush.PushSubscription;
+      sub = JSON.parse(token) as PushSubscription;
     } catch {
       return 'gone';
     }
     try {
       const payload = webPushPayload(fitWithin(msg, (m) => Buffer.byteLength(webPushPayload(m)), WEB_PUSH_MAX_BYTES));
-      const details = webpush.generateRequestDetails(sub, payload, { vapidDetails: this.vapid, TTL: 3600, urgency: msg.silent ? 'normal' : 'high' });
+      const details = generateRequestDetails(sub, payload, { vapidDetails: this.vapid, TTL: 3600, urgency: msg.silent ? 'normal' : 'high' });
       const answer = await withRetries(
         () =>
           requestWithin('a Web Push service', details.endpoint, {

@@ -55,7 +55,11 @@ const remote = {
   notification: { title: 'Ann Sender', body: 'Ahoy', android: { channelId: 'x' } },
   data: { type: 'message', gid: '7', item: '{"groupId":7}', count: 3 },
 };
-const asApp = { messageId: 'm-1', notification: { title: 'Ann Sender', body: 'Ahoy' }, data: { type: 'message', gid: '7', item: '{"groupId":7}', count: '3' } };
+const asApp = {
+  messageId: 'm-1',
+  notification: { title: 'Ann Sender', body: 'Ahoy' },
+  data: { type: 'message', gid: '7', item: '{"groupId":7}', count: '3' },
+};
 
 beforeEach(() => {
   lines = [];
@@ -79,7 +83,9 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     async () => {
       const order: string[] = [];
       fb.registerDeviceForRemoteMessages.mockImplementationOnce(async () => void order.push('register'));
-      fb.setAutoInitEnabled.mockImplementationOnce(async (_m: unknown, on: boolean) => void order.push(`auto ${on}`));
+      fb.setAutoInitEnabled.mockImplementationOnce(
+        async (_m: unknown, on: boolean) => void order.push(`auto ${on}`),
+      );
       await service().registerAppWithFCM();
       expect(order).toEqual(os === 'ios' ? ['register', 'auto true'] : []);
       if (os === 'ios') expect(fb.registerDeviceForRemoteMessages).toHaveBeenCalledWith(fb.__instance);
@@ -91,23 +97,35 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     ['provisional', 2, false],
     ['denied', 0, true],
     ['not yet asked', -1, true],
-  ])('permission %s (%d): the token is asked for and handed on; the member asked: %s', async (_name, status, asks) => {
-    fb.hasPermission.mockResolvedValueOnce(status);
-    // The member says no: the token is asked for all the same.
-    if (asks) fb.requestPermission.mockResolvedValueOnce(0);
-    const ask = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('denied');
-    const onRegister = jest.fn();
-    await service().checkPermission(onRegister);
-    expect(fb.requestPermission).toHaveBeenCalledTimes(asks ? (os === 'ios' ? 1 : 0) : 0);
-    if (asks && os === 'ios') expect(fb.requestPermission).toHaveBeenCalledWith(fb.__instance, { alert: true, badge: true, sound: true });
-    // Android 13 and later ask through their own runtime permission.
-    expect(ask).toHaveBeenCalledTimes(asks && os === 'android' ? 1 : 0);
-    expect(fb.getToken).toHaveBeenCalledWith(fb.__instance);
-    expect(onRegister).toHaveBeenCalledWith('fcm-registration-token-0123456789');
-  });
+  ])(
+    'permission %s (%d): the token is asked for and handed on; the member asked: %s',
+    async (_name, status, asks) => {
+      fb.hasPermission.mockResolvedValueOnce(status);
+      // The member says no: the token is asked for all the same.
+      if (asks) fb.requestPermission.mockResolvedValueOnce(0);
+      const ask = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('denied');
+      const onRegister = jest.fn();
+      await service().checkPermission(onRegister);
+      expect(fb.requestPermission).toHaveBeenCalledTimes(asks ? (os === 'ios' ? 1 : 0) : 0);
+      if (asks && os === 'ios')
+        expect(fb.requestPermission).toHaveBeenCalledWith(fb.__instance, {
+          alert: true,
+          badge: true,
+          sound: true,
+        });
+      // Android 13 and later ask through their own runtime permission.
+      expect(ask).toHaveBeenCalledTimes(asks && os === 'android' ? 1 : 0);
+      expect(fb.getToken).toHaveBeenCalledWith(fb.__instance);
+      expect(onRegister).toHaveBeenCalledWith('fcm-registration-token-0123456789');
+    },
+  );
 
   it.each([
-    ['asking FCM for permission fails', () => fb.hasPermission.mockRejectedValueOnce(new Error('x')), '[FCMService] Permission rejected '],
+    [
+      'asking FCM for permission fails',
+      () => fb.hasPermission.mockRejectedValueOnce(new Error('x')),
+      '[FCMService] Permission rejected ',
+    ],
     [
       'asking the member fails',
       () => {
@@ -117,8 +135,16 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
       },
       '[FCMService] Request Permission rejected ',
     ],
-    ['getting the token fails', () => fb.getToken.mockRejectedValueOnce(new Error('x')), '[FCMService] getToken rejected '],
-    ['FCM gives no token', () => fb.getToken.mockResolvedValueOnce(''), '[FCMService] User does not have a device token'],
+    [
+      'getting the token fails',
+      () => fb.getToken.mockRejectedValueOnce(new Error('x')),
+      '[FCMService] getToken rejected ',
+    ],
+    [
+      'FCM gives no token',
+      () => fb.getToken.mockResolvedValueOnce(''),
+      '[FCMService] User does not have a device token',
+    ],
   ])('%s: logged, no token handed on', async (_name, arrange, line) => {
     arrange();
     const onRegister = jest.fn();
@@ -135,13 +161,17 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     const s = service();
     s.createNotificationListeners(onRegister, onNotification, onOpen);
     await settle();
-    expect(logged('[FCMService] getInitialNotification Notification caused app to open from quit state:')).toEqual([
+    expect(
+      logged('[FCMService] getInitialNotification Notification caused app to open from quit state:'),
+    ).toEqual([
       ['[FCMService] getInitialNotification Notification caused app to open from quit state:', asApp],
     ]);
     expect(onOpen).toHaveBeenLastCalledWith(asApp.notification, asApp);
 
     fb.__listeners.opened.forEach((l) => l(remote));
-    expect(logged('[FCMService] onNotificationOpenedApp Notification caused app to open from background state:')).toHaveLength(1);
+    expect(
+      logged('[FCMService] onNotificationOpenedApp Notification caused app to open from background state:'),
+    ).toHaveLength(1);
     expect(onOpen).toHaveBeenCalledTimes(2);
 
     fb.__listeners.message.forEach((l) => l(remote));
@@ -164,7 +194,9 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
     const onOpen = jest.fn();
     service().createNotificationListeners(jest.fn(), onNotification, onOpen);
     await settle();
-    expect(logged('[FCMService] getInitialNotification Notification caused app to open from quit state:')).toEqual([
+    expect(
+      logged('[FCMService] getInitialNotification Notification caused app to open from quit state:'),
+    ).toEqual([
       ['[FCMService] getInitialNotification Notification caused app to open from quit state:', null],
     ]);
     expect(onOpen).not.toHaveBeenCalled();
@@ -193,7 +225,9 @@ describe('a build without the Firebase files', () => {
       const onOpen = jest.fn();
       s.register(jest.fn(), jest.fn(), onOpen);
       await settle();
-      expect(logged('[FCMService] Permission rejected ')).toEqual([['[FCMService] Permission rejected ', new Error(NOT_CONFIGURED)]]);
+      expect(logged('[FCMService] Permission rejected ')).toEqual([
+        ['[FCMService] Permission rejected ', new Error(NOT_CONFIGURED)],
+      ]);
       expect(onOpen).not.toHaveBeenCalled();
       expect(fb.getMessaging).not.toHaveBeenCalled();
       expect(fb.onMessage).not.toHaveBeenCalled();
