@@ -6,6 +6,12 @@ import type { LocalNotificationService } from './localNotificationService';
 import { messageNotificationsOn } from './preference';
 import { routeForPush } from './routing';
 
+/** The badge a push carries, as a count; undefined when it carries none that reads as one. */
+export function badgeOf(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\d+$/.test(value)) return undefined;
+  return Number(value);
+}
+
 export type Navigate = (route: string, params?: Record<string, unknown>) => void;
 
 export interface HomeHandlers {
@@ -36,6 +42,11 @@ export function createHomeHandlers({
 
     onNotification(notification, message) {
       log('[App] onNotification: ', notification);
+      if (message.data?.type === 'read') {
+        // Read on another device: nothing to show, the conversation's notifications go.
+        if (message.data.gid) void local.conversationRead(message.data.gid, badgeOf(message.data.badge));
+        return;
+      }
       const show = () => {
         // A touch on the local copy routes by this newer message.
         local.configure(handlers.onOpenNotification, message);

@@ -98,6 +98,8 @@ export function fcmMessage(token: string, msg: PushMessage): object {
           sound: 'default',
           ...badge,
           ...(msg.thread ? { 'thread-id': msg.thread } : {}),
+          // The app's category of conversation pushes: "Reply" with a text field, and "Mark as read".
+          ...(msg.data.type === 'message' || msg.data.type === 'added' ? { category: 'message' } : {}),
           'mutable-content': 1,
         },
       },

@@ -19,6 +19,8 @@ jest.mock('../../platform/push', () => ({
     onMessage: jest.fn(() => jest.fn()),
     onTokenRefresh: jest.fn(() => jest.fn()),
   },
+  onNotificationAction: jest.fn(() => jest.fn()),
+  onBackgroundMessage: jest.fn(),
 }));
 jest.mock('../../platform/localNotifications', () => ({
   localNotifications: {
@@ -27,6 +29,8 @@ jest.mock('../../platform/localNotifications', () => ({
     cancelAll: jest.fn(async () => undefined),
     removeAllDelivered: jest.fn(async () => undefined),
     cancel: jest.fn(async () => undefined),
+    dismissConversation: jest.fn(async () => undefined),
+    setBadge: jest.fn(async () => undefined),
     unregister: jest.fn(),
   },
 }));
@@ -101,7 +105,12 @@ function fakeFacility() {
     }),
     cancelAll: jest.fn(async () => undefined),
     removeAllDelivered: jest.fn(async () => undefined),
-    cancel: jest.fn(async () => undefined),
+    cancel: jest.fn(async (id: string) => {
+      const index = shown.findIndex((n) => n.id === id);
+      if (index >= 0) shown.splice(index, 1);
+    }),
+    dismissConversation: jest.fn(async () => undefined),
+    setBadge: jest.fn(async () => undefined),
     unregister: jest.fn(),
   };
   /** The member touches a shown notification. */
@@ -271,6 +280,27 @@ describe('a message in the foreground', () => {
     options()?.onNotification({ data: null, userInteraction: false, finish: jest.fn() });
     expect(navigate).not.toHaveBeenCalled();
     expect(logged('[LocalNotificationService] onNotification:')).toHaveLength(2);
+  });
+
+  it('a read notice shows nothing; the conversation’s notifications go, the local copy only when it is of that conversation, and the badge follows', async () => {
+    const table = [
+      { name: 'the shown conversation', gid: '5', badge: '2', copyGone: true, count: 2 },
+      { name: 'another conversation', gid: '9', badge: '0', copyGone: false, count: 0 },
+      { name: 'no readable badge', gid: '5', badge: 'x', copyGone: true, count: undefined },
+    ];
+    for (const row of table) {
+      const { handlers, shown, facility } = home();
+      handlers.onNotification(first.notification, first);
+      await settle();
+      const read: PushMessage = { data: { type: 'read', gid: row.gid, badge: row.badge } };
+      handlers.onNotification(undefined, read);
+      await settle();
+      expect(facility.dismissConversation).toHaveBeenCalledWith(row.gid);
+      expect(shown.map((n) => n.message)).toEqual(row.copyGone ? [] : ['first']);
+      if (row.count === undefined) expect(facility.setBadge).not.toHaveBeenCalled();
+      else expect(facility.setBadge).toHaveBeenCalledWith(row.count);
+      expect(facility.present).toHaveBeenCalledTimes(1);
+    }
   });
 
   it('a failing facility is logged, not thrown', async () => {

@@ -16,9 +16,17 @@ import {
   type Messaging,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
+import * as Notifications from 'expo-notifications';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { textsOf, type PushMessage, type PushMessaging } from './types';
+import {
+  notificationActionOf,
+  textsOf,
+  type NotificationAction,
+  type PushMessage,
+  type PushMessaging,
+  type Unsubscribe,
+} from './types';
 
 export * from './types';
 
@@ -132,4 +140,36 @@ export const pushMessaging: PushMessaging = {
 export function onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
   const m = messaging();
   if (m) setBackgroundMessageHandler(m, (remote) => handler(messageOf(remote)));
+}
+
+/** The category of conversation pushes: the server names it, the system draws its buttons. */
+export const MESSAGE_CATEGORY = 'message';
+
+/**
+ * "Reply" (with a text field) and "Mark as read" on a conversation's push. The category is
+ * registered here; a choice is reported once, with the conversation's id and the reply's text.
+ */
+export function onNotificationAction(listener: (action: NotificationAction) => void): Unsubscribe {
+  void Notifications.setNotificationCategoryAsync(MESSAGE_CATEGORY, [
+    {
+      identifier: 'reply',
+      buttonTitle: 'Reply',
+      textInput: { submitButtonTitle: 'Send', placeholder: 'Reply' },
+      options: { opensAppToForeground: false },
+    },
+    { identifier: 'read', buttonTitle: 'Mark as read', options: { opensAppToForeground: false } },
+  ]).catch(() => undefined);
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    const { actionIdentifier, notification, userText } = response;
+    if (actionIdentifier !== 'reply' && actionIdentifier !== 'read') return;
+    const trigger = notification.request.trigger as { remoteMessage?: { data?: unknown } } | null;
+    const data = textsOf(trigger?.remoteMessage?.data ?? notification.request.content.data);
+    const action = notificationActionOf({
+      action: actionIdentifier,
+      gid: data.gid,
+      text: userText ?? '',
+    });
+    if (action) listener(action);
+  });
+  return () => subscription.remove();
 }

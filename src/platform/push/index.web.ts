@@ -1,5 +1,6 @@
 import { VAPID_PUBLIC_KEY } from '../../config/settings';
 import {
+  ACTIONS_KEY,
   INITIAL_PUSH_KEY,
   onWorkerMessage,
   serviceWorkerAvailable,
@@ -7,7 +8,14 @@ import {
   workerRegistration,
   type WorkerMessage,
 } from './serviceWorker';
-import { pushMessageOf, type PushMessage, type PushMessaging } from './types';
+import {
+  notificationActionOf,
+  pushMessageOf,
+  type NotificationAction,
+  type PushMessage,
+  type PushMessaging,
+  type Unsubscribe,
+} from './types';
 
 export * from './types';
 
@@ -108,4 +116,23 @@ export const pushMessaging: PushMessaging = {
 /** In a browser the service worker handles messages while no page is in front (public/push-sw.js). */
 export function onBackgroundMessage(_handler: (message: PushMessage) => Promise<void>): void {
   // Nothing to install from the page.
+}
+
+/**
+ * Replies and "Mark as read" chosen on the worker's notifications: those of now, from the worker,
+ * and those chosen while no page was open, which the worker kept for this page.
+ */
+export function onNotificationAction(listener: (action: NotificationAction) => void): Unsubscribe {
+  const stop = onWorkerMessage('action', (record) => {
+    const action = notificationActionOf(record.record);
+    if (action) listener(action);
+  });
+  void takeHandoff(ACTIONS_KEY).then((kept) => {
+    if (!Array.isArray(kept)) return;
+    for (const record of kept) {
+      const action = notificationActionOf(record);
+      if (action) listener(action);
+    }
+  });
+  return stop;
 }
