@@ -1,4 +1,4 @@
-import { configureStore } from '@reduxjs/toolkit';
+import { configureStore, type Middleware } from '@reduxjs/toolkit';
 
 import { notificationActionOf } from '../../platform/push';
 import { rootReducer } from '../../state/store';
@@ -16,13 +16,13 @@ const member = { userId: 12, firstName: 'Ben', lastName: 'Away', userEmail: 'b@x
 
 function storeWith(user: typeof member | null) {
   const seen: string[] = [];
+  const record: Middleware = () => (next) => (action) => {
+    seen.push((action as { type: string }).type);
+    return next(action);
+  };
   const store = configureStore({
     reducer: rootReducer,
-    middleware: (base) =>
-      base({ serializableCheck: false, immutableCheck: false }).concat(() => (next) => (action) => {
-        seen.push((action as { type: string }).type);
-        return next(action);
-      }),
+    middleware: (base) => base({ serializableCheck: false, immutableCheck: false }).concat(record),
   });
   if (user)
     store.dispatch({
