@@ -1,6 +1,6 @@
 import { sendDeviceToken } from '../api/messenger';
 import { log } from '../lib/log';
-import type { PushMessage, PushNotificationPart } from '../platform/push';
+import { takeReplacedToken, type PushMessage, type PushNotificationPart } from '../platform/push';
 import type { AppDispatch } from '../state/store';
 import type { LocalNotificationService } from './localNotificationService';
 import { messageNotificationsOn } from './preference';
@@ -37,7 +37,8 @@ export function createHomeHandlers({
 }: HomeHandlerContext): HomeHandlers {
   const handlers: HomeHandlers = {
     onRegister(token) {
-      void dispatch(sendDeviceToken(token, memberId()));
+      const replaces = takeReplacedToken();
+      void dispatch(sendDeviceToken(token, memberId(), ...(replaces ? [replaces] : [])));
     },
 
     onNotification(notification, message) {

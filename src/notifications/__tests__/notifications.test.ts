@@ -21,6 +21,7 @@ jest.mock('../../platform/push', () => ({
   },
   onNotificationAction: jest.fn(() => jest.fn()),
   onBackgroundMessage: jest.fn(),
+  takeReplacedToken: jest.fn(() => null),
 }));
 jest.mock('../../platform/localNotifications', () => ({
   localNotifications: {

@@ -142,6 +142,11 @@ export function onBackgroundMessage(handler: (message: PushMessage) => Promise<v
   if (m) setBackgroundMessageHandler(m, (remote) => handler(messageOf(remote)));
 }
 
+/** An FCM token is renewed by FCM itself, which forgets the old one: nothing to hand on. */
+export function takeReplacedToken(): string | null {
+  return null;
+}
+
 /** The category of conversation pushes: the server names it, the system draws its buttons. */
 export const MESSAGE_CATEGORY = 'message';
 
