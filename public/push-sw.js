@@ -63,7 +63,8 @@ self.addEventListener('push', (event) => {
   event.waitUntil(
     (async () => {
       const message = readPush(event);
-      if (message.badge !== undefined) await setBadge(message.badge);
+      // Not waited for: a browser may take its time over badges, and the notification comes first.
+      if (message.badge !== undefined) void setBadge(message.badge);
       if (message.data && message.data.type === 'read' && message.data.gid) {
         // Read on another device: its notifications go here too, and open pages hear of it.
         await closeConversation(message.data.gid);
@@ -78,21 +79,32 @@ self.addEventListener('push', (event) => {
       }
       if (message.data && message.data.type === 'message' && (await messagesOff())) return;
       const part = message.notification || {};
-      const conversation = message.data && message.data.gid && (message.data.type === 'message' || message.data.type === 'added');
-      await self.registration.showNotification(part.title || 'Parlora', {
+      const conversation =
+        message.data &&
+        message.data.gid &&
+        (message.data.type === 'message' || message.data.type === 'added');
+      const options = {
         body: part.body || '',
         tag: message.data && message.data.gid ? groupTag(message.data.gid) : undefined,
         data: { push: true, message },
+      };
+      if (!conversation) {
+        await self.registration.showNotification(part.title || 'Parlora', options);
+        return;
+      }
+      try {
         // A reply field where the browser has one; elsewhere "Reply" opens the chat.
-        ...(conversation
-          ? {
-              actions: [
-                { action: 'reply', title: 'Reply', type: 'text', placeholder: 'Reply' },
-                { action: 'read', title: 'Mark as read' },
-              ],
-            }
-          : {}),
-      });
+        await self.registration.showNotification(part.title || 'Parlora', {
+          ...options,
+          actions: [
+            { action: 'reply', title: 'Reply', type: 'text', placeholder: 'Reply' },
+            { action: 'read', title: 'Mark as read' },
+          ],
+        });
+      } catch {
+        // A browser that takes no actions still shows the message.
+        await self.registration.showNotification(part.title || 'Parlora', options);
+      }
     })(),
   );
 });
@@ -121,7 +133,9 @@ function newClientId() {
   b[6] = (b[6] & 0x0f) | 0x40;
   b[8] = (b[8] & 0x3f) | 0x80;
   const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return h.slice(0, 8) + '-' + h.slice(8, 12) + '-' + h.slice(12, 16) + '-' + h.slice(16, 20) + '-' + h.slice(20);
+  return (
+    h.slice(0, 8) + '-' + h.slice(8, 12) + '-' + h.slice(12, 16) + '-' + h.slice(16, 20) + '-' + h.slice(20)
+  );
 }
 
 async function queueAction(record) {
@@ -146,7 +160,10 @@ async function takeAction(event, data) {
   if (!gid) return false;
   const text = typeof event.reply === 'string' ? event.reply : '';
   if (event.action === 'reply' && text === '') return false;
-  const record = event.action === 'reply' ? { action: 'reply', gid, text, clientId: newClientId() } : { action: 'read', gid };
+  const record =
+    event.action === 'reply'
+      ? { action: 'reply', gid, text, clientId: newClientId() }
+      : { action: 'read', gid };
   const clients = await windows();
   const client = clients.find((c) => c.visibilityState === 'visible') || clients[0];
   if (client) {
@@ -163,7 +180,12 @@ self.addEventListener('notificationclick', (event) => {
   const data = event.notification.data || {};
   event.waitUntil(
     (async () => {
-      if ((event.action === 'reply' || event.action === 'read') && data.push && (await takeAction(event, data))) return;
+      if (
+        (event.action === 'reply' || event.action === 'read') &&
+        data.push &&
+        (await takeAction(event, data))
+      )
+        return;
       const clients = await windows();
       const client = clients.find((c) => c.focused) || clients[0];
       if (client) {
