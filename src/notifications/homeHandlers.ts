@@ -1,4 +1,5 @@
 import { sendDeviceToken } from '../api/messenger';
+import type { Conversation } from '../api/records';
 import { log } from '../lib/log';
 import { takeReplacedToken, type PushMessage, type PushNotificationPart } from '../platform/push';
 import type { AppDispatch } from '../state/store';
@@ -26,6 +27,11 @@ export interface HomeHandlerContext {
   memberId: () => number | string;
   navigate: Navigate;
   local: LocalNotificationService;
+  /**
+   * The conversation as the member's list holds it. A push carries only what opening a chat
+   * needs (id, type, name, picture); the list's record, when there is one, has the rest.
+   */
+  known?: (gid: string) => Conversation | undefined;
 }
 
 /** The home screen's handlers of push tokens, foreground messages and touched notifications. */
@@ -34,6 +40,7 @@ export function createHomeHandlers({
   memberId,
   navigate,
   local,
+  known,
 }: HomeHandlerContext): HomeHandlers {
   const handlers: HomeHandlers = {
     onRegister(token) {
@@ -73,7 +80,14 @@ export function createHomeHandlers({
       log('[App] onOpenNotification: data ', message);
       if (!message) return;
       const target = routeForPush(message.data);
-      if (target) navigate(target.route, target.params);
+      if (!target) return;
+      const listed = target.params && known?.(target.params.gid);
+      navigate(
+        target.route,
+        target.params && listed
+          ? { ...target.params, item: { ...target.params.item, ...listed } }
+          : target.params,
+      );
     },
   };
   return handlers;

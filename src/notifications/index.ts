@@ -46,6 +46,7 @@ export function wireNotifications({ dispatch, userId, navigate = navigateTo }: W
     memberId: () => userId ?? store.getState().auth.user?.userId ?? '',
     navigate,
     local: localNotificationService,
+    known: (gid) => store.getState().chat?.conversations?.find((c) => String(c.groupId) === gid),
   });
   void fcmService
     .registerAppWithFCM()

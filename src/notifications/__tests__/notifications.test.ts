@@ -52,6 +52,7 @@ import { localNotifications } from '../../platform/localNotifications';
 import { pushMessaging } from '../../platform/push';
 import { wireNotifications } from '..';
 import type { AppDispatch } from '../../state/store';
+import type { Conversation } from '../../api/records';
 import { FCMService } from '../fcmService';
 import { createHomeHandlers } from '../homeHandlers';
 import { LocalNotificationService } from '../localNotificationService';
@@ -179,6 +180,29 @@ describe('routing a touched notification', () => {
     if (expected) expect(navigate).toHaveBeenCalledWith(...expected);
     else expect(navigate).not.toHaveBeenCalled();
     expect(routeForPush(data)).toEqual(expected ? { route: expected[0], params: expected[1] } : null);
+  });
+
+  it('a push’s slim conversation is completed from the member’s list when the list has it', () => {
+    const slim = { groupId: 5, groupType: 1, groupName: 'Bo', groupImage: ['https://x/bo.png'] };
+    const listed = { ...slim, groupName: 'Bo Renamed', members: [{ userId: 3 }], block: 1, meBlocker: 0 };
+    const { facility } = fakeFacility();
+    const navigate = jest.fn();
+    const handlers = createHomeHandlers({
+      dispatch: jest.fn() as unknown as AppDispatch,
+      memberId: () => 12,
+      navigate,
+      local: new LocalNotificationService(facility, 'android'),
+      known: (gid) => (gid === '5' ? (listed as unknown as Conversation) : undefined),
+    });
+    handlers.onOpenNotification(undefined, push({ type: 'message', gid: '5', item: JSON.stringify(slim) }));
+    handlers.onOpenNotification(
+      undefined,
+      push({ type: 'message', gid: '6', item: JSON.stringify({ ...slim, groupId: 6 }) }),
+    );
+    expect(navigate.mock.calls).toEqual([
+      ['Chat', { gid: '5', item: listed }],
+      ['Chat', { gid: '6', item: { ...slim, groupId: 6 } }],
+    ]);
   });
 
   it('does nothing without a push message, but logs both lines', () => {
