@@ -22,6 +22,7 @@ jest.mock('../../platform/push', () => ({
   onNotificationAction: jest.fn(() => jest.fn()),
   onBackgroundMessage: jest.fn(),
   takeReplacedToken: jest.fn(() => null),
+  MESSAGE_CATEGORY: 'message',
 }));
 jest.mock('../../platform/localNotifications', () => ({
   localNotifications: {

@@ -20,6 +20,7 @@ import * as Notifications from 'expo-notifications';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import {
+  MESSAGE_CATEGORY,
   notificationActionOf,
   textsOf,
   type NotificationAction,
@@ -147,11 +148,9 @@ export function takeReplacedToken(): string | null {
   return null;
 }
 
-/** The category of conversation pushes: the server names it, the system draws its buttons. */
-export const MESSAGE_CATEGORY = 'message';
-
 /**
- * "Reply" (with a text field) and "Mark as read" on a conversation's push. The category is
+ * "Reply" (with a text field) and "Mark as read" on a conversation's push, as the system draws
+ * it while the app is in the background (iOS, by the category the server names). The category is
  * registered here; a choice is reported once, with the conversation's id and the reply's text.
  */
 export function onNotificationAction(listener: (action: NotificationAction) => void): Unsubscribe {

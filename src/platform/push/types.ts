@@ -87,3 +87,6 @@ export function notificationActionOf(value: unknown): NotificationAction | null 
   if (typeof clientId !== 'string' || !CLIENT_ID.test(clientId)) return null;
   return { action, gid, text, clientId };
 }
+
+/** The category of conversation pushes: the server names it, the system draws its buttons. */
+export const MESSAGE_CATEGORY = 'message';
