@@ -40,10 +40,11 @@ jest.mock('../../state/store', () => ({
   store: { getState: () => ({ auth: { user: { userId: 99 } } }) },
 }));
 jest.mock('../../api/messenger', () => ({
-  sendDeviceToken: jest.fn((token: string, memberId: number | string) => ({
+  sendDeviceToken: jest.fn((token: string, memberId: number | string, replaces?: string) => ({
     type: 'send-token',
     token,
     memberId,
+    ...(replaces ? { replaces } : {}),
   })),
 }));
 
@@ -366,6 +367,23 @@ describe('the push token', () => {
     expect(messaging.requestPermission).toHaveBeenCalledTimes(1);
     expect(messaging.getToken).toHaveBeenCalledTimes(1);
     expect(sent(dispatch)).toHaveLength(1);
+  });
+
+  it('names the token it replaces once, when the push service renewed it', async () => {
+    const renewed = jest.requireMock('../../platform/push') as { takeReplacedToken: jest.Mock };
+    renewed.takeReplacedToken.mockReturnValueOnce('old-subscription');
+    const { dispatch, listeners } = registered();
+    await settle();
+    listeners.token.forEach((listener) => listener('fresh-token-0123456789abcdef'));
+    expect(sent(dispatch)).toEqual([
+      {
+        type: 'send-token',
+        token: 'device-token-abcdefghijklmnop',
+        memberId: 12,
+        replaces: 'old-subscription',
+      },
+      { type: 'send-token', token: 'fresh-token-0123456789abcdef', memberId: 12 },
+    ]);
   });
 
   it('is sent again at once when it is refreshed, without the whole token in the log', async () => {
