@@ -317,6 +317,25 @@ describe('push through the real providers', () => {
     pushService.respond = () => ({ status: 201 });
   });
 
+  it('Web Push: a hung push service is abandoned after the time-out; the member’s other subscription gets its push meanwhile', async () => {
+    await register(ben, subscriptionJson(`${pushService.url}/wp/ben-hung`, subscriptionKeys()));
+    const count = (name: string) => pushService.to(`/wp/${name}`).length;
+    const before1 = count('ben-laptop');
+    pushService.respond = (req) => (req.path === '/wp/ben-hung' ? NEVER : { status: 201 });
+    try {
+      await say(annBen, 'hello twice');
+      await pushService.waitFor(() => count('ben-laptop') === before1 + 1 && count('ben-hung') === 1, 'both sends');
+      const [hung] = pushService.to('/wp/ben-hung');
+      await pushService.waitFor(() => hung.abandoned, 'the hung send to be given up', 20_000);
+      const laptop = pushService.to('/wp/ben-laptop').at(-1) as Received;
+      assert.ok(laptop.answered && laptop.doneAt <= hung.doneAt, 'the other subscription did not wait');
+      assert.ok(hung.doneAt - hung.at >= TIMEOUT_MS - 50, `given up after ${hung.doneAt - hung.at} ms`);
+      assert.equal(count('ben-hung'), 1, 'not sent again');
+    } finally {
+      pushService.respond = () => ({ status: 201 });
+    }
+  });
+
   it('FCM: an authorised HTTP v1 send with the notification and the data the app routes by', async () => {
     await register(cat, 'cat-phone');
     await say(annCat, 'Ahoy Cat');
