@@ -119,6 +119,8 @@ export const pushMessaging: PushMessaging = {
   },
 
   async deleteToken() {
+    // Replies the worker kept for the app are this member's: the next one to sign in must not send them.
+    await takeHandoff(ACTIONS_KEY);
     if (!pushAvailable()) throw new Error('push messages are not available in this browser');
     const registration = await workerRegistration();
     const subscription = await registration.pushManager.getSubscription();
