@@ -87,7 +87,7 @@ interface FcmMessage {
   token: string;
   notification?: { title: string; body: string };
   data: Record<string, string>;
-  apns?: { payload: { aps: { alert?: { title: string; body: string }; sound?: string; badge?: number; 'thread-id'?: string; 'content-available'?: number } } };
+  apns?: { payload: { aps: { alert?: { title: string; body: string }; sound?: string; badge?: number; 'thread-id'?: string; 'content-available'?: number; category?: string } } };
   android?: { priority?: string; notification?: { tag?: string } };
 }
 
@@ -418,6 +418,7 @@ describe('push through the real providers', () => {
       assert.equal(m.apns?.payload.aps.sound, 'default');
       assert.equal(m.apns?.payload.aps['thread-id'], String(annEve));
       assert.equal(m.apns?.payload.aps.badge, badge, `badge after ${text}`);
+      assert.equal(m.apns?.payload.aps.category, 'message', 'the category with Reply and Mark as read');
       assert.equal(m.android?.priority, 'high');
       assert.equal(m.android?.notification?.tag, String(annEve));
       assert.equal(m.data.type, 'message');
@@ -439,6 +440,7 @@ describe('push through the real providers', () => {
     assert.equal(notice.apns?.payload.aps.alert, undefined);
     assert.equal(notice.apns?.payload.aps['content-available'], 1);
     assert.equal(notice.apns?.payload.aps.badge, 0);
+    assert.equal(notice.android?.notification, undefined);
     assert.deepEqual(notice.data, { type: 'read', gid: String(annEve), badge: '0' });
   });
 

@@ -83,7 +83,8 @@ export function fcmMessage(token: string, msg: PushMessage): object {
       token,
       data: msg.data,
       apns: { headers: { 'apns-push-type': 'background', 'apns-priority': '5' }, payload: { aps: { 'content-available': 1, ...badge } } },
-      android: { priority: 'high' },
+      // Nothing is shown, so it does not ask for the wake-up a visible push gets.
+      android: { priority: 'normal' },
     };
   }
   return {
@@ -100,7 +101,6 @@ export function fcmMessage(token: string, msg: PushMessage): object {
           ...(msg.thread ? { 'thread-id': msg.thread } : {}),
           // The app's category of conversation pushes: "Reply" with a text field, and "Mark as read".
           ...(msg.data.type === 'message' || msg.data.type === 'added' ? { category: 'message' } : {}),
-          'mutable-content': 1,
         },
       },
     },
