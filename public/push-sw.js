@@ -46,16 +46,15 @@ async function setBadge(count) {
   }
 }
 
-/** Closes this origin's notifications of a conversation: the worker's own and the page's copy of one. */
+/**
+ * Closes the worker's notifications of a conversation. (A page's own copy of a push is closed by
+ * the page, which knows which conversation it stands for.)
+ */
 async function closeConversation(gid) {
-  const all = await self.registration.getNotifications();
-  for (const n of all) {
+  for (const n of await self.registration.getNotifications()) {
     const data = n.data || {};
-    const ofIt =
-      n.tag === groupTag(gid) ||
-      (data.message && data.message.data && data.message.data.gid === gid) ||
-      (data.local && data.gid === gid);
-    if (ofIt) n.close();
+    if (n.tag === groupTag(gid) || (data.message && data.message.data && data.message.data.gid === gid))
+      n.close();
   }
 }
 
