@@ -235,12 +235,10 @@ describe('Home: the rows', () => {
 
   it('a row’s Options pin it on top, where it stays for newer messages elsewhere; Unpin gives its place back', async () => {
     const getPins = jest.spyOn(pinsApi, 'getPins').mockResolvedValue({ ok: true, value: [] });
-    const setPin = jest
-      .spyOn(pinsApi, 'setPin')
-      .mockImplementation(async (_token, groupId, pinned) => ({
-        ok: true,
-        value: pinned ? [String(groupId)] : [],
-      }));
+    const setPin = jest.spyOn(pinsApi, 'setPin').mockImplementation(async (_token, groupId, pinned) => ({
+      ok: true,
+      value: pinned ? [String(groupId)] : [],
+    }));
     renderHome();
     await act(async () => undefined);
     const order = () => screen.getAllByTestId(/^conversation-row-/).map((row) => row.props.testID as string);
