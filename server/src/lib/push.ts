@@ -7,6 +7,12 @@ export interface PushMessage {
   title: string;
   body: string;
   data: Record<string, string>;
+  /** Delivered at once, waking the device (an incoming call); FCM gets it as a data message. */
+  urgent?: boolean;
+  /** Buttons of the notification (Web Push). */
+  actions?: { action: string; title: string }[];
+  /** Seconds the push service keeps it for an unreachable device (default an hour). */
+  ttlSeconds?: number;
 }
 
 export type PushResult = 'sent' | 'gone' | 'failed';
@@ -29,9 +35,11 @@ export class WebPushProvider implements PushProvider {
       return 'gone';
     }
     try {
-      await webpush.sendNotification(sub, JSON.stringify({ notification: { title: msg.title, body: msg.body }, data: msg.data }), {
+      const notification = { title: msg.title, body: msg.body, ...(msg.actions ? { actions: msg.actions } : {}) };
+      await webpush.sendNotification(sub, JSON.stringify({ notification, data: msg.data }), {
         vapidDetails: this.vapid,
-        TTL: 3600,
+        TTL: msg.ttlSeconds ?? 3600,
+        ...(msg.urgent ? { urgency: 'high' as const } : {}),
       });
       return 'sent';
     } catch (err) {
@@ -87,7 +95,7 @@ export class FcmProvider implements PushProvider {
       const res = await fetch(`${this.account.apiUrl}/projects/${encodeURIComponent(this.account.projectId)}/messages:send`, {
         method: 'POST',
         headers: { authorization: `Bearer ${await this.accessToken()}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ message: { token, notification: { title: msg.title, body: msg.body }, data: msg.data } }),
+        body: JSON.stringify({ message: fcmMessage(token, msg) }),
       });
       if (res.ok) return 'sent';
       if (res.status === 401) this.access = null;
@@ -98,6 +106,21 @@ export class FcmProvider implements PushProvider {
       return 'failed';
     }
   }
+}
+
+/**
+ * The FCM message for a push. An urgent one is a data message of high priority (the app rings
+ * from its data; a notification message would be shown by the system and could not ring).
+ */
+export function fcmMessage(token: string, msg: PushMessage): Record<string, unknown> {
+  if (!msg.urgent) return { token, notification: { title: msg.title, body: msg.body }, data: msg.data };
+  const ttl = `${msg.ttlSeconds ?? 3600}s`;
+  return {
+    token,
+    data: { ...msg.data, title: msg.title, body: msg.body },
+    android: { priority: 'high', ttl },
+    apns: { headers: { 'apns-priority': '10', 'apns-push-type': 'alert' }, payload: { aps: { 'content-available': 1, alert: { title: msg.title, body: msg.body } } } },
+  };
 }
 
 /**
