@@ -1,8 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import type { Socket } from 'socket.io-client';
-import { TestEnv, ask, form, next, until, type Member } from './helpers';
+import path from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { GENEROUS_LIMITS, TestEnv, ask, backend, form, next, testHost, until, type Member } from './helpers';
+import { startServer, type RunningServer } from '../src/server';
 import { callNotice, duration } from '../src/calls/signalling';
 import { iceServersFor } from '../src/calls/turn';
 
@@ -240,5 +242,57 @@ describe('call signalling', () => {
     assert.equal(rung.callId, c.callId);
     await ask(a, 'callCancel', { callId: c.callId });
     env.closeSockets();
+  });
+});
+
+describe('calls across server processes', () => {
+  const env = new TestEnv();
+  const shared = Boolean(backend.databaseUrl && backend.redisUrl);
+  let second: RunningServer | null = null;
+  let ann: Member, ben: Member;
+  let pair: number;
+
+  before(async () => {
+    if (!shared) return;
+    await env.start({ callRingMs: 5_000 });
+    ann = await env.signUp('ann');
+    ben = await env.signUp('ben');
+    await env.befriend(ann, ben);
+    pair = await env.oneToOne(ann, ben);
+    // A second process on the same database and Redis scope.
+    second = await startServer({
+      databaseUrl: backend.databaseUrl as string, databaseSchema: env.scope, redisUrl: backend.redisUrl as string, redisPrefix: `${env.scope}:`,
+      env: {}, dataDir: env.dataDir, baseUrl: `http://${testHost}:0`, host: testHost, httpPort: 0, channelPort: 0, logLevel: 'silent',
+      webDir: path.join(env.dataDir, 'no-web'), mailer: env.mailer, pushProviders: [], rateLimits: GENEROUS_LIMITS, callRingMs: 5_000,
+    });
+  });
+  after(async () => {
+    await second?.close();
+    await env.stop();
+  });
+
+  it('rings, connects, relays and ends a call whose members are on different processes', { skip: shared ? false : 'needs DATABASE_URL and REDIS_URL' }, async () => {
+    const a = await env.connected(ann.token);
+    const b = connect(`http://${testHost}:${second!.channelPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: ben.token } });
+    await new Promise<void>((resolve, reject) => (b.once('connect', () => resolve()), b.once('connect_error', reject)));
+    try {
+      const rang = next(b, 'callIncoming');
+      const c = await ask(a, 'callInvite', { groupId: pair });
+      assert.equal(c.ok, true);
+      assert.equal((await rang).callId, c.callId);
+      // Busy is known on the other process too.
+      assert.equal((await ask(b, 'callInvite', { groupId: pair })).busy, true);
+      const accepted = next(a, 'callAccepted');
+      assert.equal((await ask(b, 'callAccept', { callId: c.callId })).ok, true);
+      await accepted;
+      const offer = next(b, 'callSignal');
+      await ask(a, 'callSignal', { callId: c.callId, description: { type: 'offer', sdp: 'v=0' } });
+      assert.equal((await offer).description.type, 'offer');
+      const over = next(a, 'callEnded');
+      await ask(b, 'callEnd', { callId: c.callId });
+      assert.equal((await over).outcome, 'completed');
+    } finally {
+      b.close();
+    }
   });
 });
