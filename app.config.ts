@@ -29,6 +29,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-asset',
     'expo-notifications',
     [
+      '@config-plugins/react-native-webrtc',
+      {
+        cameraPermission: 'Parlora uses the camera so the person you call can see you during video calls.',
+        microphonePermission: 'Parlora uses the microphone so the person you call can hear you during calls.',
+      },
+    ],
+    [
       'react-native-google-mobile-ads',
       { androidAppId: env('ADMOB_ANDROID_APP_ID'), iosAppId: env('ADMOB_IOS_APP_ID') },
     ],
