@@ -91,6 +91,8 @@ export interface Config {
   turnSecret: string | null;
   /** How long handed-out TURN credentials stay valid. */
   turnTtlSeconds: number;
+  /** Calls go through the TURN relay only (the members' addresses stay hidden from each other). */
+  callRelayOnly: boolean;
   /** An unanswered call ends as missed after this long. */
   callRingMs: number;
   /** How long a call waits for a party whose connection dropped to come back before it ends. */
@@ -297,6 +299,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     turnUrls: turnUrlsSetting(env.TURN_URLS),
     turnSecret: env.TURN_SECRET || null,
     turnTtlSeconds: intSetting(env, 'TURN_TTL_SECONDS', 86_400, 1),
+    callRelayOnly: env.CALL_RELAY_ONLY === '1' || env.CALL_RELAY_ONLY === 'true',
     callRingMs: intSetting(env, 'CALL_RING_SECONDS', 45, 0.01) * 1000,
     callReconnectMs: intSetting(env, 'CALL_RECONNECT_SECONDS', 20, 0) * 1000,
   };

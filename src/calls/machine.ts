@@ -122,13 +122,13 @@ function active(state: CallState): boolean {
   return state.phase === 'calling' || state.phase === 'connecting' || state.phase === 'inCall' || state.phase === 'reconnecting';
 }
 
-/** The member-facing words for how the server says a call ended. */
-export function endedText(outcome: string, byMe: boolean): string {
+/** The member-facing words for how the server says a call ended (`caller`: this device placed it). */
+export function endedText(outcome: string, caller: boolean): string {
   switch (outcome) {
     case 'missed':
-      return byMe ? 'No answer' : 'Missed call';
+      return caller ? 'No answer' : 'Missed call';
     case 'declined':
-      return byMe ? 'Call declined' : 'Declined';
+      return caller ? 'Call declined' : 'Declined';
     case 'cancelled':
       return 'Call cancelled';
     case 'busy':

@@ -74,7 +74,10 @@ export function attachCalls(hub: Hub, io: Server): CallSignalling {
   /** The calls each of this process's connections is a party to. */
   const partyOf = new Map<string, Set<number>>();
 
-  const servers = (userId: number) => iceServersFor(userId, { urls: cfg.turnUrls, secret: cfg.turnSecret, ttlSeconds: cfg.turnTtlSeconds });
+  const servers = (userId: number) => ({
+    ...iceServersFor(userId, { urls: cfg.turnUrls, secret: cfg.turnSecret, ttlSeconds: cfg.turnTtlSeconds }),
+    relayOnly: cfg.callRelayOnly && cfg.turnSecret !== null,
+  });
 
   const join = (sid: string, callId: number) => {
     const set = partyOf.get(sid) ?? new Set<number>();
