@@ -96,6 +96,7 @@ export class CallController {
   stop(): void {
     for (const u of this.unsubscribe) u();
     this.unsubscribe = [];
+    this.clearDismiss();
     this.teardown();
     this.state = idleCall;
     this.tell();
