@@ -34,11 +34,11 @@ async function figures(page: Page): Promise<MediaFigures | null> {
     const list = (window as unknown as { __peerConnections?: RTCPeerConnection[] }).__peerConnections ?? [];
     const pc = list.at(-1);
     if (!pc) return null;
-    const report = await pc.getStats();
+    const report = (await pc.getStats()) as unknown as Map<string, Record<string, unknown>>;
     let audioBytes = 0;
     let framesDecoded = 0;
     let relayed = false;
-    report.forEach((s: Record<string, unknown>) => {
+    report.forEach((s) => {
       if (s.type === 'inbound-rtp' && s.kind === 'audio') audioBytes += Number(s.bytesReceived ?? 0);
       if (s.type === 'inbound-rtp' && s.kind === 'video') framesDecoded += Number(s.framesDecoded ?? 0);
       if (s.type === 'candidate-pair' && s.state === 'succeeded') {
@@ -138,6 +138,7 @@ test('a voice call through the relay carries sound both ways; a third caller hea
   await openChat(annPage, annBob);
   await openList(bobPage);
   // Calls are offered in a one-to-one chat's header.
+  await snap(annPage, 'call-chat-header');
   await annPage.getByRole('button', { name: 'Voice call' }).click();
   await expect(status(annPage)).toHaveText(/Calling…|Ringing…/);
   await expect(annPage.getByRole('button', { name: 'Hang up' })).toBeVisible();
@@ -184,6 +185,9 @@ test('a video call shows decoded frames both ways, and the callee hanging up end
   await expect(bobPage.getByRole('button', { name: 'Turn camera off' })).toBeVisible();
   await expect(bobPage.getByRole('button', { name: 'Switch camera' })).toBeVisible();
   await snap(bobPage, 'call-video');
+  await annPage.setViewportSize({ width: 1440, height: 900 });
+  await snap(annPage, 'call-video-wide');
+  await annPage.setViewportSize({ width: 375, height: 812 });
   const hungUp = Date.now();
   await bobPage.getByRole('button', { name: 'Hang up' }).click();
   await expectOver(annPage, 5_000);

@@ -44,12 +44,14 @@ function statusText(state: CallState, now: number): string {
 }
 
 function RoundButton(props: { label: string; icon: keyof typeof Ionicons.glyphMap; onPress: () => void; tone?: 'danger' | 'accept' | 'on' }) {
+  // The receiver laid down: the usual sign for ending a call.
+  const down = props.tone === 'danger' && props.icon === 'call';
   const bg = props.tone === 'danger' ? '#E5484D' : props.tone === 'accept' ? '#30A46C' : props.tone === 'on' ? '#FFFFFF' : 'rgba(255,255,255,0.18)';
   const fg = props.tone === 'on' ? '#111111' : '#FFFFFF';
   return (
     <View style={styles.control}>
       <Pressable accessibilityRole="button" accessibilityLabel={props.label} onPress={props.onPress} style={[styles.round, { backgroundColor: bg }]}>
-        <Ionicons name={props.icon} size={28} color={fg} />
+        <Ionicons name={props.icon} size={28} color={fg} style={down ? styles.down : undefined} />
       </Pressable>
       <Text style={styles.controlText}>{props.label}</Text>
     </View>
@@ -123,9 +125,11 @@ const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#1B1F24', zIndex: 1000, justifyContent: 'space-between' },
   top: { alignItems: 'center', paddingTop: 72, paddingHorizontal: 24 },
   picture: { width: 112, height: 112, borderRadius: 56, marginBottom: 20, backgroundColor: colors.lightGray },
-  name: { color: '#FFFFFF', fontSize: 26, fontFamily: Fonts.GoogleSansBold, textAlign: 'center' },
-  status: { color: 'rgba(255,255,255,0.8)', fontSize: 16, marginTop: 8, fontFamily: Fonts.GoogleSansRegular },
-  self: { position: 'absolute', right: 16, top: 16, width: 110, height: 160, borderRadius: 12, overflow: 'hidden', backgroundColor: '#000' },
+  // Shadows keep the words readable over the partner's video.
+  name: { color: '#FFFFFF', fontSize: 26, fontFamily: Fonts.GoogleSansBold, textAlign: 'center', textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 6 },
+  status: { color: 'rgba(255,255,255,0.9)', fontSize: 16, marginTop: 8, fontFamily: Fonts.GoogleSansRegular, textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 6 },
+  down: { transform: [{ rotate: '135deg' }] },
+  self: { position: 'absolute', right: 16, top: 170, width: 110, height: 160, borderRadius: 12, overflow: 'hidden', backgroundColor: '#000' },
   controls: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', paddingBottom: 48, paddingHorizontal: 12 },
   control: { alignItems: 'center', marginHorizontal: 12, marginTop: 12, width: 84 },
   round: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
