@@ -42,9 +42,12 @@ self.addEventListener('push', (event) => {
       }
       if (message.data && message.data.type === 'message' && (await messagesOff())) return;
       const part = message.notification || {};
+      const call = message.data && message.data.type === 'call';
       await self.registration.showNotification(part.title || 'Parlora', {
         body: part.body || '',
-        tag: message.data && message.data.gid ? 'group-' + message.data.gid : undefined,
+        tag: call ? 'call-' + message.data.callId : message.data && message.data.gid ? 'group-' + message.data.gid : undefined,
+        // An incoming call stays on screen with its Accept and Decline buttons until it is touched.
+        ...(call && Array.isArray(part.actions) ? { actions: part.actions.slice(0, 2), requireInteraction: true } : {}),
         data: { push: true, message },
       });
     })(),
@@ -71,6 +74,8 @@ async function handoff(key, value) {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data || {};
+  // A call's button ("accept" / "decline") goes with it: the app, once open, rings with the call.
+  if (data.push && event.action) data.message = Object.assign({}, data.message, { action: event.action });
   event.waitUntil(
     (async () => {
       const clients = await windows();

@@ -12,7 +12,7 @@
 //    BENCH_REUSE=<data folder of an earlier run> skips the builds)
 //
 // Bounded: at most 50 calls per mode; the whole run gives up after 10 minutes.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -20,7 +20,6 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 
 import { startServer } from '../../scripts/lib.mjs';
 import {

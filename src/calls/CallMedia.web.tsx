@@ -1,24 +1,19 @@
-import { createElement, useEffect, useRef } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 
 import type { MediaStreamHandle } from '../platform/webrtc/types';
 
+const fill: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover', backgroundColor: '#000' };
+
 /** Plays a call's stream: a video element (which also carries the sound), or a hidden audio one. */
 export function CallMedia({ stream, video, muted, mirror, testID }: { stream: MediaStreamHandle | null; video: boolean; muted?: boolean; mirror?: boolean; testID?: string }) {
-  const ref = useRef<HTMLMediaElement | null>(null);
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const audioRef = useRef<HTMLAudioElement | null>(null);
   useEffect(() => {
-    const el = ref.current;
+    const el = videoRef.current ?? audioRef.current;
     if (!el) return;
     el.srcObject = (stream as MediaStream | null) ?? null;
     if (stream) void el.play().catch(() => undefined);
-  }, [stream]);
-  return createElement(video ? 'video' : 'audio', {
-    ref,
-    autoPlay: true,
-    playsInline: true,
-    muted: !!muted,
-    'data-testid': testID,
-    style: video
-      ? { width: '100%', height: '100%', objectFit: 'cover', backgroundColor: '#000', transform: mirror ? 'scaleX(-1)' : undefined }
-      : { display: 'none' },
-  });
+  }, [stream, video]);
+  if (!video) return <audio ref={audioRef} autoPlay muted={!!muted} data-testid={testID} style={{ display: 'none' }} />;
+  return <video ref={videoRef} autoPlay playsInline muted={!!muted} data-testid={testID} style={mirror ? { ...fill, transform: 'scaleX(-1)' } : fill} />;
 }
