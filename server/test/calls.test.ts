@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { GENEROUS_LIMITS, TestEnv, ask, backend, form, next, testHost, until, type Member } from './helpers';
@@ -267,6 +268,7 @@ describe('calls across server processes', () => {
     });
   });
   after(async () => {
+    if (!shared) return fs.rmSync(env.dataDir, { recursive: true, force: true });
     await second?.close();
     await env.stop();
   });
