@@ -36,6 +36,8 @@ export function createHomeHandlers({
 
     onNotification(notification, message) {
       log('[App] onNotification: ', notification);
+      // With the app open, an incoming call rings over the screen through the channel already.
+      if (message.data?.type === 'call') return;
       const show = () => {
         // A touch on the local copy routes by this newer message.
         local.configure(handlers.onOpenNotification, message);
