@@ -75,7 +75,9 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data || {};
   // A call's button ("accept" / "decline") goes with it: the app, once open, rings with the call.
-  if (data.push && event.action) data.message = Object.assign({}, data.message, { action: event.action });
+  if (data.push && event.action && data.message) {
+    data.message = Object.assign({}, data.message, { data: Object.assign({}, data.message.data, { action: event.action }) });
+  }
   event.waitUntil(
     (async () => {
       const clients = await windows();

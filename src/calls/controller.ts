@@ -62,6 +62,8 @@ export class CallController {
   private dismissTimer: ReturnType<typeof setTimeout> | null = null;
   private wasConnected = true;
   private unsubscribe: (() => void)[] = [];
+  /** A button of a call's notification, pressed before the app heard of the call. */
+  private fromPush: { callId: number; action: 'accept' | 'decline' } | null = null;
 
   constructor(
     private readonly channel: CallChannel,
@@ -117,6 +119,23 @@ export class CallController {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   };
+
+  /**
+   * A touched call notification: "Decline" declines at once; "Accept" answers as soon as the
+   * call rings here (the server rings every device that connects while a call rings).
+   */
+  answerFromPush(data: Record<string, string> | undefined): void {
+    const callId = num(Number(data?.callId));
+    const action = data?.action === 'accept' || data?.action === 'decline' ? data.action : null;
+    if (data?.type !== 'call' || callId === null || !action) return;
+    if (this.state.callId === callId && this.state.phase === 'ringing') {
+      if (action === 'accept') void this.accept();
+      else this.decline();
+      return;
+    }
+    if (action === 'decline') this.channel.emit('callDecline', { callId });
+    else this.fromPush = { callId, action };
+  }
 
   /** Calls the other member of a one-to-one conversation. */
   async dial(groupId: number, video: boolean, partner: CallPartner): Promise<void> {
@@ -236,6 +255,10 @@ export class CallController {
     this.clearDismiss();
     this.dispatch({ type: 'incoming', callId, groupId, video: o.video === true, partner });
     this.channel.emit('callRinging', { callId });
+    if (this.fromPush?.callId === callId) {
+      this.fromPush = null;
+      void this.accept();
+    }
   }
 
   private async onAccepted(callId: number): Promise<void> {

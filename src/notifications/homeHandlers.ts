@@ -5,6 +5,7 @@ import type { AppDispatch } from '../state/store';
 import type { LocalNotificationService } from './localNotificationService';
 import { messageNotificationsOn } from './preference';
 import { routeForPush } from './routing';
+import { calls } from '../calls';
 
 export type Navigate = (route: string, params?: Record<string, unknown>) => void;
 
@@ -62,6 +63,10 @@ export function createHomeHandlers({
       log('[App] onOpenNotification: ', notification);
       log('[App] onOpenNotification: data ', message);
       if (!message) return;
+      if (message.data?.type === 'call') {
+        calls.answerFromPush(message.data);
+        return;
+      }
       const target = routeForPush(message.data);
       if (target) navigate(target.route, target.params);
     },

@@ -239,3 +239,23 @@ describe('CallController', () => {
     controller.stop();
   });
 });
+
+describe('a touched call notification', () => {
+  it('declines at once, or answers when the call rings here', async () => {
+    const declined = setup();
+    declined.controller.answerFromPush({ type: 'call', callId: '21', action: 'decline' });
+    expect(declined.channel.events('callDecline')).toEqual([{ callId: 21 }]);
+    declined.controller.stop();
+
+    const { channel, controller } = setup();
+    channel.answers.callAccept = { ok: true, iceServers: [] };
+    controller.answerFromPush({ type: 'call', callId: '22', action: 'accept' });
+    controller.answerFromPush({ type: 'message', callId: '22', action: 'decline' });
+    expect(channel.sent).toEqual([]);
+    channel.fire('callIncoming', { callId: 22, groupId: 10, from: { userId: 1 } });
+    await flush();
+    expect(channel.events('callAccept')).toEqual([{ callId: 22 }]);
+    expect(controller.getState().phase).toBe('connecting');
+    controller.stop();
+  });
+});
