@@ -54,15 +54,25 @@ async function figures(page: Page): Promise<MediaFigures | null> {
 /** Waits until the figure grows past what it was (media keeps flowing, not just arrived once). */
 async function expectGrowing(page: Page, pick: (f: MediaFigures) => number): Promise<void> {
   let first = 0;
-  await expect.poll(async () => {
-    const f = await figures(page);
-    first = f ? pick(f) : 0;
-    return first;
-  }, { timeout: 20_000 }).toBeGreaterThan(0);
-  await expect.poll(async () => {
-    const f = await figures(page);
-    return f ? pick(f) : 0;
-  }, { timeout: 20_000 }).toBeGreaterThan(first);
+  await expect
+    .poll(
+      async () => {
+        const f = await figures(page);
+        first = f ? pick(f) : 0;
+        return first;
+      },
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThan(0);
+  await expect
+    .poll(
+      async () => {
+        const f = await figures(page);
+        return f ? pick(f) : 0;
+      },
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThan(first);
 }
 
 async function openChat(page: Page, groupId: number): Promise<void> {
@@ -81,13 +91,25 @@ const layer = (page: Page) => page.getByTestId('call-layer');
 /** The call is over on this page within `ms`: its screen says so, or is gone. */
 async function expectOver(page: Page, ms: number): Promise<void> {
   await expect
-    .poll(async () => (await layer(page).count()) === 0 || /ended|cancelled/i.test((await status(page).textContent().catch(() => '')) ?? ''), { timeout: ms, intervals: [100] })
+    .poll(
+      async () =>
+        (await layer(page).count()) === 0 ||
+        /ended|cancelled/i.test(
+          (await status(page)
+            .textContent()
+            .catch(() => '')) ?? '',
+        ),
+      { timeout: ms, intervals: [100] },
+    )
     .toBe(true);
 }
 const status = (page: Page) => page.getByTestId('call-status');
 /** A notice in the open chat (the list under it may show the same text as its last message). */
 const notice = (page: Page, text: string | RegExp) =>
-  page.getByText(text, typeof text === 'string' ? { exact: true } : {}).filter({ visible: true }).first();
+  page
+    .getByText(text, typeof text === 'string' ? { exact: true } : {})
+    .filter({ visible: true })
+    .first();
 
 test.describe.configure({ mode: 'serial' });
 

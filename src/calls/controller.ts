@@ -2,8 +2,22 @@
 // and a CallTransport. Screens read its state and call its actions.
 
 import { log } from '../lib/log';
-import type { CallTransport, IceCandidate, IceServerConfig, SessionDescription, TransportFactory, MediaStreamHandle } from '../platform/webrtc/types';
-import { callReducer, endedText, idleCall, type CallEvent, type CallPartner, type CallState } from './machine';
+import type {
+  CallTransport,
+  IceCandidate,
+  IceServerConfig,
+  SessionDescription,
+  TransportFactory,
+  MediaStreamHandle,
+} from '../platform/webrtc/types';
+import {
+  callReducer,
+  endedText,
+  idleCall,
+  type CallEvent,
+  type CallPartner,
+  type CallState,
+} from './machine';
 
 /** The part of the channel session the calls use. */
 export interface CallChannel {
@@ -12,10 +26,19 @@ export interface CallChannel {
   watch(watcher: (state: { connected: boolean }) => void): () => void;
 }
 
-type Answer = { ok?: unknown; message?: unknown; busy?: unknown; callId?: unknown; iceServers?: unknown; relayOnly?: unknown };
+type Answer = {
+  ok?: unknown;
+  message?: unknown;
+  busy?: unknown;
+  callId?: unknown;
+  iceServers?: unknown;
+  relayOnly?: unknown;
+};
 
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null);
-const obj = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' ? (v as Record<string, unknown>) : null);
+const num = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null;
+const obj = (v: unknown): Record<string, unknown> | null =>
+  v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
 
 function iceServersOf(v: unknown): IceServerConfig[] {
   if (!Array.isArray(v)) return [];
@@ -34,7 +57,9 @@ function iceServersOf(v: unknown): IceServerConfig[] {
 
 function descriptionOf(v: unknown): SessionDescription | null {
   const o = obj(v);
-  return o && (o.type === 'offer' || o.type === 'answer') && typeof o.sdp === 'string' ? { type: o.type, sdp: o.sdp } : null;
+  return o && (o.type === 'offer' || o.type === 'answer') && typeof o.sdp === 'string'
+    ? { type: o.type, sdp: o.sdp }
+    : null;
 }
 
 /** The caller of an incoming call, as the server describes them. */
@@ -43,12 +68,18 @@ export function partnerOf(v: unknown): CallPartner | null {
   const userId = num(o?.userId);
   if (!o || userId === null) return null;
   const name = [o.firstName, o.lastName].filter((p) => typeof p === 'string' && p).join(' ');
-  return { userId, name: name || 'Someone', picture: typeof o.profilePictureUrl === 'string' ? o.profilePictureUrl : '' };
+  return {
+    userId,
+    name: name || 'Someone',
+    picture: typeof o.profilePictureUrl === 'string' ? o.profilePictureUrl : '',
+  };
 }
 
 export const PERMISSION_TEXT = {
-  voice: 'Parlora needs your microphone for calls. Allow it in your browser or device settings and try again.',
-  video: 'Parlora needs your camera and microphone for video calls. Allow them in your browser or device settings and try again.',
+  voice:
+    'Parlora needs your microphone for calls. Allow it in your browser or device settings and try again.',
+  video:
+    'Parlora needs your camera and microphone for video calls. Allow them in your browser or device settings and try again.',
 };
 
 export class CallController {
@@ -76,18 +107,29 @@ export class CallController {
     const c = this.channel;
     this.unsubscribe = [
       c.on('callIncoming', (p) => this.onIncoming(p)),
-      c.on('callRinging', (p) => this.withCall(p, (callId) => this.dispatch({ type: 'partnerRinging', callId }))),
+      c.on('callRinging', (p) =>
+        this.withCall(p, (callId) => this.dispatch({ type: 'partnerRinging', callId })),
+      ),
       c.on('callAccepted', (p) => this.withCall(p, (callId) => void this.onAccepted(callId))),
-      c.on('callAnsweredElsewhere', (p) => this.withCall(p, (callId) => this.finish(callId, 'Answered on another device', 0))),
+      c.on('callAnsweredElsewhere', (p) =>
+        this.withCall(p, (callId) => this.finish(callId, 'Answered on another device', 0)),
+      ),
       c.on('callSignal', (p) => this.withCall(p, () => void this.onSignal(obj(p) ?? {}))),
-      c.on('callEnded', (p) => this.withCall(p, (callId) => {
-        const o = obj(p) ?? {};
-        this.finish(callId, endedText(String(o.outcome ?? ''), this.state.outgoing));
-      })),
+      c.on('callEnded', (p) =>
+        this.withCall(p, (callId) => {
+          const o = obj(p) ?? {};
+          this.finish(callId, endedText(String(o.outcome ?? ''), this.state.outgoing));
+        }),
+      ),
       c.on('callResumed', (p) => this.withCall(p, () => void this.restartIce())),
       c.watch(({ connected }) => {
         // Back on a new connection during a call: take its place in the call again.
-        if (connected && !this.wasConnected && this.state.callId !== null && ['connecting', 'inCall', 'reconnecting'].includes(this.state.phase)) {
+        if (
+          connected &&
+          !this.wasConnected &&
+          this.state.callId !== null &&
+          ['connecting', 'inCall', 'reconnecting'].includes(this.state.phase)
+        ) {
           this.channel.emit('callResume', { callId: this.state.callId }, () => void this.restartIce());
         }
         this.wasConnected = connected;
@@ -148,7 +190,12 @@ export class CallController {
       const a = (obj(raw) ?? {}) as Answer;
       const callId = num(a.callId);
       if (a.ok !== true || callId === null) {
-        const text = a.busy === true ? `${partner.name} is on another call` : typeof a.message === 'string' ? a.message : 'The call could not be started';
+        const text =
+          a.busy === true
+            ? `${partner.name} is on another call`
+            : typeof a.message === 'string'
+              ? a.message
+              : 'The call could not be started';
         this.finish(null, text);
         return;
       }

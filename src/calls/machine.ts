@@ -60,7 +60,8 @@ export const idleCall: CallState = {
 };
 
 /** Whether an event about call `id` is about this state's call (a call not yet numbered takes any). */
-const ours = (state: CallState, id: number | null) => id === null || state.callId === null || state.callId === id;
+const ours = (state: CallState, id: number | null) =>
+  id === null || state.callId === null || state.callId === id;
 
 export function callReducer(state: CallState, event: CallEvent): CallState {
   switch (event.type) {
@@ -93,11 +94,15 @@ export function callReducer(state: CallState, event: CallEvent): CallState {
         speakerOn: event.video,
       };
     case 'partnerRinging':
-      return state.phase === 'calling' && ours(state, event.callId) ? { ...state, partnerRinging: true } : state;
+      return state.phase === 'calling' && ours(state, event.callId)
+        ? { ...state, partnerRinging: true }
+        : state;
     case 'accept':
       return state.phase === 'ringing' ? { ...state, phase: 'connecting' } : state;
     case 'accepted':
-      return state.phase === 'calling' && ours(state, event.callId) ? { ...state, phase: 'connecting' } : state;
+      return state.phase === 'calling' && ours(state, event.callId)
+        ? { ...state, phase: 'connecting' }
+        : state;
     case 'mediaConnected':
       if (state.phase === 'connecting') return { ...state, phase: 'inCall', connectedAt: event.at };
       if (state.phase === 'reconnecting') return { ...state, phase: 'inCall' };
@@ -119,7 +124,12 @@ export function callReducer(state: CallState, event: CallEvent): CallState {
 }
 
 function active(state: CallState): boolean {
-  return state.phase === 'calling' || state.phase === 'connecting' || state.phase === 'inCall' || state.phase === 'reconnecting';
+  return (
+    state.phase === 'calling' ||
+    state.phase === 'connecting' ||
+    state.phase === 'inCall' ||
+    state.phase === 'reconnecting'
+  );
 }
 
 /** The member-facing words for how the server says a call ended (`caller`: this device placed it). */

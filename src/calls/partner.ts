@@ -7,7 +7,11 @@ export function callPartnerOf(item: Conversation | null, ownId: number | null): 
   const other = (item.members ?? []).find((m) => Number(m.userId) !== ownId);
   const userId = Number(other?.userId);
   if (!other || !Number.isSafeInteger(userId) || userId <= 0) return null;
-  const name = typeof item.groupName === 'string' && item.groupName ? item.groupName : [other.firstName, other.lastName].filter(Boolean).join(' ');
-  const picture = Array.isArray(item.groupImage) && typeof item.groupImage[0] === 'string' ? item.groupImage[0] : '';
+  const name =
+    typeof item.groupName === 'string' && item.groupName
+      ? item.groupName
+      : [other.firstName, other.lastName].filter(Boolean).join(' ');
+  const picture =
+    Array.isArray(item.groupImage) && typeof item.groupImage[0] === 'string' ? item.groupImage[0] : '';
   return { userId, name, picture };
 }

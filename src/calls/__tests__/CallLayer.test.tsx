@@ -29,7 +29,12 @@ describe('CallLayer', () => {
     render(<CallLayer />);
     expect(screen.queryByTestId('call-layer')).toBeNull();
     act(() => {
-      mockChannel.handlers.get('callIncoming')?.({ callId: 4, groupId: 9, video: true, from: { userId: 1, firstName: 'Ann', lastName: 'Archer' } });
+      mockChannel.handlers.get('callIncoming')?.({
+        callId: 4,
+        groupId: 9,
+        video: true,
+        from: { userId: 1, firstName: 'Ann', lastName: 'Archer' },
+      });
     });
     expect(screen.getByText('Ann Archer')).toBeTruthy();
     expect(screen.getByText('Incoming video call')).toBeTruthy();
@@ -42,7 +47,13 @@ describe('CallLayer', () => {
 
 describe('callPartnerOf', () => {
   it('names the other member of a one-to-one conversation, and nobody in a group', () => {
-    const pair = { groupId: 9, groupType: 1, groupName: 'Ben Baker', groupImage: ['http://x/b.png'], members: [{ userId: 1 }, { userId: '2' }] };
+    const pair = {
+      groupId: 9,
+      groupType: 1,
+      groupName: 'Ben Baker',
+      groupImage: ['http://x/b.png'],
+      members: [{ userId: 1 }, { userId: '2' }],
+    };
     expect(callPartnerOf(pair, 1)).toEqual({ userId: 2, name: 'Ben Baker', picture: 'http://x/b.png' });
     expect(callPartnerOf({ ...pair, groupType: 0 }, 1)).toBeNull();
     expect(callPartnerOf({ ...pair, members: [{ userId: 1 }] }, 1)).toBeNull();

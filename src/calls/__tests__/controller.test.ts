@@ -88,12 +88,16 @@ function setup() {
   const channel = new FakeChannel();
   const transports: FakeTransport[] = [];
   let refuseNext = false;
-  const controller = new CallController(channel, async () => () => {
-    const t = new FakeTransport();
-    t.refuse = refuseNext;
-    transports.push(t);
-    return t;
-  }, () => 1_000);
+  const controller = new CallController(
+    channel,
+    async () => () => {
+      const t = new FakeTransport();
+      t.refuse = refuseNext;
+      transports.push(t);
+      return t;
+    },
+    () => 1_000,
+  );
   controller.start();
   return { channel, controller, transports, refuse: () => (refuseNext = true) };
 }
@@ -115,10 +119,16 @@ describe('call state machine', () => {
       expect(callReducer({ ...idleCall, phase: from, callId: 1 }, event).phase).toBe(to);
     }
     // Reconnecting keeps the time the call began.
-    const back = callReducer({ ...idleCall, phase: 'reconnecting', callId: 1, connectedAt: 7 }, { type: 'mediaConnected', at: 99 });
+    const back = callReducer(
+      { ...idleCall, phase: 'reconnecting', callId: 1, connectedAt: 7 },
+      { type: 'mediaConnected', at: 99 },
+    );
     expect(back.connectedAt).toBe(7);
     // An end of another call leaves this one alone.
-    expect(callReducer({ ...idleCall, phase: 'inCall', callId: 1 }, { type: 'ended', callId: 2, reason: 'x' }).phase).toBe('inCall');
+    expect(
+      callReducer({ ...idleCall, phase: 'inCall', callId: 1 }, { type: 'ended', callId: 2, reason: 'x' })
+        .phase,
+    ).toBe('inCall');
     expect([callDuration(185_000), callDuration(3_725_000)]).toEqual(['3:05', '1:02:05']);
   });
 });
@@ -126,15 +136,25 @@ describe('call state machine', () => {
 describe('CallController', () => {
   it('places a call: invite, ringing, accepted, offer, answer, connected, hang up', async () => {
     const { channel, controller, transports } = setup();
-    channel.answers.callInvite = { ok: true, callId: 5, iceServers: [{ urls: ['turn:x'], username: 'u', credential: 'c' }, { urls: 'bad' }], relayOnly: true };
+    channel.answers.callInvite = {
+      ok: true,
+      callId: 5,
+      iceServers: [{ urls: ['turn:x'], username: 'u', credential: 'c' }, { urls: 'bad' }],
+      relayOnly: true,
+    };
     await controller.dial(10, false, ben);
     expect(controller.getState()).toMatchObject({ phase: 'calling', callId: 5, outgoing: true });
-    expect(transports[0].connected).toEqual({ relayOnly: true, iceServers: [{ urls: ['turn:x'], username: 'u', credential: 'c' }] });
+    expect(transports[0].connected).toEqual({
+      relayOnly: true,
+      iceServers: [{ urls: ['turn:x'], username: 'u', credential: 'c' }],
+    });
     channel.fire('callRinging', { callId: 5 });
     expect(controller.getState().partnerRinging).toBe(true);
     channel.fire('callAccepted', { callId: 5 });
     await flush();
-    expect(channel.events('callSignal')).toEqual([{ callId: 5, description: { type: 'offer', sdp: 'offer' } }]);
+    expect(channel.events('callSignal')).toEqual([
+      { callId: 5, description: { type: 'offer', sdp: 'offer' } },
+    ]);
     channel.fire('callSignal', { callId: 5, description: { type: 'answer', sdp: 'a' } });
     channel.fire('callSignal', { callId: 5, candidate: { candidate: 'c1', sdpMid: '0' } });
     await flush();
@@ -156,8 +176,17 @@ describe('CallController', () => {
 
   it('answers an incoming call, holding the offer that comes before the transport is ready', async () => {
     const { channel, controller, transports } = setup();
-    channel.fire('callIncoming', { callId: 7, groupId: 10, video: true, from: { userId: 1, firstName: 'Ann', lastName: 'Archer', profilePictureUrl: 'http://x/p.png' } });
-    expect(controller.getState()).toMatchObject({ phase: 'ringing', video: true, partner: { name: 'Ann Archer' } });
+    channel.fire('callIncoming', {
+      callId: 7,
+      groupId: 10,
+      video: true,
+      from: { userId: 1, firstName: 'Ann', lastName: 'Archer', profilePictureUrl: 'http://x/p.png' },
+    });
+    expect(controller.getState()).toMatchObject({
+      phase: 'ringing',
+      video: true,
+      partner: { name: 'Ann Archer' },
+    });
     expect(channel.events('callRinging')).toEqual([{ callId: 7 }]);
     // A second call while this one rings changes nothing (the server answers it busy).
     channel.fire('callIncoming', { callId: 8, groupId: 11, video: false, from: { userId: 3 } });
@@ -176,7 +205,10 @@ describe('CallController', () => {
     ack!({ ok: true, iceServers: [] });
     await flush();
     expect(transports[0].remoteOffers).toEqual([{ type: 'offer', sdp: 'o' }]);
-    expect(channel.events('callSignal')).toContainEqual({ callId: 7, description: { type: 'answer', sdp: 'answer' } });
+    expect(channel.events('callSignal')).toContainEqual({
+      callId: 7,
+      description: { type: 'answer', sdp: 'answer' },
+    });
     // The callee asks the caller to restart ICE rather than offering itself (no glare).
     transports[0].link('connected');
     transports[0].link('failed');
@@ -188,34 +220,59 @@ describe('CallController', () => {
 
   it('says why a call did not happen: busy, declined, missed, refused permission, answered elsewhere', async () => {
     const cases: [string, (s: ReturnType<typeof setup>) => Promise<void>, string | null][] = [
-      ['busy', async ({ channel, controller }) => {
-        channel.answers.callInvite = { ok: false, message: 'busy', busy: true };
-        await controller.dial(10, false, ben);
-      }, 'Ben Baker is on another call'],
-      ['declined', async ({ channel, controller }) => {
-        channel.answers.callInvite = { ok: true, callId: 3, iceServers: [] };
-        await controller.dial(10, false, ben);
-        channel.fire('callEnded', { callId: 3, outcome: 'declined' });
-      }, 'Call declined'],
-      ['missed', async ({ channel, controller }) => {
-        channel.fire('callIncoming', { callId: 4, groupId: 10, from: { userId: 1 } });
-        channel.fire('callEnded', { callId: 4, outcome: 'missed' });
-      }, 'Missed call'],
-      ['permission', async ({ controller, refuse }) => {
-        refuse();
-        await controller.dial(10, true, ben);
-      }, PERMISSION_TEXT.video],
-      ['elsewhere', async ({ channel }) => {
-        channel.fire('callIncoming', { callId: 6, groupId: 10, from: { userId: 1 } });
-        channel.fire('callAnsweredElsewhere', { callId: 6 });
-      }, null],
+      [
+        'busy',
+        async ({ channel, controller }) => {
+          channel.answers.callInvite = { ok: false, message: 'busy', busy: true };
+          await controller.dial(10, false, ben);
+        },
+        'Ben Baker is on another call',
+      ],
+      [
+        'declined',
+        async ({ channel, controller }) => {
+          channel.answers.callInvite = { ok: true, callId: 3, iceServers: [] };
+          await controller.dial(10, false, ben);
+          channel.fire('callEnded', { callId: 3, outcome: 'declined' });
+        },
+        'Call declined',
+      ],
+      [
+        'missed',
+        async ({ channel, controller }) => {
+          channel.fire('callIncoming', { callId: 4, groupId: 10, from: { userId: 1 } });
+          channel.fire('callEnded', { callId: 4, outcome: 'missed' });
+        },
+        'Missed call',
+      ],
+      [
+        'permission',
+        async ({ controller, refuse }) => {
+          refuse();
+          await controller.dial(10, true, ben);
+        },
+        PERMISSION_TEXT.video,
+      ],
+      [
+        'elsewhere',
+        async ({ channel }) => {
+          channel.fire('callIncoming', { callId: 6, groupId: 10, from: { userId: 1 } });
+          channel.fire('callAnsweredElsewhere', { callId: 6 });
+        },
+        null,
+      ],
     ];
     for (const [name, run, reason] of cases) {
       const s = setup();
       await run(s);
       const state = s.controller.getState();
       if (reason === null) expect({ name, phase: state.phase }).toEqual({ name, phase: 'idle' });
-      else expect({ name, phase: state.phase, reason: state.endedReason }).toEqual({ name, phase: 'ended', reason });
+      else
+        expect({ name, phase: state.phase, reason: state.endedReason }).toEqual({
+          name,
+          phase: 'ended',
+          reason,
+        });
       s.controller.stop();
     }
   });

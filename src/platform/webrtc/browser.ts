@@ -24,13 +24,17 @@ export function createBrowserTransport(): CallTransport {
 
   return {
     async getMedia(video) {
-      local = await navigator.mediaDevices.getUserMedia({ audio: true, video: video ? { facingMode: facing } : false });
+      local = await navigator.mediaDevices.getUserMedia({
+        audio: true,
+        video: video ? { facingMode: facing } : false,
+      });
     },
     connect({ iceServers, relayOnly }) {
       const conn = new RTCPeerConnection({ iceServers, iceTransportPolicy: relayOnly ? 'relay' : 'all' });
       pc = conn;
       for (const track of local?.getTracks() ?? []) conn.addTrack(track, local as MediaStream);
-      conn.onicecandidate = (e) => candidateListener(e.candidate ? (e.candidate.toJSON() as IceCandidate) : null);
+      conn.onicecandidate = (e) =>
+        candidateListener(e.candidate ? (e.candidate.toJSON() as IceCandidate) : null);
       conn.ontrack = (e) => {
         const stream = e.streams[0] ?? new MediaStream([e.track]);
         remoteListener(stream);
@@ -80,10 +84,15 @@ export function createBrowserTransport(): CallTransport {
       const old = local?.getVideoTracks()[0];
       if (!old || !local) return;
       facing = facing === 'user' ? 'environment' : 'user';
-      const fresh = (await navigator.mediaDevices.getUserMedia({ video: { facingMode: facing } })).getVideoTracks()[0];
+      const fresh = (
+        await navigator.mediaDevices.getUserMedia({ video: { facingMode: facing } })
+      ).getVideoTracks()[0];
       if (!fresh) return;
       fresh.enabled = old.enabled;
-      await pc?.getSenders().find((s) => s.track === old)?.replaceTrack(fresh);
+      await pc
+        ?.getSenders()
+        .find((s) => s.track === old)
+        ?.replaceTrack(fresh);
       local.removeTrack(old);
       local.addTrack(fresh);
       old.stop();

@@ -2,13 +2,23 @@
 // microphone permissions with their reasons).
 import { mediaDevices, MediaStream, RTCPeerConnection } from 'react-native-webrtc';
 
-import type { CallTransport, IceCandidate, LinkState, MediaStreamHandle, SessionDescription, TransportFactory } from './types';
+import type {
+  CallTransport,
+  IceCandidate,
+  LinkState,
+  MediaStreamHandle,
+  SessionDescription,
+  TransportFactory,
+} from './types';
 
 export * from './types';
 
 type NativeTrack = { kind: string; enabled: boolean; stop(): void; _switchCamera?: () => void };
 type NativeStream = MediaStreamHandle & { getTracks(): NativeTrack[]; toURL(): string };
-type NativeEvent = { candidate?: { toJSON?: () => IceCandidate } & IceCandidate | null; streams?: NativeStream[] };
+type NativeEvent = {
+  candidate?: ({ toJSON?: () => IceCandidate } & IceCandidate) | null;
+  streams?: NativeStream[];
+};
 
 export function createNativeTransport(): CallTransport {
   let pc: RTCPeerConnection | null = null;
@@ -32,16 +42,28 @@ export function createNativeTransport(): CallTransport {
 
   return {
     async getMedia(video) {
-      local = (await mediaDevices.getUserMedia({ audio: true, video: video ? { facingMode: 'user' } : false })) as unknown as NativeStream;
+      local = (await mediaDevices.getUserMedia({
+        audio: true,
+        video: video ? { facingMode: 'user' } : false,
+      })) as unknown as NativeStream;
     },
     connect({ iceServers, relayOnly }) {
       const conn = new RTCPeerConnection({ iceServers, iceTransportPolicy: relayOnly ? 'relay' : 'all' });
       pc = conn;
-      for (const track of local?.getTracks() ?? []) conn.addTrack(track as never, local as unknown as MediaStream);
-      const target = conn as unknown as { addEventListener(name: string, fn: (e: NativeEvent) => void): void };
+      for (const track of local?.getTracks() ?? [])
+        conn.addTrack(track as never, local as unknown as MediaStream);
+      const target = conn as unknown as {
+        addEventListener(name: string, fn: (e: NativeEvent) => void): void;
+      };
       target.addEventListener('icecandidate', (e) => {
         const c = e.candidate;
-        candidateListener(c ? (c.toJSON ? c.toJSON() : { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }) : null);
+        candidateListener(
+          c
+            ? c.toJSON
+              ? c.toJSON()
+              : { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }
+            : null,
+        );
       });
       target.addEventListener('track', (e) => {
         const stream = e.streams?.[0];
