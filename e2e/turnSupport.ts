@@ -45,10 +45,17 @@ export async function startTurn(place: TurnPlace): Promise<{ stop(): Promise<voi
     ],
     { stdio: 'ignore' },
   );
+  let failed: Error | null = null;
+  child.once('error', (err) => {
+    failed = new Error(
+      `turnserver could not be started (${err.message}); install coturn (Debian: apt-get install coturn)`,
+    );
+  });
   const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const started = Date.now();
   while (!/Total General servers/.test(log())) {
+    if (failed !== null) throw failed as Error;
     if (child.exitCode !== null) throw new Error(`turnserver exited: ${log().slice(-2000)}`);
     if (Date.now() - started > 20_000) throw new Error(`turnserver did not start: ${log().slice(-2000)}`);
     await new Promise((r) => setTimeout(r, 50));
