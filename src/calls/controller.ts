@@ -24,6 +24,7 @@ export interface CallChannel {
   on(event: string, listener: (...args: unknown[]) => void): () => void;
   emit(event: string, ...args: unknown[]): boolean;
   watch(watcher: (state: { connected: boolean }) => void): () => void;
+  readonly state: { connected: boolean };
 }
 
 type Answer = {
@@ -74,6 +75,8 @@ export function partnerOf(v: unknown): CallPartner | null {
     picture: typeof o.profilePictureUrl === 'string' ? o.profilePictureUrl : '',
   };
 }
+
+export const OFFLINE_TEXT = 'You are offline. Try again when connected';
 
 export const PERMISSION_TEXT = {
   voice:
@@ -184,6 +187,8 @@ export class CallController {
     if (this.state.phase !== 'idle' && this.state.phase !== 'ended') return;
     this.clearDismiss();
     this.dispatch({ type: 'dial', groupId, video, partner });
+    // A call cannot wait for the connection to come back: say so rather than ring into nothing.
+    if (!this.channel.state.connected) return this.finish(null, OFFLINE_TEXT);
     if (!(await this.openMedia(video))) return;
     if ((this.state as CallState).phase !== 'calling') return this.teardown();
     const sent = this.channel.emit('callInvite', { groupId, video }, (raw: unknown) => {
@@ -208,7 +213,7 @@ export class CallController {
       this.transport?.connect({ iceServers: iceServersOf(a.iceServers), relayOnly: a.relayOnly === true });
       this.wire();
     });
-    if (!sent) this.finish(null, 'You are offline. Try again when connected');
+    if (!sent) this.finish(null, OFFLINE_TEXT);
   }
 
   async accept(): Promise<void> {
@@ -396,6 +401,7 @@ export class CallController {
       const t = factory();
       this.transport = t;
       await t.getMedia(video);
+      t.setSpeaker(this.state.speakerOn);
       t.setCameraOn(this.state.cameraOn || !video);
       return true;
     } catch (err) {

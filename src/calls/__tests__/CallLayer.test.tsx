@@ -18,6 +18,7 @@ jest.mock('../../realtime', () => ({
       return true;
     },
     watch: () => () => undefined,
+    state: { connected: true },
   },
 }));
 

@@ -1,4 +1,4 @@
-import { CallController, PERMISSION_TEXT, type CallChannel } from '../controller';
+import { CallController, OFFLINE_TEXT, PERMISSION_TEXT, type CallChannel } from '../controller';
 import { callDuration, callReducer, idleCall, type CallPhase } from '../machine';
 import type { CallTransport, IceCandidate, LinkState, SessionDescription } from '../../platform/webrtc/types';
 
@@ -10,6 +10,7 @@ class FakeChannel implements CallChannel {
   watchers = new Set<(s: { connected: boolean }) => void>();
   sent: { event: string; payload: unknown }[] = [];
   answers: Record<string, unknown> = {};
+  state = { connected: true };
   on(event: string, l: Listener) {
     const set = this.listeners.get(event) ?? new Set();
     set.add(l);
@@ -252,6 +253,15 @@ describe('CallController', () => {
           await controller.dial(10, true, ben);
         },
         PERMISSION_TEXT.video,
+      ],
+      [
+        'offline',
+        async ({ channel, controller }) => {
+          channel.state.connected = false;
+          await controller.dial(10, false, ben);
+          expect(channel.events('callInvite')).toEqual([]);
+        },
+        OFFLINE_TEXT,
       ],
       [
         'elsewhere',

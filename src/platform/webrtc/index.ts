@@ -1,5 +1,6 @@
 // Phones: react-native-webrtc (its Expo config plugin adds the camera and
 // microphone permissions with their reasons).
+import { setAudioModeAsync } from 'expo-audio';
 import { mediaDevices, MediaStream, RTCPeerConnection } from 'react-native-webrtc';
 
 import type {
@@ -113,10 +114,22 @@ export function createNativeTransport(): CallTransport {
     async switchCamera() {
       for (const t of local?.getTracks() ?? []) if (t.kind === 'video') t._switchCamera?.();
     },
-    // Audio routing needs an in-call audio manager, which this build does not carry.
-    canChooseSpeaker: false,
-    setSpeaker: () => undefined,
+    // The phone's audio session decides the route: the earpiece, or the loudspeaker.
+    canChooseSpeaker: true,
+    setSpeaker(on) {
+      void setAudioModeAsync({
+        allowsRecording: true,
+        interruptionMode: 'doNotMix',
+        shouldRouteThroughEarpiece: !on,
+      }).catch(() => undefined);
+    },
     close() {
+      // The app's other sounds (voice notes) go back to the session's usual settings.
+      void setAudioModeAsync({
+        allowsRecording: false,
+        interruptionMode: 'mixWithOthers',
+        shouldRouteThroughEarpiece: false,
+      }).catch(() => undefined);
       for (const t of local?.getTracks() ?? []) t.stop();
       local = null;
       pc?.close();
