@@ -295,6 +295,7 @@ export const MIGRATIONS: Migration[] = [
      ended_at INTEGER
    );
    CREATE INDEX calls_group ON calls(group_id, id);
+   CREATE INDEX calls_ringing ON calls(callee_id) WHERE state = 'ringing';
    CREATE TABLE call_lines (
      user_id INTEGER PRIMARY KEY,
      call_id INTEGER NOT NULL REFERENCES calls(id) ON DELETE CASCADE
@@ -314,6 +315,7 @@ export const MIGRATIONS: Migration[] = [
      ended_at BIGINT
    );
    CREATE INDEX calls_group ON calls(group_id, id);
+   CREATE INDEX calls_ringing ON calls(callee_id) WHERE state = 'ringing';
    CREATE TABLE call_lines (
      user_id BIGINT PRIMARY KEY,
      call_id BIGINT NOT NULL REFERENCES calls(id) ON DELETE CASCADE
