@@ -1,6 +1,7 @@
 // Phones: react-native-webrtc (its Expo config plugin adds the camera and
 // microphone permissions with their reasons).
-import { setAudioModeAsync } from 'expo-audio';
+import AudioModule from 'expo-audio/build/AudioModule';
+import { Platform } from 'react-native';
 import { mediaDevices, MediaStream, RTCPeerConnection } from 'react-native-webrtc';
 
 import type {
@@ -13,6 +14,18 @@ import type {
 } from './types';
 
 export * from './types';
+
+/** The audio session for a call (or back to the usual after it); Android takes only these two. */
+function audioRoute(mode: {
+  allowsRecording: boolean;
+  interruptionMode: 'doNotMix' | 'mixWithOthers';
+  shouldRouteThroughEarpiece: boolean;
+}): void {
+  const { allowsRecording, ...common } = mode;
+  void AudioModule.setAudioModeAsync(Platform.OS === 'ios' ? { ...common, allowsRecording } : common).catch(
+    () => undefined,
+  );
+}
 
 type NativeTrack = { kind: string; enabled: boolean; stop(): void; _switchCamera?: () => void };
 type NativeStream = MediaStreamHandle & { getTracks(): NativeTrack[]; toURL(): string };
@@ -117,19 +130,19 @@ export function createNativeTransport(): CallTransport {
     // The phone's audio session decides the route: the earpiece, or the loudspeaker.
     canChooseSpeaker: true,
     setSpeaker(on) {
-      void setAudioModeAsync({
+      audioRoute({
         allowsRecording: true,
         interruptionMode: 'doNotMix',
         shouldRouteThroughEarpiece: !on,
-      }).catch(() => undefined);
+      });
     },
     close() {
       // The app's other sounds (voice notes) go back to the session's usual settings.
-      void setAudioModeAsync({
+      audioRoute({
         allowsRecording: false,
         interruptionMode: 'mixWithOthers',
         shouldRouteThroughEarpiece: false,
-      }).catch(() => undefined);
+      });
       for (const t of local?.getTracks() ?? []) t.stop();
       local = null;
       pc?.close();
