@@ -8,6 +8,7 @@ import { GENEROUS_LIMITS, TestEnv, ask, backend, form, next, testHost, until, ty
 import { startServer, type RunningServer } from '../src/server';
 import { callNotice, duration } from '../src/calls/signalling';
 import { iceServersFor } from '../src/calls/turn';
+import { fcmMessage, webPushPayload } from '../src/lib/push';
 
 describe('call notices and TURN credentials', () => {
   it('names the outcome, or the duration of an answered call', () => {
@@ -35,6 +36,23 @@ describe('call notices and TURN credentials', () => {
     assert.equal(expiresAt, now + 600_000);
     // Without the shared secret a TURN server would refuse every allocation: only STUN is handed out.
     assert.deepEqual(iceServersFor(42, { urls, secret: null, ttlSeconds: 600 }, now), { iceServers: [{ urls: ['stun:192.0.2.1:3478'] }], expiresAt: null });
+  });
+});
+
+describe('the incoming-call push', () => {
+  it('reaches FCM as a high-priority data message that lives no longer than the ringing, and Web Push with its buttons', () => {
+    const msg = {
+      title: 'Ann Archer', body: 'Incoming voice call', data: { type: 'call', callId: '4' }, urgent: true, ttlSeconds: 45,
+      actions: [{ action: 'accept', title: 'Accept' }, { action: 'decline', title: 'Decline' }],
+    };
+    const fcm = fcmMessage('t', msg) as Record<string, any>;
+    // A notification block would be drawn by the system, and the app could not ring.
+    assert.equal(fcm.notification, undefined);
+    assert.deepEqual(fcm.data, { type: 'call', callId: '4', title: 'Ann Archer', body: 'Incoming voice call' });
+    assert.deepEqual(fcm.android, { priority: 'high', ttl: '45s' });
+    assert.equal(fcm.apns.headers['apns-priority'], '10');
+    const web = JSON.parse(webPushPayload(msg));
+    assert.deepEqual(web.notification.actions.map((a: { title: string }) => a.title), ['Accept', 'Decline']);
   });
 });
 
