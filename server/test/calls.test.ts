@@ -176,6 +176,22 @@ describe('call signalling', () => {
     env.closeSockets();
   });
 
+  it('frees the lines of a call that nobody is in any more (the server restarted under it)', async () => {
+    const a = await env.connected(ann.token);
+    const b = await env.connected(ben.token);
+    const c = await env.connected(cat.token);
+    const first = await call(a, pair);
+    await ask(b, 'callAccept', { callId: first.callId });
+    // As after a restart: the call's connections are gone.
+    await env.sql('UPDATE calls SET caller_socket = ?, callee_socket = ? WHERE id = ?', ['gone-1', 'gone-2', first.callId]);
+    const again = await call(c, annCat);
+    assert.equal(again.ok, true, 'the line is free');
+    const [row] = await env.sql<{ state: string; outcome: string }>('SELECT state, outcome FROM calls WHERE id = ?', [first.callId]);
+    assert.deepEqual({ ...row }, { state: 'ended', outcome: 'completed' });
+    await ask(c, 'callCancel', { callId: again.callId });
+    env.closeSockets();
+  });
+
   it('ends an unanswered call as missed, and a declined one as declined, with notices in the chat', async () => {
     const a = await env.connected(ann.token);
     const b = await env.connected(ben.token);

@@ -237,8 +237,13 @@ export function attachCalls(hub: Hub, io: Server): CallSignalling {
       if (group.blockedBy !== null) return refuse('callInvite', ack, 'This conversation is blocked');
       const calleeId = [...(await hub.facts.membersOf(groupId)).keys()].find((id) => id !== userId);
       if (calleeId === undefined) return refuse('callInvite', ack, 'Nobody else is in this conversation');
-      const now = Date.now();
-      const call = await hub.repo.createCall({ groupId, callerId: userId, calleeId, video, callerSocket: socket.id, createdAt: now }, now - 2 * cfg.callRingMs - 60_000);
+      const place = () => {
+        const now = Date.now();
+        return hub.repo.createCall({ groupId, callerId: userId, calleeId, video, callerSocket: socket.id, createdAt: now }, now - 2 * cfg.callRingMs - 60_000);
+      };
+      let call = await place();
+      // A line may be held by a call whose devices are all gone (the server restarted under it).
+      if (!call && (await freeAbandoned([userId, calleeId]))) call = await place();
       if (!call) return refuse('callInvite', ack, 'busy', { busy: true });
       join(socket.id, call.id);
       ringing.set(
@@ -354,6 +359,35 @@ export function attachCalls(hub: Hub, io: Server): CallSignalling {
       for (const callId of calls) void dropped(callId, socket.id, userId);
     });
   });
+
+  /** Whether a connection is open on any process. */
+  async function alive(sid: string | null): Promise<boolean> {
+    if (!sid) return false;
+    if (io.of('/').sockets.has(sid)) return true;
+    return (await io.in(sid).fetchSockets().catch(() => [])).length > 0;
+  }
+
+  /**
+   * Ends the calls holding these members' lines that nobody is in any more: answered calls
+   * neither of whose connections is open (nor waited for here), and calls that rang out
+   * without their timer. Answers whether it ended any.
+   */
+  async function freeAbandoned(userIds: number[]): Promise<boolean> {
+    let freed = false;
+    const now = Date.now();
+    for (const call of await hub.repo.callsOnLine(userIds)) {
+      if (call.state === 'ringing') {
+        if (now - call.createdAt < cfg.callRingMs + 5_000 || ringing.has(call.id)) continue;
+        freed = (await finish(call, 'missed', { state: 'ringing' })) !== null || freed;
+        continue;
+      }
+      if (call.state !== 'active') continue;
+      if ((await alive(call.callerSocket)) || (await alive(call.calleeSocket))) continue;
+      if (waiting.has(`${call.id}:${call.callerSocket}`) || waiting.has(`${call.id}:${call.calleeSocket}`)) continue;
+      freed = (await finish(call, 'completed', { state: 'active', callerSocket: call.callerSocket })) !== null || freed;
+    }
+    return freed;
+  }
 
   /**
    * A party's connection went away. A ringing caller's call is cancelled at once; an answered call

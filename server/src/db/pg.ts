@@ -892,6 +892,11 @@ export class PgRepository implements Repository {
     return r ? callOf(r) : null;
   }
 
+  async callsOnLine(userIds: number[]): Promise<CallRow[]> {
+    if (userIds.length === 0) return [];
+    return (await this.rows('SELECT DISTINCT c.* FROM calls c JOIN call_lines l ON l.call_id = c.id WHERE l.user_id = ANY($1::bigint[])', [userIds])).map(callOf);
+  }
+
   async ringingCallsFor(userId: number, since: number): Promise<CallRow[]> {
     return (await this.rows(`SELECT * FROM calls WHERE callee_id = $1 AND state = 'ringing' AND created_at >= $2 ORDER BY id`, [userId, since])).map(callOf);
   }

@@ -810,6 +810,12 @@ export class SqliteRepository implements Repository {
     return r ? callOf(r) : null;
   }
 
+  callsOnLine(userIds: number[]): CallRow[] {
+    if (userIds.length === 0) return [];
+    const marks = userIds.map(() => '?').join(', ');
+    return (this.db.prepare(`SELECT DISTINCT c.* FROM calls c JOIN call_lines l ON l.call_id = c.id WHERE l.user_id IN (${marks})`).all(...userIds) as Row[]).map(callOf);
+  }
+
   ringingCallsFor(userId: number, since: number): CallRow[] {
     return (this.q(`SELECT * FROM calls WHERE callee_id = ? AND state = 'ringing' AND created_at >= ? ORDER BY id`).all(userId, since) as Row[]).map(callOf);
   }

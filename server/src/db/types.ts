@@ -374,6 +374,8 @@ export interface Repository {
    */
   createCall(c: NewCall, staleBefore: number): Awaitable<CallRow | null>;
   getCall(id: number): Awaitable<CallRow | null>;
+  /** The calls that hold these members' lines. */
+  callsOnLine(userIds: number[]): Awaitable<CallRow[]>;
   /** Calls to the member that still ring, begun since `since`. */
   ringingCallsFor(userId: number, since: number): Awaitable<CallRow[]>;
   /** Changes the call only when it is as `expect` says; answers the changed row, or null. */
