@@ -217,6 +217,24 @@ test('a video call shows decoded frames both ways, and the callee hanging up end
   await expect(notice(annPage, /^Video call · \d+:\d\d$/)).toBeVisible({ timeout: 10_000 });
 });
 
+test('a call outlives a dropped channel connection: the device takes its place again and media keep flowing', async () => {
+  await openChat(annPage, annBob);
+  await openList(bobPage);
+  await annPage.getByRole('button', { name: 'Voice call' }).click();
+  await bobPage.getByRole('button', { name: 'Accept' }).click();
+  await expect(status(bobPage)).toHaveText(/^\d+:\d\d$/, { timeout: 20_000 });
+  await bobPage.context().setOffline(true);
+  const offline = bobPage.getByTestId('banner-offline').filter({ visible: true }).first();
+  await expect(offline).toBeVisible({ timeout: 15_000 });
+  await bobPage.context().setOffline(false);
+  await expect(offline).toBeHidden({ timeout: 15_000 });
+  await expectGrowing(annPage, (f) => f.audioBytes);
+  await expect(status(annPage)).toHaveText(/^\d+:\d\d$/);
+  await expect(status(bobPage)).toHaveText(/^\d+:\d\d$/);
+  await bobPage.getByRole('button', { name: 'Hang up' }).click();
+  await expectOver(annPage, 5_000);
+});
+
 test('a declined call and an unanswered one end as such, with their notices in both chats', async () => {
   await openChat(annPage, annBob);
   await openList(bobPage);
