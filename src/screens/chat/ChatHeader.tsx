@@ -24,6 +24,9 @@ export interface ChatHeaderProps {
   onOpenSearch: () => void;
   onSearch: (text: string) => void;
   onCloseSearch: () => void;
+  /** Given for a one-to-one conversation that is not blocked. */
+  onVoiceCall?: () => void;
+  onVideoCall?: () => void;
 }
 
 export function ChatHeader(props: ChatHeaderProps) {
@@ -85,6 +88,30 @@ export function ChatHeader(props: ChatHeaderProps) {
         status={props.status}
         onPress={props.onProfile}
       />
+      {props.onVoiceCall ? (
+        <Pressable
+          testID="call-voice"
+          accessibilityRole="button"
+          accessibilityLabel="Voice call"
+          onPress={props.onVoiceCall}
+          hitSlop={8}
+          style={styles.searchIcon}
+        >
+          <Ionicons name="call-outline" size={22} color={colors.ink} />
+        </Pressable>
+      ) : null}
+      {props.onVideoCall ? (
+        <Pressable
+          testID="call-video"
+          accessibilityRole="button"
+          accessibilityLabel="Video call"
+          onPress={props.onVideoCall}
+          hitSlop={8}
+          style={styles.searchIcon}
+        >
+          <Ionicons name="videocam-outline" size={24} color={colors.ink} />
+        </Pressable>
+      ) : null}
       <Pressable
         testID="search-open"
         accessibilityRole="button"
