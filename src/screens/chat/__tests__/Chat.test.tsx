@@ -1209,14 +1209,38 @@ describe('mentions in a group', () => {
 });
 
 describe('typing that ends, and the partner’s presence', () => {
-  // Last in the file: the fake clock leaves the view's own timers pending behind it.
-  afterEach(() => jest.useRealTimers());
+  // What was put on the fake clock runs before the real one comes back, so no later test (or file) waits on it.
+  afterEach(() => {
+    if (!fakeClock) return;
+    fakeClock = false;
+    act(() => {
+      jest.runOnlyPendingTimers();
+    });
+    jest.useRealTimers();
+  });
+  let fakeClock = false;
+  const useFakeClock = () => {
+    fakeClock = true;
+    // Only the clock the signals use: the renderer's own scheduling stays real.
+    jest.useFakeTimers({
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'performance',
+      ],
+    });
+  };
 
   it('typing... ends 5 s after the partner’s last signal, at once on their message, and never from another chat', async () => {
     historyAnswers([]);
     renderChat();
     await waitFor(() => expect(mockConnections).toHaveLength(1));
-    jest.useFakeTimers();
+    useFakeClock();
     const status = () => screen.getByTestId('chat-user-status').props.children;
     act(() => connection().receive('userTyping', { userId: 9, groupId: 6 }));
     expect(status()).toBe('');
@@ -1242,7 +1266,7 @@ describe('typing that ends, and the partner’s presence', () => {
     const { store } = renderChat();
     startDeliveryFor(store);
     await waitFor(() => expect(mockConnections).toHaveLength(1));
-    jest.useFakeTimers();
+    useFakeClock();
     const input = () => screen.getByTestId('composer-input');
     fireEvent.changeText(input(), 'h');
     fireEvent.changeText(input(), 'he');
