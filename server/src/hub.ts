@@ -14,6 +14,7 @@ import { LocalFileStore, type FileStore } from './lib/files';
 import { WriteHold } from './lib/writes';
 import { CompactRecoveryAdapter } from './lib/recovery';
 import { Adapter } from 'socket.io-adapter';
+import { blindTo, visibleAmong } from './messages/visibility';
 
 /** The outcome of storing one message: the stored record, and whether it had been stored before. */
 export interface Posted {
@@ -29,6 +30,9 @@ interface Pending {
   msg: NewMessage;
   done: PostedCallback;
 }
+
+/** Records whose quote some members may not see, with what those members get instead. */
+type QuoteSplits = Map<MessageRecord, { blind: number[]; record: MessageRecord; sockets: string[]; all?: boolean }>;
 
 export const room = (groupId: number): string => `g:${groupId}`;
 export const userRoom = (userId: number): string => `u:${userId}`;
@@ -274,7 +278,7 @@ export class Hub {
    * forward marks, mentions, and (for `viewer`'s own messages, when given) delivery and read receipts.
    * `fresh` rows were just stored: their extras are the new messages' own and they have no reactions.
    */
-  async messageRecords(rows: MessageRow[], opts: { viewer?: number; fresh?: NewMessage[] } = {}): Promise<MessageRecord[]> {
+  async messageRecords(rows: MessageRow[], opts: { viewer?: number; reader?: number; fresh?: NewMessage[] } = {}): Promise<MessageRecord[]> {
     if (rows.length === 0) return [];
     const idList = rows.map((r) => r.id);
     const meta = new Map<number, MessageMeta>();
@@ -289,6 +293,9 @@ export class Hub {
     }
     const replyIds = [...meta.values()].map((m) => m.replyTo).filter((v): v is number => v !== null);
     const quoted = new Map((replyIds.length ? await this.repo.messagesByIds(replyIds) : []).map((q) => [q.id, q]));
+    // Records read by one member quote only what that member may see; broadcasts are split by `quoteSplit`.
+    const reader = opts.reader ?? opts.viewer;
+    const readable = reader !== undefined && quoted.size ? await visibleAmong(this.repo, reader, [...quoted.keys()]) : null;
     const reactions = opts.fresh ? [] : await this.repo.reactions(idList);
     const users = await this.facts.usersOf([...rows.map((r) => r.senderId), ...[...quoted.values()].map((q) => q.senderId)]);
     const receipts = opts.viewer !== undefined ? await this.receipts(rows, opts.viewer) : new Map<number, Receipt>();
@@ -297,7 +304,7 @@ export class Hub {
       const m = meta.get(r.id);
       if (m) {
         const q = m.replyTo !== null ? quoted.get(m.replyTo) : undefined;
-        if (q) rec.message.replyTo = this.records.quote(q, users.get(q.senderId));
+        if (q) rec.message.replyTo = readable && !readable.has(q.id) && !q.deleted ? this.records.unavailableQuote(q.id) : this.records.quote(q, users.get(q.senderId));
         if (m.editedAt !== null) {
           rec.message.edited = 1;
           rec.message.editedAt = new Date(m.editedAt).toISOString();
@@ -424,6 +431,17 @@ export class Hub {
     }
   }
 
+  /**
+   * Sends an event about a message to the connections of the members who may see it: in the
+   * conversation's room, and with `lists` also their own connections elsewhere (once per connection).
+   */
+  async emitToSeers(groupId: number, messageId: number, event: string, payload: unknown, lists = false): Promise<void> {
+    if (!this.io) return;
+    const { seeing, blind } = await blindTo(this.repo, groupId, messageId);
+    const to = lists ? [room(groupId), ...seeing.map(userRoom)] : [room(groupId)];
+    this.io.to(to).except(blind.map(userRoom)).emit(event, payload);
+  }
+
   /** Sends an event to a conversation's room and to every member's own connections (once per connection). */
   emitToMembers(groupId: number, memberIds: number[], event: string, payload: unknown): void {
     this.io?.to([room(groupId), ...memberIds.map(userRoom)]).emit(event, payload);
@@ -496,7 +514,13 @@ export class Hub {
     const row = await this.repo.messageByClientId(senderId, clientId);
     if (!row) return null;
     if (row.groupId !== groupId) return { conflict: 'This clientId belongs to a message of another conversation' };
-    return { record: (await this.messageRecords([row]))[0] };
+    // A sender who may no longer see it (left, removed, cleared, hid it, deleted it) gets the message
+    // as it was stored, without what others did with it since.
+    if (!(await visibleAmong(this.repo, senderId, [row.id])).has(row.id)) {
+      const users = await this.facts.usersOf([row.senderId]);
+      return { record: this.records.message(row, users.get(row.senderId)) };
+    }
+    return { record: (await this.messageRecords([row], { reader: senderId }))[0] };
   }
 
   private schedule(): void {
@@ -544,18 +568,19 @@ export class Hub {
         const records = duplicates.some(Boolean) ? await this.messageRecords(rows) : await this.messageRecords(rows, { fresh: msgs });
         const fresh: MessageRow[] = [];
         const freshRecords: MessageRecord[] = [];
+        const splits = await this.quoteSplits(records.filter((_, i) => !duplicates[i]));
         this.writes.hold();
         for (; done < rows.length; done++) {
           // A repeat of a message stored before is answered with it, and neither broadcast nor pushed again.
           const duplicate = rows[done].duplicate === true;
           if (!duplicate) {
-            this.io?.to(room(rows[done].groupId)).emit('newMessage', records[done]);
+            this.emitNew(records[done], splits);
             fresh.push(rows[done]);
             freshRecords.push(records[done]);
           }
           this.tellOne(batch[done], null, { record: records[done], duplicate });
         }
-        this.listings = this.listings.then(() => this.announceToLists(fresh, freshRecords));
+        this.listings = this.listings.then(() => this.announceToLists(fresh, freshRecords, splits));
         void this.noteBroadcast(fresh, seen);
         void this.pushNewMessages(fresh, freshRecords, msgs.filter((_, i) => !duplicates[i]));
       } catch (err) {
@@ -581,9 +606,10 @@ export class Hub {
   announce(rows: MessageRow[]): Promise<MessageRecord[]> {
     const done = this.broadcasts.then(async () => {
       const records = await this.messageRecords(rows);
+      const splits = await this.quoteSplits(records);
       this.writes.hold();
-      for (let i = 0; i < rows.length; i++) this.io?.to(room(rows[i].groupId)).emit('newMessage', records[i]);
-      this.listings = this.listings.then(() => this.announceToLists(rows, records));
+      for (const rec of records) this.emitNew(rec, splits);
+      this.listings = this.listings.then(() => this.announceToLists(rows, records, splits));
       void this.pushNewMessages(rows, records, []);
       return records;
     });
@@ -600,7 +626,7 @@ export class Hub {
    * the conversation's room already had it as `newMessage` and are left out, so no connection
    * hears of one message twice.
    */
-  private async announceToLists(rows: MessageRow[], records: MessageRecord[]): Promise<void> {
+  private async announceToLists(rows: MessageRow[], records: MessageRecord[], splits: QuoteSplits = new Map()): Promise<void> {
     if (!this.io || rows.length === 0) return;
     const rooms = new Map<number, string[]>();
     for (let i = 0; i < rows.length; i++) {
@@ -611,11 +637,65 @@ export class Hub {
           members = [...(await this.facts.membersOf(groupId)).keys()].map(userRoom);
           rooms.set(groupId, members);
         }
-        if (members.length && this.mayReach(members, room(groupId))) this.io.to(members).except(room(groupId)).emit('conversationMessage', records[i]);
+        const split = splits.get(records[i]);
+        if (split?.all) {
+          this.io.to(members).except(room(groupId)).emit('conversationMessage', split.record);
+        } else if (split) {
+          // Members who may not see the quoted original get the record with the quote unavailable.
+          const blind = new Set(split.blind.map(userRoom));
+          const seeing = members.filter((r) => !blind.has(r));
+          if (seeing.length) this.io.to(seeing).except(room(groupId)).emit('conversationMessage', records[i]);
+          if (blind.size) this.io.to([...blind]).except(room(groupId)).emit('conversationMessage', split.record);
+        } else if (members.length && this.mayReach(members, room(groupId))) this.io.to(members).except(room(groupId)).emit('conversationMessage', records[i]);
       } catch (err) {
         this.log('warn', `conversation lists not told of message ${rows[i].id}: ${(err as Error).message}`);
       }
     }
+  }
+
+  /**
+   * For each record that quotes a message some current members may not see: those members, the
+   * record as they get it (the quote unavailable), and their connections in the room.
+   */
+  private async quoteSplits(records: MessageRecord[]): Promise<QuoteSplits> {
+    const out: QuoteSplits = new Map();
+    for (const rec of records) {
+      const q = rec.message.replyTo;
+      if (!q || q.deleted || q.unavailable) continue;
+      const groupId = rec.message.group_id;
+      try {
+        const { blind } = await blindTo(this.repo, groupId, q.m_id);
+        if (blind.length === 0) continue;
+        const sockets = this.io ? await this.io.in(blind.map(userRoom)).fetchSockets() : [];
+        out.set(rec, {
+          blind,
+          record: { ...rec, message: { ...rec.message, replyTo: this.records.unavailableQuote(q.m_id) } },
+          sockets: sockets.filter((k) => k.rooms.has(room(groupId))).map((k) => k.id),
+        });
+      } catch (err) {
+        // Not knowing who may see the original, nobody is shown it.
+        this.log('warn', `quote of message ${q.m_id} not checked: ${(err as Error).message}`);
+        out.set(rec, { blind: [], record: { ...rec, message: { ...rec.message, replyTo: this.records.unavailableQuote(q.m_id) } }, sockets: [], all: true });
+      }
+    }
+    return out;
+  }
+
+  /** Broadcasts a new message to its room, each connection with the quote its member may see. */
+  private emitNew(rec: MessageRecord, splits: QuoteSplits): void {
+    if (!this.io) return;
+    const r = room(rec.message.group_id);
+    const split = splits.get(rec);
+    if (!split) {
+      this.io.to(r).emit('newMessage', rec);
+      return;
+    }
+    if (split.all) {
+      this.io.to(r).emit('newMessage', split.record);
+      return;
+    }
+    this.io.to(r).except(split.blind.map(userRoom)).emit('newMessage', rec);
+    if (split.sockets.length) this.io.to(split.sockets).emit('newMessage', split.record);
   }
 
   /**

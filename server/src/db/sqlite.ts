@@ -470,7 +470,10 @@ export class SqliteRepository implements Repository {
   }
 
   removeMember(groupId: number, userId: number): void {
-    this.q('DELETE FROM members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+    this.db.transaction(() => {
+      this.q('DELETE FROM members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+      this.q('DELETE FROM member_marks WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+    })();
   }
 
   updateMember(groupId: number, userId: number, patch: Parameters<Repository['updateMember']>[2]): void {
@@ -583,6 +586,12 @@ export class SqliteRepository implements Repository {
 
   deleteMessage(id: number): void {
     this.q("UPDATE messages SET deleted = 1, body = '', link_data = NULL WHERE id = ?").run(id);
+  }
+
+  hiddenAmong(list: number[]): Array<{ userId: number; messageId: number }> {
+    if (list.length === 0) return [];
+    return (this.q('SELECT user_id, message_id FROM hidden_messages WHERE message_id IN (SELECT value FROM json_each(?))').all(ids(list)) as Row[])
+      .map((r) => ({ userId: r.user_id as number, messageId: r.message_id as number }));
   }
 
   hideMessage(userId: number, messageId: number): void {

@@ -37,7 +37,7 @@ export function messageActionRoutes(app: FastifyInstance, hub: Hub): void {
     await repo.setReaction(mId, user.id, reaction, Date.now());
     const reactions = summariseReactions(await repo.reactions([mId]));
     const payload = { groupId, m_id: mId, userId: user.id, reaction, reactions };
-    hub.emitToRoom(groupId, 'messageReaction', payload);
+    await hub.emitToSeers(groupId, mId, 'messageReaction', payload);
     return ok(payload, reaction ? 'Reaction saved' : 'Reaction removed');
   });
 
@@ -57,12 +57,11 @@ export function messageActionRoutes(app: FastifyInstance, hub: Hub): void {
       throw forbidden(`A message can only be edited within ${Math.round(config.editWindowMs / 60_000)} minutes of sending`);
     }
     await repo.editMessage(mId, message, now);
-    const members = (await repo.listMembers(groupId)).map((m) => m.userId);
     const payload = {
       groupId, m_id: mId, message, edited: 1, editedAt: new Date(now).toISOString(),
       last: (await repo.lastMessageId(groupId)) === mId ? 1 : 0,
     };
-    hub.emitToMembers(groupId, members, 'messageEdited', payload);
+    await hub.emitToSeers(groupId, mId, 'messageEdited', payload, true);
     return ok(payload, 'Message edited');
   });
 
@@ -93,7 +92,7 @@ export function messageActionRoutes(app: FastifyInstance, hub: Hub): void {
     const limit = intIn(q.limit, 'limit', 20, 1, 100, true);
     const hits = await repo.searchAll(user.id, search, before, limit + 1);
     const page = hits.slice(0, limit);
-    const records = await hub.messageRecords(page.map((h) => h.row));
+    const records = await hub.messageRecords(page.map((h) => h.row), { reader: user.id });
     const convs = await hub.conversations(
       await Promise.all([...new Set(page.map((h) => h.group.id))].map((g) => repo.conversation(g, user.id))).then((rows) => rows.filter((r) => r !== null)),
       user.id,

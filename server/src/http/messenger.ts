@@ -428,7 +428,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const search = text(q.search ?? '', 'search', { max: 200 });
     await membership(groupId, user);
     const rows = await repo.searchMessages(groupId, user.id, search, 100);
-    return ok(await hub.messageRecords(rows));
+    return ok(await hub.messageRecords(rows, { reader: user.id }));
   });
 
   void room;
