@@ -6,6 +6,7 @@ import { check, idSchema, mentionsSchema, textSchema, z } from './http/schema';
 import { parseClientId } from './lib/clientid';
 import { checkExtras } from './messageRules';
 import { CompactRecoveryAdapter } from './lib/recovery';
+import { tooFast } from './lib/limits';
 
 interface SocketData {
   userId: number;
@@ -227,9 +228,19 @@ export function createChannel(
     socket.emit('getSessionId', socket.id);
     if (hub.connected(userId)) void announcePresence(userId, 1);
 
-    const refuse = (event: string, message: string, ack?: unknown, clientId?: string | null) => {
-      if (typeof ack === 'function') ack({ ok: false, message, ...(clientId ? { clientId } : {}) });
-      socket.emit('channelError', { event, message, ...(clientId ? { clientId } : {}) });
+    const refuse = (event: string, message: string, ack?: unknown, clientId?: string | null, more: Record<string, unknown> = {}) => {
+      if (typeof ack === 'function') ack({ ok: false, message, ...(clientId ? { clientId } : {}), ...more });
+      socket.emit('channelError', { event, message, ...(clientId ? { clientId } : {}), ...more });
+    };
+    /**
+     * Takes one text from the member's allowance; a text over it is refused with the reason and
+     * when to try again (`retryAfterMs`), so the sender's outbox waits instead of giving up.
+     */
+    const overLimit = (ack: unknown, clientId: string | null): boolean => {
+      const wait = hub.limits.texts.take(userId);
+      if (wait === 0) return false;
+      refuse('sendText', tooFast(wait), ack, clientId, { retryAfterMs: wait });
+      return true;
     };
 
     // Every event runs as a member whose token is still valid: a revoked connection is closed,
@@ -410,6 +421,7 @@ export function createChannel(
         // Storage failed here: the full path tries again and answers for it.
         return false;
       }
+      if (overLimit(ack, clientId)) return true;
       hub.enqueue({ groupId: gid, senderId: userId, kind: 'text', body: plain.message, linkData: null, createdAt: Date.now(), clientId, replyTo: null, mentions: [] }, (err, posted) => {
         if (err || !posted) {
           hub.log('error', `sendText failed: ${err?.message ?? 'no answer'}`);
@@ -461,6 +473,7 @@ export function createChannel(
         if (group.blockedBy !== null) return no('This conversation is blocked');
         const extras = await checkExtras(hub, group, userId, replyTo ?? null, mentions ?? []);
         if (!extras.ok) return no(extras.message);
+        if (overLimit(ack, clientId)) return;
         const sent = hub.send({
           groupId: gid, senderId: userId, kind: 'text', body: message, linkData: null, createdAt: Date.now(), clientId, ...extras.value,
         });

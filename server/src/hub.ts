@@ -15,6 +15,7 @@ import { WriteHold } from './lib/writes';
 import { CompactRecoveryAdapter } from './lib/recovery';
 import { Adapter } from 'socket.io-adapter';
 import { blindTo, visibleAmong } from './messages/visibility';
+import { Buckets } from './lib/limits';
 
 /** The outcome of storing one message: the stored record, and whether it had been stored before. */
 export interface Posted {
@@ -73,6 +74,12 @@ export class Hub {
   rooms: RoomDirectory | null = null;
   /** Uploaded files (a folder under the data folder unless another store is given). */
   files: FileStore;
+  /** Per-member limits: texts (one unit each), uploads (one each) and their bytes. */
+  readonly limits = {
+    texts: new Buckets(() => ({ perSecond: this.config.rateLimits.textsPerSecond, burst: this.config.rateLimits.textBurst })),
+    uploads: new Buckets(() => ({ perSecond: this.config.rateLimits.uploadsPerMinute / 60, burst: this.config.rateLimits.uploadsPerMinute })),
+    uploadBytes: new Buckets(() => ({ perSecond: this.config.rateLimits.uploadBytesPerMinute / 60, burst: this.config.rateLimits.uploadBytesPerMinute })),
+  };
   /** Holds the channel's writes while a stored batch goes out, so each connection writes it at once. */
   readonly writes = new WriteHold();
   private queue: Pending[] = [];

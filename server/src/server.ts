@@ -159,6 +159,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
     let code = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     let message = err.message;
+    if (err instanceof HttpError && err.retryAfter !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfter))));
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
       code = err.code === 'FST_REQ_FILE_TOO_LARGE' ? 413 : 400;
       message = code === 413 ? `The file is larger than ${Math.round(config.uploadLimitBytes / 1024 / 1024)} MB` : 'The form has too many parts';

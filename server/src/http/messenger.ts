@@ -1,3 +1,4 @@
+import { tooFast } from '../lib/limits';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { room, type Hub } from '../hub';
 import type { GroupRow, MemberRow, UserRow } from '../db/types';
@@ -374,6 +375,13 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const extras = await checkExtras(hub, group, user.id, replyRaw ? id(replyRaw, 'replyTo') : null, mentionRaw.map((v) => id(v, 'mentions[]')));
     if (!extras.ok) throw new HttpError(extras.status, extras.message);
     if (!form.file) throw bad('file is required');
+    // Per-member allowance of uploads and their bytes; a refusal says when to try again.
+    const bytes = form.file.buffer.length;
+    const wait = Math.max(hub.limits.uploads.take(user.id), hub.limits.uploadBytes.take(user.id, bytes));
+    if (wait > 0) {
+      if (!Number.isFinite(wait)) throw new HttpError(413, 'The file is larger than the upload allowance');
+      throw new HttpError(429, tooFast(wait, 'files'), wait / 1000);
+    }
     const stored = await storeUpload(hub, form.file, user.id);
     const link: StoredLink = {
       fileName: stored.originalName,
