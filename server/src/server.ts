@@ -51,7 +51,7 @@ export interface RunningServer {
 export async function openRepository(config: Config): Promise<Repository> {
   if (config.databaseUrl) return PgRepository.open({ url: config.databaseUrl, schema: config.databaseSchema ?? undefined });
   fs.mkdirSync(config.dataDir, { recursive: true });
-  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), config.dbBusyTimeoutMs, { writerThread: true });
+  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), config.dbBusyTimeoutMs, { writerThread: true, writerBusyMs: config.dbRetryMs });
 }
 
 /** Origins allowed to call the API and open the channel from a browser: the server's own and `ALLOWED_ORIGINS`. */

@@ -52,8 +52,8 @@ class WriterThread {
   private next = 0;
   failed = false;
 
-  constructor(file: string) {
-    this.worker = new Worker(path.join(__dirname, 'writer.js'), { workerData: { file, role: 'writer' } });
+  constructor(file: string, busyMs?: number) {
+    this.worker = new Worker(path.join(__dirname, 'writer.js'), { workerData: { file, role: 'writer', busyMs } });
     this.worker.unref();
     this.checkpointer = new Worker(path.join(__dirname, 'writer.js'), { workerData: { file, role: 'checkpointer' } });
     this.checkpointer.unref();
@@ -102,6 +102,8 @@ class WriterThread {
 export interface SqliteOptions {
   /** Store batches of messages on a thread of their own (the server does; tools and tests need not). */
   writerThread?: boolean;
+  /** How long the writer thread waits for a lock before a batch fails as busy (the requests' retry budget). */
+  writerBusyMs?: number;
 }
 
 export class SqliteRepository implements Repository {
@@ -126,7 +128,7 @@ export class SqliteRepository implements Repository {
     this.db = connect(Database, file, busyTimeoutMs);
     this.migrate();
     this.writeBatch = batchWriter(this.db);
-    this.writer = options.writerThread ? new WriterThread(file) : null;
+    this.writer = options.writerThread ? new WriterThread(file, options.writerBusyMs) : null;
     // The checkpointer thread copies the log; this connection does so only if the log grows long.
     if (this.writer) this.db.pragma(`wal_autocheckpoint = ${LOG_PAGES_BEFORE_SELF_CHECKPOINT}`);
   }
