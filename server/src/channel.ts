@@ -5,9 +5,8 @@ import { room, userRoom, type Hub, type Revocation } from './hub';
 import { textProblem, tokenHash } from './lib/security';
 import { check, idSchema, mentionsSchema, textSchema, z } from './http/schema';
 import { parseClientId } from './lib/clientid';
-import { checkExtras } from './messageRules';
 import { CompactRecoveryAdapter } from './lib/recovery';
-import { tooFast } from './lib/limits';
+import { Poster, type Outcome } from './messages/post';
 
 interface SocketData {
   userId: number;
@@ -48,13 +47,6 @@ function groupIdOf(v: unknown): number | null {
   if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
   const r = check(idSchema, v);
   return r.ok ? r.value : null;
-}
-
-/** A look-up that would wait: left to the full path (which asks again), its own outcome dropped. */
-function later(v: unknown): boolean {
-  if (!(v instanceof Promise)) return false;
-  v.catch(() => undefined);
-  return true;
 }
 
 type SendTextPayload = { groupId: number; message: string; replyTo?: number; mentions?: number[] };
@@ -217,6 +209,7 @@ export function createChannel(
     // Alone, recovery keeps what connections missed in this process's memory, compactly (lib/recovery.ts).
     ...(opts.adapter ? { adapter: opts.adapter } : hub.config.recoverySeconds > 0 ? { adapter: CompactRecoveryAdapter as unknown as ServerOptions['adapter'] } : {}),
   });
+  const poster = new Poster(hub);
   const held = holdRecoveredState(io);
   // The adapter's own restore, for reading again what went out while a handshake waited.
   const restoreOriginal = held.restoreOriginal;
@@ -355,16 +348,6 @@ export function createChannel(
     const refuse = (event: string, message: string, ack?: unknown, clientId?: string | null, more: Record<string, unknown> = {}) => {
       if (typeof ack === 'function') ack({ ok: false, message, ...(clientId ? { clientId } : {}), ...more });
       socket.emit('channelError', { event, message, ...(clientId ? { clientId } : {}), ...more });
-    };
-    /**
-     * Takes one text from the member's allowance; a text over it is refused with the reason and
-     * when to try again (`retryAfterMs`), so the sender's outbox waits instead of giving up.
-     */
-    const overLimit = (ack: unknown, clientId: string | null): boolean => {
-      const wait = hub.limits.texts.take(userId);
-      if (wait === 0) return false;
-      refuse('sendText', tooFast(wait), ack, clientId, { retryAfterMs: wait });
-      return true;
     };
 
     // Every event runs as a member whose token is still valid: a revoked connection is closed,
@@ -531,35 +514,21 @@ export function createChannel(
       const clientId = cid.clientId;
       const plain = plainText(raw);
       if (!plain) return false;
-      const gid = plain.groupId;
-      try {
-        if (clientId !== null) {
-          const stored = hub.repo.messageByClientId(userId, clientId);
-          if (later(stored) || stored !== null) return false;
-        }
-        const member = hub.facts.member(gid, userId);
-        if (later(member) || member === null) return false;
-        const group = hub.facts.group(gid);
-        if (later(group) || group === null || (group as { blockedBy: number | null }).blockedBy !== null) return false;
-      } catch {
-        // Storage failed here: the full path tries again and answers for it.
-        return false;
+      const draft = { groupId: plain.groupId, senderId: userId, kind: 'text' as const, body: plain.message, linkData: null, clientId };
+      return poster.postAtOnce(draft, (err, outcome) => answer(ack, clientId, err, outcome));
+    }
+
+    /** Answers a posted text: the stored record, or the refusal with its reason (and when to try again). */
+    function answer(ack: unknown, clientId: string | null, err: Error | null, outcome?: Outcome): void {
+      if (err || !outcome) {
+        hub.log('error', `sendText failed: ${err?.message ?? 'no answer'}`);
+        return refuse('sendText', 'The message could not be stored', ack, clientId);
       }
-      if (overLimit(ack, clientId)) return true;
-      hub.enqueue({ groupId: gid, senderId: userId, kind: 'text', body: plain.message, linkData: null, createdAt: Date.now(), clientId, replyTo: null, mentions: [] }, (err, posted) => {
-        if (err || !posted) {
-          hub.log('error', `sendText failed: ${err?.message ?? 'no answer'}`);
-          return refuse('sendText', 'The message could not be stored', ack, clientId);
-        }
-        // A repeat that raced this one is answered with the same message.
-        if (posted.duplicate && posted.record.message.group_id !== gid) {
-          return refuse('sendText', 'This clientId belongs to a message of another conversation', ack, clientId);
-        }
-        if (typeof ack === 'function') {
-          ack({ ok: true, m_id: posted.record.message.m_id, clientId, record: posted.record, ...(posted.duplicate ? { duplicate: true } : {}) });
-        }
-      });
-      return true;
+      if (!outcome.ok) {
+        return refuse('sendText', outcome.message, ack, clientId, outcome.retryAfterMs !== undefined ? { retryAfterMs: outcome.retryAfterMs } : {});
+      }
+      const { record, duplicate } = outcome.posted;
+      if (typeof ack === 'function') ack({ ok: true, m_id: record.message.m_id, clientId, record, ...(duplicate ? { duplicate: true } : {}) });
     }
 
     async function sendText(payload: unknown, ack: unknown, queued: () => void): Promise<void> {
@@ -573,12 +542,9 @@ export function createChannel(
       if (rawGroup === null) return no('groupId must be a positive whole number');
       try {
         // A retry of a text already stored gets the stored message, whatever else has changed since.
-        const repeat = await hub.storedRepeat(userId, clientId, rawGroup);
-        if (repeat && 'conflict' in repeat) return no(repeat.conflict);
-        if (repeat) {
-          if (typeof ack === 'function') ack({ ok: true, m_id: repeat.record.message.m_id, clientId, record: repeat.record, duplicate: true });
-          return;
-        }
+        const repeat = await poster.repeat(userId, clientId, rawGroup);
+        if (repeat && !repeat.ok) return no(repeat.message);
+        if (repeat) return answer(ack, clientId, null, { ok: true, posted: { record: repeat.record, duplicate: true } });
         const plain = plainText(payload as Record<string, unknown>);
         const p = plain ? ({ ok: true, value: plain } as const) : check(Payload.sendText, payload);
         if (!p.ok) {
@@ -590,24 +556,12 @@ export function createChannel(
           return no(msg);
         }
         const { groupId: gid, message, replyTo, mentions } = p.value;
-        const member = await hub.facts.member(gid, userId);
-        if (!member) return no('You are not a member of this conversation');
-        const group = await hub.facts.group(gid);
-        if (!group) return no('Conversation not found');
-        if (group.blockedBy !== null) return no('This conversation is blocked');
-        const extras = await checkExtras(hub, group, userId, replyTo ?? null, mentions ?? []);
-        if (!extras.ok) return no(extras.message);
-        if (overLimit(ack, clientId)) return;
-        const sent = hub.send({
-          groupId: gid, senderId: userId, kind: 'text', body: message, linkData: null, createdAt: Date.now(), clientId, ...extras.value,
-        });
-        queued();
-        const posted = await sent;
         // Acknowledged only once stored; a repeat that raced this one is answered with the same message.
-        if (posted.duplicate && posted.record.message.group_id !== gid) return no('This clientId belongs to a message of another conversation');
-        if (typeof ack === 'function') {
-          ack({ ok: true, m_id: posted.record.message.m_id, clientId, record: posted.record, ...(posted.duplicate ? { duplicate: true } : {}) });
-        }
+        const outcome = await poster.post(
+          { groupId: gid, senderId: userId, kind: 'text', body: message, linkData: null, clientId },
+          { replyTo: replyTo ?? null, mentions: mentions ?? [], repeatChecked: true, queued },
+        );
+        answer(ack, clientId, null, outcome);
       } catch (err) {
         hub.log('error', `sendText failed: ${(err as Error).message}`);
         no('The message could not be stored');

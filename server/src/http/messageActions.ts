@@ -3,11 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Hub } from '../hub';
 import type { GroupRow, MemberRow, MessageRow, UserRow } from '../db/types';
 import { summariseReactions } from '../records';
-import { bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text } from './common';
+import { HttpError, bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text } from './common';
 import { Route } from './schema';
+import { Poster } from '../messages/post';
 
 export function messageActionRoutes(app: FastifyInstance, hub: Hub): void {
   const { repo, config } = hub;
+  const poster = new Poster(hub);
   const guard = { preValidation: [requireKey(() => config.key), requireUser(hub)] };
 
   async function membership(groupId: number, user: UserRow): Promise<{ group: GroupRow; member: MemberRow }> {
@@ -74,14 +76,13 @@ export function messageActionRoutes(app: FastifyInstance, hub: Hub): void {
     await membership(groupId, user);
     const msg = await visible(groupId, user, mId);
     if (msg.kind === 'notice') throw bad('Notices cannot be forwarded');
-    const { group: target } = await membership(toGroupId, user);
-    if (target.blockedBy !== null) throw forbidden('This conversation is blocked');
-    // A file is passed on by reference: the copy points at the same stored upload.
-    const record = await hub.post({
-      groupId: toGroupId, senderId: user.id, kind: msg.kind, body: msg.body, linkData: msg.linkData,
-      createdAt: Date.now(), forwarded: true,
+    await membership(toGroupId, user);
+    // A file is passed on by reference: the copy points at the same stored upload (no new bytes to count).
+    const outcome = await poster.post({
+      groupId: toGroupId, senderId: user.id, kind: msg.kind, body: msg.body, linkData: msg.linkData, clientId: null, forwarded: true,
     });
-    return ok(record, 'Message forwarded');
+    if (!outcome.ok) throw new HttpError(outcome.status, outcome.message, outcome.retryAfterMs !== undefined ? outcome.retryAfterMs / 1000 : undefined);
+    return ok(outcome.posted.record, 'Message forwarded');
   });
 
   app.get('/imApi/searchAll', { ...guard, schema: { querystring: Route.searchAll } }, async (req) => {
