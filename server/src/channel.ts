@@ -96,10 +96,10 @@ type WriteToEngine = (encoded: unknown, opts: unknown) => void;
  * Keeps what is written to a recovered connection until its rooms are rejoined and what it missed
  * is replayed: then the replay goes first and the kept packets after it, less those it repeats.
  */
-function holdWrites(socket: ChannelSocket): { release(): Array<[unknown, unknown]>; write: WriteToEngine } {
+function holdWrites(socket: ChannelSocket): { release(): [unknown, unknown][]; write: WriteToEngine } {
   const client = socket.client as unknown as { writeToEngine: WriteToEngine };
   const write = client.writeToEngine.bind(client);
-  const kept: Array<[unknown, unknown]> = [];
+  const kept: [unknown, unknown][] = [];
   client.writeToEngine = (encoded, opts) => void kept.push([encoded, opts]);
   let released = false;
   return {

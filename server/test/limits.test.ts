@@ -43,7 +43,7 @@ describe('the per-member allowance', () => {
 });
 
 describe('reactions are one emoji of the recommended set', () => {
-  const cases: Array<[string, string, boolean]> = [
+  const cases: [string, string, boolean][] = [
     ['thumbs up', '👍', true],
     ['red heart (with its presentation selector)', '❤️', true],
     ['thumbs up, medium skin tone', '👍🏽', true],
@@ -159,7 +159,7 @@ describe(`limits on floods and guessing (${backendName()})`, () => {
 
   it('checks at most the allowance of wrong passwords per account across addresses, and still lets the owner in', async () => {
     const guessers = [beside(1), beside(2), beside(3)];
-    const results: Array<{ status: number; retryAfter: string | undefined }> = [];
+    const results: { status: number; retryAfter: string | undefined }[] = [];
     for (let round = 0; round < 10; round++) {
       for (const addr of guessers) results.push(await loginFrom(env, addr, cat.email, `wrong-${round}-${addr}`));
     }

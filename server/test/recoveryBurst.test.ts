@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { io as connect, type Socket } from 'socket.io-client';
+import { io as connect } from 'socket.io-client';
 import { TestEnv, ask, backendName, next, testHost, until, type Member } from './helpers';
 
 describe(`connection recovery during a burst (${backendName()})`, () => {

@@ -80,7 +80,9 @@ export function refusalOf(error: unknown): string | null {
 /** A 429 answer (too many uploads for now): how long to wait, from `Retry-After`, and the server's words. */
 export function heldBackOf(error: unknown): { waitMs: number; reason: string } | null {
   if (!isRequestFailure(error) || !error.answer || error.answer.status !== 429) return null;
-  const raw = typeof error.answer.headers?.get === 'function' ? error.answer.headers.get('retry-after') : null;
+  const headers = error.answer.headers ?? {};
+  const name = Object.keys(headers).find((k) => k.toLowerCase() === 'retry-after');
+  const raw = name !== undefined ? headers[name] : null;
   const seconds = raw !== null && /^\d+$/.test(raw) ? Number(raw) : 5;
   const body = error.answer.data;
   const reason =

@@ -110,7 +110,10 @@ const outboxSlice = createSlice({
      * The server is not taking the message yet (the member sends too fast): it waits, with the
      * server's reason shown, and goes again when the server said; this try does not count.
      */
-    outboxHeldBack(state, action: PayloadAction<{ clientId: string; now: number; waitMs: number; reason: string }>) {
+    outboxHeldBack(
+      state,
+      action: PayloadAction<{ clientId: string; now: number; waitMs: number; reason: string }>,
+    ) {
       const item = state.items[action.payload.clientId];
       if (!item) return;
       item.sending = false;

@@ -648,7 +648,7 @@ export class PgRepository implements Repository {
     await this.exec("UPDATE messages SET deleted = 1, body = '', link_data = NULL WHERE id = $1", [id]);
   }
 
-  async hiddenAmong(list: number[]): Promise<Array<{ userId: number; messageId: number }>> {
+  async hiddenAmong(list: number[]): Promise<{ userId: number; messageId: number }[]> {
     if (list.length === 0) return [];
     return (await this.rows('SELECT user_id, message_id FROM hidden_messages WHERE message_id = ANY($1::bigint[])', [list]))
       .map((r) => ({ userId: Number(r.user_id), messageId: Number(r.message_id) }));

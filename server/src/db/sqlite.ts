@@ -590,7 +590,7 @@ export class SqliteRepository implements Repository {
     this.q("UPDATE messages SET deleted = 1, body = '', link_data = NULL WHERE id = ?").run(id);
   }
 
-  hiddenAmong(list: number[]): Array<{ userId: number; messageId: number }> {
+  hiddenAmong(list: number[]): { userId: number; messageId: number }[] {
     if (list.length === 0) return [];
     return (this.q('SELECT user_id, message_id FROM hidden_messages WHERE message_id IN (SELECT value FROM json_each(?))').all(ids(list)) as Row[])
       .map((r) => ({ userId: r.user_id as number, messageId: r.message_id as number }));

@@ -287,7 +287,7 @@ export interface Repository {
   deleteMessage(id: number): Awaitable<void>;
   hideMessage(userId: number, messageId: number): Awaitable<void>;
   /** Who hid which of these messages for themselves. */
-  hiddenAmong(messageIds: number[]): Awaitable<Array<{ userId: number; messageId: number }>>;
+  hiddenAmong(messageIds: number[]): Awaitable<{ userId: number; messageId: number }[]>;
   lastMessageId(groupId: number): Awaitable<number>;
 
   /** A message of the group that the member may see (not deleted, not cleared or hidden for them). */

@@ -182,7 +182,12 @@ describe('the outbox sender', () => {
     const reason = 'You are sending messages too fast. Please wait 2 seconds and try again';
     channel.sent[0].resolve({ ok: false, message: reason, clientId: first.clientId, retryAfterMs: 1500 });
     await jest.advanceTimersByTimeAsync(0);
-    expect(state().items[first.clientId]).toMatchObject({ status: 'pending', attempts: 0, reason, notBefore: 1500 });
+    expect(state().items[first.clientId]).toMatchObject({
+      status: 'pending',
+      attempts: 0,
+      reason,
+      notBefore: 1500,
+    });
     // The next text of the conversation stays behind it.
     expect(channel.texts()).toEqual(['fast one']);
     await jest.advanceTimersByTimeAsync(1500);
@@ -199,7 +204,11 @@ describe('the outbox sender', () => {
       async () =>
         Promise.reject({
           message: 'x',
-          answer: { status: 429, headers: new Headers({ 'retry-after': '3' }), data: { message: 'You are sending files too fast' } },
+          answer: {
+            status: 429,
+            headers: { 'retry-after': '3' },
+            data: { message: 'You are sending files too fast' },
+          },
         }),
     ];
     const upload = jest.fn(async () => (answers.shift() as () => Promise<ApiAnswer>)());
@@ -218,7 +227,12 @@ describe('the outbox sender', () => {
     );
     channel.set(true);
     await jest.advanceTimersByTimeAsync(0);
-    expect(state().items[id]).toMatchObject({ status: 'pending', attempts: 0, notBefore: 3000, reason: 'You are sending files too fast' });
+    expect(state().items[id]).toMatchObject({
+      status: 'pending',
+      attempts: 0,
+      notBefore: 3000,
+      reason: 'You are sending files too fast',
+    });
   });
 
   it('uploads a file with its client id and progress; a server refusal fails it, a network fault retries it', async () => {

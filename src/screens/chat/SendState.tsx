@@ -206,7 +206,13 @@ const styles = StyleSheet.create({
   failedActions: { flexDirection: 'row' },
   failedBubble: { opacity: 0.75 },
   reason: { color: colors.redColor, fontSize: 12, fontFamily: Fonts.GoogleSansRegular },
-  waitReason: { color: colors.gray, fontSize: 12, fontFamily: Fonts.GoogleSansRegular, marginLeft: 4, flexShrink: 1 },
+  waitReason: {
+    color: colors.gray,
+    fontSize: 12,
+    fontFamily: Fonts.GoogleSansRegular,
+    marginLeft: 4,
+    flexShrink: 1,
+  },
   retry: { color: colors.redColor, fontSize: 12, fontFamily: Fonts.GoogleSansBold, marginRight: 14 },
   delete: { color: colors.gray, fontSize: 12, fontFamily: Fonts.GoogleSansBold },
   picture: {
