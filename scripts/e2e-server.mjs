@@ -22,7 +22,7 @@ const settings = loadSettings(dataDir);
 buildWeb({ outDir: webDir, baseUrl, settings });
 
 // The journeys sign many members up from one address: limits well above the strict defaults.
-const limits = { RATE_LIMIT_LOGIN: '1000', RATE_LIMIT_REGISTER: '1000', RATE_LIMIT_CODE_REQUEST: '1000', RATE_LIMIT_CODE_CHECK: '1000', CODES_PER_HOUR: '1000' };
+const limits = { RATE_LIMIT_LOGIN: '1000', RATE_LIMIT_REGISTER: '1000', RATE_LIMIT_CODE_REQUEST: '1000', RATE_LIMIT_CODE_CHECK: '1000', CODES_PER_HOUR: '1000', TEXTS_PER_SECOND: '1000', TEXT_BURST: '1000' };
 
 // A test may kill the server (SIGKILL, by the pid in server.pid) to see the app come through it;
 // the server is started again, on the same data, once the test writes server.restart.

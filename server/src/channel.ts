@@ -287,8 +287,9 @@ export function createChannel(
 
   /**
    * The broadcasts after `mark` that a session in these rooms would get, through the adapter's own
-   * restore (the session is stored for it first). A shared adapter's store of the session is not
-   * awaited by it and may reach Redis after the read: the read is tried again a few times.
+   * restore (the session is stored for it first). A shared adapter does not wait for its store of
+   * the session: a round trip on its connection (the server count) makes sure the store went
+   * before the read, and the read is tried again a few times should it still come first.
    */
   async function readAgain(adapter: ReturnType<Server['of']>['adapter'], session: { sid: string; pid: string; rooms: string[]; data: unknown }, mark: string): Promise<unknown[][]> {
     let last: unknown = null;
@@ -296,6 +297,7 @@ export function createChannel(
       if (pause) await new Promise((resolve) => setTimeout(resolve, pause));
       await adapter.persistSession(session);
       try {
+        await adapter.serverCount();
         const found = await restoreOriginal(session.pid, mark);
         if (found) return found.missedPackets;
       } catch (err) {

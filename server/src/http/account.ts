@@ -160,6 +160,14 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
     },
   );
 
+  // Wrong passwords given on the other processes count here too.
+  hub.bus.subscribe('loginFailed', (m) => {
+    const msg = m as { node?: unknown; userId?: unknown; ip?: unknown } | null;
+    if (!msg || msg.node === hub.bus.nodeId) return;
+    if (typeof msg.userId !== 'number' || !Number.isSafeInteger(msg.userId) || typeof msg.ip !== 'string' || msg.ip.length > 100) return;
+    loginGuard.failed(msg.userId, msg.ip, true);
+  });
+
   app.post('/registration/login', { preValidation: imKey, schema: { body: Body.login }, config: limit(config.rateLimits.login) }, async (req, reply) => {
     const form = await readForm(req);
     const mail = text(field(form, 'userEmail'), 'userEmail', { max: 254, min: 1 });
@@ -171,7 +179,10 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
       if (!admitted.ok) throw new HttpError(429, 'Too many sign-in attempts. Please try again in a moment', admitted.retryAfterMs / 1000);
     }
     const valid = user ? await verifyPassword(pw, user.passwordHash, user.passwordSalt) : (await hashPassword(pw), false);
-    if (user && !valid) loginGuard.failed(user.id, req.ip);
+    if (user && !valid) {
+      loginGuard.failed(user.id, req.ip);
+      if (hub.bus.shared) hub.bus.publish('loginFailed', { node: hub.bus.nodeId, userId: user.id, ip: req.ip });
+    }
     if (!user || !valid) return reply.code(401).send({ status: { code: 401, message: 'Invalid credentials' }, message: 'Invalid credentials' });
     if (!user.verified) return reply.code(401).send({ status: { code: 401, message: 'Email is not verified' }, message: 'Email is not verified' });
     const token = newToken();

@@ -7,7 +7,8 @@
  * that, an address that already guessed wrong there is answered 429 (with when to try again)
  * without a check; any other address is checked, one at a time per account and a second apart,
  * and only a few such checks may wait at once (the rest are told to try again in a second).
- * Kept in this process's memory.
+ * Each process keeps the counts in memory; processes sharing a bus tell one another of wrong
+ * passwords, so the counts are the account's across all of them.
  */
 
 const WINDOW_MS = 60_000;
@@ -69,13 +70,16 @@ export class LoginGuard {
     return { ok: true };
   }
 
-  /** A wrong password was given for the account from this address. */
-  failed(userId: number, ip: string): void {
+  /**
+   * A wrong password was given for the account from this address (`heard`: on another process,
+   * which tells the owner itself).
+   */
+  failed(userId: number, ip: string, heard = false): void {
     const now = this.now();
     const a = this.account(userId, now);
     a.failures.push(now);
     a.guessers.set(ip, now);
-    if (a.failures.length >= this.limit() && now - a.alertedAt >= ALERT_EVERY_MS) {
+    if (!heard && a.failures.length >= this.limit() && now - a.alertedAt >= ALERT_EVERY_MS) {
       a.alertedAt = now;
       this.alert(userId, a.failures.length);
     }
