@@ -89,6 +89,21 @@ describe(`what a member may see of a message they cannot see (${backendName()})`
     assert.deepEqual(heard, { ben: ['edit:second take', 'react:👍'], cat: [], dan: [] });
   });
 
+  it('keeps a blocked conversation readable while reactions and edits wait for the unblock', async () => {
+    const pair = await env.oneToOne(ann, ben);
+    const a = await env.connected(ann.token);
+    const m = await say(a, pair, 'before the block');
+    assert.equal((await post(ben, '/imApi/blockGroup', { groupId: String(pair) })).status, 200);
+    for (const who of [ann, ben]) {
+      assert.ok(await byId(who, pair, m), `history of ${who.username}`);
+      assert.equal((await env.req('GET', `/imApi/messageInfo?groupId=${pair}&m_id=${m}`, env.im(who.token))).status, 200);
+      assert.equal((await post(who, '/imApi/reactMessage', { groupId: String(pair), m_id: String(m), reaction: '👍' })).status, 403);
+    }
+    assert.equal((await post(ann, '/imApi/editMessage', { groupId: String(pair), m_id: String(m), message: 'edited' })).status, 403);
+    assert.equal((await post(ben, '/imApi/unblockGroup', { groupId: String(pair) })).status, 200);
+    assert.equal((await post(ben, '/imApi/reactMessage', { groupId: String(pair), m_id: String(m), reaction: '👍' })).status, 200);
+  });
+
   it("answers a removed member's repeat with the message as stored, without later reactions", async () => {
     const g = await env.group(ann, [ben, cat], 'Repeats');
     const c = await env.connected(cat.token);

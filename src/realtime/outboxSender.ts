@@ -77,13 +77,15 @@ export function refusalOf(error: unknown): string | null {
   return `Refused by the server (${status})`;
 }
 
-/** A 429 answer (too many uploads for now): how long to wait, from `Retry-After`, and the server's words. */
+/** A 429 answer with `Retry-After` (too many uploads for now): how long to wait, and the server's words. */
 export function heldBackOf(error: unknown): { waitMs: number; reason: string } | null {
   if (!isRequestFailure(error) || !error.answer || error.answer.status !== 429) return null;
   const headers = error.answer.headers ?? {};
   const name = Object.keys(headers).find((k) => k.toLowerCase() === 'retry-after');
   const raw = name !== undefined ? headers[name] : null;
-  const seconds = raw !== null && /^\d+$/.test(raw) ? Number(raw) : 5;
+  // Without a time to wait it is an unanswered try like any other.
+  if (raw === null || raw === undefined || !/^\d+$/.test(raw)) return null;
+  const seconds = Number(raw);
   const body = error.answer.data;
   const reason =
     isRecord(body) && typeof body.message === 'string' && body.message ? body.message : 'Waiting to send';
