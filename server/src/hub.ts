@@ -16,6 +16,8 @@ import { CompactRecoveryAdapter } from './lib/recovery';
 import { Adapter } from 'socket.io-adapter';
 import { blindTo, visibleAmong } from './messages/visibility';
 import { Buckets } from './lib/limits';
+import { noteBroadcast, noteMarksOf, receiptsOf } from './receipts';
+import { Sessions } from './sessions';
 
 /** The outcome of storing one message: the stored record, and whether it had been stored before. */
 export interface Posted {
@@ -49,9 +51,6 @@ const MAX_BATCHES_IN_FLIGHT = 1;
 /** Which sign-in tokens were revoked: one token, or every token of a member. */
 export type Revocation = { tokenHash: string } | { userId: number };
 
-/** A token's last use is written at most this often. */
-const TOUCH_EVERY_MS = 60_000;
-
 /** Services shared by the HTTP routes and the channel. */
 export class Hub {
   readonly records: Records;
@@ -64,8 +63,8 @@ export class Hub {
    * this process's sockets signed in with them. A bus between processes re-emits it here.
    */
   readonly events = new EventEmitter();
-  /** When this process last recorded each token's use. */
-  private touched = new Map<string, number>();
+  /** Sign-in tokens: who they belong to, their use, their revocation. */
+  readonly sessions = new Sessions(this);
   io: IoServer | null = null;
   /** Messages between the server's processes (within this one alone unless Redis is set). */
   bus: Bus = new LocalBus();
@@ -114,7 +113,7 @@ export class Hub {
     this.rooms?.close();
     this.rooms = bus.shared ? new RoomDirectory(bus, presenceTtlMs, (g, u) => this.localStanding(g, u)) : null;
     if (bus.shared) {
-      this.hearRevocations();
+      this.sessions.hearRevocations();
       this.shareFactChanges();
     }
   }
@@ -179,35 +178,21 @@ export class Hub {
   }
 
   /** The member signed in with a token, or null when it is unknown, revoked or expired (unused for too long). */
-  async tokenUser(hash: string): Promise<number | null> {
-    const now = Date.now();
-    const userId = await this.repo.userIdForToken(hash, now - this.config.tokenTtlMs);
-    // Recording the use is best effort and never holds up the request (the database may be busy);
-    // this process writes it at most once a minute per token.
-    if (userId !== null && now - (this.touched.get(hash) ?? 0) >= TOUCH_EVERY_MS) {
-      if (this.touched.size >= 10_000) this.touched.clear();
-      this.touched.set(hash, now);
-      Promise.resolve()
-        .then(() => this.repo.touchToken(hash, now, now - TOUCH_EVERY_MS))
-        .catch((err: Error) => this.log('warn', `token use not recorded: ${err.message}`));
-    }
-    return userId;
+  tokenUser(hash: string): Promise<number | null> {
+    return this.sessions.tokenUser(hash);
   }
 
-  async revokeToken(hash: string): Promise<void> {
-    await this.repo.revokeToken(hash);
-    this.disconnectTokens({ tokenHash: hash });
+  revokeToken(hash: string): Promise<void> {
+    return this.sessions.revokeToken(hash);
   }
 
-  async revokeAllTokens(userId: number): Promise<void> {
-    await this.repo.revokeAllTokens(userId);
-    this.disconnectTokens({ userId });
+  revokeAllTokens(userId: number): Promise<void> {
+    return this.sessions.revokeAllTokens(userId);
   }
 
   /** Closes the channel connections signed in with the revoked tokens, on every process. */
   disconnectTokens(r: Revocation): void {
-    this.events.emit('revoked', r);
-    if (this.bus.shared) this.bus.publish('revoked', { node: this.bus.nodeId, r });
+    this.sessions.disconnectTokens(r);
   }
 
   /** Changes to cached facts made here reach the other processes' caches, and theirs reach this one's. */
@@ -221,16 +206,6 @@ export class Hub {
       if ((c.kind === 'group' || c.kind === 'members') && id(c.groupId)) this.facts.drop({ kind: c.kind, groupId: c.groupId as number });
       else if (c.kind === 'user' && id(c.userId)) this.facts.drop({ kind: 'user', userId: c.userId as number });
       else if (c.kind === 'all') this.facts.drop({ kind: 'all' });
-    });
-  }
-
-  /** Revocations made on other processes close this one's connections too. */
-  private hearRevocations(): void {
-    this.bus.subscribe('revoked', (m) => {
-      const msg = m as { node?: unknown; r?: { tokenHash?: unknown; userId?: unknown } } | null;
-      if (!msg || msg.node === this.bus.nodeId || !msg.r) return;
-      if (typeof msg.r.tokenHash === 'string') this.events.emit('revoked', { tokenHash: msg.r.tokenHash });
-      else if (typeof msg.r.userId === 'number' && Number.isSafeInteger(msg.r.userId)) this.events.emit('revoked', { userId: msg.r.userId });
     });
   }
 
@@ -305,7 +280,7 @@ export class Hub {
     const readable = reader !== undefined && quoted.size ? await visibleAmong(this.repo, reader, [...quoted.keys()]) : null;
     const reactions = opts.fresh ? [] : await this.repo.reactions(idList);
     const users = await this.facts.usersOf([...rows.map((r) => r.senderId), ...[...quoted.values()].map((q) => q.senderId)]);
-    const receipts = opts.viewer !== undefined ? await this.receipts(rows, opts.viewer) : new Map<number, Receipt>();
+    const receipts = opts.viewer !== undefined ? await receiptsOf(this, rows, opts.viewer) : new Map<number, Receipt>();
     return rows.map((r) => {
       const rec = this.records.message(r, users.get(r.senderId));
       const m = meta.get(r.id);
@@ -327,115 +302,18 @@ export class Hub {
     });
   }
 
-  /** Receipts of the viewer's own messages among `rows`; none when the viewer turned receipts off. */
-  private async receipts(rows: MessageRow[], viewer: number): Promise<Map<number, Receipt>> {
-    const out = new Map<number, Receipt>();
-    const own = rows.filter((r) => r.senderId === viewer && r.kind !== 'notice');
-    if (own.length === 0 || !(await this.repo.receiptsOn(viewer))) return out;
-    const groupIds = [...new Set(own.map((r) => r.groupId))];
-    const members = await this.repo.membersOfGroups(groupIds);
-    const marks = await this.repo.marks(groupIds);
-    const silent = new Set(await this.repo.receiptsOff(members.map((m) => m.userId)));
-    for (const r of own) {
-      const others = members.filter((m) => m.groupId === r.groupId && m.userId !== viewer);
-      let deliveredCount = 0;
-      let readCount = 0;
-      for (const o of others) {
-        const k = marks.find((x) => x.groupId === r.groupId && x.userId === o.userId);
-        if (k && k.deliveredUpTo >= r.id) deliveredCount++;
-        if (k && k.readUpTo >= r.id && !silent.has(o.userId)) readCount++;
-      }
-      const of = others.length;
-      out.set(r.id, { delivered: of > 0 && deliveredCount === of ? 1 : 0, read: of > 0 && readCount === of ? 1 : 0, deliveredCount, readCount, of });
-    }
-    return out;
-  }
-
   /**
    * Raises a member's delivered / read marks in a conversation and tells the other members' devices
    * (`messageReceipt`), except members who turned receipts off; a reader who turned them off reports
    * deliveries only.
    */
   noteMarks(groupId: number, userId: number, marks: { delivered?: number; read?: number }): Promise<void> {
-    return this.noteMarksOf(groupId, [{ userId, ...marks }]);
+    return noteMarksOf(this, groupId, [{ userId, ...marks }]);
   }
 
   /** `noteMarks` for several members of one conversation, with one look-up of its members. */
-  async noteMarksOf(groupId: number, list: MarkChange[]): Promise<void> {
-    if (list.length === 0) return;
-    // Only marks that move are written and told.
-    const now = new Map((await this.repo.marks([groupId])).map((k) => [k.userId, k]));
-    const due = list.filter((e) => {
-      const k = now.get(e.userId);
-      return Math.max(e.delivered ?? 0, e.read ?? 0) > (k?.deliveredUpTo ?? 0) || (e.read ?? 0) > (k?.readUpTo ?? 0);
-    });
-    if (due.length === 0) return;
-    await this.repo.raiseMarks(groupId, due);
-    if (!this.io) return;
-    const members = [...(await this.facts.membersOf(groupId)).keys()];
-    const owners = new Set(due.map((e) => e.userId));
-    await this.tellMarks(groupId, due, members.filter((u) => !owners.has(u)));
-  }
-
-  /**
-   * Sends `messageReceipt { groupId, marks: [{ userId, delivered, read? }] }` to the listed members'
-   * own connections, leaving out those who turned receipts off, and the reading of members who did.
-   */
-  private async tellMarks(groupId: number, marks: MarkChange[], to: number[], knownSilent?: ReadonlySet<number>): Promise<void> {
-    if (!this.io || marks.length === 0 || to.length === 0) return;
-    // `knownSilent`: who of these turned receipts off, when the caller read it already.
-    const silent = knownSilent ?? new Set(await this.repo.receiptsOff([...new Set([...to, ...marks.map((m) => m.userId)])]));
-    const rooms = to.filter((u) => !silent.has(u)).map(userRoom);
-    if (rooms.length === 0) return;
-    const payload = marks.map((m) => {
-      const delivered = Math.max(m.delivered ?? 0, m.read ?? 0);
-      return m.read && !silent.has(m.userId) ? { userId: m.userId, delivered, read: m.read } : { userId: m.userId, delivered };
-    });
-    this.io.to(rooms).emit('messageReceipt', { groupId, marks: payload });
-  }
-
-  /**
-   * After a batch is broadcast, its senders hear who has it: the marks were raised with the batch
-   * (members with a connection in the room have it, those with the chat open have read it).
-   */
-  private async noteBroadcast(rows: MessageRow[], seen: SeenMark[]): Promise<void> {
-    if (!this.io || rows.length === 0) return;
-    const byGroup = new Map<number, MessageRow[]>();
-    for (const r of rows) {
-      const list = byGroup.get(r.groupId);
-      if (list) list.push(r);
-      else byGroup.set(r.groupId, [r]);
-    }
-    const told: { groupId: number; marks: MarkChange[]; to: number[] }[] = [];
-    for (const mark of seen) {
-      const mine = byGroup.get(mark.groupId);
-      if (!mine) continue;
-      const senders = new Set(mine.map((r) => r.senderId));
-      let top = 0;
-      for (const r of mine) top = Math.max(top, r.id);
-      const readers = mark.userIds.filter((u) => !senders.has(u));
-      const others = (mark.reached ?? []).filter((u) => !senders.has(u) && !mark.userIds.includes(u));
-      const marks: MarkChange[] = [...readers.map((userId) => ({ userId, read: top })), ...others.map((userId) => ({ userId, delivered: top }))];
-      if (marks.length) told.push({ groupId: mark.groupId, marks, to: [...senders] });
-    }
-    if (told.length === 0) return;
-    // Who turned receipts off, read once for the whole batch.
-    let silent: ReadonlySet<number> | undefined;
-    try {
-      const everyone = new Set<number>();
-      for (const t of told) for (const u of [...t.to, ...t.marks.map((m) => m.userId)]) everyone.add(u);
-      silent = new Set(await this.repo.receiptsOff([...everyone]));
-    } catch (err) {
-      this.log('warn', `receipts of a batch not told: ${(err as Error).message}`);
-      return;
-    }
-    for (const t of told) {
-      try {
-        await this.tellMarks(t.groupId, t.marks, t.to, silent);
-      } catch (err) {
-        this.log('warn', `receipts of conversation ${t.groupId} not told: ${(err as Error).message}`);
-      }
-    }
+  noteMarksOf(groupId: number, list: MarkChange[]): Promise<void> {
+    return noteMarksOf(this, groupId, list);
   }
 
   /**
@@ -588,7 +466,7 @@ export class Hub {
           this.tellOne(batch[done], null, { record: records[done], duplicate });
         }
         this.listings = this.listings.then(() => this.announceToLists(fresh, freshRecords, splits));
-        void this.noteBroadcast(fresh, seen);
+        void noteBroadcast(this, fresh, seen);
         void this.pushNewMessages(fresh, freshRecords, msgs.filter((_, i) => !duplicates[i]));
       } catch (err) {
         // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
