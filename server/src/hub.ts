@@ -5,8 +5,8 @@ import type { Config } from './config';
 import { FactCache, invalidatingRepository } from './cache';
 import type { ConversationRow, MarkChange, MessageMeta, MessageRow, NewMessage, Repository, SeenMark, UserRow } from './db/types';
 import type { Mailer } from './lib/mail';
-import { pushItem, type PushMessage, type PushService } from './lib/push';
-import { Records, previewOf, summariseReactions, type Conversation, type MessageRecord, type Receipt } from './records';
+import type { PushService } from './lib/push';
+import { Records, summariseReactions, type Conversation, type MessageRecord, type Receipt } from './records';
 import { LocalBus, type Bus } from './cluster/bus';
 import { Presence } from './cluster/presence';
 import { RoomDirectory } from './cluster/rooms';
@@ -17,6 +17,7 @@ import { Buckets } from './lib/limits';
 import { noteMarksOf, receiptsOf } from './receipts';
 import { Sessions } from './sessions';
 import { Pipeline } from './messages/pipeline';
+import { pushNewMessages } from './messagePushes';
 
 /** The outcome of storing one message: the stored record, and whether it had been stored before. */
 export interface Posted {
@@ -374,60 +375,9 @@ export class Hub {
     return this.pipeline.seenBy(msgs);
   }
 
-  /**
-   * Announces new messages by push to members who are not looking at the conversation. Does
-   * nothing without a push provider, and reads nothing more when every member who could be told
-   * is in the room, muted or the sender.
-   */
-  async pushNewMessages(rows: MessageRow[], records: MessageRecord[], batch: NewMessage[]): Promise<void> {
-    if (!this.push.enabled) return;
-    // A mention reaches its member even in a muted conversation.
-    const mentioned = new Map<number, Set<number>>();
-    batch.forEach((m, i) => {
-      if (!rows[i] || !m.mentions?.length) return;
-      const set = mentioned.get(m.groupId) ?? new Set<number>();
-      for (const u of m.mentions) set.add(u);
-      mentioned.set(m.groupId, set);
-    });
-    const latest = new Map<number, number>();
-    rows.forEach((r, i) => {
-      if (r.kind !== 'notice') latest.set(r.groupId, i);
-    });
-    // Each conversation's pushes go on their own, so a slow one holds back no other.
-    await Promise.all([...latest.values()].map(async (i) => {
-      const row = rows[i];
-      try {
-        const group = await this.facts.group(row.groupId);
-        if (!group || group.blockedBy !== null) return;
-        const present = this.roomMembers(row.groupId);
-        const calledOn = mentioned.get(row.groupId) ?? new Set<number>();
-        const away: number[] = [];
-        for (const m of (await this.facts.membersOf(row.groupId)).values()) {
-          if (m.userId !== row.senderId && (!m.mute || calledOn.has(m.userId)) && !present.has(m.userId)) away.push(m.userId);
-        }
-        if (away.length === 0) return;
-        const rec = records[i];
-        const text = row.kind === 'text' ? row.body : previewOf(row);
-        await this.push.notifyEach(away, async (ids) => {
-          const messages = new Map<number, PushMessage>();
-          const unread = await this.push.unreadTotals(ids);
-          for (const [userId, conv] of await this.conversationsFor(row.groupId, ids)) {
-            const mention = calledOn.has(userId);
-            if (conv.block || (conv.mute && !mention)) continue;
-            messages.set(userId, {
-              title: conv.groupType === 0 ? `${rec.sender.firstName} ${rec.sender.lastName} @ ${conv.groupName}` : `${rec.sender.firstName} ${rec.sender.lastName}`,
-              body: text.length > 200 ? text.slice(0, 197) + '...' : text,
-              data: { type: 'message', gid: String(row.groupId), item: pushItem(conv), ...(mention ? { mention: '1' } : {}) },
-              badge: unread.get(userId) ?? 0,
-              thread: String(row.groupId),
-            });
-          }
-          return messages;
-        });
-      } catch (err) {
-        this.log('warn', `push for message ${row.id} failed: ${(err as Error).message}`);
-      }
-    }));
+  /** Announces new messages by push to members who are not looking at the conversation (see `messagePushes.ts`). */
+  pushNewMessages(rows: MessageRow[], records: MessageRecord[], batch: NewMessage[]): Promise<void> {
+    return pushNewMessages(this, rows, records, batch);
   }
 
   /** Removes a member's connections from a conversation's room (after leaving or removal). */
