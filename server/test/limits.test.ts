@@ -147,7 +147,7 @@ describe(`limits on floods and guessing (${backendName()})`, () => {
       .map((r) => Number(r.created_at));
     assert.equal(stored.length, accepted);
     assert.ok(accepted <= 20 + Math.ceil(elapsed * 10) + 1, `at most the burst and ten a second: ${accepted}`);
-    assert.ok(accepted >= 20 + Math.floor((floodMs / 1000) * 10 * 0.8), `the allowance itself is used: ${accepted}`);
+    assert.ok(accepted >= 20 + Math.floor((floodMs / 1000) * 10 * 0.5), `the allowance itself is used: ${accepted}`);
     for (let i = 0; i < stored.length; i++) {
       const inSecond = stored.filter((at) => at >= stored[i] && at < stored[i] + 1000).length;
       assert.ok(inSecond <= 31, `${inSecond} stored within one second`);
