@@ -239,7 +239,10 @@ export function createChannel(
     let replay: unknown[][] = [];
     try {
       const groups = new Set(await hub.repo.groupIdsOf(userId));
-      if (!socket.connected) return;
+      if (!socket.connected) {
+        hold.release();
+        return;
+      }
       const mine = (data: unknown[]) => {
         const gid = groupOfPayload(data[1]);
         return gid === null || groups.has(gid);
