@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { fileStoreSetting, type FileStoreSettings } from './files/store';
 
 /** Settings kept in `${DATA_DIR}/settings.json`, generated on first start. */
 export interface StoredSettings {
@@ -85,6 +86,8 @@ export interface Config {
   channelPath: string | null;
   /** How long a silent process's members still count as online elsewhere. */
   presenceTtlMs: number;
+  /** Where uploaded files are kept (`FILE_STORE`): the data folder, the database or an S3 bucket. */
+  fileStore: FileStoreSettings;
 }
 
 export const SERVER_DIR = path.resolve(__dirname, '..');
@@ -276,6 +279,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     redisPrefix: env.REDIS_PREFIX || 'parlora:',
     channelPath: channelPathSetting(env.CHANNEL_PATH),
     presenceTtlMs: intSetting(env, 'PRESENCE_TTL_SECONDS', 15, 0.1) * 1000,
+    fileStore: fileStoreSetting(env),
   };
   const { rateLimits, ...rest } = overrides;
   Object.assign(cfg, rest);

@@ -25,6 +25,7 @@ import { messageActionRoutes } from './http/messageActions';
 import { peopleRoutes } from './http/people';
 import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
+import { openFileStore, type FileStore } from './files';
 
 export interface StartOptions extends ConfigOverrides {
   /** Environment to read settings from (default: process.env). */
@@ -78,7 +79,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { env, pushProviders, mailer, repository, logSink, ...overrides } = options;
   const config = loadConfig(env ?? process.env, overrides);
   const repo = withStorageRetry(repository ?? (await openRepository(config)), config.dbRetryMs);
-  fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
+  // Only the disk store writes uploads into the data folder; the others keep nothing here.
+  if (config.fileStore.kind === 'disk') fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
 
   const app: FastifyInstance = Fastify({
     loggerInstance: pino({ level: config.logLevel === 'silent' ? 'silent' : config.logLevel }, logSink ?? new LogSink(1)) as unknown as FastifyBaseLogger,
@@ -88,11 +90,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.setValidatorCompiler(zodValidatorCompiler);
   const log = (level: 'info' | 'warn' | 'error', msg: string) => app.log[level](msg);
   let redis: RedisLinks | null = null;
+  let files: FileStore;
   try {
     redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix, (m) => log('warn', m)) : null;
   } catch (err) {
     await repo.close();
     throw err;
+  }
+  try {
+    files = await openFileStore(config.fileStore, config);
+  } catch (err) {
+    if (redis) await redis.close();
+    await repo.close();
+    throw new Error(`the file store (FILE_STORE=${config.fileStore.kind}) could not be opened: ${(err as Error).message}`);
   }
   const providers =
     pushProviders ??
@@ -106,6 +116,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     new PushService(repo, providers, (m) => log('warn', m)),
     log,
   );
+  hub.files = files;
   if (redis) hub.useBus(redis.bus, config.presenceTtlMs);
 
   await app.register(helmet, {
@@ -227,6 +238,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await app.close();
       await hub.close();
       if (redis) await redis.close();
+      await files.close();
       await repo.close();
     },
   };
