@@ -38,6 +38,10 @@ export class S3FileStore implements FileStore {
         ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
         : {}),
       maxAttempts: 3,
+      // Checksums only where the protocol asks for them: many S3-compatible services refuse or
+      // mangle the newer default ones.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
     });
     try {
       await client.send(new HeadBucketCommand({ Bucket: settings.bucket }));
