@@ -88,6 +88,8 @@ export interface Config {
   presenceTtlMs: number;
   /** Where uploaded files are kept (`FILE_STORE`): the data folder, the database or an S3 bucket. */
   fileStore: FileStoreSettings;
+  /** How long a process told to stop answers not-ready before it hands its connections on (the balancer's time to notice). */
+  drainNoticeMs: number;
 }
 
 export const SERVER_DIR = path.resolve(__dirname, '..');
@@ -280,6 +282,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     channelPath: channelPathSetting(env.CHANNEL_PATH),
     presenceTtlMs: intSetting(env, 'PRESENCE_TTL_SECONDS', 15, 0.1) * 1000,
     fileStore: fileStoreSetting(env),
+    // Alone, a process has no one to hand its members to, and stops at once.
+    drainNoticeMs: intSetting(env, 'DRAIN_NOTICE_MS', env.REDIS_URL ? 3000 : 0),
   };
   const { rateLimits, ...rest } = overrides;
   Object.assign(cfg, rest);

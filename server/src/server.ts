@@ -26,6 +26,7 @@ import { peopleRoutes } from './http/people';
 import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
 import { openFileStore, type FileStore } from './files';
+import { Readiness, healthRoutes, releaseConnections } from './http/health';
 
 export interface StartOptions extends ConfigOverrides {
   /** Environment to read settings from (default: process.env). */
@@ -45,6 +46,11 @@ export interface RunningServer {
   config: Config;
   hub: Hub;
   app: FastifyInstance;
+  /**
+   * Stops taking members: `/readyz` turns 503 at once, and after `noticeMs` (the balancer's
+   * time to notice) the channel's connections are handed to the other processes.
+   */
+  drain(noticeMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -194,6 +200,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   messengerRoutes(app, hub);
   messageActionRoutes(app, hub);
   peopleRoutes(app, hub);
+  const readiness = new Readiness();
+  healthRoutes(app, readiness);
   staticRoutes(app, hub);
 
   await app.listen({ host: config.host, port: config.httpPort });
@@ -231,6 +239,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     config,
     hub,
     app,
+    async drain(noticeMs = config.drainNoticeMs) {
+      if (readiness.draining || closed) return;
+      readiness.draining = true;
+      await new Promise((r) => setTimeout(r, noticeMs));
+      releaseConnections(channel.io, [channel.server]);
+    },
     async close() {
       if (closed) return;
       closed = true;
