@@ -90,6 +90,8 @@ export interface Config {
   fileStore: FileStoreSettings;
   /** How long a process told to stop answers not-ready before it hands its connections on (the balancer's time to notice). */
   drainNoticeMs: number;
+  /** Addresses of the load balancers whose X-Forwarded-For is believed (rate limits count the member's own address); empty: none. */
+  trustProxy: string[];
 }
 
 export const SERVER_DIR = path.resolve(__dirname, '..');
@@ -283,6 +285,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     presenceTtlMs: intSetting(env, 'PRESENCE_TTL_SECONDS', 15, 0.1) * 1000,
     fileStore: fileStoreSetting(env),
     // Alone, a process has no one to hand its members to, and stops at once.
+    trustProxy: (env.TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean),
     drainNoticeMs: intSetting(env, 'DRAIN_NOTICE_MS', env.REDIS_URL ? 3000 : 0),
   };
   const { rateLimits, ...rest } = overrides;

@@ -91,7 +91,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app: FastifyInstance = Fastify({
     loggerInstance: pino({ level: config.logLevel === 'silent' ? 'silent' : config.logLevel }, logSink ?? new LogSink(1)) as unknown as FastifyBaseLogger,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind a balancer every request comes from its address; only its forwarded-for is believed.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
   });
   app.setValidatorCompiler(zodValidatorCompiler);
   const log = (level: 'info' | 'warn' | 'error', msg: string) => app.log[level](msg);
