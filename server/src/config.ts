@@ -92,6 +92,8 @@ export interface Config {
   drainNoticeMs: number;
   /** Addresses of the load balancers whose X-Forwarded-For is believed (rate limits count the member's own address); empty: none. */
   trustProxy: string[];
+  /** With Redis: `rooms` sends each broadcast only to processes with members in its rooms; `stream` to every process. */
+  channelFanout: 'rooms' | 'stream';
 }
 
 export const SERVER_DIR = path.resolve(__dirname, '..');
@@ -191,6 +193,12 @@ function databaseUrlSetting(raw: string | undefined): string | null {
   return raw;
 }
 
+function channelFanoutSetting(raw: string | undefined): 'rooms' | 'stream' {
+  if (!raw) return 'rooms';
+  if (raw !== 'rooms' && raw !== 'stream') throw new Error('CHANNEL_FANOUT must be rooms or stream');
+  return raw;
+}
+
 function redisUrlSetting(raw: string | undefined): string | null {
   if (!raw) return null;
   if (!/^rediss?:\/\//.test(raw)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
@@ -285,6 +293,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     presenceTtlMs: intSetting(env, 'PRESENCE_TTL_SECONDS', 15, 0.1) * 1000,
     fileStore: fileStoreSetting(env),
     // Alone, a process has no one to hand its members to, and stops at once.
+    channelFanout: channelFanoutSetting(env.CHANNEL_FANOUT),
     trustProxy: (env.TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean),
     drainNoticeMs: intSetting(env, 'DRAIN_NOTICE_MS', env.REDIS_URL ? 3000 : 0),
   };

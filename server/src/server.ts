@@ -99,7 +99,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let redis: RedisLinks | null = null;
   let files: FileStore;
   try {
-    redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix, (m) => log('warn', m)) : null;
+    redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix, (m) => log('warn', m), config.channelFanout) : null;
   } catch (err) {
     await repo.close();
     throw err;
