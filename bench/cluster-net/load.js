@@ -44,6 +44,7 @@ for (const m of members) {
 
 let longestReconnect = 0;
 let downNow = 0;
+let drops = 0;
 function open(m) {
   m.received = new Set();
   m.lastSeen = 0;
@@ -74,6 +75,7 @@ function open(m) {
     if (!m.downSince) {
       m.downSince = Date.now();
       downNow++;
+      drops++;
     }
   });
 }
@@ -118,16 +120,16 @@ async function senders() {
 async function phase(name, label, hold) {
   phaseAcked = new Map();
   longestReconnect = 0;
+  drops = 0;
   sending = true;
   const load = senders();
   await sleep(WARM_MS);
-  const start = Date.now();
   await fault(name, 'start');
   if (hold) {
     await sleep(hold);
     await fault(name, 'end');
   }
-  await sleep(Math.max(0, AFTER_MS - (Date.now() - start - hold)));
+  await sleep(AFTER_MS);
   sending = false;
   await load;
   const settle = Date.now() + 30000;
@@ -140,15 +142,20 @@ async function phase(name, label, hold) {
     if (byRoom.get(sender.room).every((m) => m === sender || m.received.has(cid))) delivered++;
   }
   let doubled = 0;
-  for (const ms of byRoom.values()) {
-    const rows = await history(ms[0]);
-    const seen = new Map();
-    for (const r of rows) if (phaseAcked.has(r.message.clientId)) seen.set(r.message.clientId, (seen.get(r.message.clientId) ?? 0) + 1);
-    for (const n of seen.values()) if (n > 1) doubled += n - 1;
-  }
+  const rooms = [...byRoom.values()];
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      for (let ms = rooms.pop(); ms; ms = rooms.pop()) {
+        const rows = await history(ms[0]);
+        const seen = new Map();
+        for (const r of rows) if (phaseAcked.has(r.message.clientId)) seen.set(r.message.clientId, (seen.get(r.message.clientId) ?? 0) + 1);
+        for (const n of seen.values()) if (n > 1) doubled += n - 1;
+      }
+    }),
+  );
   const acknowledged = phaseAcked.size;
   const reconnect = Number.isFinite(longestReconnect) ? (longestReconnect / 1000).toFixed(1) : 'never';
-  console.log(`${label.padEnd(40)} acknowledged ${acknowledged}, delivered ${delivered}, lost ${acknowledged - delivered}, doubled ${doubled}, longest reconnect ${reconnect} s`);
+  console.log(`${label.padEnd(40)} acknowledged ${acknowledged}, delivered ${delivered}, lost ${acknowledged - delivered}, doubled ${doubled}, longest reconnect ${reconnect} s  (${drops} connections dropped)`);
   return { lost: acknowledged - delivered, doubled, reconnect: longestReconnect };
 }
 

@@ -107,7 +107,7 @@ echo "network: 5 hosts, ${delay_ms} ms ± ${jitter_ms} ms each way per link"
 echo "starting PostgreSQL and Redis on the data host…"
 # The data host: PostgreSQL (through the repository's service script) and a Redis of our own,
 # so that it can be restarted.
-in_ns data node "$root/scripts/services.mjs" --host "${addr[data]}" >"$work/services.log" 2>&1 &
+ip netns exec "${tag}data" node "$root/scripts/services.mjs" --host "${addr[data]}" >"$work/services.log" 2>&1 &
 services=$!
 pids+=("$services")
 for _ in $(seq 300); do grep -q '^DATABASE_URL=' "$work/services.log" && break; sleep 0.2; done
@@ -116,7 +116,8 @@ database_url="$(sed -n 's/^DATABASE_URL=//p' "$work/services.log")"
 pg_port="$(echo "$database_url" | sed -E 's/.*:([0-9]+)\/.*/\1/')"
 redis_port=6379
 start_redis() {
-  in_ns data setsid redis-server --bind "${addr[data]}" --port "$redis_port" --save '' --appendonly no --dir "$work" --protected-mode no </dev/null >>"$work/redis.log" 2>&1 &
+  # (ip itself, not the in_ns function, so that $! is Redis's own process)
+  ip netns exec "${tag}data" redis-server --bind "${addr[data]}" --port "$redis_port" --save '' --appendonly no --dir "$work" --protected-mode no </dev/null >>"$work/redis.log" 2>&1 &
   echo $! >"$work/redis.pid"
   for _ in $(seq 100); do in_ns data redis-cli -h "${addr[data]}" -p "$redis_port" ping >/dev/null 2>&1 && return; sleep 0.1; done
 }
@@ -141,8 +142,8 @@ start_server() {
   local h="$1"
   mkdir -p "$work/data-$h"
   # shellcheck disable=SC2046
-  in_ns "$h" env $(cat "$work/env") HOST="${addr[$h]}" PORT=8080 CHANNEL_PORT=30001 DATA_DIR="$work/data-$h" \
-    setsid node "$root/server/dist/main.js" </dev/null >>"$work/server-$h.log" 2>&1 &
+  ip netns exec "$tag$h" env $(cat "$work/env") HOST="${addr[$h]}" PORT=8080 CHANNEL_PORT=30001 DATA_DIR="$work/data-$h" \
+    node "$root/server/dist/main.js" </dev/null >>"$work/server-$h.log" 2>&1 &
   echo $! >"$work/server-$h.pid"
   for _ in $(seq 300); do grep -q 'listening on' "$work/server-$h.log" 2>/dev/null && return; sleep 0.1; done
   echo "cluster-net: the server on $h did not start" >&2; cat "$work/server-$h.log" >&2; exit 1
@@ -165,14 +166,24 @@ const { haproxyConfig } = require('$root/server/scripts/haproxy.js');
 process.stdout.write(haproxyConfig({ bindHost: '${addr[client]}', port: 8080, channelPort: 30001, checkEveryMs: 500, fall: 2, rise: 2,
   servers: ['${addr[s1]}', '${addr[s2]}', '${addr[s3]}'].map((host) => ({ host, port: 8080, channelPort: 30001 })) }));
 " >"$work/haproxy.cfg"
-in_ns client setsid haproxy -db -f "$work/haproxy.cfg" </dev/null >"$work/haproxy.log" 2>&1 &
+ip netns exec "${tag}client" haproxy -db -f "$work/haproxy.cfg" </dev/null >"$work/haproxy.log" 2>&1 &
 echo $! >"$work/haproxy.pid"
 
 # Faults, asked for by the load (load.js) at its chosen moments: "<name> start|end" on the
 # request FIFO, answered "ok" on the reply FIFO once in force.
 cut() { # host, port: drops the host's traffic with the data host on that port, both ways
-  in_ns "$1" nft -f - <<<"table inet cut { chain o { type filter hook output priority 0; ip daddr ${addr[data]} tcp dport $2 drop; }
-    chain i { type filter hook input priority 0; ip saddr ${addr[data]} tcp sport $2 drop; } }"
+  in_ns "$1" nft -f - <<NFT
+table inet cut {
+  chain o {
+    type filter hook output priority 0;
+    ip daddr ${addr[data]} tcp dport $2 drop
+  }
+  chain i {
+    type filter hook input priority 0;
+    ip saddr ${addr[data]} tcp sport $2 drop
+  }
+}
+NFT
 }
 fault() {
   case "$1 $2" in

@@ -27,6 +27,7 @@ import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
 import { openFileStore, type FileStore } from './files';
 import { Readiness, healthRoutes, releaseConnections } from './http/health';
+import { watchRedis } from './cluster/watch';
 
 export interface StartOptions extends ConfigOverrides {
   /** Environment to read settings from (default: process.env). */
@@ -224,6 +225,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     channel.server.once('error', reject);
     channel.server.listen(config.channelPort, config.host, () => resolve());
   });
+  // A process cut from Redis cannot reach the members on the others: it stops taking members
+  // and, after the balancer's notice, hands its connections to the processes that can.
+  let closed = false;
+  const stopWatching = redis
+    ? watchRedis(redis.client, (up) => {
+        readiness.sharedDown = !up;
+        log('warn', up ? 'Redis answers again: taking members' : 'Redis does not answer: handing members to the other processes');
+        if (!up) {
+          setTimeout(() => {
+            if (readiness.sharedDown && !closed) releaseConnections(channel.io, []);
+          }, config.drainNoticeMs).unref();
+        }
+      })
+    : () => undefined;
   const channelPort = (channel.server.address() as AddressInfo).port;
   config.channelPort = channelPort;
   const channelUrl = (() => {
@@ -232,7 +247,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return u.toString().replace(/\/+$/, '');
   })();
 
-  let closed = false;
   return {
     httpUrl: config.baseUrl,
     channelPort,
@@ -249,6 +263,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
+      stopWatching();
       await channel.close();
       await app.close();
       await hub.close();

@@ -59,6 +59,8 @@ export class RoomFanoutAdapter extends ClusterAdapter {
   private readonly subscribed = new Set<string>();
   /** The stream id of the last broadcast taken, to drop its copies for this process's other rooms. */
   private lastId = '';
+  private processCount = 1;
+  private countedAt = 0;
   private readonly onSmessage: (channel: Buffer, message: Buffer) => void;
 
   constructor(
@@ -123,6 +125,19 @@ export class RoomFanoutAdapter extends ClusterAdapter {
     else this.onMessage(message as ClusterMessage, id === '-' ? undefined : id);
   }
 
+  /** How many processes share the channel, as last counted (every few seconds). */
+  private processes(): number {
+    const now = Date.now();
+    if (now - this.countedAt > 5000) {
+      this.countedAt = now;
+      this.serverCount().then(
+        (n) => (this.processCount = Math.max(1, n)),
+        () => undefined,
+      );
+    }
+    return this.processCount;
+  }
+
   protected doPublish(message: ClusterMessage): Promise<Offset> {
     const json = JSON.stringify(message);
     if (message.type === MessageType.BROADCAST) {
@@ -130,8 +145,11 @@ export class RoomFanoutAdapter extends ClusterAdapter {
       if (data.requestId === undefined) {
         const rooms = data.opts.rooms;
         // A broadcast to rooms goes to those rooms' channels only; one to everyone (or to a
-        // connection by its id) to every process.
-        const channels = rooms.length && !rooms.some(privateRoom) ? rooms.map((r) => this.roomChannel(r)) : [this.mainChannel];
+        // connection by its id) to every process, and
+        // one to more rooms than there are processes (a large group's members' own rooms) to every
+        // process too, once, rather than once per room.
+        const channels =
+          rooms.length && rooms.length <= this.processes() && !rooms.some(privateRoom) ? rooms.map((r) => this.roomChannel(r)) : [this.mainChannel];
         return this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, ...channels);
       }
     }

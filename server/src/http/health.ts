@@ -2,9 +2,13 @@ import type http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Server } from 'socket.io';
 
-/** Whether this process takes new members: false from the moment it is told to stop. */
+/** Whether this process takes new members: not from the moment it is told to stop, nor while Redis is out of its reach. */
 export class Readiness {
   draining = false;
+  sharedDown = false;
+  get ready(): boolean {
+    return !this.draining && !this.sharedDown;
+  }
 }
 
 /**
@@ -16,7 +20,7 @@ export function healthRoutes(app: FastifyInstance, readiness: Readiness): void {
   const plain = { 'cache-control': 'no-store' };
   app.get('/healthz', async (_req, reply) => reply.headers(plain).type('text/plain').send('ok\n'));
   app.get('/readyz', async (_req, reply) =>
-    readiness.draining ? reply.code(503).headers(plain).type('text/plain').send('draining\n') : reply.headers(plain).type('text/plain').send('ready\n'),
+    !readiness.ready ? reply.code(503).headers(plain).type('text/plain').send(readiness.draining ? 'draining\n' : 'Redis unreachable\n') : reply.headers(plain).type('text/plain').send('ready\n'),
   );
 }
 
