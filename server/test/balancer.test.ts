@@ -51,6 +51,8 @@ function launch(cmd: string, args: string[], env: NodeJS.ProcessEnv, ready: RegE
 const skip = !shared ? 'needs DATABASE_URL and REDIS_URL (the PostgreSQL + Redis pass)' : !haproxy ? 'needs HAProxy (Debian: haproxy)' : false;
 
 describe('processes behind the load balancer', { skip }, () => {
+  // (Skipped, it makes no test environment: each makes a data folder.)
+  if (skip) return;
   const env = new TestEnv();
   const procs: { child: ChildProcess; port: number }[] = [];
   let proxy: ChildProcess | null = null;

@@ -10,6 +10,8 @@ import { TestEnv, ask, backend, testHost, until, type Member } from './helpers';
 const shared = Boolean(backend.databaseUrl && backend.redisUrl);
 
 describe('room-aware fan-out across processes', { skip: !shared && 'needs PostgreSQL and Redis' }, () => {
+  // (Skipped, it makes no test environment: each makes a data folder.)
+  if (!shared) return;
   const one = new TestEnv();
   const two = new TestEnv();
   let redis: Redis;

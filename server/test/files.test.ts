@@ -71,6 +71,7 @@ const STORES: Store[] = [
 
 for (const store of STORES) {
   describe(`files in the ${store.kind} store`, { skip: !store.runs && 'needs PostgreSQL' }, () => {
+    if (!store.runs) return;
     const env = new TestEnv();
     let s3: LocalS3 | null = null;
     let ann: Member, ben: Member;
@@ -150,6 +151,8 @@ for (const store of STORES) {
 }
 
 describe('one file store for two machines', { skip: !shared && 'needs PostgreSQL and Redis' }, () => {
+  // (Skipped, it makes no test environment: each makes a data folder.)
+  if (!shared) return;
   for (const kind of ['postgres', 's3'] as const) {
     describe(`FILE_STORE=${kind}`, () => {
       const one = new TestEnv();
