@@ -12,8 +12,8 @@ const env = process.env;
 const members = JSON.parse(fs.readFileSync(env.MEMBERS_FILE, 'utf8'));
 const short = env.SHORT === '1';
 const RATE = short ? 60 : 150; // texts per second, all senders together
-const WARM_MS = short ? 4000 : 10000;
-const AFTER_MS = short ? 8000 : 20000;
+const WARM_MS = short ? 3000 : 10000;
+const AFTER_MS = short ? 6000 : 20000;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const headers = (token) => ({ key: env.KEY, App: 'messenger', Authorization: `Bearer ${token}` });
 
@@ -132,15 +132,16 @@ async function phase(name, label, hold) {
   await sleep(AFTER_MS);
   sending = false;
   await load;
+  const countDelivered = () => {
+    let n = 0;
+    for (const [cid, sender] of phaseAcked) if (byRoom.get(sender.room).every((m) => m === sender || m.received.has(cid))) n++;
+    return n;
+  };
+  // Lost means never delivered: what a cut held back may still arrive once the link is back.
   const settle = Date.now() + 30000;
-  while ((inFlight > 0 || downNow > 0) && Date.now() < settle) await sleep(200);
-  await sleep(3000);
+  while ((inFlight > 0 || downNow > 0 || countDelivered() < phaseAcked.size) && Date.now() < settle) await sleep(200);
   if (downNow > 0) longestReconnect = Infinity;
-
-  let delivered = 0;
-  for (const [cid, sender] of phaseAcked) {
-    if (byRoom.get(sender.room).every((m) => m === sender || m.received.has(cid))) delivered++;
-  }
+  const delivered = countDelivered();
   let doubled = 0;
   const rooms = [...byRoom.values()];
   await Promise.all(
