@@ -28,6 +28,7 @@ import { createChannel } from './channel';
 import { openFileStore, type FileStore } from './files';
 import { Readiness, healthRoutes, releaseConnections } from './http/health';
 import { watchRedis } from './cluster/watch';
+import { attachCalls } from './calls/signalling';
 
 export interface StartOptions extends ConfigOverrides {
   /** Environment to read settings from (default: process.env). */
@@ -221,6 +222,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   hub.io = channel.io;
   hub.watchRooms();
+  const calls = attachCalls(hub, channel.io);
   await new Promise<void>((resolve, reject) => {
     channel.server.once('error', reject);
     channel.server.listen(config.channelPort, config.host, () => resolve());
@@ -264,6 +266,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (closed) return;
       closed = true;
       stopWatching();
+      calls.close();
       await channel.close();
       await app.close();
       await hub.close();
