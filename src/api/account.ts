@@ -57,10 +57,10 @@ export const UNREADABLE_SIGN_IN = 'The sign-in answer could not be read. Please 
 export const REGISTER_NO_ANSWER = 'Could not reach the server. Check your connection and try again.';
 export const REGISTER_NO_MESSAGE = 'The server could not complete the request. Please try again.';
 
-type Outcome = { answer: ApiAnswer } | { failure: RequestFailure };
+type Sent = { answer: ApiAnswer } | { failure: RequestFailure };
 
 /** Dispatches AUTH_LOADING, makes the request and hands back its answer or failure. */
-async function send(dispatch: AppDispatch, options: RequestOptions): Promise<Outcome> {
+async function send(dispatch: AppDispatch, options: RequestOptions): Promise<Sent> {
   dispatch({ type: AUTH_LOADING });
   try {
     return { answer: await request(options) };

@@ -60,12 +60,12 @@ export type { AnswerCompletion, FailureCompletion } from './answer';
 export type Identifier = number | string;
 
 /** How an action that reports its outcome tells its completion what became of the request. */
-export type Outcome = 'success' | 'failure';
-export const SUCCESS: Outcome = 'success';
-export const FAILURE: Outcome = 'failure';
+export type CompletionOutcome = 'success' | 'failure';
+export const SUCCESS: CompletionOutcome = 'success';
+export const FAILURE: CompletionOutcome = 'failure';
 
 export type Completion = () => void;
-export type OutcomeCompletion = (outcome: Outcome) => void;
+export type OutcomeCompletion = (outcome: CompletionOutcome) => void;
 
 /** Names of the privacy actions, each with its address and success action. */
 export type PrivacyActionName = 'block' | 'unblock' | 'mute' | 'unmute';

@@ -627,7 +627,7 @@ describe('completions', () => {
     expect(seenAtCompletion).toEqual([T.CHAT_LOADING, T.CHAT_LOADING, T.DELETE_CONVERSATION]);
   });
 
-  type OutcomeAction = (c: (o: M.Outcome) => void) => FunctionAction<Promise<boolean>>;
+  type OutcomeAction = (c: (o: M.CompletionOutcome) => void) => FunctionAction<Promise<boolean>>;
   const outcomes: [string, OutcomeAction, string, string[], string[]][] = [
     [
       'updateGroupImage',
