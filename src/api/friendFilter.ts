@@ -1,6 +1,6 @@
 import { log } from '../lib/log';
 import { isRecord } from './answer';
-import { send } from './client';
+import { request } from './request';
 
 /**
  * The member's friends whose names hold "chat", leaving the member out.
@@ -8,7 +8,7 @@ import { send } from './client';
  */
 export async function requestFriendFilter(token: string, ownEmail: string | undefined): Promise<unknown[]> {
   try {
-    const answer = await send({
+    const answer = await request({
       method: 'GET',
       path: '/user/filterFriendList?key=chat',
       family: 'messenger',

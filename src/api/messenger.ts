@@ -52,6 +52,7 @@ import {
 import { RequestForm } from './form';
 import { convertSearchResults } from './messageModel';
 import type { Conversation, FriendEntry, MembersRecord } from './records';
+import { refusalOf } from './client';
 import { encodeQueryValue, request, type RequestOptions } from './request';
 
 export { CHAT_ERROR, CHAT_GROUP, CHAT_LOADING } from '../state/actionTypes';
@@ -109,29 +110,40 @@ function recordsWith<T>(list: unknown[], member: string, what: string): T[] {
 interface Attempt<R> {
   answer: ApiAnswer;
   value: R;
+  /** Names the request in the success action, so its status ends with it. */
+  meta: { request: string };
 }
 
 /**
  * The shared part of every action: loading, the request, reading the answer.
  * On a failure (no answer, a status outside 2xx, or an answer that cannot be
- * read) `beforeError` runs, CHAT_ERROR is dispatched and null comes back.
+ * read) `beforeError` runs, CHAT_ERROR is dispatched and null comes back. The
+ * loading and failure actions name the request, so the slice keeps its status.
  */
 async function attempt<R>(
   dispatch: AppDispatch,
+  name: string,
   options: RequestOptions,
   read: (answer: ApiAnswer) => R,
   beforeError?: (failure: RequestFailure) => void,
 ): Promise<Attempt<R> | null> {
-  dispatch({ type: CHAT_LOADING });
+  const meta = { request: name };
+  dispatch({ type: CHAT_LOADING, meta });
   try {
     const answer = await request(options);
-    return { answer, value: read(answer) };
+    return { answer, value: read(answer), meta };
   } catch (error) {
     const failure = failureOf(error);
     beforeError?.(failure);
-    dispatch({ type: CHAT_ERROR, payload: failure });
+    dispatch({ type: CHAT_ERROR, payload: failure, meta: { ...meta, reason: failureReason(failure) } });
     return null;
   }
+}
+
+/** What the member is told of a failed request: the server's words, or the app's. */
+function failureReason(failure: RequestFailure): string {
+  if (failure.answer || failure.cause) return refusalOf(failure).reason;
+  return failure.message;
 }
 
 const whole = (answer: ApiAnswer): ApiAnswer => answer;
@@ -147,11 +159,12 @@ export function getConversations(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'getConversations',
       { method: 'GET', path: `/imApi/getGroups?limit=${CONVERSATION_PAGE}&start=0`, token },
       readConversations,
     );
     if (!done) return false;
-    dispatch({ type: GET_CONVERSATIONS, payload: done.value });
+    dispatch({ type: GET_CONVERSATIONS, payload: done.value, meta: done.meta });
     completion?.(done.answer);
     return true;
   };
@@ -195,13 +208,14 @@ export function deleteConversation(
     const form = new RequestForm().append('groupId', groupId);
     const done = await attempt(
       dispatch,
+      'deleteConversation',
       { method: 'POST', path: '/imApi/deleteConvesation', token, form },
       whole,
     );
     if (!done) return false;
     // The refreshed list arrives later and replaces the conversations.
     void dispatch(getConversations(token));
-    dispatch({ type: DELETE_CONVERSATION, payload: done.answer });
+    dispatch({ type: DELETE_CONVERSATION, payload: done.answer, meta: done.meta });
     completion?.(done.answer);
     return true;
   };
@@ -220,11 +234,12 @@ export function deleteMessage(
     const token = getState().auth.token;
     const done = await attempt(
       dispatch,
+      'deleteMessage',
       { method: 'POST', path: '/imApi/deleteSingleConvesation', token, form },
       whole,
     );
     if (!done) return false;
-    dispatch({ type: DELETE_MESSAGE, payload: done.answer });
+    dispatch({ type: DELETE_MESSAGE, payload: done.answer, meta: done.meta });
     return true;
   };
 }
@@ -239,6 +254,7 @@ export function getGroupDetail(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'getGroupDetail',
       { method: 'GET', path: `/imApi/groupDetails?g_id=${id(groupId)}`, token },
       (answer) => {
         const [first] = listOf(answer, responseOf(answer), 'group details');
@@ -249,7 +265,7 @@ export function getGroupDetail(
       },
     );
     if (!done) return false;
-    dispatch({ type: GET_CHAT_DETAIL, payload: done.value });
+    dispatch({ type: GET_CHAT_DETAIL, payload: done.value, meta: done.meta });
     if (completion) {
       completion();
       navigation?.navigate('Chat', { gid: groupId, item: done.value });
@@ -272,6 +288,7 @@ export function createGroupChat(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'createGroupChat',
       { method: 'POST', path: '/imApi/createGroupByMember', token, form },
       (answer) => {
         log('createGroupChat answer', answer.data);
@@ -291,11 +308,15 @@ export function createGroupChat(
     );
     if (!done) return false;
     if ('refused' in done.value) {
-      dispatch({ type: CHAT_ERROR, payload: done.value.refused });
+      dispatch({
+        type: CHAT_ERROR,
+        payload: done.value.refused,
+        meta: { ...done.meta, reason: done.value.refused },
+      });
       return false;
     }
     const { groupId } = done.value;
-    dispatch({ type: CREATE_GROUP_CHAT, payload: groupId });
+    dispatch({ type: CREATE_GROUP_CHAT, payload: groupId, meta: done.meta });
     const detailed = await dispatch(getGroupDetail(token, groupId, navigation, completion));
     await dispatch(getConversations(token));
     return detailed;
@@ -384,9 +405,9 @@ export function getUserFriends(
         return false;
       }
     }
-    const done = await attempt(dispatch, options, readFriendList);
+    const done = await attempt(dispatch, 'getUserFriends', options, readFriendList);
     if (!done) return false;
-    dispatch({ type: GET_USER_FRIENDS, payload: done.value });
+    dispatch({ type: GET_USER_FRIENDS, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -399,11 +420,12 @@ export function searchFriends(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'searchFriends',
       { method: 'GET', path: friendSearchPath(text, memberId, {}), token },
       readFriendSearch,
     );
     if (!done) return false;
-    dispatch({ type: SEARCH_FRIENDS, payload: done.value });
+    dispatch({ type: SEARCH_FRIENDS, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -445,9 +467,9 @@ export function getGroupMembers(
         return false;
       }
     }
-    const done = await attempt(dispatch, options, read);
+    const done = await attempt(dispatch, 'getGroupMembers', options, read);
     if (!done) return false;
-    dispatch({ type: GET_GROUP_MEMBERS, payload: done.value });
+    dispatch({ type: GET_GROUP_MEMBERS, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -461,12 +483,13 @@ export function changeGroupName(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'changeGroupName',
       { method: 'POST', path: '/imApi/changeGroupName', token, form },
       responseOf,
     );
     if (!done) return false;
     completion?.();
-    dispatch({ type: CHANGE_GROUP_NAME, payload: done.value });
+    dispatch({ type: CHANGE_GROUP_NAME, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -481,12 +504,13 @@ export function leaveGroup(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'leaveGroup',
       { method: 'POST', path: '/imApi/leaveGroup', token, form },
       responseOf,
     );
     if (!done) return false;
     completion?.();
-    dispatch({ type: LEAVE_GROUP, payload: done.value });
+    dispatch({ type: LEAVE_GROUP, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -496,6 +520,7 @@ export function getGroupImage(token: string, groupId: Identifier): FunctionActio
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'getGroupImage',
       {
         method: 'GET',
         path: `/imApi/getImage?groupId=${id(groupId)}`,
@@ -505,7 +530,7 @@ export function getGroupImage(token: string, groupId: Identifier): FunctionActio
       whole,
     );
     if (!done) return false;
-    dispatch({ type: GET_GROUP_IMAGE, payload: done.answer });
+    dispatch({ type: GET_GROUP_IMAGE, payload: done.answer, meta: done.meta });
     return true;
   };
 }
@@ -520,12 +545,13 @@ export function updateGroupImage(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'updateGroupImage',
       { method: 'POST', path: '/Userview/updateImage', token, form, onUploadProgress },
       whole,
       () => completion?.(FAILURE),
     );
     if (!done) return false;
-    dispatch({ type: UPDATE_GROUP_IMAGE, payload: done.answer });
+    dispatch({ type: UPDATE_GROUP_IMAGE, payload: done.answer, meta: done.meta });
     completion?.(SUCCESS);
     return true;
   };
@@ -535,6 +561,7 @@ export function getGroupFiles(token: string, groupId: Identifier): FunctionActio
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'getGroupFiles',
       { method: 'GET', path: `/imApi/getGroupFiles?groupId=${id(groupId)}`, token },
       (answer) => {
         const response = responseOf(answer);
@@ -546,7 +573,7 @@ export function getGroupFiles(token: string, groupId: Identifier): FunctionActio
       },
     );
     if (!done) return false;
-    dispatch({ type: GET_GROUP_FILES, payload: done.value });
+    dispatch({ type: GET_GROUP_FILES, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -560,12 +587,13 @@ export function addPeopleInGroup(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'addPeopleInGroup',
       { method: 'POST', path: '/imApi/addGroupMember', token, form },
       whole,
       () => completion?.(FAILURE),
     );
     if (!done) return false;
-    dispatch({ type: ADD_PEOPLE_IN_GROUP, payload: done.answer });
+    dispatch({ type: ADD_PEOPLE_IN_GROUP, payload: done.answer, meta: done.meta });
     completion?.(SUCCESS);
     return true;
   };
@@ -579,9 +607,14 @@ export function removePeople(
   groupId: Identifier,
 ): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
-    const done = await attempt(dispatch, { method: 'POST', path: '/imApi/deleteMember', token, form }, whole);
+    const done = await attempt(
+      dispatch,
+      'removePeople',
+      { method: 'POST', path: '/imApi/deleteMember', token, form },
+      whole,
+    );
     if (!done) return false;
-    dispatch({ type: REMOVE_PEOPLE, payload: done.answer });
+    dispatch({ type: REMOVE_PEOPLE, payload: done.answer, meta: done.meta });
     void dispatch(getGroupMembers(token, groupId));
     completion?.(SUCCESS);
     return true;
@@ -598,12 +631,13 @@ export function makeAdmin(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'makeAdmin',
       { method: 'POST', path: '/imApi/makeAdmin', token, form },
       whole,
       () => completion?.(FAILURE),
     );
     if (!done) return false;
-    dispatch({ type: MAKE_ADMIN, payload: done.answer });
+    dispatch({ type: MAKE_ADMIN, payload: done.answer, meta: done.meta });
     void dispatch(getGroupMembers(token, groupId));
     completion?.(SUCCESS);
     return true;
@@ -626,13 +660,22 @@ export function privacyActions(
       dispatch({ type: CHAT_ERROR, payload: `unknown privacy action ${String(actionName)}` });
       return false;
     }
-    const done = await attempt(dispatch, { method: 'POST', path: route.path, token, form }, (answer) => {
-      const message = statusOf(answer).message;
-      return message === 'Success' ? null : typeof message === 'string' ? message : 'The change was not made';
-    });
+    const done = await attempt(
+      dispatch,
+      'privacyActions',
+      { method: 'POST', path: route.path, token, form },
+      (answer) => {
+        const message = statusOf(answer).message;
+        return message === 'Success'
+          ? null
+          : typeof message === 'string'
+            ? message
+            : 'The change was not made';
+      },
+    );
     if (!done) return false;
     if (done.value !== null) {
-      dispatch({ type: CHAT_ERROR, payload: done.value });
+      dispatch({ type: CHAT_ERROR, payload: done.value, meta: { ...done.meta, reason: done.value } });
       return false;
     }
     dispatch({ type: route.type, payload: done.answer });
@@ -650,11 +693,12 @@ export function sendFileMessage(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'sendFileMessage',
       { method: 'POST', path: '/imApi/sendMessage', token, form, onUploadProgress },
       whole,
     );
     if (!done) return false;
-    dispatch({ type: SEND_FILE_MESSAGE, payload: done.answer });
+    dispatch({ type: SEND_FILE_MESSAGE, payload: done.answer, meta: done.meta });
     return true;
   };
 }
@@ -668,6 +712,7 @@ export function searchMessages(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'searchMessages',
       {
         method: 'GET',
         path: `/imApi/searchMessage?groupId=${id(groupId)}&search=${encodeQueryValue(text)}`,
@@ -682,7 +727,7 @@ export function searchMessages(
       },
     );
     if (!done) return false;
-    dispatch({ type: SEARCH_MESSAGES, payload: done.value });
+    dispatch({ type: SEARCH_MESSAGES, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -701,6 +746,7 @@ export function sendDeviceToken(pushToken: string, memberId: Identifier): Functi
     const signIn = getState().auth.token;
     const done = await attempt(
       dispatch,
+      'sendDeviceToken',
       {
         method: 'POST',
         path: '/Api/push_notification_token',
@@ -710,7 +756,7 @@ export function sendDeviceToken(pushToken: string, memberId: Identifier): Functi
       whole,
     );
     if (!done) return false;
-    dispatch({ type: SEND_DEVICE_TOKEN, payload: done.answer });
+    dispatch({ type: SEND_DEVICE_TOKEN, payload: done.answer, meta: done.meta });
     return true;
   };
 }
@@ -726,6 +772,7 @@ export function sendQuery(
     let failed: RequestFailure | undefined;
     const done = await attempt(
       dispatch,
+      'sendQuery',
       { method: 'POST', path: '/Api/askhelp', token, form },
       whole,
       (failure) => (failed = failure),
@@ -734,7 +781,7 @@ export function sendQuery(
       if (failed) onFailure?.(failed);
       return false;
     }
-    dispatch({ type: SEND_QUERY, payload: responseOf(done.answer) });
+    dispatch({ type: SEND_QUERY, payload: responseOf(done.answer), meta: done.meta });
     onSuccess?.(done.answer);
     return true;
   };

@@ -3,7 +3,8 @@
 // caller says how to read the response and how to word each failure.
 
 import { bodyOf, failureOf, type RequestFailure } from './answer';
-import { send, type Outcome, type Refusal, type RequestOptions } from './client';
+import type { Outcome, Refusal } from './client';
+import { request, type RequestOptions } from './request';
 
 export type { Outcome, Refusal } from './client';
 
@@ -26,7 +27,7 @@ export async function requestOutcome<T>(
   wording: Wording,
 ): Promise<Outcome<T>> {
   try {
-    const answer = await send(options);
+    const answer = await request(options);
     const value = read(bodyOf(answer).response);
     return value === null
       ? { ok: false, kind: 'failed', status: answer.status, reason: wording.unreadable }

@@ -16,12 +16,15 @@ import { PickGroupChat, movingNavigation } from './PickGroupChat';
 import { useFriendPicker } from './friendPicker';
 import { PickerFooter } from './PickerFooter';
 import type { HostNavigation } from './SettingsSheet';
+import { isBusy } from '../../state/requests';
 
 export interface PickContactProps {
   refrence?: SheetReference | null;
   notCurrnet?: boolean;
   navigation?: HostNavigation;
 }
+
+const PICK_WAITS_ON = ['createGroupChat', 'getGroupDetail'];
 
 /** The one-to-one form: a single member field and no group name. */
 export function oneToOneForm(userId: FriendEntry['userId']): RequestForm {
@@ -43,7 +46,7 @@ function PickContactList({
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
   const token = useAppSelector((state) => state.auth.token);
-  const isLoading = useAppSelector((state) => state.chat.isLoading);
+  const isLoading = useAppSelector((state) => isBusy(state.chat, PICK_WAITS_ON));
   const picker = useFriendPicker();
   const notice = useCentreNotice();
 

@@ -25,6 +25,7 @@ import {
 import type { HostNavigation } from './SettingsSheet';
 import { useFriendPicker } from './friendPicker';
 import { PickerFooter } from './PickerFooter';
+import { isBusy } from '../../state/requests';
 
 export type PickGroupChatType = 'pickcontact' | 'groupscreen';
 
@@ -37,6 +38,8 @@ export interface PickGroupChatProps {
   item?: Conversation;
   onPickGroupCancel?: () => void;
 }
+
+const PICK_WAITS_ON = ['createGroupChat', 'getGroupDetail', 'addPeopleInGroup'];
 
 /** The host's navigation when it can move by route name, else the app-wide one. */
 export function movingNavigation(navigation: HostNavigation | undefined): AppNavigation {
@@ -75,7 +78,7 @@ export function PickGroupChat({
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
   const token = useAppSelector((state) => state.auth.token);
-  const isLoading = useAppSelector((state) => state.chat.isLoading);
+  const isLoading = useAppSelector((state) => isBusy(state.chat, PICK_WAITS_ON));
   // Adding people to a group lists only friends who are not in it yet.
   const picker = useFriendPicker(type === 'groupscreen' ? item?.groupId : undefined);
   const search = picker.search;

@@ -60,6 +60,7 @@ import { HighlightFrame, JumpProgress } from './Jump';
 import { ReplyBar } from './ReplyBar';
 import { useComposerMode } from './useComposerMode';
 import { useJumpTo } from './useJumpTo';
+import { isBusy } from '../../state/requests';
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
 function conversationOf(value: unknown): Conversation | null {
@@ -74,13 +75,16 @@ const identifierOf = (value: unknown): number | string | null =>
 /** `focusMessageId` opens the chat at that message (older pages are loaded until it is listed). */
 type RouteParams = { item?: unknown; gid?: unknown; type?: unknown; focusMessageId?: unknown } | undefined;
 
+// The composer waits only on its own uploads: a stuck list or search elsewhere does not hold it.
+const CHAT_WAITS_ON = ['sendFileMessage'];
+
 export default function Chat() {
   const navigation = useNavigation();
   const route = useRoute();
   const dispatch = useAppDispatch();
   const user = useAppSelector((s) => s.auth.user);
   const token = useAppSelector((s) => s.auth.token);
-  const chatLoading = useAppSelector((s) => s.chat.isLoading);
+  const chatLoading = useAppSelector((s) => isBusy(s.chat, CHAT_WAITS_ON));
   const filteredMessages = useAppSelector((s) => s.chat.filteredMessages);
 
   const params = route.params as RouteParams;

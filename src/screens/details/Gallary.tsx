@@ -11,6 +11,7 @@ import { colors } from '../../config/theme';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { getGroupFiles } from './actions';
 import { BusyCover, DetailHeader } from './common';
+import { isBusy } from '../../state/requests';
 
 /** One shared file as the server lists it; handed whole to the viewer. */
 export type GalleryEntry = Record<string, unknown> & {
@@ -44,7 +45,7 @@ export default function Gallary() {
   const route = useRoute();
   const dispatch = useAppDispatch();
   const token = useAppSelector((s) => s.auth.token);
-  const isLoading = useAppSelector((s) => s.chat.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.chat, ['getGroupFiles']));
   const images = galleryEntries(useAppSelector((s) => s.chat.groupImages));
   const files = galleryEntries(useAppSelector((s) => s.chat.groupFiles));
   const [{ gid }] = useState(() => galleryParams(route.params));

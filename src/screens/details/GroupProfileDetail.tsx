@@ -41,11 +41,20 @@ import { groupImageFileName, pickGroupPicture } from './picker';
 import { PRIVACY_FAILED } from './ProfileDetail';
 import { OverlayHost } from '../../platform/alert/OverlayHost';
 import { askToConfirm } from '../../platform/alert/confirm';
+import { isBusy } from '../../state/requests';
 
 export const UPLOAD_FAILED = 'SYSTEM ERROR!  \n TRY AGAIN';
 export const EMPTY_NAME = 'Please enter some name to proceed';
 
 type Navigate = (route: string, params?: object, options?: { pop?: boolean }) => void;
+
+const GROUP_DETAIL_WAITS_ON = [
+  'getGroupImage',
+  'changeGroupName',
+  'updateGroupImage',
+  'privacyActions',
+  'leaveGroup',
+];
 
 /** The detail screen of a group: picture, name, members, gallery, mute and leave. */
 export default function GroupProfileDetail() {
@@ -55,7 +64,7 @@ export default function GroupProfileDetail() {
   const dispatch = useAppDispatch();
   const token = useAppSelector((s) => s.auth.token);
   const userId = useAppSelector((s) => s.auth.user?.userId ?? s.auth.userId);
-  const isLoading = useAppSelector((s) => s.chat.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.chat, GROUP_DETAIL_WAITS_ON));
   const groupImage = useAppSelector((s) => s.chat.groupImage);
 
   const [item] = useState(() => conversationParam(route.params));

@@ -17,6 +17,9 @@ import { notifyInfo } from '../../lib/notify';
 import { BusyCover, conversationParam, DetailHeader, flagSet } from './common';
 import { Sheet, type SheetHandle } from './Sheet';
 import { askToConfirm } from '../../platform/alert/confirm';
+import { isBusy } from '../../state/requests';
+
+const MEMBERS_WAIT_ON = ['getGroupMembers', 'makeAdmin', 'removePeople'];
 
 /** Member entries of one list of the members record; malformed entries are left out. */
 export function memberEntries(record: unknown, list: 'memberList' | 'adminList'): MemberEntry[] {
@@ -44,7 +47,7 @@ export default function SeeMembers() {
   const dispatch = useAppDispatch();
   const { height } = useWindowDimensions();
   const token = useAppSelector((s) => s.auth.token);
-  const isLoading = useAppSelector((s) => s.chat.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.chat, MEMBERS_WAIT_ON));
   const groupMembers = useAppSelector((s) => s.chat.groupMembers);
 
   const [item] = useState(() => conversationParam(route.params));

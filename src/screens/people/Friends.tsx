@@ -14,6 +14,7 @@ import { notifyFailure } from '../../lib/notify';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { completeUrl, friendName, isOnline } from './peopleHelpers';
 import { Avatar, OwnPicture, ScreenTitle, SearchField } from './parts';
+import { isBusy } from '../../state/requests';
 
 function FriendRow({ friend, onPress }: { friend: FriendEntry; onPress: (friend: FriendEntry) => void }) {
   return (
@@ -38,13 +39,15 @@ function FriendRow({ friend, onPress }: { friend: FriendEntry; onPress: (friend:
   );
 }
 
+const FRIENDS_WAIT_ON = ['getUserFriends', 'searchFriends', 'createGroupChat', 'getGroupDetail'];
+
 /** The member's friends, searched on the server, with who is online; a row opens a chat. */
 export default function Friends() {
   const dispatch = useAppDispatch();
   const navigation = useNavigation();
   const userFriends = useAppSelector((state) => state.chat.userFriends);
   const filteredFriends = useAppSelector((state) => state.chat.filteredFriends);
-  const isLoading = useAppSelector((state) => state.chat.isLoading);
+  const isLoading = useAppSelector((state) => isBusy(state.chat, FRIENDS_WAIT_ON));
   const friendsEnd = useAppSelector((state) => state.chat.userFriendsEnd);
   const friendsNext = useAppSelector((state) => state.chat.userFriendsNext);
   const [loadingMore, setLoadingMore] = useState(false);

@@ -15,12 +15,13 @@ import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { helpNotice } from './checks';
 import { noFocusRing } from '../../lib/webStyles';
+import { isBusy } from '../../state/requests';
 
 export default function Help() {
   const navigation = useNavigation<StackNavigationProp<ChatsStackParamList>>();
   const dispatch = useAppDispatch();
   const token = useAppSelector((s) => s.auth.token);
-  const isLoading = useAppSelector((s) => s.chat.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.chat, ['sendQuery']));
   const [query, setQuery] = useState('');
 
   const submit = async () => {
