@@ -47,12 +47,17 @@ export interface ConversationEntry {
   reachedOldest: boolean;
   /** A latest page has been taken in at least once. */
   loaded: boolean;
+  /** Why the last load of each kind failed, in words for the member (gone once it succeeds). */
+  errors?: Partial<Record<PageKind, string>>;
 }
 
 export interface ConversationSliceState {
   messages: EntityState<MessageEntry, string>;
   byGroup: Record<string, ConversationEntry>;
 }
+
+/** A failed history load that carries no words of its own. */
+export const HISTORY_FAILED = 'The messages could not be loaded.';
 
 export const messageKeyOf = (id: number | string): string => String(id);
 export const groupKeyOf = (groupId: number | string): string => String(groupId);
@@ -192,14 +197,27 @@ const conversationSlice = createSlice({
     pageRequested(state, action: PayloadAction<{ groupId: number | string; kind: PageKind }>) {
       entryOf(state, groupKeyOf(action.payload.groupId)).status[action.payload.kind] = 'loading';
     },
-    pageFailed(state, action: PayloadAction<{ groupId: number | string; kind: PageKind }>) {
-      entryOf(state, groupKeyOf(action.payload.groupId)).status[action.payload.kind] = 'failed';
+    /** A load ended without a page; one the asking screen gave up on leaves no failure behind. */
+    pageFailed(
+      state,
+      action: PayloadAction<{
+        groupId: number | string;
+        kind: PageKind;
+        reason?: string;
+        cancelled?: boolean;
+      }>,
+    ) {
+      const { kind, reason, cancelled } = action.payload;
+      const entry = entryOf(state, groupKeyOf(action.payload.groupId));
+      entry.status[kind] = cancelled ? 'idle' : 'failed';
+      if (!cancelled) entry.errors = { ...entry.errors, [kind]: reason ?? HISTORY_FAILED };
     },
     pageReceived(state, action: PayloadAction<PagePayload>) {
       const { groupId, kind, messages, limit } = action.payload;
       const group = groupKeyOf(groupId);
       const entry = entryOf(state, group);
       entry.status[kind] = 'succeeded';
+      if (entry.errors?.[kind] !== undefined) delete entry.errors[kind];
       const page = messages.map((m) => toEntry(groupId, m));
       const pageKeys = page.map((m) => m.key);
       const known = new Set(entry.ids);

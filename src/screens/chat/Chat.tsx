@@ -27,6 +27,7 @@ import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { log } from '../../lib/log';
 import { ConnectionBanner } from '../../components/connection';
+import { LoadError } from '../../components/kit';
 import { sendNotTyping, sendTyping, session } from '../../realtime';
 import { discardMessage, queueText, retryMessage } from '../../realtime/delivery';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
@@ -395,6 +396,9 @@ export default function Chat() {
           <ActivityIndicator size="large" color={colors.primary} />
           <Text style={styles.loadingText}>Loading Messages...</Text>
         </View>
+      ) : null}
+      {chat.loadError !== null ? (
+        <LoadError testID="messages-error" message={chat.loadError} onRetry={() => void chat.reload()} />
       ) : null}
       {chat.empty ? (
         <Image

@@ -19,6 +19,7 @@ import {
   session,
 } from '../../realtime';
 import {
+  HISTORY_FAILED,
   messageReceived,
   messageRemoved,
   selectConversation,
@@ -80,6 +81,8 @@ export interface ConversationView {
   firstLoad: boolean;
   /** No history is listed and no load is running. */
   empty: boolean;
+  /** The history could not be loaded and none is listed: why, for the member. */
+  loadError: string | null;
   loadingOlder: boolean;
   reachedOldest: boolean;
   loadOlder: () => Promise<PageOutcome>;
@@ -157,8 +160,10 @@ export function useConversation(
   const groupKey = conversation ? String(conversation.groupId) : null;
   useFocusEffect(
     useCallback(() => {
-      if (groupId !== null) void dispatch(loadLatest(groupId));
-      if (!conversation || groupKey === null) return undefined;
+      // Loads the screen asked for end when it loses focus or goes away.
+      const asking = new AbortController();
+      if (groupId !== null) void dispatch(loadLatest(groupId, asking.signal));
+      if (!conversation || groupKey === null) return () => asking.abort();
       const target = groupId ?? conversation.groupId;
       const ours = (payload: unknown) =>
         !isRecord(payload) || payload.groupId === undefined || String(payload.groupId) === groupKey;
@@ -174,7 +179,7 @@ export function useConversation(
         session.on(ReceiveEvents.connect, () => {
           if (userRef.current) sendUpdateStatus(session.connection, userRef.current);
           // What was sent while the channel was down comes with the pages after the newest.
-          if (connectedBefore) void dispatch(loadNewer(target));
+          if (connectedBefore) void dispatch(loadNewer(target, asking.signal));
           connectedBefore = true;
         }),
         session.joinRoom(conversation.groupId),
@@ -208,18 +213,26 @@ export function useConversation(
       stops.push(session.on(ReceiveEvents.unblockStatus, onBlockChange));
       if (session.connection?.connected && userRef.current)
         sendUpdateStatus(session.connection, userRef.current);
-      return () => stops.forEach((stop) => stop());
+      return () => {
+        asking.abort();
+        stops.forEach((stop) => stop());
+      };
     }, [dispatch, conversation, groupId, groupKey]),
   );
 
   const firstLoad = !entry.loaded && entry.status.latest === 'loading';
   const loading = entry.status.latest === 'loading' || entry.status.older === 'loading';
+  const nothingListed = ids.length === 0 && pending.length === 0;
+  const loadError =
+    nothingListed && entry.status.latest === 'failed' ? (entry.errors?.latest ?? HISTORY_FAILED) : null;
   return {
     messages,
     item,
     typing,
     firstLoad,
-    empty: ids.length === 0 && pending.length === 0 && !loading,
+    // A failed load is not an empty conversation: the error shows instead.
+    empty: nothingListed && !loading && loadError === null,
+    loadError,
     loadingOlder: entry.status.older === 'loading',
     reachedOldest: entry.reachedOldest,
     loadOlder: older,

@@ -258,6 +258,8 @@ describe('the history', () => {
       method: 'GET',
       path: `/imApi/getMessage?groupId=5&limit=${LATEST_PAGE}`,
       token: 'tok',
+      // The screen's loads end when it goes away.
+      signal: expect.any(AbortSignal),
     });
     const ids = (mockGifted.props.messages as { _id: number }[]).map((m) => m._id);
     expect(ids).toEqual([2, 1]);
@@ -268,6 +270,49 @@ describe('the history', () => {
     renderChat();
     expect(screen.getByText('Loading Messages...')).toBeTruthy();
     expect(screen.queryByTestId('no-messages')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a refusal with the server’s words',
+      {
+        message: 'x',
+        answer: { status: 500, headers: {}, data: { message: 'Database is down' } },
+        cause: 'refused',
+      },
+      'Database is down',
+    ],
+    [
+      'a request that timed out',
+      { message: 'x', cause: 'timedOut' },
+      'The server did not answer in time. Please try again.',
+    ],
+    ['an answer it cannot read', answer([{ message: {} }]), 'The messages could not be loaded.'],
+  ])(
+    'a first load that ends in %s shows why and "Try again", not the empty picture',
+    async (_name, failure, text) => {
+      const queue: (() => Promise<unknown>)[] = [
+        () => ('status' in failure ? Promise.resolve(failure) : Promise.reject(failure)),
+        () => Promise.resolve(answer([record(1, 'there after all')])),
+      ];
+      request.mockImplementation(() => (queue.shift() ?? (() => new Promise(() => undefined)))());
+      renderChat();
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByTestId('no-messages')).toBeNull();
+      expect(screen.queryByText('Loading Messages...')).toBeNull();
+      await act(async () => fireEvent.press(screen.getByText('Try again')));
+      expect(await screen.findByText('there after all')).toBeTruthy();
+      expect(screen.queryByTestId('messages-error')).toBeNull();
+    },
+  );
+
+  it('leaving the chat ends its history load', async () => {
+    request.mockImplementation(() => new Promise(() => undefined));
+    renderChat();
+    const signal = (request.mock.calls[0][0] as { signal: AbortSignal }).signal;
+    expect(signal.aborted).toBe(false);
+    screen.unmount();
+    expect(signal.aborted).toBe(true);
   });
 
   it('after the channel reconnects, asks for what came after the newest listed message and joins the room again', async () => {
