@@ -8,6 +8,7 @@ import { isRecord } from '../../api/answer';
 import { RequestForm } from '../../api/form';
 import type { MemberEntry } from '../../api/records';
 import { MemberOptions } from '../../components/members';
+import { LoadError } from '../../components/kit';
 import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
@@ -49,6 +50,7 @@ export default function SeeMembers() {
   const token = useAppSelector((s) => s.auth.token);
   const isLoading = useAppSelector((s) => isBusy(s.chat, MEMBERS_WAIT_ON));
   const groupMembers = useAppSelector((s) => s.chat.groupMembers);
+  const loadStatus = useAppSelector((s) => s.chat.requests.getGroupMembers);
 
   const [item] = useState(() => conversationParam(route.params));
   const groupId = item?.groupId ?? '';
@@ -137,6 +139,18 @@ export default function SeeMembers() {
         data={list}
         keyExtractor={(member, index) => `${String(member.userId)}-${index}`}
         contentContainerStyle={styles.listContent}
+        // A failed load says so above whatever an earlier load left.
+        ListHeaderComponent={
+          loadStatus?.state === 'failed' ? (
+            <LoadError
+              testID="members-error"
+              message={loadStatus.reason ?? 'The members could not be loaded.'}
+              onRetry={() => {
+                if (groupId !== '') void dispatch(getGroupMembers(token, groupId));
+              }}
+            />
+          ) : null
+        }
         renderItem={({ item: member }) => (
           <View style={styles.card} testID={`member-${String(member.userId)}`}>
             <Image

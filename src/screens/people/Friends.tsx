@@ -7,7 +7,7 @@ import { RequestForm } from '../../api/form';
 import { createGroupChat, getUserFriends, searchFriends } from '../../api/messenger';
 import type { FriendEntry } from '../../api/records';
 import { appNavigation } from '../../app/navigation';
-import { AppHeader, CustomText, LoadingView, OnlineBadge } from '../../components/kit';
+import { AppHeader, CustomText, LoadError, LoadingView, OnlineBadge } from '../../components/kit';
 import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/sheets';
 import { colors } from '../../config/theme';
 import { notifyFailure } from '../../lib/notify';
@@ -50,6 +50,8 @@ export default function Friends() {
   const isLoading = useAppSelector((state) => isBusy(state.chat, FRIENDS_WAIT_ON));
   const friendsEnd = useAppSelector((state) => state.chat.userFriendsEnd);
   const friendsNext = useAppSelector((state) => state.chat.userFriendsNext);
+  const listStatus = useAppSelector((state) => state.chat.requests.getUserFriends);
+  const searchStatus = useAppSelector((state) => state.chat.requests.searchFriends);
   const [loadingMore, setLoadingMore] = useState(false);
   // The member signed in when the tab was created.
   const token = useAppSelector((state) => state.auth.token);
@@ -92,6 +94,9 @@ export default function Friends() {
   };
 
   const friends = search === '' ? userFriends : filteredFriends;
+  const failure = search === '' ? listStatus : searchStatus;
+  const retry = () =>
+    search === '' ? void dispatch(getUserFriends(member.token, member.userId)) : onSearch(search);
 
   return (
     <SafeAreaView edges={['top']} style={styles.screen} testID="friends-screen">
@@ -119,6 +124,15 @@ export default function Friends() {
         keyboardShouldPersistTaps="handled"
         onEndReached={loadMore}
         onEndReachedThreshold={0.5}
+        ListEmptyComponent={
+          failure?.state === 'failed' ? (
+            <LoadError
+              testID="friends-error"
+              message={failure.reason ?? 'Your friends could not be loaded.'}
+              onRetry={retry}
+            />
+          ) : null
+        }
         ListFooterComponent={
           loadingMore ? (
             <ActivityIndicator testID="friends-more" color={colors.primary} style={styles.more} />
