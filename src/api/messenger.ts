@@ -141,7 +141,8 @@ async function attempt<R>(
 }
 
 /** What the member is told of a failed request: the server's words, or the app's. */
-function failureReason(failure: RequestFailure): string {
+export function failureReason(error: unknown): string {
+  const failure = failureOf(error);
   if (failure.answer || failure.cause) return refusalOf(failure).reason;
   return failure.message;
 }

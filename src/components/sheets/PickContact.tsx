@@ -9,7 +9,7 @@ import type { FriendEntry } from '../../api/records';
 import { colors } from '../../config/theme';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/store';
-import { AppHeader, CustomText, LoadingView } from '../kit';
+import { AppHeader, CustomText, LoadingView, LoadError } from '../kit';
 import { closeSheet, type SheetReference } from './BottomSheet';
 import { AVATAR_SMALL, Avatar, NOTICE_LONG, SearchBar, fullName, useCentreNotice } from './parts';
 import { PickGroupChat, movingNavigation } from './PickGroupChat';
@@ -98,6 +98,11 @@ function PickContactList({
         onEndReached={picker.loadMore}
         onEndReachedThreshold={0.5}
         ListFooterComponent={<PickerFooter busy={picker.loadingMore || picker.searching} />}
+        ListHeaderComponent={
+          picker.failure !== null ? (
+            <LoadError testID="pick-contact-error" message={picker.failure} onRetry={picker.retry} />
+          ) : null
+        }
         renderItem={({ item: friend }) => (
           <Pressable
             testID={`contact-${friend.userId}`}

@@ -11,7 +11,7 @@ import { assets } from '../../config/assets';
 import { colors } from '../../config/theme';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/store';
-import { AppHeader, CustomText, LoadingView } from '../kit';
+import { AppHeader, CustomText, LoadingView, LoadError } from '../kit';
 import { closeSheet, type SheetReference } from './BottomSheet';
 import {
   AVATAR_MEDIUM,
@@ -215,6 +215,11 @@ export function PickGroupChat({
         onEndReached={picker.loadMore}
         onEndReachedThreshold={0.5}
         ListFooterComponent={<PickerFooter busy={picker.loadingMore || picker.searching} />}
+        ListHeaderComponent={
+          picker.failure !== null ? (
+            <LoadError testID="pick-group-error" message={picker.failure} onRetry={picker.retry} />
+          ) : null
+        }
         renderItem={({ item: friend }) => (
           <Pressable
             testID={`pick-friend-${friend.userId}`}
