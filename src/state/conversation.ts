@@ -9,7 +9,7 @@
 
 import { createEntityAdapter, createSlice, type EntityState, type PayloadAction } from '@reduxjs/toolkit';
 
-import type { ChatMessage, ReactionCount, Receipt, ReplyQuote } from '../api/messageModel';
+import type { ChatMessage } from '../api/messageModel';
 import { LOGOUT_USER } from './actionTypes';
 
 /** How a message reached the server, for messages the member sends. */
@@ -85,65 +85,42 @@ function entryOf(state: ConversationSliceState, group: string): ConversationEntr
   return entry;
 }
 
-function sameUser(a: ChatMessage['user'], b: ChatMessage['user']): boolean {
-  return a._id === b._id && a.name === b.name && a.avatar === b.avatar;
+/** The time of a `createdAt`, whether it is a date or its text. */
+function timeOf(value: unknown): number | null {
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'string' || typeof value === 'number') {
+    const time = new Date(value).getTime();
+    return Number.isNaN(time) ? null : time;
+  }
+  return null;
 }
 
-function sameTime(a: ChatMessage['createdAt'], b: ChatMessage['createdAt']): boolean {
-  if (a instanceof Date || b instanceof Date) return new Date(a).getTime() === new Date(b).getTime();
-  return a === b;
+/**
+ * Deep equality of plain data: every member of both sides is compared, so a
+ * field added to the message is compared without being listed here. A member
+ * left out and one set to undefined are the same; a date equals its text.
+ */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (a instanceof Date || b instanceof Date) {
+    const time = timeOf(a);
+    return time !== null && time === timeOf(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameValue(item, b[i]));
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = new Set([...Object.keys(left), ...Object.keys(right)]);
+  for (const key of keys) if (!sameValue(left[key], right[key])) return false;
+  return true;
 }
 
-function sameReactions(a: ReactionCount[] | undefined, b: ReactionCount[] | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b || a.length !== b.length) return (a?.length ?? 0) === 0 && (b?.length ?? 0) === 0;
-  return a.every(
-    (r, i) =>
-      r.reaction === b[i].reaction &&
-      r.count === b[i].count &&
-      r.userIds.length === b[i].userIds.length &&
-      r.userIds.every((id, j) => id === b[i].userIds[j]),
-  );
-}
-
-function sameQuote(a: ReplyQuote | undefined, b: ReplyQuote | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
-  return a.id === b.id && a.preview === b.preview && a.deleted === b.deleted && a.authorName === b.authorName;
-}
-
-function sameReceipt(a: Receipt | undefined, b: Receipt | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
-  return (
-    a.delivered === b.delivered &&
-    a.read === b.read &&
-    a.deliveredCount === b.deliveredCount &&
-    a.readCount === b.readCount &&
-    a.of === b.of
-  );
-}
-
-/** True when two entries would draw the same bubble. */
+/** True when two entries hold the same message, every field of it. */
 export function sameMessage(a: MessageEntry, b: MessageEntry): boolean {
-  return (
-    a._id === b._id &&
-    a.text === b.text &&
-    a.image === b.image &&
-    a.audio === b.audio &&
-    a.video === b.video &&
-    !!a.system === !!b.system &&
-    a.clientId === b.clientId &&
-    a.sendStatus === b.sendStatus &&
-    sameTime(a.createdAt, b.createdAt) &&
-    sameUser(a.user, b.user) &&
-    !!a.edited === !!b.edited &&
-    !!a.forwarded === !!b.forwarded &&
-    sameQuote(a.replyTo, b.replyTo) &&
-    sameReactions(a.reactions, b.reactions) &&
-    sameReceipt(a.receipt, b.receipt) &&
-    (a.mentions ?? []).join() === (b.mentions ?? []).join()
-  );
+  return sameValue(a, b);
 }
 
 export function toEntry(groupId: number | string, message: ChatMessage): MessageEntry {
