@@ -67,7 +67,6 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
 
   const loadFirst = () => {
     const { token, id } = member();
-    setFailure(null);
     void (async () => {
       const ok = await dispatch(
         notInGroup === undefined ? getUserFriends(token, id) : getUserFriends(token, id, { notInGroup }),
@@ -145,7 +144,11 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
       });
   };
 
-  const retry = () => (search === '' ? loadFirst() : setSearch(search));
+  const retry = () => {
+    setFailure(null);
+    if (search === '') loadFirst();
+    else setSearch(search);
+  };
 
   return {
     failure,

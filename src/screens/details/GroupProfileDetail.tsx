@@ -12,7 +12,7 @@ import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { BASE_URL } from '../../config/settings';
 import { colors } from '../../config/theme';
-import { notifyFailure, notifyInfo } from '../../lib/notify';
+import { notifyAlert, notifyFailure, notifyInfo } from '../../lib/notify';
 import { log } from '../../lib/log';
 import { session } from '../../realtime';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
@@ -35,7 +35,6 @@ import {
   flagSet,
   notZero,
   SectionLabel,
-  showAlert,
 } from './common';
 import { groupImageFileName, pickGroupPicture } from './picker';
 import { PRIVACY_FAILED } from './ProfileDetail';
@@ -90,7 +89,7 @@ export default function GroupProfileDetail() {
 
   const rename = async () => {
     if (nameText === '') {
-      showAlert(EMPTY_NAME);
+      notifyAlert(EMPTY_NAME);
       return;
     }
     setRenameShown(false);

@@ -11,9 +11,7 @@ import { AppHeader, CustomText } from '../../components/kit';
 import { Placeholder } from '../../components/people';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
-import { notifyFailure } from '../../lib/notify';
-import { showAlert } from '../../platform/alert';
-import { showNotice } from '../../platform/notice';
+import { notifyAlert, notifyFailure, notifyNotice } from '../../lib/notify';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
 import { createOncePerGesture, requestSentText, withFollowing, type ShownPerson } from './peopleHelpers';
@@ -213,7 +211,7 @@ export default function FindPeople() {
       notifyFailure('The follow request could not be sent');
       return;
     }
-    showNotice({
+    notifyNotice({
       text: requestSentText(store.getState().people.message),
       duration: 'short',
       backgroundColor: colors.greenColor,
@@ -224,7 +222,7 @@ export default function FindPeople() {
   };
 
   const withdraw = (person: ShownPerson) => {
-    showAlert('Withdraw follow request?', `${personLabel(person)} will no longer see your request.`, [
+    notifyAlert('Withdraw follow request?', `${personLabel(person)} will no longer see your request.`, [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Withdraw',
@@ -237,7 +235,7 @@ export default function FindPeople() {
               notifyFailure('The follow request could not be withdrawn');
               return;
             }
-            showNotice({
+            notifyNotice({
               text: 'Follow request withdrawn',
               backgroundColor: colors.primary,
               fontFamily: Fonts.GoogleSansMedium,

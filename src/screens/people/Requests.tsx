@@ -22,8 +22,7 @@ import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/s
 import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
-import { notifyFailure } from '../../lib/notify';
-import { showNotice } from '../../platform/notice';
+import { notifyFailure, notifyNotice } from '../../lib/notify';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
 import { openProfile } from './openProfile';
@@ -198,7 +197,7 @@ export default function Requests() {
     }
     const people = store.getState().people;
     const message = kind === 'accept' ? people.followReqAccepted : people.delFollowReq;
-    showNotice({
+    notifyNotice({
       text: message || answers[kind].fallback,
       backgroundColor: colors.primary,
       fontFamily: Fonts.GoogleSansMedium,

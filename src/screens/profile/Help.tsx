@@ -11,11 +11,11 @@ import { AppHeader, Button, CustomText, LoadingView } from '../../components/kit
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { log } from '../../lib/log';
-import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { helpNotice } from './checks';
 import { noFocusRing } from '../../lib/webStyles';
 import { isBusy } from '../../state/requests';
+import { notifyNotice } from '../../lib/notify';
 
 export default function Help() {
   const navigation = useNavigation<StackNavigationProp<ChatsStackParamList>>();
@@ -27,7 +27,7 @@ export default function Help() {
   const submit = async () => {
     const notice = helpNotice(query);
     if (notice) {
-      showNotice(notice);
+      notifyNotice(notice);
       return;
     }
     await dispatch(
@@ -35,7 +35,7 @@ export default function Help() {
         token,
         new RequestForm().append('message', query),
         () => {
-          showNotice({
+          notifyNotice({
             text: 'Your query is submitted.',
             duration: 'long',
             backgroundColor: colors.redColor,
