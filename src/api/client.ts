@@ -104,6 +104,7 @@ export const RETRY_DELAYS_MS = [500, 1_500];
 export const OFFLINE_TEXT = 'No connection to the server. Check your connection and try again.';
 export const TIMED_OUT_TEXT = 'The server did not answer in time. Please try again.';
 export const UNREADABLE_TEXT = "The server's answer could not be read.";
+export const FAILED_TEXT = 'Something went wrong. Please try again.';
 export const refusedText = (status: number): string => `The server could not do this (error ${status}).`;
 
 export function kindOf(options: Pick<RequestOptions, 'method' | 'kind' | 'onUploadProgress'>): RequestKind {
@@ -282,6 +283,9 @@ export interface Refusal {
 export function refusalOf(error: unknown): Refusal {
   const failure = failureOf(error);
   const answer = failure.answer;
+  // A 2xx answer that still failed is one whose body could not be used.
+  if (answer && answer.status >= 200 && answer.status < 300)
+    return { ok: false, kind: 'failed', status: answer.status, reason: UNREADABLE_TEXT };
   if (answer) {
     return {
       ok: false,
@@ -295,7 +299,7 @@ export function refusalOf(error: unknown): Refusal {
     return { ok: false, kind: 'failed', status: null, reason: failure.message, cancelled: true };
   if (failure.cause === 'timedOut')
     return { ok: false, kind: 'failed', status: null, reason: TIMED_OUT_TEXT };
-  return { ok: false, kind: 'failed', status: null, reason: failure.message || UNREADABLE_TEXT };
+  return { ok: false, kind: 'failed', status: null, reason: FAILED_TEXT };
 }
 
 /**

@@ -142,9 +142,7 @@ async function attempt<R>(
 
 /** What the member is told of a failed request: the server's words, or the app's. */
 export function failureReason(error: unknown): string {
-  const failure = failureOf(error);
-  if (failure.answer || failure.cause) return refusalOf(failure).reason;
-  return failure.message;
+  return refusalOf(error).reason;
 }
 
 const whole = (answer: ApiAnswer): ApiAnswer => answer;

@@ -41,6 +41,8 @@ import { PRIVACY_FAILED } from './ProfileDetail';
 import { OverlayHost } from '../../platform/alert/OverlayHost';
 import { askToConfirm } from '../../platform/alert/confirm';
 import { isBusy } from '../../state/requests';
+import { useStore } from 'react-redux';
+import type { RootState } from '../../state/store';
 
 export const UPLOAD_FAILED = 'SYSTEM ERROR!  \n TRY AGAIN';
 export const EMPTY_NAME = 'Please enter some name to proceed';
@@ -61,6 +63,7 @@ export default function GroupProfileDetail() {
   const navigate = navigation.navigate as Navigate;
   const route = useRoute();
   const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
   const token = useAppSelector((s) => s.auth.token);
   const userId = useAppSelector((s) => s.auth.user?.userId ?? s.auth.userId);
   const isLoading = useAppSelector((s) => isBusy(s.chat, GROUP_DETAIL_WAITS_ON));
@@ -92,13 +95,18 @@ export default function GroupProfileDetail() {
       notifyAlert(EMPTY_NAME);
       return;
     }
-    setRenameShown(false);
     const body = form().append('groupName', nameText);
     const done = await runReported((complete) =>
       dispatch(changeGroupName(token, body, () => complete(true))),
     );
-    if (done.called) navigate('Home', undefined, { pop: true });
-    else notifyFailure('The name could not be changed. Try again.', { duration: 'long' });
+    if (done.called) {
+      setRenameShown(false);
+      navigate('Home', undefined, { pop: true });
+      return;
+    }
+    // The dialog stays open with the name as typed, so trying again needs no retyping.
+    const reason = store.getState().chat.requests.changeGroupName?.reason;
+    notifyFailure(`The name could not be changed. ${reason ?? 'Try again.'}`, { duration: 'long' });
   };
 
   const changePicture = async () => {

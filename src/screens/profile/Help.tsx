@@ -5,7 +5,7 @@ import { Dimensions, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RequestForm } from '../../api/form';
-import { sendQuery } from '../../api/messenger';
+import { sendQuery, failureReason } from '../../api/messenger';
 import type { ChatsStackParamList } from '../../app/navigation';
 import { AppHeader, Button, CustomText, LoadingView } from '../../components/kit';
 import { Fonts } from '../../config/fonts';
@@ -15,7 +15,7 @@ import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { helpNotice } from './checks';
 import { noFocusRing } from '../../lib/webStyles';
 import { isBusy } from '../../state/requests';
-import { notifyNotice } from '../../lib/notify';
+import { notifyFailure, notifyNotice } from '../../lib/notify';
 
 export default function Help() {
   const navigation = useNavigation<StackNavigationProp<ChatsStackParamList>>();
@@ -42,7 +42,11 @@ export default function Help() {
           });
           navigation.popTo('Home');
         },
-        (failure) => log('help query not sent', failure.message, failure.answer?.status),
+        (failure) => {
+          log('help query not sent', failure.message, failure.answer?.status);
+          // The query stays as typed; the member hears why it was not sent.
+          notifyFailure(`Your query was not sent. ${failureReason(failure)}`, { duration: 'long' });
+        },
       ),
     );
   };

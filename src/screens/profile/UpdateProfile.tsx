@@ -19,7 +19,8 @@ import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { profileNotice } from './checks';
 import { ReceiptSwitch } from './ReceiptSwitch';
 import { noFocusRing } from '../../lib/webStyles';
-import { notifyNotice } from '../../lib/notify';
+import { notifyFailure, notifyNotice } from '../../lib/notify';
+import { failureReason } from '../../api/messenger';
 
 export const PROFILE_PICTURE_SIZE = 190;
 
@@ -99,7 +100,11 @@ export default function UpdateProfile() {
           });
           navigation.popTo('Home');
         },
-        (failure) => log('profile not updated', failure.message, failure.answer?.status),
+        (failure) => {
+          log('profile not updated', failure.message, failure.answer?.status);
+          // The form keeps what was typed; the member hears why it was not saved.
+          notifyFailure(`Your profile was not updated. ${failureReason(failure)}`, { duration: 'long' });
+        },
       ),
     );
   };
