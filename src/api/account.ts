@@ -3,7 +3,7 @@
 // AUTH_FAILED, and shows the alerts and notices the account screens rely on.
 // Every action resolves to true when it ended with its success action.
 
-import type { AppNavigation } from '../app/navigation';
+import type { RouteMover as AppNavigation } from './routeMover';
 import { colors } from '../config/theme';
 import { log } from '../lib/log';
 import {

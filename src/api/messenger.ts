@@ -4,7 +4,7 @@
 // screen passed in at the points named beside each action. Every action
 // resolves to true when it ended with its success action, false otherwise.
 
-import type { AppNavigation } from '../app/navigation';
+import type { RouteMover as AppNavigation } from './routeMover';
 import { log } from '../lib/log';
 import {
   ADD_PEOPLE_IN_GROUP,
