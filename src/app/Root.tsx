@@ -8,6 +8,7 @@ import { PersistGate } from 'redux-persist/integration/react';
 import { colors, colorScheme } from '../config/theme';
 import { configureAdRequests } from '../platform/ads';
 import { OverlayHost } from '../platform/alert/OverlayHost';
+import { keepShellForOffline } from '../platform/offlineShell';
 import { log } from '../lib/log';
 import { session, startSession } from '../realtime';
 import { startDelivery } from '../realtime/delivery';
@@ -67,6 +68,7 @@ export function Root() {
     configureAdRequests().catch((error: unknown) =>
       log('ad request configuration not applied', String(error)),
     );
+    keepShellForOffline();
     const stopSession = startSession();
     const stopDelivery = startDelivery(store, session, { flush: () => persister.flush() });
     const stopUpdates = followMessageUpdates(store.dispatch, session);
