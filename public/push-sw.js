@@ -28,8 +28,10 @@ function isShellFile(url) {
 /** The content-named files a page names in its markup (scripts, styles, fonts, the splash's pictures). */
 function filesOfPage(html) {
   const found = new Set();
-  for (const match of html.matchAll(/(?:src|href)="([^"]+)"/g)) {
-    const url = new URL(match[1], self.location.origin);
+  // Attributes, and the addresses in the page's own styles (its font faces).
+  for (const match of html.matchAll(/(?:(?:src|href)="([^"]+)"|url\(([^)"']+)\))/g)) {
+    const address = match[1] || match[2];
+    const url = new URL(address, self.location.origin);
     if (isShellFile(url)) found.add(url.href);
   }
   return [...found];
