@@ -183,9 +183,16 @@ test('a reload without a connection opens the app, which says it is offline', as
   await expect(shown(page, 'home')).toBeVisible({ timeout: 30_000 });
   await expect(shown(page, 'banner-offline')).toBeVisible();
   // The app's own faces came from the copy too.
-  await expect
-    .poll(() => page.evaluate(() => document.fonts.check('16px "GoogleSans-Regular"', 'Chats')))
-    .toBe(true);
+  const faces = () =>
+    page.evaluate(() => {
+      const states: string[] = [];
+      document.fonts.forEach((face) => {
+        if (face.family.includes('GoogleSans')) states.push(face.status);
+      });
+      return states;
+    });
+  await expect.poll(async () => (await faces()).includes('loaded')).toBe(true);
+  expect(await faces()).not.toContain('error');
   await snap(page, 'load-failures-5-offline-reload');
   await context.setOffline(false);
   await context.close();

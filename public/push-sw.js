@@ -40,7 +40,7 @@ function filesOfPage(html) {
 async function keep(cache, urls) {
   await Promise.all(
     urls.map(async (url) => {
-      if (await cache.match(url)) return;
+      if (await cache.match(url, { ignoreVary: true })) return;
       try {
         const response = await fetch(url);
         if (response.ok) await cache.put(url, response);
@@ -82,7 +82,8 @@ async function page(event) {
 
 async function shellFile(request) {
   const cache = await caches.open(SHELL_CACHE);
-  const kept = await cache.match(request);
+  // A content-named file is the same whatever asked for it (a font asks with an Origin the copy was not kept under).
+  const kept = await cache.match(request, { ignoreVary: true });
   if (kept) return kept;
   const response = await fetch(request);
   if (response.ok) await cache.put(request, response.clone());
