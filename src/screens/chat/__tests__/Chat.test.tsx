@@ -14,7 +14,10 @@ import { initialAuthState } from '../../../state/reducers';
 import { rootReducer } from '../../../state/rootReducer';
 import { LATEST_PAGE, OLDER_PAGE } from '../../../api/history';
 import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
-import { startDelivery } from '../../../realtime/delivery';
+import { openChatGroups, startDelivery } from '../../../realtime/delivery';
+import type { RealtimeSession } from '../../../realtime/session';
+import { startConversationEngine } from '../../../state/conversationEngine';
+import type { AppDispatch } from '../../../state/store';
 import Chat from '../Chat';
 
 // ---- fakes -------------------------------------------------------------
@@ -168,7 +171,8 @@ const conversation = {
 
 function record(id: number, text: string, userId: number | string = 9, linkData: string | null = null) {
   return {
-    message: { m_id: id, date_time: '2026-12-01T10:00:00.000Z', message: text, linkData },
+    // The server names the conversation in every record.
+    message: { m_id: id, group_id: 5, date_time: '2026-12-01T10:00:00.000Z', message: text, linkData },
     sender: { userId, firstName: 'Bob', lastName: 'Stone', profilePictureUrl: 'http://host/b.png' },
   };
 }
@@ -199,6 +203,13 @@ function renderChat(
       auth: { ...initialAuthState, token: 'tok', user: { userId, firstName: 'Ann', lastName: 'Lee' } },
     },
     applyMiddleware(thunk),
+  );
+  // The app's conversation engine on the test's session, as the root starts it.
+  stopDelivery.push(
+    startConversationEngine(store.dispatch as AppDispatch, realtime.session as unknown as RealtimeSession, {
+      openGroups: openChatGroups,
+      ownId: () => userId,
+    }),
   );
   const Stack = createStackNavigator();
   const navigation = createNavigationContainerRef<Record<string, object | undefined>>();
