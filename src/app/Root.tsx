@@ -8,11 +8,11 @@ import { PersistGate } from 'redux-persist/integration/react';
 import { colors, colorScheme } from '../config/theme';
 import { configureAdRequests } from '../platform/ads';
 import { OverlayHost } from '../platform/alert/OverlayHost';
+import { keepShellForOffline } from '../platform/offlineShell';
 import { log } from '../lib/log';
 import { session, startSession } from '../realtime';
-import { startDelivery } from '../realtime/delivery';
-import { followMessageUpdates } from '../realtime/messageUpdates';
-import { followReceipts } from '../realtime/receipts';
+import { openChatGroups, startDelivery } from '../realtime/delivery';
+import { startConversationEngine } from '../state/conversationEngine';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
 import { preparePage } from './webPage';
@@ -67,12 +67,15 @@ export function Root() {
     configureAdRequests().catch((error: unknown) =>
       log('ad request configuration not applied', String(error)),
     );
+    keepShellForOffline();
     const stopSession = startSession();
     const stopDelivery = startDelivery(store, session, { flush: () => persister.flush() });
-    const stopUpdates = followMessageUpdates(store.dispatch, session);
-    const stopReceipts = followReceipts(store.dispatch, session, () => {
-      const { auth } = store.getState();
-      return auth.user?.userId ?? auth.userId;
+    const stopEngine = startConversationEngine(store.dispatch, session, {
+      openGroups: openChatGroups,
+      ownId: () => {
+        const { auth } = store.getState();
+        return auth.user?.userId ?? auth.userId;
+      },
     });
     const onChange = createAppStateHandler(
       { connect: () => session.resume(), disconnect: () => session.suspend() },
@@ -81,8 +84,7 @@ export function Root() {
     const subscription = AppState.addEventListener('change', onChange);
     return () => {
       subscription.remove();
-      stopReceipts();
-      stopUpdates();
+      stopEngine();
       stopDelivery();
       stopSession();
     };

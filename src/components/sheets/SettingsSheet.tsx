@@ -10,11 +10,11 @@ import { Fonts } from '../../config/fonts';
 import { log } from '../../lib/log';
 import { unregisterPushToken } from '../../notifications';
 import { useMessageNotifications } from '../../notifications/preference';
-import { showAlert } from '../../platform/alert';
 import type { AppDispatch } from '../../state/store';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { AppHeader, CustomText } from '../kit';
 import { closeSheet, type SheetReference } from './BottomSheet';
+import { notifyAlert } from '../../lib/notify';
 
 /** A host's navigation object; the sheets accept any navigator's. */
 export interface HostNavigation {
@@ -117,7 +117,7 @@ export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps
   };
 
   const logout = () => {
-    showAlert('Log out?', 'You will need to sign in again to see your conversations.', [
+    notifyAlert('Log out?', 'You will need to sign in again to see your conversations.', [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Logout',

@@ -20,7 +20,7 @@ import { deleteConversation, getConversations, getMoreConversations } from '../.
 import type { Conversation } from '../../api/records';
 import type { ChatsStackParamList } from '../../app/navigation';
 import { ConnectionBanner } from '../../components/connection';
-import { AppHeader, CustomText, LoadingView } from '../../components/kit';
+import { AppHeader, CustomText, LoadError, LoadingView } from '../../components/kit';
 import { usePagedList } from '../../components/usePagedList';
 import {
   BottomSheet,
@@ -55,6 +55,8 @@ export const REFRESH_PAUSE_MS = 1000;
 type HomeNavigation = StackNavigationProp<ChatsStackParamList, 'Home'>;
 type SheetContent = 'settings' | 'picker';
 
+const LIST_FAILED = 'Your conversations could not be loaded.';
+
 /** The member's conversations, and the way into chats, groups, people and settings. */
 export default function Home() {
   const navigation = useNavigation<HomeNavigation>();
@@ -66,6 +68,7 @@ export default function Home() {
   const user = useAppSelector((state) => state.auth.user);
   const conversations = useAppSelector((state) => state.chat.conversations);
   const listEnd = useAppSelector((state) => state.chat.conversationsEnd);
+  const listStatus = useAppSelector((state) => state.chat.requests.getConversations);
   const [loadingMore, setLoadingMore] = useState(false);
 
   const [content, setContent] = useState<SheetContent>('settings');
@@ -116,6 +119,15 @@ export default function Home() {
   );
   // After the first requests, as on every mount.
   useNotificationWiring(!inPane);
+
+  const listFailure =
+    listStatus?.state === 'failed' ? (
+      <LoadError
+        testID="conversations-error"
+        message={listStatus.reason ?? LIST_FAILED}
+        onRetry={loadConversations}
+      />
+    ) : null;
 
   const openSheet = (next: SheetContent) => {
     setContent(next);
@@ -262,6 +274,9 @@ export default function Home() {
               <ActivityIndicator testID="conversations-more" color={colors.primary} style={styles.more} />
             ) : null
           }
+          // A list that could not be loaded says so (above what an earlier load left, if anything).
+          ListHeaderComponent={conversations.length > 0 ? listFailure : null}
+          ListEmptyComponent={listFailure}
           renderItem={paging.renderItem(({ item }) => (
             <ConversationRow
               conversation={item}

@@ -417,6 +417,45 @@ describe('Home: deleting', () => {
   });
 });
 
+describe('Home: a list that cannot be loaded', () => {
+  /** getConversations that fails once with `reason`, then answers with `list`. */
+  function failsOnce(reason: string | undefined, list: Conversation[]) {
+    let tries = 0;
+    mocked.getConversations.mockImplementation(() => (dispatch: AppDispatch) => {
+      const meta = { request: 'getConversations' };
+      dispatch({ type: CHAT_LOADING, meta });
+      tries += 1;
+      if (tries === 1) {
+        dispatch({ type: CHAT_ERROR, payload: { message: 'x' }, meta: { ...meta, reason } });
+        return Promise.resolve(false);
+      }
+      dispatch({ type: GET_CONVERSATIONS, payload: list, meta });
+      return Promise.resolve(true);
+    });
+  }
+
+  it.each([
+    ['with the server’s reason', 'Service unavailable', 'Service unavailable'],
+    ['in the app’s words when it gave none', undefined, 'Your conversations could not be loaded.'],
+  ])('says so %s in place of the list, and Try again loads it', async (_name, reason, text) => {
+    failsOnce(reason, [grace]);
+    renderHome([]);
+    await act(async () => undefined);
+    expect(screen.getByText(text)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(screen.getByTestId('conversation-row-11')).toBeTruthy();
+    expect(screen.queryByTestId('conversations-error')).toBeNull();
+  });
+
+  it('keeps the rows an earlier load left, with the failure above them', async () => {
+    failsOnce('Service unavailable', [grace]);
+    renderHome([team]);
+    await act(async () => undefined);
+    expect(screen.getByText('Service unavailable')).toBeTruthy();
+    expect(screen.getByTestId('conversation-row-12')).toBeTruthy();
+  });
+});
+
 describe('Home: the @ mark', () => {
   it('marks a group while a message mentioning the member is unread, and no other row', async () => {
     conversationsAnswer([grace, { ...team, mentioned: 1, mute: 1 }]);
