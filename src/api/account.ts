@@ -3,6 +3,7 @@
 // AUTH_FAILED, and shows the alerts and notices the account screens rely on.
 // Every action resolves to true when it ended with its success action.
 
+import { openPendingDestination } from '../app/linking';
 import type { AppNavigation } from '../app/navigation';
 import { colors } from '../config/theme';
 import { log } from '../lib/log';
@@ -125,7 +126,8 @@ export function loginUser(
       const status = isRecord(body.status) ? body.status : {};
       if (Number(status.code) === 200 && signInIsReadable(body)) {
         dispatch({ type: LOGIN_USER, payload: outcome.answer });
-        navigation.navigate('Home');
+        // A link that asked for sign-in opens now; otherwise the list.
+        if (!openPendingDestination()) navigation.navigate('Home');
         return true;
       }
       if (Number(status.code) === 200) {

@@ -29,7 +29,7 @@ function SwitchRouter(options: TabRouterOptions): Router<TabNavigationState<Para
       return {
         ...moved,
         routes: moved.routes.map((route, i) => (i === moved.index ? route : { ...route, state: undefined })),
-        history: moved.history.slice(-1),
+        history: (moved.history ?? []).slice(-1),
       };
     },
   } as Router<TabNavigationState<ParamListBase>, never>;
