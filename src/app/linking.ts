@@ -269,11 +269,25 @@ export function guardSignedOut(): void {
   openState(signInState());
 }
 
+export const APP_SCHEME = 'parlora';
+
+/** The app's own scheme, and the development client's address for it where there is one. */
+function appPrefixes(): string[] {
+  const own = `${APP_SCHEME}://`;
+  try {
+    const made = Linking.createURL('/');
+    return made === own ? [own] : [made, own];
+  } catch {
+    // No scheme in the build's manifest (tests): the fixed one still answers.
+    return [own];
+  }
+}
+
 /** The app's linking configuration; `isSignedIn` reads the store. */
 export function createLinking(isSignedIn: () => boolean): LinkingOptions<ParamListBase> {
   signedIn = isSignedIn;
   return {
-    prefixes: [...new Set([Linking.createURL('/'), 'parlora://'])],
+    prefixes: appPrefixes(),
     // The nested navigators' own parameter lists are not typed here.
     config: { screens: linkingScreens } as unknown as LinkingOptions<ParamListBase>['config'],
     getStateFromPath,

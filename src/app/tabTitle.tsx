@@ -1,7 +1,6 @@
 // The browser tab's title and the app icon's badge tell how many
 // conversations hold unread messages: "(2) Parlora", or "Parlora" when none.
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
 
 import type { Conversation } from '../api/records';
 import { useAppSelector } from '../state/hooks';
@@ -41,7 +40,8 @@ function showBadge(count: number): void {
 export function TabTitle() {
   const count = useAppSelector((s) => (s.auth.isLoggedIn ? unreadConversations(s.chat.conversations) : 0));
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    // Phones have no page title; the browser's page has.
+    if (typeof document === 'undefined') return;
     document.title = unreadTitle(count);
     showBadge(count);
   }, [count]);
