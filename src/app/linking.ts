@@ -168,6 +168,10 @@ function getStateFromPath(path: string, options?: PathOptions): LinkState | unde
 /** Parameters an address can carry: objects (a whole conversation) stay in the app's memory. */
 function plainParams(params: object | undefined): object | undefined {
   if (!params) return params;
+  // A screen handed only the conversation is addressed by its id.
+  const { item, gid } = params as { item?: unknown; gid?: unknown };
+  const id = item && typeof item === 'object' ? (item as { groupId?: unknown }).groupId : undefined;
+  if (gid === undefined && (typeof id === 'number' || typeof id === 'string')) params = { ...params, gid: id };
   const kept = Object.entries(params).filter(
     ([key, value]) =>
       key !== 'screen' &&

@@ -133,8 +133,6 @@ export function MenuSheet({
       >
         <View
           testID="message-menu"
-          role={popover ? 'menu' : undefined}
-          aria-label={label}
           style={
             popover
               ? [styles.popover, { left: place.left, top: place.top, width: POPOVER_WIDTH }]
@@ -157,7 +155,14 @@ export function MenuSheet({
             </Text>
           ) : null}
           {header}
-          {entries}
+          {popover ? (
+            // Only the entries belong to the menu; the title and the reactions row sit above it.
+            <View role="menu" aria-label={label}>
+              {entries}
+            </View>
+          ) : (
+            entries
+          )}
         </View>
       </Pressable>
       <OverlayHost />
