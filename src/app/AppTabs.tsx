@@ -45,11 +45,7 @@ function ChatsNavigator() {
   return (
     <ChatsStack.Navigator initialRouteName="Home" screenOptions={noHeader}>
       {chatsRoutes.map((name) => (
-        <ChatsStack.Screen
-          key={name}
-          name={name}
-          component={screenFor(name)}
-        />
+        <ChatsStack.Screen key={name} name={name} component={screenFor(name)} />
       ))}
     </ChatsStack.Navigator>
   );

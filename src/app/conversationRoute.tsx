@@ -73,57 +73,62 @@ export function withConversation<P extends object>(Screen: ComponentType<P>): Co
     const [found, setFound] = useState<Conversation | null>(null);
     useReadWhileShown(route.name === 'Chat' ? (given?.groupId ?? gid) : null);
 
-    const place = useCallback(
-      (conversation: Conversation) => {
-        // A details address for the other kind of conversation opens that kind's screen.
-        const details = route.name === 'GroupProfileDetail' || route.name === 'ProfileDetail';
-        if (details && detailScreenFor(conversation) !== route.name) {
-          navigation.dispatch(
-            StackActions.replace(detailScreenFor(conversation), {
-              gid: conversation.groupId,
-              item: conversation,
-            }),
-          );
-          return;
-        }
-        setFound(conversation);
-      },
-      [navigation, route.name],
-    );
+    // The list's entry is taken once, as the list would have handed it over.
+    const hasListed = listed !== undefined;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    const listedOnce = useMemo(() => listed, [gid, hasListed]);
+    const fetched = found && String(found.groupId) === String(gid) ? found : null;
+    const resolved = given || gid === null ? null : (fetched ?? listedOnce ?? null);
 
     const load = useCallback(async () => {
       if (gid === null) return;
-      setFailed(null);
       const ok = await dispatch(getGroupDetail(token, gid));
       const detail = store.getState().chat.groupDetail;
-      if (ok && detail && String(detail.groupId) === String(gid)) place(detail);
-      else
+      if (ok && detail && String(detail.groupId) === String(gid)) {
+        setFailed(null);
+        setFound(detail);
+      } else
         setFailed(
           ok
             ? CONVERSATION_LOAD_FAILED
             : chatFailureText(store.getState().chat.errMsg) || CONVERSATION_LOAD_FAILED,
         );
-    }, [dispatch, gid, place, store, token]);
+    }, [dispatch, gid, store, token]);
 
     useEffect(() => {
-      if (given || gid === null) return;
-      if (found && String(found.groupId) === String(gid)) return;
-      if (listed) place(listed);
-      else void load();
+      if (given || gid === null || resolved) return;
+      // The state changes when the server has answered, not here.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      void load();
       // Once per conversation the address names.
       // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [gid, given === null]);
+    }, [gid, given === null, resolved === null]);
+
+    // A details address for the other kind of conversation opens that kind's screen.
+    const wrongDetails =
+      resolved !== null &&
+      (route.name === 'GroupProfileDetail' || route.name === 'ProfileDetail') &&
+      detailScreenFor(resolved) !== route.name;
+    useEffect(() => {
+      if (!wrongDetails || !resolved) return;
+      navigation.dispatch(
+        StackActions.replace(detailScreenFor(resolved), { gid: resolved.groupId, item: resolved }),
+      );
+    }, [wrongDetails, resolved, navigation]);
 
     const shownRoute = useMemo(() => {
-      if (!found) return route;
+      if (!resolved) return route;
       const own = isRecord(route.params) ? route.params : {};
       // The gallery tells its kind of conversation by `type`, which an address may leave out.
-      const kind = route.name === 'Gallary' && !own.type ? { type: found.groupType === 0 ? 'group' : 'onetoone' } : {};
-      return { ...route, params: { ...own, ...kind, item: found } };
-    }, [found, route]);
+      const kind =
+        route.name === 'Gallary' && !own.type
+          ? { type: resolved.groupType === 0 ? 'group' : 'onetoone' }
+          : {};
+      return { ...route, params: { ...own, ...kind, item: resolved } };
+    }, [resolved, route]);
 
     if (given || gid === null) return <Screen {...props} />;
-    if (found && String(found.groupId) === String(gid)) {
+    if (resolved && !wrongDetails) {
       return (
         <NavigationRouteContext.Provider value={shownRoute}>
           <Screen {...props} />
@@ -137,7 +142,14 @@ export function withConversation<P extends object>(Screen: ComponentType<P>): Co
             {failed}
           </Text>
           <View style={styles.row}>
-            <Pressable accessibilityRole="button" onPress={() => void load()} style={styles.button}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => {
+                setFailed(null);
+                void load();
+              }}
+              style={styles.button}
+            >
               <Text style={styles.buttonText}>Try again</Text>
             </Pressable>
             <Pressable

@@ -171,7 +171,8 @@ function plainParams(params: object | undefined): object | undefined {
   // A screen handed only the conversation is addressed by its id.
   const { item, gid } = params as { item?: unknown; gid?: unknown };
   const id = item && typeof item === 'object' ? (item as { groupId?: unknown }).groupId : undefined;
-  if (gid === undefined && (typeof id === 'number' || typeof id === 'string')) params = { ...params, gid: id };
+  if (gid === undefined && (typeof id === 'number' || typeof id === 'string'))
+    params = { ...params, gid: id };
   const kept = Object.entries(params).filter(
     ([key, value]) =>
       key !== 'screen' &&
@@ -218,7 +219,13 @@ export function actionForState(state: LinkState): NavigationAction | undefined {
   const last = chain[chain.length - 1];
   let params: object | undefined = last.params;
   for (let i = chain.length - 1; i > 0; i -= 1) {
-    params = { screen: chain[i].name, params, initial: false, pop: true, ...(i === chain.length - 1 ? { path: last.path ?? '/' } : {}) };
+    params = {
+      screen: chain[i].name,
+      params,
+      initial: false,
+      pop: true,
+      ...(i === chain.length - 1 ? { path: last.path ?? '/' } : {}),
+    };
   }
   return CommonActions.navigate(chain[0].name, params, { pop: true });
 }

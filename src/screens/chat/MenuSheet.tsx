@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Modal,
   Pressable,
@@ -11,6 +11,7 @@ import {
 
 import { colors } from '../../config/theme';
 import { Fonts } from '../../config/fonts';
+import { SHEET_MAX_WIDTH } from '../../components/sheets/sheetWidth';
 import { dialogName } from '../../components/sheets/BottomSheet';
 import {
   peekMenuAnchor,
@@ -26,9 +27,8 @@ export interface MenuOption {
   cancel?: boolean;
 }
 
-/** Sheets on large windows are no wider than this. */
-export const SHEET_MAX_WIDTH = 480;
-const POPOVER_WIDTH = 240;
+// Wide enough for the row of quick reactions.
+const POPOVER_WIDTH = 304;
 
 type KeyEvent = { key: string; preventDefault: () => void };
 type Focusable = { focus?: () => void };
@@ -68,11 +68,7 @@ export function MenuSheet({
     width: POPOVER_WIDTH,
     height: options.length * 42 + (header ? 56 : 0) + (title ? 40 : 0) + 12,
   };
-  const place = useMemo(
-    () => (anchor ? popoverPlace(anchor, size ?? guess, window) : null),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [anchor, size, window.width, window.height, options.length, !!header, !!title],
-  );
+  const place = anchor ? popoverPlace(anchor, size ?? guess, window) : null;
   // A popover takes the focus to its first entry, so the keys work at once.
   useEffect(() => {
     if (!visible || !anchor) return undefined;
