@@ -88,6 +88,9 @@ for (const size of [
       await page.getByTestId('login-password').filter({ visible: true }).fill(dan.password);
       await page.getByTestId('login-button').filter({ visible: true }).click();
       await expect(shown(page, 'chat-user')).toContainText('Eve', { timeout: 30_000 });
+      await expect.poll(() => pathOf(page)).toBe(`/chats/${group}`);
+      await page.goBack();
+      await expect.poll(() => pathOf(page)).not.toBe(`/chats/${group}`);
       await context.close();
     });
   });

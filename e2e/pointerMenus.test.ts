@@ -76,13 +76,33 @@ test('a bubble menu opens beside it by right click or its actions button; the de
   await expect(menu).toBeHidden();
   await expect(shown(a.page, 'reply-bar')).toBeVisible();
 
+  // A conversation row has its menu too: right click beside the row, Escape closes it.
+  const row = shown(a.page, `conversation-row-${group}`);
+  await row.click({ button: 'right' });
+  const rowMenu = a.page.getByRole('menu', { name: 'Conversation actions' });
+  await expect(rowMenu).toBeVisible();
+  for (const entry of ['Open', 'Mute', 'Cancel'])
+    await expect(rowMenu.getByRole('menuitem', { name: entry })).toBeVisible();
+  // A group is not deleted from the list, as with the swipe.
+  await expect(rowMenu.getByRole('menuitem', { name: 'Delete' })).toHaveCount(0);
+  const [rowMenuBox, rowBox] = [await rowMenu.boundingBox(), await row.boundingBox()];
+  expect(rowMenuBox && rowBox && rowMenuBox.width <= 480 && rowMenuBox.y < rowBox.y + 300).toBe(true);
+  expect(await seriousFindings(a.page, '[role="menu"]')).toEqual([]);
+  await a.page.keyboard.press('Escape');
+  await expect(rowMenu).toBeHidden();
+  await row.hover();
+  await shown(a.page, `row-actions-${group}`).click();
+  await expect(rowMenu).toBeVisible();
+  await a.page.keyboard.press('Escape');
+  await expect(rowMenu).toBeHidden();
+
   // The group's details open in the right-hand pane, the list staying beside them.
   await shown(a.page, 'chat-user').click();
   await expect(shown(a.page, 'detail-name')).toHaveText('Sailing club');
   await expect.poll(() => new URL(a.page.url()).pathname).toBe(`/chats/${group}/details`);
-  const row = await shown(a.page, `conversation-row-${group}`).boundingBox();
+  const listRow = await row.boundingBox();
   const name = await shown(a.page, 'detail-name').boundingBox();
-  expect(row && name && row.x + row.width <= name.x).toBe(true);
+  expect(listRow && name && listRow.x + listRow.width <= name.x).toBe(true);
   await snap(a.page, 'pointer-2-details-pane');
   expect(await seriousFindings(a.page, '[role="main"]')).toEqual([]);
 

@@ -16,6 +16,7 @@ import {
 import * as Linking from 'expo-linking';
 
 import { navigationRef } from './navigation';
+import { AppTabs } from './routes';
 
 type PathOptions = Parameters<typeof defaultStateFromPath>[1];
 type LinkState = NonNullable<ReturnType<typeof defaultStateFromPath>>;
@@ -261,7 +262,10 @@ export function openPendingDestination(): boolean {
   const state = stateForAddress(pending);
   pending = null;
   if (!state || !needsSignIn(state) || !navigationRef.isReady()) return false;
-  openState(state);
+  // The signed-in part's code first, so its navigators take the screens at once (and the address with them).
+  void AppTabs.preload()
+    .catch(() => undefined)
+    .then(() => openState(state));
   return true;
 }
 

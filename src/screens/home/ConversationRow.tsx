@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useRef } from 'react';
-import { Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { memo, useRef, useState } from 'react';
+import { Image, Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import Swipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import type { Conversation } from '../../api/records';
 import { CustomText, OnlineBadge } from '../../components/kit';
+import { anchorOfElement, anchorOfPointer, setMenuAnchor } from '../../components/sheets/menuAnchor';
 import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
 import { colors, readableOn } from '../../config/theme';
 import { isGroup, isUnread, partnerOnline, pictureOf, subtitleOf, timeSince } from './conversationFacts';
@@ -26,7 +27,11 @@ export interface ConversationRowProps {
   onClose?: (row: SwipeableMethods) => void;
   /** Whether this row currently stands open. */
   isOpen?: (row: SwipeableMethods) => boolean;
+  /** Opens the row's menu (pointer devices: a right click or the actions button). */
+  onMenu?: (conversation: Conversation) => void;
 }
+
+type PointerLike = { pointerType?: string; clientX?: number; clientY?: number; preventDefault?: () => void };
 
 function Subtitle({ conversation, unread }: { conversation: Conversation; unread: boolean }) {
   const subtitle = subtitleOf(conversation);
@@ -73,8 +78,25 @@ export const ConversationRow = memo(function ConversationRow({
   onOpen,
   onClose,
   isOpen,
+  onMenu,
 }: ConversationRowProps) {
   const swipeable = useRef<SwipeableMethods>(null);
+  const [hovered, setHovered] = useState(false);
+  // In a browser a right click opens the row's menu where the pointer is; hovering shows its button.
+  const pointer =
+    Platform.OS === 'web' && onMenu
+      ? {
+          onContextMenu: (event: PointerLike) => {
+            event.preventDefault?.();
+            setMenuAnchor(anchorOfPointer(event));
+            onMenu(conversation);
+          },
+          onPointerEnter: (event: PointerLike) => {
+            if (event.pointerType === 'mouse') setHovered(true);
+          },
+          onPointerLeave: () => setHovered(false),
+        }
+      : {};
   const unread = isUnread(conversation);
   const picture = pictureOf(conversation);
   const id = String(conversation.groupId);
@@ -133,6 +155,7 @@ export const ConversationRow = memo(function ConversationRow({
         onPressIn={pressIn}
         onPress={press}
         style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+        {...(pointer as object)}
       >
         <Pressable
           testID={`conversation-avatar-${id}`}
@@ -179,6 +202,21 @@ export const ConversationRow = memo(function ConversationRow({
             {unread ? <View testID={`unread-${id}`} style={styles.unreadDot} /> : null}
           </View>
         </View>
+        {hovered && onMenu ? (
+          <Pressable
+            testID={`row-actions-${id}`}
+            accessibilityRole="button"
+            accessibilityLabel="Conversation actions"
+            aria-haspopup="menu"
+            onPress={(event) => {
+              setMenuAnchor(anchorOfElement((event as unknown as { currentTarget?: unknown }).currentTarget));
+              onMenu(conversation);
+            }}
+            style={styles.rowActions}
+          >
+            <Ionicons name="ellipsis-horizontal" size={18} color={colors.gray} />
+          </Pressable>
+        ) : null}
       </Pressable>
     </Swipeable>
   );
@@ -193,6 +231,17 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   pressed: { backgroundColor: colors.borderColor },
+  rowActions: {
+    position: 'absolute',
+    right: 8,
+    top: 8,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+  },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.lightGray },
   body: {
     flex: 1,
