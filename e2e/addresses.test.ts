@@ -59,6 +59,13 @@ for (const size of [
       await expect(shown(a.page, 'composer-input')).toBeVisible();
       await expect.poll(() => pathOf(a.page)).toBe(`/chats/${withBob}`);
       await snap(a.page, `addresses-${size.width}-1-reloaded-chat`);
+      // The entries from before the reload still lead back and forth.
+      await a.page.goBack();
+      await expect.poll(() => pathOf(a.page)).toBe('/chats');
+      await expect(shown(a.page, `conversation-row-${withCat}`)).toBeVisible();
+      await a.page.goForward();
+      await expect.poll(() => pathOf(a.page)).toBe(`/chats/${withBob}`);
+      await expect(shown(a.page, 'chat-user')).toContainText('Bob');
       if (size.width < 900) await shown(a.page, 'chat-back').click();
 
       // A text in the other conversation: one conversation unread, then none once it is opened.

@@ -307,7 +307,7 @@ export function createLinking(isSignedIn: () => boolean): LinkingOptions<ParamLi
     config: { screens: linkingScreens } as unknown as LinkingOptions<ParamListBase>['config'],
     getStateFromPath,
     getPathFromState,
-    // Back or Forward to an address this page has no record of: a move to its screen.
-    getActionFromState: (state) => actionForState(state as LinkState) as never,
+    // Back or Forward to an address this page has no record of (one from before a reload): its screens.
+    getActionFromState: () => undefined,
   };
 }

@@ -1,12 +1,25 @@
-import { getPathFromState } from '@react-navigation/native';
+import { getPathFromState, NavigationContainer } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+import { legacy_createStore as createStore } from 'redux';
+
+import { initialAuthState } from '../../state/reducers';
+import { rootReducer } from '../../state/rootReducer';
+import { RootNavigator } from '../AppNavigator';
+import { navigationRef } from '../navigation';
 
 import {
   createLinking,
   linkingScreens,
+  openState,
   resetLinking,
   stateForAddress,
   takeStartDestination,
 } from '../linking';
+
+// The navigators are tested with every screen replaced by the placeholder that names its route.
+jest.mock('../routes', () => jest.requireActual('./placeholderRoutes'));
+jest.mock('../signedInScreens', () => jest.requireActual('./placeholderRoutes'));
 
 const focusedChain = (state: ReturnType<typeof stateForAddress>): string[] => {
   const names: string[] = [];
@@ -120,5 +133,35 @@ describe('an address the app is opened at', () => {
     const options = linking();
     options.getStateFromPath?.('/', options.config as never);
     expect(takeStartDestination(true)).toBeNull();
+  });
+});
+
+describe('opening an address in a running app', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // Back or Forward to an entry from before a reload replaces the screens with the address's.
+  it.each([
+    ['a reset', (path: string) => navigationRef.resetRoot(stateForAddress(path))],
+    ['a move', (path: string) => openState(stateForAddress(path)!)],
+  ])('%s shows the screen of the address above the list', async (_how, open) => {
+    resetLinking(() => true);
+    const base = rootReducer(undefined, { type: '@@init' });
+    const store = createStore(rootReducer, { ...base, auth: { ...initialAuthState, isLoggedIn: true } });
+    render(
+      <Provider store={store}>
+        <NavigationContainer ref={navigationRef}>
+          <RootNavigator />
+        </NavigationContainer>
+      </Provider>,
+    );
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    await act(async () => open('/people'));
+    expect(screen.getByTestId('placeholder-FindPeople')).toBeTruthy();
+    const app = navigationRef.getRootState()?.routes.find((r) => r.name === 'App');
+    const chats = app?.state?.routes.find((r) => r.name === 'Chats')?.state;
+    expect(chats?.routes.map((r) => r.name)).toEqual(['Home', 'FindPeople']);
   });
 });
