@@ -4,13 +4,11 @@
 // is opened after it; a signed-in address reached while signed out asks to
 // sign in first and is opened once the member has.
 import {
-  CommonActions,
   findFocusedRoute,
   getActionFromState,
   getPathFromState as defaultPathFromState,
   getStateFromPath as defaultStateFromPath,
   type LinkingOptions,
-  type NavigationAction,
   type ParamListBase,
 } from '@react-navigation/native';
 import * as Linking from 'expo-linking';
@@ -200,35 +198,6 @@ function getPathFromState(state: AnyState, options?: Parameters<typeof defaultPa
   // The splash keeps the address it was opened at, so a reload opens the same screen.
   if (findFocusedRoute(state)?.name === 'Splash') return pending ?? '/';
   return defaultPathFromState(plainState(state), options);
-}
-
-/**
- * The move to an address's screen as a navigation of the app's own: nested
- * navigates to the focused route, with each stack's first screen kept
- * beneath it (Back from a linked chat leads to the list).
- */
-export function actionForState(state: LinkState): NavigationAction | undefined {
-  const chain: LinkRoute[] = [];
-  let level: LinkState | undefined = state;
-  while (level) {
-    const route: LinkRoute | undefined = level.routes[level.index ?? level.routes.length - 1];
-    if (!route) break;
-    chain.push(route);
-    level = route.state as LinkState | undefined;
-  }
-  if (chain.length === 0) return undefined;
-  const last = chain[chain.length - 1];
-  let params: object | undefined = last.params;
-  for (let i = chain.length - 1; i > 0; i -= 1) {
-    params = {
-      screen: chain[i].name,
-      params,
-      initial: false,
-      pop: true,
-      ...(i === chain.length - 1 ? { path: last.path ?? '/' } : {}),
-    };
-  }
-  return CommonActions.navigate(chain[0].name, params, { pop: true });
 }
 
 /** Moves to the screens of an address. */
