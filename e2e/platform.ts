@@ -85,7 +85,11 @@ const subjectOf = (mail: string): string => /^Subject: (.*)$/m.exec(mail)?.[1] ?
 export function mailedCode(email: string, subject?: RegExp): string | null {
   const outbox = join(dataDir(), 'outbox');
   if (!existsSync(outbox)) return null;
-  for (const file of readdirSync(outbox).sort().reverse()) {
+  // Only whole mails: the server writes each under another name and renames it once complete.
+  for (const file of readdirSync(outbox)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .reverse()) {
     const mail = readFileSync(join(outbox, file), 'utf8');
     if (!mail.includes(email) || (subject && !subject.test(subjectOf(mail)))) continue;
     const match = /^\s{4}(\d{6})\s*$/m.exec(mail);

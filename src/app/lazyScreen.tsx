@@ -86,9 +86,12 @@ export function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
 
   function Screen(props: P) {
     const [, setAttempt] = useState(0);
-    // Code already fetched is drawn at once, without a frame of the spinner.
+    // Code already fetched is drawn at once, without a frame of the spinner. The form is chosen
+    // once per mounted screen: switching a screen that waited for its code to the direct form
+    // on a later drawing would mount it afresh, and every navigator inside would lose its state.
+    const [direct] = useState(() => loaded !== null);
     const Loaded = loaded;
-    if (Loaded) return <Loaded {...props} />;
+    if (direct && Loaded) return <Loaded {...props} />;
     return (
       <LoadFailure
         onRetry={() => {

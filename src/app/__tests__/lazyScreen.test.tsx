@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { LOAD_FAILED_TEXT, RETRY_TEXT, lazyScreen } from '../lazyScreen';
@@ -43,6 +44,23 @@ it('draws a preloaded screen at once, fetching its code only once', async () => 
   expect(screen.queryByTestId('screen-loading')).toBeNull();
   expect(screen.getByText('Home')).toBeTruthy();
   expect(calls).toHaveLength(1);
+});
+
+it('keeps a screen that waited for its code mounted when it is drawn again', async () => {
+  let mounts = 0;
+  function Counted({ label }: { label: string }) {
+    const [mounted] = useState(() => ++mounts);
+    return <Text>{`${label} ${mounted}`}</Text>;
+  }
+  let resolve: (module: { default: typeof Counted }) => void = () => undefined;
+  const Screen = lazyScreen(() => new Promise<{ default: typeof Counted }>((done) => (resolve = done)));
+  const view = render(<Screen label="Tabs" />);
+  await act(async () => resolve({ default: Counted }));
+  expect(screen.getByText('Tabs 1')).toBeTruthy();
+  // A later drawing (new properties from a navigation) keeps the same screen and its state.
+  view.rerender(<Screen label="Tabs again" />);
+  expect(screen.getByText('Tabs again 1')).toBeTruthy();
+  expect(mounts).toBe(1);
 });
 
 it('says when the code could not be fetched and fetches it again on request', async () => {

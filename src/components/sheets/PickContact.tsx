@@ -92,10 +92,9 @@ function PickContactList({
         data={picker.friends}
         keyExtractor={(f) => String(f.userId)}
         keyboardShouldPersistTaps="handled"
-        onEndReached={picker.loadMore}
-        onEndReachedThreshold={0.5}
+        {...picker.paging.props}
         ListFooterComponent={<PickerFooter busy={picker.loadingMore || picker.searching} />}
-        renderItem={({ item: friend }) => (
+        renderItem={picker.paging.renderItem(({ item: friend }) => (
           <Pressable
             testID={`contact-${friend.userId}`}
             accessibilityRole="button"
@@ -116,7 +115,7 @@ function PickContactList({
               color={colors.ink}
             />
           </Pressable>
-        )}
+        ))}
       />
       {isLoading ? <LoadingView overlay /> : null}
       {notice.view}

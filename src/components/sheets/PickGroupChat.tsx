@@ -209,10 +209,9 @@ export function PickGroupChat({
         data={friends}
         keyExtractor={(f) => String(f.userId)}
         keyboardShouldPersistTaps="handled"
-        onEndReached={picker.loadMore}
-        onEndReachedThreshold={0.5}
+        {...picker.paging.props}
         ListFooterComponent={<PickerFooter busy={picker.loadingMore || picker.searching} />}
-        renderItem={({ item: friend }) => (
+        renderItem={picker.paging.renderItem(({ item: friend }) => (
           <Pressable
             testID={`pick-friend-${friend.userId}`}
             accessibilityRole="checkbox"
@@ -241,7 +240,7 @@ export function PickGroupChat({
               style={styles.radio}
             />
           </Pressable>
-        )}
+        ))}
       />
       {isLoading ? <LoadingView overlay /> : null}
       {notice.view}

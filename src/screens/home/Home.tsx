@@ -21,6 +21,7 @@ import type { Conversation } from '../../api/records';
 import type { ChatsStackParamList } from '../../app/navigation';
 import { ConnectionBanner } from '../../components/connection';
 import { AppHeader, CustomText, LoadingView } from '../../components/kit';
+import { usePagedList } from '../../components/usePagedList';
 import {
   BottomSheet,
   PickContact,
@@ -140,11 +141,17 @@ export default function Home() {
 
   // Near the end of the list, the next page, while the server has more.
   const loadMore = () => {
-    if (listEnd || loadingMore) return;
     setLoadingMore(true);
     const { token } = store.getState().auth;
-    void dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
+    return dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
   };
+  const paging = usePagedList({
+    loadMore,
+    hasMore: !listEnd,
+    busy: loadingMore,
+    enabled: !searching,
+    count: conversations.length,
+  });
 
   const remove = (conversation: Conversation) =>
     askToConfirm({
@@ -253,14 +260,13 @@ export default function Home() {
             />
           }
           contentContainerStyle={styles.listContent}
-          onEndReached={loadMore}
-          onEndReachedThreshold={0.5}
+          {...paging.props}
           ListFooterComponent={
             loadingMore ? (
               <ActivityIndicator testID="conversations-more" color={colors.primary} style={styles.more} />
             ) : null
           }
-          renderItem={({ item }) => (
+          renderItem={paging.renderItem(({ item }) => (
             <ConversationRow
               conversation={item}
               onPress={openChat}
@@ -271,7 +277,7 @@ export default function Home() {
               isOpen={rowIsOpen}
               onMenu={rowMenu.openFor}
             />
-          )}
+          ))}
         />
         <Pressable
           testID="find-people"
