@@ -69,6 +69,7 @@ test('a bubble menu opens beside it by right click or its actions button; the de
   await bubble.hover();
   await shown(a.page, 'message-actions-button').click();
   await expect(menu).toBeVisible();
+  await expect(menu.getByRole('menuitem', { name: 'Copy' })).toBeFocused();
   await a.page.keyboard.press('ArrowDown');
   await a.page.keyboard.press('ArrowDown');
   await expect(menu.getByRole('menuitem', { name: 'Reply' })).toBeFocused();

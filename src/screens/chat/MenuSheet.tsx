@@ -125,7 +125,6 @@ export function MenuSheet({
         testID="menu-backdrop"
         style={[styles.backdrop, popover && styles.clear, wide && !popover && styles.centred]}
         onPress={onClose}
-        accessibilityLabel="Close the menu"
       >
         <View
           testID="message-menu"

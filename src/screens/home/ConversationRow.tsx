@@ -149,59 +149,61 @@ export const ConversationRow = memo(function ConversationRow({
       onSwipeableOpen={() => swipeable.current && onOpen?.(swipeable.current)}
       onSwipeableClose={() => swipeable.current && onClose?.(swipeable.current)}
     >
-      <Pressable
-        testID={`conversation-row-${id}`}
-        accessibilityRole="button"
-        onPressIn={pressIn}
-        onPress={press}
-        style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
-        {...(pointer as object)}
-      >
+      {/* The row and, beside it rather than inside it, the actions button a hovering pointer shows. */}
+      <View {...(pointer as object)}>
         <Pressable
-          testID={`conversation-avatar-${id}`}
-          accessibilityLabel="Show picture"
+          testID={`conversation-row-${id}`}
+          accessibilityRole="button"
           onPressIn={pressIn}
-          onPress={(event) => {
-            if (!swiped(event)) onAvatarPress(picture ?? PLACEHOLDER_AVATAR_URL);
-          }}
-          hitSlop={4}
+          onPress={press}
+          style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
         >
-          <Image source={{ uri: picture ?? PLACEHOLDER_AVATAR_URL }} style={styles.avatar} />
-          {partnerOnline(conversation) ? <OnlineBadge testID={`online-${id}`} /> : null}
-        </Pressable>
-        <View style={styles.body}>
-          <View style={styles.topLine}>
-            <CustomText
-              type={unread ? 'bold' : 'normal'}
-              title={typeof conversation.groupName === 'string' ? conversation.groupName : ''}
-              numberOfLines={1}
-              style={styles.title}
-              color={colors.ink}
-            />
-            <CustomText
-              type="normal"
-              title={timeSince(conversation.lastActive)}
-              style={styles.time}
-              color={unread ? colors.primary : colors.gray}
-            />
-          </View>
-          <View style={styles.bottomLine}>
-            <View style={styles.subtitle}>
-              <Subtitle conversation={conversation} unread={unread} />
+          <Pressable
+            testID={`conversation-avatar-${id}`}
+            accessibilityLabel="Show picture"
+            onPressIn={pressIn}
+            onPress={(event) => {
+              if (!swiped(event)) onAvatarPress(picture ?? PLACEHOLDER_AVATAR_URL);
+            }}
+            hitSlop={4}
+          >
+            <Image source={{ uri: picture ?? PLACEHOLDER_AVATAR_URL }} style={styles.avatar} />
+            {partnerOnline(conversation) ? <OnlineBadge testID={`online-${id}`} /> : null}
+          </Pressable>
+          <View style={styles.body}>
+            <View style={styles.topLine}>
+              <CustomText
+                type={unread ? 'bold' : 'normal'}
+                title={typeof conversation.groupName === 'string' ? conversation.groupName : ''}
+                numberOfLines={1}
+                style={styles.title}
+                color={colors.ink}
+              />
+              <CustomText
+                type="normal"
+                title={timeSince(conversation.lastActive)}
+                style={styles.time}
+                color={unread ? colors.primary : colors.gray}
+              />
             </View>
-            {conversation.mentioned === 1 ? (
-              <View
-                testID={`mentioned-${id}`}
-                accessible
-                accessibilityLabel="You were mentioned"
-                style={styles.mentionMark}
-              >
-                <CustomText type="bold" title="@" style={styles.mentionText} color={colors.white} />
+            <View style={styles.bottomLine}>
+              <View style={styles.subtitle}>
+                <Subtitle conversation={conversation} unread={unread} />
               </View>
-            ) : null}
-            {unread ? <View testID={`unread-${id}`} style={styles.unreadDot} /> : null}
+              {conversation.mentioned === 1 ? (
+                <View
+                  testID={`mentioned-${id}`}
+                  accessible
+                  accessibilityLabel="You were mentioned"
+                  style={styles.mentionMark}
+                >
+                  <CustomText type="bold" title="@" style={styles.mentionText} color={colors.white} />
+                </View>
+              ) : null}
+              {unread ? <View testID={`unread-${id}`} style={styles.unreadDot} /> : null}
+            </View>
           </View>
-        </View>
+        </Pressable>
         {hovered && onMenu ? (
           <Pressable
             testID={`row-actions-${id}`}
@@ -217,7 +219,7 @@ export const ConversationRow = memo(function ConversationRow({
             <Ionicons name="ellipsis-horizontal" size={18} color={colors.gray} />
           </Pressable>
         ) : null}
-      </Pressable>
+      </View>
     </Swipeable>
   );
 });
