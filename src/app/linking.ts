@@ -222,7 +222,8 @@ export function takeStartDestination(isLoggedIn: boolean): LinkState | null {
   }
   if (needsSignIn(state) && !isLoggedIn) return null;
   pending = null;
-  return state;
+  // A signed-in member reloading a sign-in page is taken to the list instead.
+  return needsSignIn(state) || !isLoggedIn ? state : null;
 }
 
 /** After sign-in: opens the address that asked for it; false when none waits. */

@@ -129,6 +129,16 @@ describe('an address the app is opened at', () => {
     expect(focusedChain(later as never)).toEqual(['Auth', 'Login']);
   });
 
+  it.each([
+    [true, null],
+    [false, ['Auth', 'Signup']],
+  ])('a sign-in page opened signed in %s leads to %j', (isLoggedIn, chain) => {
+    const options = linking();
+    options.getStateFromPath?.('/signup', options.config as never);
+    const destination = takeStartDestination(isLoggedIn);
+    expect(destination === null ? null : focusedChain(destination)).toEqual(chain);
+  });
+
   it('the plain address leads where the splash always led', () => {
     const options = linking();
     options.getStateFromPath?.('/', options.config as never);
