@@ -25,6 +25,7 @@ import { messageActionRoutes } from './http/messageActions';
 import { peopleRoutes } from './http/people';
 import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
+import { attachCalls } from './calls/signalling';
 
 export interface StartOptions extends ConfigOverrides {
   /** Environment to read settings from (default: process.env). */
@@ -51,7 +52,7 @@ export interface RunningServer {
 export async function openRepository(config: Config): Promise<Repository> {
   if (config.databaseUrl) return PgRepository.open({ url: config.databaseUrl, schema: config.databaseSchema ?? undefined });
   fs.mkdirSync(config.dataDir, { recursive: true });
-  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), config.dbBusyTimeoutMs, { writerThread: true });
+  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), config.dbBusyTimeoutMs, { writerThread: true, writerBusyMs: config.dbRetryMs });
 }
 
 /** Origins allowed to call the API and open the channel from a browser: the server's own and `ALLOWED_ORIGINS`. */
@@ -159,6 +160,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
     let code = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     let message = err.message;
+    if (err instanceof HttpError && err.retryAfter !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfter))));
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
       code = err.code === 'FST_REQ_FILE_TOO_LARGE' ? 413 : 400;
       message = code === 413 ? `The file is larger than ${Math.round(config.uploadLimitBytes / 1024 / 1024)} MB` : 'The form has too many parts';
@@ -200,6 +202,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   hub.io = channel.io;
   hub.watchRooms();
+  const calls = attachCalls(hub, channel.io);
   await new Promise<void>((resolve, reject) => {
     channel.server.once('error', reject);
     channel.server.listen(config.channelPort, config.host, () => resolve());
@@ -223,6 +226,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
+      calls.close();
       await channel.close();
       await app.close();
       await hub.close();

@@ -16,6 +16,7 @@ import { conversationScreens } from './linking';
 import { chatsRoutes } from './navigation';
 import { screens } from './signedInScreens';
 import { SignedInProviders } from './SignedInProviders';
+import { CallLayer } from '../calls/CallLayer';
 import { besideList } from './splitView';
 
 const ChatsStack = createStackNavigator();
@@ -114,6 +115,7 @@ export default function AppTabs() {
           }}
         />
       </Tabs.Navigator>
+      <CallLayer />
     </SignedInProviders>
   );
 }

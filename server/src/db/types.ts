@@ -198,6 +198,45 @@ export interface HistoryCursor {
   after?: number;
 }
 
+/** Where a call stands: ringing until answered, active once answered, then ended (with an outcome). */
+export type CallState = 'ringing' | 'active' | 'ended';
+export type CallOutcome = 'missed' | 'declined' | 'cancelled' | 'completed';
+
+/** One call between the two members of a one-to-one conversation. */
+export interface CallRow {
+  id: number;
+  groupId: number;
+  callerId: number;
+  calleeId: number;
+  video: boolean;
+  state: CallState;
+  outcome: CallOutcome | null;
+  /** The caller's connection, and the callee's that answered (null while ringing). */
+  callerSocket: string;
+  calleeSocket: string | null;
+  createdAt: number;
+  answeredAt: number | null;
+  endedAt: number | null;
+}
+
+export interface NewCall {
+  groupId: number;
+  callerId: number;
+  calleeId: number;
+  video: boolean;
+  callerSocket: string;
+  createdAt: number;
+}
+
+/** What a conditional change of a call expects to find; unset members are not checked. */
+export interface CallExpect {
+  state?: CallState;
+  callerSocket?: string;
+  calleeSocket?: string;
+}
+
+export type CallPatch = Partial<Pick<CallRow, 'state' | 'callerSocket' | 'calleeSocket' | 'answeredAt'>>;
+
 export interface Repository {
   close(): Awaitable<void>;
 
@@ -260,6 +299,7 @@ export interface Repository {
   memberPage(groupId: number, start: number, limit: number): Awaitable<MemberRow[]>;
   groupIdsOf(userId: number): Awaitable<number[]>;
   addMembers(groupId: number, userIds: number[], now: number): Awaitable<void>;
+  /** Takes the member out of the group, with their delivered / read marks there. */
   removeMember(groupId: number, userId: number): Awaitable<void>;
   updateMember(groupId: number, userId: number, patch: Partial<Pick<MemberRow, 'isAdmin' | 'mute' | 'hidden' | 'clearedBefore' | 'unread'>>): Awaitable<void>;
   listConversations(userId: number, start: number, limit: number): Awaitable<ConversationRow[]>;
@@ -285,6 +325,8 @@ export interface Repository {
   getMessage(id: number): Awaitable<MessageRow | null>;
   deleteMessage(id: number): Awaitable<void>;
   hideMessage(userId: number, messageId: number): Awaitable<void>;
+  /** Who hid which of these messages for themselves. */
+  hiddenAmong(messageIds: number[]): Awaitable<{ userId: number; messageId: number }[]>;
   lastMessageId(groupId: number): Awaitable<number>;
 
   /** A message of the group that the member may see (not deleted, not cleared or hidden for them). */
@@ -327,4 +369,20 @@ export interface Repository {
   unreadTotals(userIds: number[]): Awaitable<{ userId: number; unread: number }[]>;
 
   addHelpQuery(userId: number, message: string, now: number): Awaitable<number>;
+
+  /**
+   * Stores a ringing call and takes both members' lines in one transaction; answers null (and
+   * stores nothing) when either member is already on a call. Lines of calls that have rung since
+   * before `staleBefore` without an answer are freed first (a process that died while ringing).
+   */
+  createCall(c: NewCall, staleBefore: number): Awaitable<CallRow | null>;
+  getCall(id: number): Awaitable<CallRow | null>;
+  /** The calls that hold these members' lines. */
+  callsOnLine(userIds: number[]): Awaitable<CallRow[]>;
+  /** Calls to the member that still ring, begun since `since`. */
+  ringingCallsFor(userId: number, since: number): Awaitable<CallRow[]>;
+  /** Changes the call only when it is as `expect` says; answers the changed row, or null. */
+  updateCall(id: number, expect: CallExpect, patch: CallPatch): Awaitable<CallRow | null>;
+  /** Ends a call that is not ended yet and is as `expect` says, freeing both lines; answers the ended row, or null. */
+  finishCall(id: number, expect: CallExpect, outcome: CallOutcome, endedAt: number): Awaitable<CallRow | null>;
 }
