@@ -55,7 +55,7 @@ export function MenuSheet({
   /** The menu's name for assistive technology. */
   label?: string;
 }) {
-  const window = useWindowDimensions();
+  const frame = useWindowDimensions();
   const anchor: MenuAnchor | null = visible ? peekMenuAnchor() : null;
   useEffect(() => {
     if (!visible) setMenuAnchor(null);
@@ -68,13 +68,24 @@ export function MenuSheet({
     width: POPOVER_WIDTH,
     height: options.length * 42 + (header ? 56 : 0) + (title ? 40 : 0) + 12,
   };
-  const place = anchor ? popoverPlace(anchor, size ?? guess, window) : null;
+  const place = anchor ? popoverPlace(anchor, size ?? guess, frame) : null;
   // A popover takes the focus to its first entry, so the keys work at once.
   useEffect(() => {
     if (!visible || !anchor) return undefined;
     const timer = setTimeout(() => items.current.find(Boolean)?.focus?.(), 0);
     return () => clearTimeout(timer);
   }, [visible, anchor]);
+
+  // Escape closes it wherever the focus is (a browser's page; phones close it with their back gesture).
+  useEffect(() => {
+    if (!visible || typeof window === 'undefined' || typeof window.addEventListener !== 'function')
+      return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [visible, onClose]);
 
   const moveFocus = (event: KeyEvent) => {
     const list = items.current.filter(Boolean) as Focusable[];
@@ -96,7 +107,7 @@ export function MenuSheet({
   };
 
   const popover = anchor !== null && place !== null;
-  const wide = window.width >= 600;
+  const wide = frame.width >= 600;
   const entries = options.map((option, index) => (
     <Pressable
       key={option.label}
