@@ -2,6 +2,31 @@ const expoConfig = require('eslint-config-expo/flat');
 const { defineConfig } = require('eslint/config');
 const globals = require('globals');
 
+// Layer boundaries of the app. Tests may reach anything they stand in for.
+const tests = ['src/**/__tests__/**'];
+const onlyThroughNotify = {
+  // The index modules only: hosts and the confirm helper under them draw, they do not tell.
+  regex: '(^|/)platform/(alert|notice)$',
+  message: 'Tell the member through lib/notify.ts.',
+};
+const noRequestClient = {
+  regex: '(^|/)api/(client|request)$',
+  message: 'Screens call the typed request functions of api/, never the request client.',
+};
+const noScreens = {
+  regex: '(^|/)(screens|app)(/|$)|^@react-navigation/',
+  message: 'api/, state/ and realtime/ know no screen, navigator or app module.',
+};
+const restricted = (...patterns) => ['error', { patterns }];
+
+// Screens that hold more than one screen's worth for now; each is to shrink, not grow.
+const largeScreens = [
+  'src/screens/chat/Chat.tsx',
+  'src/screens/details/GroupProfileDetail.tsx',
+  'src/screens/home/Home.tsx',
+  'src/screens/people/FindPeople.tsx',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -17,6 +42,27 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...tests, 'src/lib/notify.ts', 'src/platform/**'],
+    rules: { 'no-restricted-imports': restricted(onlyThroughNotify) },
+  },
+  {
+    files: ['src/screens/**', 'src/components/**', 'src/app/**'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': restricted(onlyThroughNotify, noRequestClient) },
+  },
+  {
+    files: ['src/api/**', 'src/state/**', 'src/realtime/**'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': restricted(onlyThroughNotify, noScreens) },
+  },
+  {
+    files: ['src/screens/**/*.tsx'],
+    ignores: [...tests, ...largeScreens],
+    rules: { 'max-lines': ['error', { max: 300, skipBlankLines: true, skipComments: true }] },
   },
 
   {

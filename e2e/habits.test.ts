@@ -136,9 +136,9 @@ test('a pinned chat stays on top after a newer message elsewhere and a reload', 
   await a.page.goto('/');
   const rows = a.page.getByTestId(/^conversation-row-/).filter({ visible: true });
   await expect(a.page.getByTestId(`conversation-row-${chat}`)).toBeVisible({ timeout: 20_000 });
-  await a.page.getByTestId(`row-options-${chat}`).click();
+  // A pointer's right click opens the row's menu.
+  await a.page.getByTestId(`conversation-row-${chat}`).click({ button: 'right' });
   await a.page.getByText('Pin', { exact: true }).click();
-  await expect(a.page.getByTestId(`pinned-${chat}`)).toBeVisible();
   await expect(rows.first()).toHaveAttribute('data-testid', `conversation-row-${chat}`);
   const bob2 = await onChannel(bob);
   const cat2 = await onChannel(cat);
@@ -148,7 +148,7 @@ test('a pinned chat stays on top after a newer message elsewhere and a reload', 
   });
   await expect(rows.first()).toHaveAttribute('data-testid', `conversation-row-${chat}`);
   await a.page.reload();
-  await expect(a.page.getByTestId(`pinned-${chat}`)).toBeVisible({ timeout: 20_000 });
+  await expect(a.page.getByTestId(`conversation-row-${chat}`)).toBeVisible({ timeout: 20_000 });
   await expect(rows.first()).toHaveAttribute('data-testid', `conversation-row-${chat}`);
   await snap(a.page, 'habits-5-pinned');
   bob2.close();

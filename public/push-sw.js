@@ -1,6 +1,8 @@
-/* Parlora push service worker: receives web push messages, hands them to an
+/* Parlora service worker: receives web push messages, hands them to an
    open page (which shows its own notification) or shows them itself, and
-   routes a touched notification to the page. */
+   routes a touched notification to the page. It also keeps the app's shell
+   (the page and the build's content-named files) so that the app opens
+   without a connection. */
 
 const SOURCE = 'parlora-push';
 const HANDOFF_CACHE = 'parlora-push-handoff';
@@ -11,8 +13,127 @@ const MESSAGE_SETTING_KEY = '/__parlora/message-notifications';
 // Replies and "Mark as read" taken while no page was open, for the page that opens to carry out.
 const ACTIONS_KEY = '/__parlora/notification-actions';
 
+// ---- the app's shell, for opening offline ------------------------------
+
+const SHELL_CACHE = 'parlora-shell-v1';
+const SHELL_SOURCE = 'parlora-shell';
+const SHELL_PAGE = '/';
+// Files the web build names by their content never change: kept once, used until the page stops naming them.
+const CONTENT_NAMED = /[.-][0-9a-f]{32}(@\d+x)?(\.[a-z0-9]+)+$/i;
+// The server's own addresses: answers and documents, never part of the shell.
+const SERVER_PATHS = /^\/(Api|imApi|user|Userview|registration|uploads|gview|pdfjs|socket\.io|__parlora)(\/|$)/;
+
+function isShellFile(url) {
+  return url.origin === self.location.origin && !SERVER_PATHS.test(url.pathname) && CONTENT_NAMED.test(url.pathname);
+}
+
+/** The content-named files a page names in its markup (scripts, styles, fonts, the splash's pictures). */
+function filesOfPage(html) {
+  const found = new Set();
+  // Attributes, and the addresses in the page's own styles (its font faces).
+  for (const match of html.matchAll(/(?:(?:src|href)="([^"]+)"|url\(([^)"']+)\))/g)) {
+    const address = match[1] || match[2];
+    const url = new URL(address, self.location.origin);
+    if (isShellFile(url)) found.add(url.href);
+  }
+  return [...found];
+}
+
+async function keep(cache, urls) {
+  await Promise.all(
+    urls.map(async (url) => {
+      if (await cache.match(url, { ignoreVary: true })) return;
+      try {
+        const response = await fetch(url);
+        if (response.ok) await cache.put(url, response);
+      } catch {
+        // Offline or gone: it is kept the next time it is fetched.
+      }
+    }),
+  );
+}
+
+/** Stores a page fresh from the server; a changed page drops the files of the build it replaced. */
+async function keepPage(cache, response) {
+  const html = await response.clone().text();
+  const before = await cache.match(SHELL_PAGE);
+  if (before && (await before.text()) !== html) {
+    for (const request of await cache.keys()) {
+      if (new URL(request.url).pathname !== SHELL_PAGE) await cache.delete(request);
+    }
+  }
+  await cache.put(SHELL_PAGE, response);
+  await keep(cache, filesOfPage(html));
+}
+
+async function page(event) {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(event.request);
+    const type = response.headers.get('content-type') || '';
+    // Kept beside the answer, so the page never waits for the copy.
+    if (response.ok && type.includes('text/html')) event.waitUntil(keepPage(cache, response.clone()));
+    return response;
+  } catch (error) {
+    // No connection: the page kept last time opens the app, which says it is offline.
+    const kept = await cache.match(SHELL_PAGE);
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+async function shellFile(request) {
+  const cache = await caches.open(SHELL_CACHE);
+  // A content-named file is the same whatever asked for it (a font asks with an Origin the copy was not kept under).
+  const kept = await cache.match(request, { ignoreVary: true });
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(request, response.clone());
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || SERVER_PATHS.test(url.pathname)) return;
+  if (request.mode === 'navigate') event.respondWith(page(event));
+  else if (isShellFile(url)) event.respondWith(shellFile(request));
+});
+
+// A page that loaded before the worker took it over names what it fetched, so that is kept too.
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.source !== SHELL_SOURCE || data.kind !== 'keep' || !Array.isArray(data.urls)) return;
+  const urls = data.urls.filter((u) => typeof u === 'string').filter((u) => isShellFile(new URL(u, self.location.origin)));
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      if (!(await cache.match(SHELL_PAGE))) {
+        try {
+          const response = await fetch(SHELL_PAGE);
+          if (response.ok) await keepPage(cache, response);
+        } catch {
+          // Kept with the next page that loads online.
+        }
+      }
+      await keep(cache, urls);
+    })(),
+  );
+});
+
 self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('activate', (event) =>
+  event.waitUntil(
+    (async () => {
+      // Shell caches of earlier versions of this worker go.
+      for (const name of await caches.keys()) {
+        if (name.startsWith('parlora-shell-') && name !== SHELL_CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  ),
+);
 
 function windows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -139,6 +260,23 @@ async function handoff(key, value) {
   );
 }
 
+// The screen a touched notification leads to, as the app's address (relative to the scope).
+function addressFor(data) {
+  const fields = (data.push ? data.message && data.message.data : data.notification && data.notification.data) || {};
+  let gid = fields.gid;
+  if (gid === undefined && typeof fields.item === 'string') {
+    try {
+      gid = JSON.parse(fields.item).groupId;
+    } catch {
+      gid = undefined;
+    }
+  }
+  if ((fields.type === 'message' || fields.type === 'added') && /^\d+$/.test(String(gid))) return 'chats/' + gid;
+  if (fields.type === 'followrequest') return 'requests';
+  if (fields.type === 'followaccept') return 'friends';
+  return './';
+}
+
 /** A random client id for a reply, made once per touch so the reply is stored once. */
 function newClientId() {
   if (self.crypto && self.crypto.randomUUID) return self.crypto.randomUUID();
@@ -184,7 +322,7 @@ async function takeAction(event, data) {
     return true;
   }
   await queueAction(record);
-  if (event.action === 'reply') await self.clients.openWindow(self.registration.scope).catch(() => undefined);
+  if (event.action === 'reply') await self.clients.openWindow(new URL(addressFor(data), self.registration.scope).href).catch(() => undefined);
   return true;
 }
 
@@ -216,7 +354,7 @@ self.addEventListener('notificationclick', (event) => {
       // No page is open: leave the record for the page that opens to pick up.
       if (data.local) await handoff(INITIAL_LOCAL_KEY, data.notification);
       else if (data.push) await handoff(INITIAL_PUSH_KEY, data.message);
-      await self.clients.openWindow(self.registration.scope);
+      await self.clients.openWindow(new URL(addressFor(data), self.registration.scope).href);
     })(),
   );
 });

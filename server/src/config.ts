@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { fileStoreSetting, type FileStoreSettings } from './files/store';
 
 /** Settings kept in `${DATA_DIR}/settings.json`, generated on first start. */
 export interface StoredSettings {
@@ -21,6 +22,14 @@ export interface RateLimits {
   codeCheck: number;
   /** Codes mailed to one account per hour. */
   codesPerHour: number;
+  /** Texts per member and second, sustained, and how many more may come at once after a quiet spell. */
+  textsPerSecond: number;
+  textBurst: number;
+  /** Uploads (file messages, pictures) per member and minute, and their bytes. */
+  uploadsPerMinute: number;
+  uploadBytesPerMinute: number;
+  /** Wrong passwords per account and minute, across addresses, that are checked at all. */
+  loginFailuresPerAccount: number;
 }
 
 /** Firebase Cloud Messaging: the service account and the two addresses it talks to. */
@@ -98,6 +107,14 @@ export interface Config {
   channelPath: string | null;
   /** How long a silent process's members still count as online elsewhere. */
   presenceTtlMs: number;
+  /** Where uploaded files are kept (`FILE_STORE`): the data folder, the database or an S3 bucket. */
+  fileStore: FileStoreSettings;
+  /** How long a process told to stop answers not-ready before it hands its connections on (the balancer's time to notice). */
+  drainNoticeMs: number;
+  /** Addresses of the load balancers whose X-Forwarded-For is believed (rate limits count the member's own address); empty: none. */
+  trustProxy: string[];
+  /** With Redis: `rooms` sends each broadcast only to processes with members in its rooms; `stream` to every process. */
+  channelFanout: 'rooms' | 'stream';
   /** TURN / STUN addresses handed to calling devices (`turn:…`, `turns:…`, `stun:…`). */
   turnUrls: string[];
   /** The TURN server's shared secret (coturn's `static-auth-secret`), or null: no TURN credentials. */
@@ -209,6 +226,12 @@ function databaseUrlSetting(raw: string | undefined): string | null {
   return raw;
 }
 
+function channelFanoutSetting(raw: string | undefined): 'rooms' | 'stream' {
+  if (!raw) return 'rooms';
+  if (raw !== 'rooms' && raw !== 'stream') throw new Error('CHANNEL_FANOUT must be rooms or stream');
+  return raw;
+}
+
 function redisUrlSetting(raw: string | undefined): string | null {
   if (!raw) return null;
   if (!/^rediss?:\/\//.test(raw)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
@@ -284,6 +307,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       codeRequest: intSetting(env, 'RATE_LIMIT_CODE_REQUEST', 3, 1),
       codeCheck: intSetting(env, 'RATE_LIMIT_CODE_CHECK', 10, 1),
       codesPerHour: intSetting(env, 'CODES_PER_HOUR', 5, 1),
+      textsPerSecond: intSetting(env, 'TEXTS_PER_SECOND', 10, 0.01),
+      textBurst: intSetting(env, 'TEXT_BURST', 20, 1),
+      uploadsPerMinute: intSetting(env, 'UPLOADS_PER_MINUTE', 30, 0.01),
+      uploadBytesPerMinute: Math.round(intSetting(env, 'UPLOAD_MB_PER_MINUTE', 200, 0.001) * 1024 * 1024),
+      loginFailuresPerAccount: intSetting(env, 'LOGIN_FAILURES_PER_ACCOUNT', 15, 1),
     },
     codeTtlMs: intSetting(env, 'CODE_TTL_MINUTES', 15, 1) * 60_000,
     codeMaxTries: intSetting(env, 'CODE_MAX_TRIES', 5, 1),
@@ -315,6 +343,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     redisPrefix: env.REDIS_PREFIX || 'parlora:',
     channelPath: channelPathSetting(env.CHANNEL_PATH),
     presenceTtlMs: intSetting(env, 'PRESENCE_TTL_SECONDS', 15, 0.1) * 1000,
+    fileStore: fileStoreSetting(env),
+    // Alone, a process has no one to hand its members to, and stops at once.
+    channelFanout: channelFanoutSetting(env.CHANNEL_FANOUT),
+    trustProxy: (env.TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean),
+    drainNoticeMs: intSetting(env, 'DRAIN_NOTICE_MS', env.REDIS_URL ? 3000 : 0),
     turnUrls: turnUrlsSetting(env.TURN_URLS),
     turnSecret: env.TURN_SECRET || null,
     turnTtlSeconds: intSetting(env, 'TURN_TTL_SECONDS', 86_400, 1),

@@ -29,6 +29,9 @@ import { previewRoutes } from './previews/routes';
 import { peopleRoutes } from './http/people';
 import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
+import { openFileStore, type FileStore } from './files';
+import { Readiness, healthRoutes, releaseConnections } from './http/health';
+import { watchRedis } from './cluster/watch';
 import { attachCalls } from './calls/signalling';
 
 export interface StartOptions extends ConfigOverrides {
@@ -49,6 +52,11 @@ export interface RunningServer {
   config: Config;
   hub: Hub;
   app: FastifyInstance;
+  /**
+   * Stops taking members: `/readyz` turns 503 at once, and after `noticeMs` (the balancer's
+   * time to notice) the channel's connections are handed to the other processes.
+   */
+  drain(noticeMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,7 +64,7 @@ export interface RunningServer {
 export async function openRepository(config: Config): Promise<Repository> {
   if (config.databaseUrl) return PgRepository.open({ url: config.databaseUrl, schema: config.databaseSchema ?? undefined });
   fs.mkdirSync(config.dataDir, { recursive: true });
-  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), config.dbBusyTimeoutMs, { writerThread: true });
+  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), config.dbBusyTimeoutMs, { writerThread: true, writerBusyMs: config.dbRetryMs });
 }
 
 /** Origins allowed to call the API and open the channel from a browser: the server's own and `ALLOWED_ORIGINS`. */
@@ -83,21 +91,31 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { env, pushProviders, mailer, repository, logSink, ...overrides } = options;
   const config = loadConfig(env ?? process.env, overrides);
   const repo = withStorageRetry(repository ?? (await openRepository(config)), config.dbRetryMs);
-  fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
+  // Only the disk store writes uploads into the data folder; the others keep nothing here.
+  if (config.fileStore.kind === 'disk') fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
 
   const app: FastifyInstance = Fastify({
     loggerInstance: pino({ level: config.logLevel === 'silent' ? 'silent' : config.logLevel }, logSink ?? new LogSink(1)) as unknown as FastifyBaseLogger,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind a balancer every request comes from its address; only its forwarded-for is believed.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
   });
   app.setValidatorCompiler(zodValidatorCompiler);
   const log = (level: 'info' | 'warn' | 'error', msg: string) => app.log[level](msg);
   let redis: RedisLinks | null = null;
+  let files: FileStore;
   try {
-    redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix, (m) => log('warn', m)) : null;
+    redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix, (m) => log('warn', m), config.channelFanout) : null;
   } catch (err) {
     await repo.close();
     throw err;
+  }
+  try {
+    files = await openFileStore(config.fileStore, config);
+  } catch (err) {
+    if (redis) await redis.close();
+    await repo.close();
+    throw new Error(`the file store (FILE_STORE=${config.fileStore.kind}) could not be opened: ${(err as Error).message}`);
   }
   const providers =
     pushProviders ??
@@ -111,6 +129,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     new PushService(repo, providers, (m) => log('warn', m)),
     log,
   );
+  hub.files = files;
   if (redis) hub.useBus(redis.bus, config.presenceTtlMs);
 
   await app.register(helmet, {
@@ -164,6 +183,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
     let code = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     let message = err.message;
+    if (err instanceof HttpError && err.retryAfter !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfter))));
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
       code = err.code === 'FST_REQ_FILE_TOO_LARGE' ? 413 : 400;
       message = code === 413 ? `The file is larger than ${Math.round(config.uploadLimitBytes / 1024 / 1024)} MB` : 'The form has too many parts';
@@ -193,6 +213,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   previewRoutes(app, previewDir);
   new Previews(hub, previewDir).start();
   peopleRoutes(app, hub);
+  const readiness = new Readiness();
+  healthRoutes(app, readiness);
   staticRoutes(app, hub);
 
   await app.listen({ host: config.host, port: config.httpPort });
@@ -215,6 +237,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     channel.server.once('error', reject);
     channel.server.listen(config.channelPort, config.host, () => resolve());
   });
+  // A process cut from Redis cannot reach the members on the others: it stops taking members
+  // and, after the balancer's notice, hands its connections to the processes that can.
+  let closed = false;
+  const stopWatching = redis
+    ? watchRedis(redis.client, (up) => {
+        readiness.sharedDown = !up;
+        log('warn', up ? 'Redis answers again: taking members' : 'Redis does not answer: handing members to the other processes');
+        if (!up) {
+          setTimeout(() => {
+            if (readiness.sharedDown && !closed) releaseConnections(channel.io, []);
+          }, config.drainNoticeMs).unref();
+        }
+      })
+    : () => undefined;
   const channelPort = (channel.server.address() as AddressInfo).port;
   config.channelPort = channelPort;
   const channelUrl = (() => {
@@ -223,7 +259,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return u.toString().replace(/\/+$/, '');
   })();
 
-  let closed = false;
   return {
     httpUrl: config.baseUrl,
     channelPort,
@@ -231,14 +266,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     config,
     hub,
     app,
+    async drain(noticeMs = config.drainNoticeMs) {
+      if (readiness.draining || closed) return;
+      readiness.draining = true;
+      await new Promise((r) => setTimeout(r, noticeMs));
+      releaseConnections(channel.io, [channel.server]);
+    },
     async close() {
       if (closed) return;
       closed = true;
+      stopWatching();
       calls.close();
       await channel.close();
       await app.close();
       await hub.close();
       if (redis) await redis.close();
+      await files.close();
       await repo.close();
     },
   };

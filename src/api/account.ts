@@ -3,11 +3,9 @@
 // AUTH_FAILED, and shows the alerts and notices the account screens rely on.
 // Every action resolves to true when it ended with its success action.
 
-import type { AppNavigation } from '../app/navigation';
+import type { RouteMover as AppNavigation } from './routeMover';
 import { colors } from '../config/theme';
 import { log } from '../lib/log';
-import { showAlert } from '../platform/alert';
-import { showNotice } from '../platform/notice';
 import {
   AUTH_FAILED,
   AUTH_LOADING,
@@ -36,6 +34,7 @@ import {
 import { RequestForm } from './form';
 import { failureMessage, request, type RequestOptions } from './request';
 import { storeEmail, VERIFY_EMAIL_KEY } from './storedEmail';
+import { notifyAlert, notifyNotice } from '../lib/notify';
 
 export { AUTH_FAILED, AUTH_LOADING } from '../state/actionTypes';
 
@@ -57,10 +56,10 @@ export const UNREADABLE_SIGN_IN = 'The sign-in answer could not be read. Please 
 export const REGISTER_NO_ANSWER = 'Could not reach the server. Check your connection and try again.';
 export const REGISTER_NO_MESSAGE = 'The server could not complete the request. Please try again.';
 
-type Outcome = { answer: ApiAnswer } | { failure: RequestFailure };
+type Sent = { answer: ApiAnswer } | { failure: RequestFailure };
 
 /** Dispatches AUTH_LOADING, makes the request and hands back its answer or failure. */
-async function send(dispatch: AppDispatch, options: RequestOptions): Promise<Outcome> {
+async function send(dispatch: AppDispatch, options: RequestOptions): Promise<Sent> {
   dispatch({ type: AUTH_LOADING });
   try {
     return { answer: await request(options) };
@@ -100,7 +99,7 @@ export function registerUser(details: RegistrationDetails): FunctionAction<Promi
 }
 
 function invalidCredentialsNotice(): void {
-  showNotice({
+  notifyNotice({
     text: INVALID_CREDENTIALS,
     duration: 'long',
     backgroundColor: colors.redColor,
@@ -130,7 +129,7 @@ export function loginUser(
       }
       if (Number(status.code) === 200) {
         log('sign-in answer without a token or profile');
-        showNotice({ text: UNREADABLE_SIGN_IN, duration: 'long', backgroundColor: colors.redColor });
+        notifyNotice({ text: UNREADABLE_SIGN_IN, duration: 'long', backgroundColor: colors.redColor });
         dispatch(failed(UNREADABLE_SIGN_IN));
         return false;
       }
@@ -139,7 +138,7 @@ export function loginUser(
     }
     const { failure } = outcome;
     if (failureMessage(failure, 'status.message') === NOT_VERIFIED) {
-      showAlert(
+      notifyAlert(
         'Verify Account',
         'Your account is still pending please check mail and verify your account!',
         [
@@ -254,7 +253,7 @@ function verification(
     if (path === '/Api/code_verification' && typeof ticket === 'string') resetTicket = ticket;
     const message = messageOf(outcome.answer);
     if (message === expiry.text) {
-      showAlert(expiry.title, message, [{ text: 'OK' }]);
+      notifyAlert(expiry.title, message, [{ text: 'OK' }]);
     } else {
       // A verified account signs in next: its address is already in the form.
       const email = form.get('email');

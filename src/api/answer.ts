@@ -13,6 +13,8 @@ export interface ApiAnswer<D = unknown> {
 export interface RequestFailure {
   message: string;
   answer?: ApiAnswer;
+  /** Why it failed: an answer outside 2xx, none at all, the time-out, or the asker went away. */
+  cause?: 'refused' | 'offline' | 'timedOut' | 'cancelled';
 }
 
 export type Failure = string | RequestFailure | undefined;

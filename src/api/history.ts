@@ -6,15 +6,18 @@
 import { log } from '../lib/log';
 import {
   pageFailed,
+  pageFromDevice,
   pageReceived,
   pageRequested,
   selectConversation,
   selectCursors,
   type PageKind,
 } from '../state/conversation';
+import { localStore } from '../state/localStore';
 import type { FunctionAction } from '../state/store';
-import { isRecord } from './answer';
+import { isRecord, isRequestFailure } from './answer';
 import { convertHistory } from './messageModel';
+import { refusalOf } from './client';
 import { request } from './request';
 
 /** Messages in the newest page: enough to fill a tall window. */
@@ -36,7 +39,11 @@ export function historyPagePath(
   return path;
 }
 
-function loadPage(groupId: number | string, kind: PageKind): FunctionAction<Promise<PageOutcome>> {
+function loadPage(
+  groupId: number | string,
+  kind: PageKind,
+  signal?: AbortSignal,
+): FunctionAction<Promise<PageOutcome>> {
   return async (dispatch, getState) => {
     const state = getState();
     const entry = selectConversation(state, groupId);
@@ -49,7 +56,7 @@ function loadPage(groupId: number | string, kind: PageKind): FunctionAction<Prom
       limit = OLDER_PAGE;
       path = historyPagePath(groupId, limit, { before: oldest });
     } else if (kind === 'newer') {
-      if (!newest) return dispatch(loadPage(groupId, 'latest'));
+      if (!newest) return dispatch(loadPage(groupId, 'latest', signal));
       limit = OLDER_PAGE;
       path = historyPagePath(groupId, limit, { after: newest });
     } else {
@@ -57,24 +64,39 @@ function loadPage(groupId: number | string, kind: PageKind): FunctionAction<Prom
       path = historyPagePath(groupId, limit);
     }
     dispatch(pageRequested({ groupId, kind }));
+    const local = localStore();
     try {
-      const answer = await request<unknown>({ method: 'GET', path, token: state.auth.token });
+      const asked = request<unknown>({ method: 'GET', path, token: state.auth.token, signal });
+      // A conversation that lists nothing yet shows what the device kept while the server answers.
+      if (local && kind === 'latest' && entry.ids.length === 0) {
+        asked.catch(() => undefined);
+        const kept = await local.readPage(groupId, 'latest').catch(() => null);
+        if (kept?.length) dispatch(pageFromDevice({ groupId, messages: kept }));
+      }
+      const answer = await asked;
       const messages = convertHistory(isRecord(answer.data) ? answer.data.response : undefined);
       dispatch(pageReceived({ groupId, kind, messages, limit }));
+      if (local) void local.write(groupId, messages).catch(() => undefined);
       // A full page after the newest may not reach the present yet.
-      if (kind === 'newer' && messages.length >= limit) return dispatch(loadPage(groupId, 'newer'));
+      if (kind === 'newer' && messages.length >= limit) return dispatch(loadPage(groupId, 'newer', signal));
       return 'loaded';
     } catch (error) {
-      log('history page failed:', error instanceof Error ? error.message : error);
-      dispatch(pageFailed({ groupId, kind }));
+      const refusal = refusalOf(error);
+      log('history page failed:', refusal.reason);
+      // A request failure says what happened; an answer that could not be read gets the history's own words.
+      const reason = isRequestFailure(error) && error.cause ? refusal.reason : undefined;
+      dispatch(pageFailed({ groupId, kind, reason, ...(refusal.cancelled ? { cancelled: true } : {}) }));
       return 'failed';
     }
   };
 }
 
 /** The newest page: on opening, on focus and after a send or a delete. */
-export const loadLatest = (groupId: number | string) => loadPage(groupId, 'latest');
+export const loadLatest = (groupId: number | string, signal?: AbortSignal) =>
+  loadPage(groupId, 'latest', signal);
 /** The page older than the oldest listed message; skipped at the start or while one loads. */
-export const loadOlder = (groupId: number | string) => loadPage(groupId, 'older');
+export const loadOlder = (groupId: number | string, signal?: AbortSignal) =>
+  loadPage(groupId, 'older', signal);
 /** The pages newer than the newest listed message, until the present. */
-export const loadNewer = (groupId: number | string) => loadPage(groupId, 'newer');
+export const loadNewer = (groupId: number | string, signal?: AbortSignal) =>
+  loadPage(groupId, 'newer', signal);

@@ -4,7 +4,7 @@
 // screen passed in at the points named beside each action. Every action
 // resolves to true when it ended with its success action, false otherwise.
 
-import type { AppNavigation } from '../app/navigation';
+import type { RouteMover as AppNavigation } from './routeMover';
 import { log } from '../lib/log';
 import {
   ADD_PEOPLE_IN_GROUP,
@@ -52,6 +52,7 @@ import {
 import { RequestForm } from './form';
 import { convertSearchResults } from './messageModel';
 import type { Conversation, FriendEntry, MembersRecord } from './records';
+import { refusalOf } from './client';
 import { encodeQueryValue, request, type RequestOptions } from './request';
 
 export { CHAT_ERROR, CHAT_GROUP, CHAT_LOADING } from '../state/actionTypes';
@@ -60,12 +61,12 @@ export type { AnswerCompletion, FailureCompletion } from './answer';
 export type Identifier = number | string;
 
 /** How an action that reports its outcome tells its completion what became of the request. */
-export type Outcome = 'success' | 'failure';
-export const SUCCESS: Outcome = 'success';
-export const FAILURE: Outcome = 'failure';
+export type CompletionOutcome = 'success' | 'failure';
+export const SUCCESS: CompletionOutcome = 'success';
+export const FAILURE: CompletionOutcome = 'failure';
 
 export type Completion = () => void;
-export type OutcomeCompletion = (outcome: Outcome) => void;
+export type OutcomeCompletion = (outcome: CompletionOutcome) => void;
 
 /** Names of the privacy actions, each with its address and success action. */
 export type PrivacyActionName = 'block' | 'unblock' | 'mute' | 'unmute';
@@ -109,29 +110,39 @@ function recordsWith<T>(list: unknown[], member: string, what: string): T[] {
 interface Attempt<R> {
   answer: ApiAnswer;
   value: R;
+  /** Names the request in the success action, so its status ends with it. */
+  meta: { request: string };
 }
 
 /**
  * The shared part of every action: loading, the request, reading the answer.
  * On a failure (no answer, a status outside 2xx, or an answer that cannot be
- * read) `beforeError` runs, CHAT_ERROR is dispatched and null comes back.
+ * read) `beforeError` runs, CHAT_ERROR is dispatched and null comes back. The
+ * loading and failure actions name the request, so the slice keeps its status.
  */
 async function attempt<R>(
   dispatch: AppDispatch,
+  name: string,
   options: RequestOptions,
   read: (answer: ApiAnswer) => R,
   beforeError?: (failure: RequestFailure) => void,
 ): Promise<Attempt<R> | null> {
-  dispatch({ type: CHAT_LOADING });
+  const meta = { request: name };
+  dispatch({ type: CHAT_LOADING, meta });
   try {
     const answer = await request(options);
-    return { answer, value: read(answer) };
+    return { answer, value: read(answer), meta };
   } catch (error) {
     const failure = failureOf(error);
     beforeError?.(failure);
-    dispatch({ type: CHAT_ERROR, payload: failure });
+    dispatch({ type: CHAT_ERROR, payload: failure, meta: { ...meta, reason: failureReason(failure) } });
     return null;
   }
+}
+
+/** What the member is told of a failed request: the server's words, or the app's. */
+export function failureReason(error: unknown): string {
+  return refusalOf(error).reason;
 }
 
 const whole = (answer: ApiAnswer): ApiAnswer => answer;
@@ -147,11 +158,12 @@ export function getConversations(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'getConversations',
       { method: 'GET', path: `/imApi/getGroups?limit=${CONVERSATION_PAGE}&start=0`, token },
       readConversations,
     );
     if (!done) return false;
-    dispatch({ type: GET_CONVERSATIONS, payload: done.value });
+    dispatch({ type: GET_CONVERSATIONS, payload: done.value, meta: done.meta });
     completion?.(done.answer);
     return true;
   };
@@ -195,13 +207,14 @@ export function deleteConversation(
     const form = new RequestForm().append('groupId', groupId);
     const done = await attempt(
       dispatch,
+      'deleteConversation',
       { method: 'POST', path: '/imApi/deleteConvesation', token, form },
       whole,
     );
     if (!done) return false;
     // The refreshed list arrives later and replaces the conversations.
     void dispatch(getConversations(token));
-    dispatch({ type: DELETE_CONVERSATION, payload: done.answer });
+    dispatch({ type: DELETE_CONVERSATION, payload: done.answer, meta: done.meta });
     completion?.(done.answer);
     return true;
   };
@@ -220,11 +233,12 @@ export function deleteMessage(
     const token = getState().auth.token;
     const done = await attempt(
       dispatch,
+      'deleteMessage',
       { method: 'POST', path: '/imApi/deleteSingleConvesation', token, form },
       whole,
     );
     if (!done) return false;
-    dispatch({ type: DELETE_MESSAGE, payload: done.answer });
+    dispatch({ type: DELETE_MESSAGE, payload: done.answer, meta: done.meta });
     return true;
   };
 }
@@ -239,6 +253,7 @@ export function getGroupDetail(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'getGroupDetail',
       { method: 'GET', path: `/imApi/groupDetails?g_id=${id(groupId)}`, token },
       (answer) => {
         const [first] = listOf(answer, responseOf(answer), 'group details');
@@ -249,7 +264,7 @@ export function getGroupDetail(
       },
     );
     if (!done) return false;
-    dispatch({ type: GET_CHAT_DETAIL, payload: done.value });
+    dispatch({ type: GET_CHAT_DETAIL, payload: done.value, meta: done.meta });
     if (completion) {
       completion();
       navigation?.navigate('Chat', { gid: groupId, item: done.value });
@@ -272,6 +287,7 @@ export function createGroupChat(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'createGroupChat',
       { method: 'POST', path: '/imApi/createGroupByMember', token, form },
       (answer) => {
         log('createGroupChat answer', answer.data);
@@ -291,11 +307,15 @@ export function createGroupChat(
     );
     if (!done) return false;
     if ('refused' in done.value) {
-      dispatch({ type: CHAT_ERROR, payload: done.value.refused });
+      dispatch({
+        type: CHAT_ERROR,
+        payload: done.value.refused,
+        meta: { ...done.meta, reason: done.value.refused },
+      });
       return false;
     }
     const { groupId } = done.value;
-    dispatch({ type: CREATE_GROUP_CHAT, payload: groupId });
+    dispatch({ type: CREATE_GROUP_CHAT, payload: groupId, meta: done.meta });
     const detailed = await dispatch(getGroupDetail(token, groupId, navigation, completion));
     await dispatch(getConversations(token));
     return detailed;
@@ -384,9 +404,9 @@ export function getUserFriends(
         return false;
       }
     }
-    const done = await attempt(dispatch, options, readFriendList);
+    const done = await attempt(dispatch, 'getUserFriends', options, readFriendList);
     if (!done) return false;
-    dispatch({ type: GET_USER_FRIENDS, payload: done.value });
+    dispatch({ type: GET_USER_FRIENDS, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -399,11 +419,12 @@ export function searchFriends(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'searchFriends',
       { method: 'GET', path: friendSearchPath(text, memberId, {}), token },
       readFriendSearch,
     );
     if (!done) return false;
-    dispatch({ type: SEARCH_FRIENDS, payload: done.value });
+    dispatch({ type: SEARCH_FRIENDS, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -445,9 +466,9 @@ export function getGroupMembers(
         return false;
       }
     }
-    const done = await attempt(dispatch, options, read);
+    const done = await attempt(dispatch, 'getGroupMembers', options, read);
     if (!done) return false;
-    dispatch({ type: GET_GROUP_MEMBERS, payload: done.value });
+    dispatch({ type: GET_GROUP_MEMBERS, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -461,12 +482,13 @@ export function changeGroupName(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'changeGroupName',
       { method: 'POST', path: '/imApi/changeGroupName', token, form },
       responseOf,
     );
     if (!done) return false;
     completion?.();
-    dispatch({ type: CHANGE_GROUP_NAME, payload: done.value });
+    dispatch({ type: CHANGE_GROUP_NAME, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -481,12 +503,13 @@ export function leaveGroup(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'leaveGroup',
       { method: 'POST', path: '/imApi/leaveGroup', token, form },
       responseOf,
     );
     if (!done) return false;
     completion?.();
-    dispatch({ type: LEAVE_GROUP, payload: done.value });
+    dispatch({ type: LEAVE_GROUP, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -496,6 +519,7 @@ export function getGroupImage(token: string, groupId: Identifier): FunctionActio
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'getGroupImage',
       {
         method: 'GET',
         path: `/imApi/getImage?groupId=${id(groupId)}`,
@@ -505,7 +529,7 @@ export function getGroupImage(token: string, groupId: Identifier): FunctionActio
       whole,
     );
     if (!done) return false;
-    dispatch({ type: GET_GROUP_IMAGE, payload: done.answer });
+    dispatch({ type: GET_GROUP_IMAGE, payload: done.answer, meta: done.meta });
     return true;
   };
 }
@@ -520,12 +544,13 @@ export function updateGroupImage(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'updateGroupImage',
       { method: 'POST', path: '/Userview/updateImage', token, form, onUploadProgress },
       whole,
       () => completion?.(FAILURE),
     );
     if (!done) return false;
-    dispatch({ type: UPDATE_GROUP_IMAGE, payload: done.answer });
+    dispatch({ type: UPDATE_GROUP_IMAGE, payload: done.answer, meta: done.meta });
     completion?.(SUCCESS);
     return true;
   };
@@ -535,6 +560,7 @@ export function getGroupFiles(token: string, groupId: Identifier): FunctionActio
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'getGroupFiles',
       { method: 'GET', path: `/imApi/getGroupFiles?groupId=${id(groupId)}`, token },
       (answer) => {
         const response = responseOf(answer);
@@ -546,7 +572,7 @@ export function getGroupFiles(token: string, groupId: Identifier): FunctionActio
       },
     );
     if (!done) return false;
-    dispatch({ type: GET_GROUP_FILES, payload: done.value });
+    dispatch({ type: GET_GROUP_FILES, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -560,12 +586,13 @@ export function addPeopleInGroup(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'addPeopleInGroup',
       { method: 'POST', path: '/imApi/addGroupMember', token, form },
       whole,
       () => completion?.(FAILURE),
     );
     if (!done) return false;
-    dispatch({ type: ADD_PEOPLE_IN_GROUP, payload: done.answer });
+    dispatch({ type: ADD_PEOPLE_IN_GROUP, payload: done.answer, meta: done.meta });
     completion?.(SUCCESS);
     return true;
   };
@@ -579,9 +606,14 @@ export function removePeople(
   groupId: Identifier,
 ): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
-    const done = await attempt(dispatch, { method: 'POST', path: '/imApi/deleteMember', token, form }, whole);
+    const done = await attempt(
+      dispatch,
+      'removePeople',
+      { method: 'POST', path: '/imApi/deleteMember', token, form },
+      whole,
+    );
     if (!done) return false;
-    dispatch({ type: REMOVE_PEOPLE, payload: done.answer });
+    dispatch({ type: REMOVE_PEOPLE, payload: done.answer, meta: done.meta });
     void dispatch(getGroupMembers(token, groupId));
     completion?.(SUCCESS);
     return true;
@@ -598,12 +630,13 @@ export function makeAdmin(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'makeAdmin',
       { method: 'POST', path: '/imApi/makeAdmin', token, form },
       whole,
       () => completion?.(FAILURE),
     );
     if (!done) return false;
-    dispatch({ type: MAKE_ADMIN, payload: done.answer });
+    dispatch({ type: MAKE_ADMIN, payload: done.answer, meta: done.meta });
     void dispatch(getGroupMembers(token, groupId));
     completion?.(SUCCESS);
     return true;
@@ -626,16 +659,25 @@ export function privacyActions(
       dispatch({ type: CHAT_ERROR, payload: `unknown privacy action ${String(actionName)}` });
       return false;
     }
-    const done = await attempt(dispatch, { method: 'POST', path: route.path, token, form }, (answer) => {
-      const message = statusOf(answer).message;
-      return message === 'Success' ? null : typeof message === 'string' ? message : 'The change was not made';
-    });
+    const done = await attempt(
+      dispatch,
+      'privacyActions',
+      { method: 'POST', path: route.path, token, form },
+      (answer) => {
+        const message = statusOf(answer).message;
+        return message === 'Success'
+          ? null
+          : typeof message === 'string'
+            ? message
+            : 'The change was not made';
+      },
+    );
     if (!done) return false;
     if (done.value !== null) {
-      dispatch({ type: CHAT_ERROR, payload: done.value });
+      dispatch({ type: CHAT_ERROR, payload: done.value, meta: { ...done.meta, reason: done.value } });
       return false;
     }
-    dispatch({ type: route.type, payload: done.answer });
+    dispatch({ type: route.type, payload: done.answer, meta: done.meta });
     completion?.(actionName);
     return true;
   };
@@ -650,11 +692,12 @@ export function sendFileMessage(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'sendFileMessage',
       { method: 'POST', path: '/imApi/sendMessage', token, form, onUploadProgress },
       whole,
     );
     if (!done) return false;
-    dispatch({ type: SEND_FILE_MESSAGE, payload: done.answer });
+    dispatch({ type: SEND_FILE_MESSAGE, payload: done.answer, meta: done.meta });
     return true;
   };
 }
@@ -668,6 +711,7 @@ export function searchMessages(
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
+      'searchMessages',
       {
         method: 'GET',
         path: `/imApi/searchMessage?groupId=${id(groupId)}&search=${encodeQueryValue(text)}`,
@@ -682,7 +726,7 @@ export function searchMessages(
       },
     );
     if (!done) return false;
-    dispatch({ type: SEARCH_MESSAGES, payload: done.value });
+    dispatch({ type: SEARCH_MESSAGES, payload: done.value, meta: done.meta });
     return true;
   };
 }
@@ -707,6 +751,7 @@ export function sendDeviceToken(
     const signIn = getState().auth.token;
     const done = await attempt(
       dispatch,
+      'sendDeviceToken',
       {
         method: 'POST',
         path: '/Api/push_notification_token',
@@ -716,7 +761,7 @@ export function sendDeviceToken(
       whole,
     );
     if (!done) return false;
-    dispatch({ type: SEND_DEVICE_TOKEN, payload: done.answer });
+    dispatch({ type: SEND_DEVICE_TOKEN, payload: done.answer, meta: done.meta });
     return true;
   };
 }
@@ -732,6 +777,7 @@ export function sendQuery(
     let failed: RequestFailure | undefined;
     const done = await attempt(
       dispatch,
+      'sendQuery',
       { method: 'POST', path: '/Api/askhelp', token, form },
       whole,
       (failure) => (failed = failure),
@@ -740,7 +786,7 @@ export function sendQuery(
       if (failed) onFailure?.(failed);
       return false;
     }
-    dispatch({ type: SEND_QUERY, payload: responseOf(done.answer) });
+    dispatch({ type: SEND_QUERY, payload: responseOf(done.answer), meta: done.meta });
     onSuccess?.(done.answer);
     return true;
   };

@@ -1,5 +1,5 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { AppState, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
@@ -8,20 +8,25 @@ import { PersistGate } from 'redux-persist/integration/react';
 import { colors, colorScheme } from '../config/theme';
 import { configureAdRequests } from '../platform/ads';
 import { OverlayHost } from '../platform/alert/OverlayHost';
+import { keepShellForOffline } from '../platform/offlineShell';
 import { log } from '../lib/log';
 import { session, startSession } from '../realtime';
-import { startDelivery } from '../realtime/delivery';
-import { followMessageUpdates } from '../realtime/messageUpdates';
-import { followReceipts } from '../realtime/receipts';
+import { openChatGroups, startDelivery } from '../realtime/delivery';
+import { startConversationEngine } from '../state/conversationEngine';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
 import { preparePage } from './webPage';
 import { RootNavigator } from './AppNavigator';
 import { FontGate } from './FontGate';
+import { createLinking, guardSignedOut } from './linking';
+import { TabTitle } from './tabTitle';
 import { navigationRef } from './navigation';
 import { Providers } from './Providers';
 
 type AppStore = ReturnType<typeof createAppStore>;
+
+/** The tab's title tells what is unread (see `TabTitle`), not the screen's name. */
+const noScreenTitle = { enabled: false } as const;
 
 /** The navigators' own surfaces (cards, tab bar) in the app's palette. */
 const navigationTheme: Theme = (() => {
@@ -41,6 +46,7 @@ const navigationTheme: Theme = (() => {
 /** The app under its providers: nothing is drawn until the persisted state is restored. */
 export function AppShell({ store: appStore, persister: appPersister }: AppStore) {
   useEffect(() => preparePage(), []);
+  const linking = useMemo(() => createLinking(() => appStore.getState().auth.isLoggedIn), [appStore]);
   return (
     <Provider store={appStore}>
       <PersistGate persistor={appPersister} loading={null}>
@@ -49,10 +55,17 @@ export function AppShell({ store: appStore, persister: appPersister }: AppStore)
             <FontGate>
               {/* The page's one main landmark: the screens. */}
               <View role="main" style={{ flex: 1 }}>
-                <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+                <NavigationContainer
+                  ref={navigationRef}
+                  theme={navigationTheme}
+                  linking={linking}
+                  documentTitle={noScreenTitle}
+                  onStateChange={guardSignedOut}
+                >
                   <RootNavigator />
                 </NavigationContainer>
               </View>
+              <TabTitle />
               <OverlayHost />
             </FontGate>
           </SafeAreaProvider>
@@ -67,12 +80,15 @@ export function Root() {
     configureAdRequests().catch((error: unknown) =>
       log('ad request configuration not applied', String(error)),
     );
+    keepShellForOffline();
     const stopSession = startSession();
     const stopDelivery = startDelivery(store, session, { flush: () => persister.flush() });
-    const stopUpdates = followMessageUpdates(store.dispatch, session);
-    const stopReceipts = followReceipts(store.dispatch, session, () => {
-      const { auth } = store.getState();
-      return auth.user?.userId ?? auth.userId;
+    const stopEngine = startConversationEngine(store.dispatch, session, {
+      openGroups: openChatGroups,
+      ownId: () => {
+        const { auth } = store.getState();
+        return auth.user?.userId ?? auth.userId;
+      },
     });
     const onChange = createAppStateHandler(
       { connect: () => session.resume(), disconnect: () => session.suspend() },
@@ -81,8 +97,7 @@ export function Root() {
     const subscription = AppState.addEventListener('change', onChange);
     return () => {
       subscription.remove();
-      stopReceipts();
-      stopUpdates();
+      stopEngine();
       stopDelivery();
       stopSession();
     };

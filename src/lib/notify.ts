@@ -7,7 +7,7 @@ import { colors } from '../config/theme';
 import { showAlert, type AlertButton, type AlertOptions } from '../platform/alert';
 import { showNotice, subscribeNotices, type NoticeDuration, type NoticeOptions } from '../platform/notice';
 
-export type { AlertButton, AlertOptions, NoticeDuration };
+export type { AlertButton, AlertOptions, NoticeDuration, NoticeOptions };
 
 export interface NotifyOptions extends Omit<NoticeOptions, 'text'> {
   /** Runs once the notice has gone (by itself, or replaced by another). */
@@ -24,6 +24,11 @@ function show({ onHide, ...options }: NotifyOptions & { text: string }): number 
     });
   }
   return id;
+}
+
+/** A notice drawn exactly as given (its colours and font chosen by the caller). */
+export function notifyNotice(options: NoticeOptions): number {
+  return showNotice(options);
 }
 
 /** A neutral notice. */
@@ -46,4 +51,4 @@ export function notifyAlert(
   showAlert(title, message, buttons, options);
 }
 
-export const notify = { info: notifyInfo, failure: notifyFailure, alert: notifyAlert };
+export const notify = { notice: notifyNotice, info: notifyInfo, failure: notifyFailure, alert: notifyAlert };

@@ -9,7 +9,7 @@
 
 import { createEntityAdapter, createSlice, type EntityState, type PayloadAction } from '@reduxjs/toolkit';
 
-import type { ChatMessage, ReactionCount, Receipt, ReplyQuote } from '../api/messageModel';
+import type { ChatMessage } from '../api/messageModel';
 import { LOGOUT_USER } from './actionTypes';
 
 /** How a message reached the server, for messages the member sends. */
@@ -47,12 +47,17 @@ export interface ConversationEntry {
   reachedOldest: boolean;
   /** A latest page has been taken in at least once. */
   loaded: boolean;
+  /** Why the last load of each kind failed, in words for the member (gone once it succeeds). */
+  errors?: Partial<Record<PageKind, string>>;
 }
 
 export interface ConversationSliceState {
   messages: EntityState<MessageEntry, string>;
   byGroup: Record<string, ConversationEntry>;
 }
+
+/** A failed history load that carries no words of its own. */
+export const HISTORY_FAILED = 'The messages could not be loaded.';
 
 export const messageKeyOf = (id: number | string): string => String(id);
 export const groupKeyOf = (groupId: number | string): string => String(groupId);
@@ -80,68 +85,42 @@ function entryOf(state: ConversationSliceState, group: string): ConversationEntr
   return entry;
 }
 
-function sameUser(a: ChatMessage['user'], b: ChatMessage['user']): boolean {
-  return a._id === b._id && a.name === b.name && a.avatar === b.avatar;
+/** The time of a `createdAt`, whether it is a date or its text. */
+function timeOf(value: unknown): number | null {
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'string' || typeof value === 'number') {
+    const time = new Date(value).getTime();
+    return Number.isNaN(time) ? null : time;
+  }
+  return null;
 }
 
-function sameTime(a: ChatMessage['createdAt'], b: ChatMessage['createdAt']): boolean {
-  if (a instanceof Date || b instanceof Date) return new Date(a).getTime() === new Date(b).getTime();
-  return a === b;
+/**
+ * Deep equality of plain data: every member of both sides is compared, so a
+ * field added to the message is compared without being listed here. A member
+ * left out and one set to undefined are the same; a date equals its text.
+ */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (a instanceof Date || b instanceof Date) {
+    const time = timeOf(a);
+    return time !== null && time === timeOf(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameValue(item, b[i]));
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = new Set([...Object.keys(left), ...Object.keys(right)]);
+  for (const key of keys) if (!sameValue(left[key], right[key])) return false;
+  return true;
 }
 
-function sameReactions(a: ReactionCount[] | undefined, b: ReactionCount[] | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b || a.length !== b.length) return (a?.length ?? 0) === 0 && (b?.length ?? 0) === 0;
-  return a.every(
-    (r, i) =>
-      r.reaction === b[i].reaction &&
-      r.count === b[i].count &&
-      r.userIds.length === b[i].userIds.length &&
-      r.userIds.every((id, j) => id === b[i].userIds[j]),
-  );
-}
-
-function sameQuote(a: ReplyQuote | undefined, b: ReplyQuote | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
-  return a.id === b.id && a.preview === b.preview && a.deleted === b.deleted && a.authorName === b.authorName;
-}
-
-function sameReceipt(a: Receipt | undefined, b: Receipt | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
-  return (
-    a.delivered === b.delivered &&
-    a.read === b.read &&
-    a.deliveredCount === b.deliveredCount &&
-    a.readCount === b.readCount &&
-    a.of === b.of
-  );
-}
-
-/** True when two entries would draw the same bubble. */
+/** True when two entries hold the same message, every field of it. */
 export function sameMessage(a: MessageEntry, b: MessageEntry): boolean {
-  return (
-    a._id === b._id &&
-    a.text === b.text &&
-    a.image === b.image &&
-    a.audio === b.audio &&
-    a.video === b.video &&
-    !!a.system === !!b.system &&
-    a.clientId === b.clientId &&
-    a.sendStatus === b.sendStatus &&
-    sameTime(a.createdAt, b.createdAt) &&
-    sameUser(a.user, b.user) &&
-    !!a.edited === !!b.edited &&
-    !!a.forwarded === !!b.forwarded &&
-    sameQuote(a.replyTo, b.replyTo) &&
-    a.preview?.url === b.preview?.url &&
-    a.preview?.title === b.preview?.title &&
-    a.preview?.image === b.preview?.image &&
-    sameReactions(a.reactions, b.reactions) &&
-    sameReceipt(a.receipt, b.receipt) &&
-    (a.mentions ?? []).join() === (b.mentions ?? []).join()
-  );
+  return sameValue(a, b);
 }
 
 export function toEntry(groupId: number | string, message: ChatMessage): MessageEntry {
@@ -195,14 +174,40 @@ const conversationSlice = createSlice({
     pageRequested(state, action: PayloadAction<{ groupId: number | string; kind: PageKind }>) {
       entryOf(state, groupKeyOf(action.payload.groupId)).status[action.payload.kind] = 'loading';
     },
-    pageFailed(state, action: PayloadAction<{ groupId: number | string; kind: PageKind }>) {
-      entryOf(state, groupKeyOf(action.payload.groupId)).status[action.payload.kind] = 'failed';
+    /** A load ended without a page; one the asking screen gave up on leaves no failure behind. */
+    pageFailed(
+      state,
+      action: PayloadAction<{
+        groupId: number | string;
+        kind: PageKind;
+        reason?: string;
+        cancelled?: boolean;
+      }>,
+    ) {
+      const { kind, reason, cancelled } = action.payload;
+      const entry = entryOf(state, groupKeyOf(action.payload.groupId));
+      entry.status[kind] = cancelled ? 'idle' : 'failed';
+      if (!cancelled) entry.errors = { ...entry.errors, [kind]: reason ?? HISTORY_FAILED };
+    },
+    /**
+     * Messages kept on the device, shown while the server's page is on its way;
+     * only into a conversation that lists nothing yet. The server's page then
+     * settles the list as usual.
+     */
+    pageFromDevice(state, action: PayloadAction<{ groupId: number | string; messages: ChatMessage[] }>) {
+      const { groupId, messages } = action.payload;
+      const entry = entryOf(state, groupKeyOf(groupId));
+      if (entry.ids.length > 0 || messages.length === 0) return;
+      const page = messages.map((m) => toEntry(groupId, m));
+      put(state, page);
+      entry.ids = [...new Set(page.map((m) => m.key))].sort(compareKeys);
     },
     pageReceived(state, action: PayloadAction<PagePayload>) {
       const { groupId, kind, messages, limit } = action.payload;
       const group = groupKeyOf(groupId);
       const entry = entryOf(state, group);
       entry.status[kind] = 'succeeded';
+      if (entry.errors?.[kind] !== undefined) delete entry.errors[kind];
       const page = messages.map((m) => toEntry(groupId, m));
       const pageKeys = page.map((m) => m.key);
       const known = new Set(entry.ids);
@@ -306,6 +311,7 @@ const conversationSlice = createSlice({
 export const {
   pageRequested,
   pageFailed,
+  pageFromDevice,
   pageReceived,
   messageReceived,
   messagePatched,

@@ -4,6 +4,8 @@ import {
   CONVERSATION_ACTIVITY,
   LAST_MESSAGE_EDITED,
   MENTIONS_READ,
+  CONVERSATION_READ,
+  withConversationRead,
   PRESENCE_CHANGED,
   withActivity,
   withLastEdit,
@@ -34,6 +36,7 @@ import {
   type PagePayload,
 } from './lists';
 import type { Action } from './actionTypes';
+import { anyLoading, requestNameOf, UNNAMED_REQUEST, withStatus, type RequestStatuses } from './requests';
 
 export interface AuthState {
   isLoggedIn: boolean;
@@ -79,11 +82,14 @@ export interface ChatState {
   unblockRes: ApiAnswer | null;
   muteRes: ApiAnswer | null;
   unmuteRes: ApiAnswer | null;
+  /** True while any request of the slice runs: derived from `requests`. */
   isLoading: boolean;
   isSuccess: boolean;
   isError: boolean;
   errMsg: Failure | null;
   currentGroupId: number | string | null;
+  /** Each request's own status, by request name. */
+  requests: RequestStatuses;
 }
 
 export interface PeopleState {
@@ -147,6 +153,7 @@ export const initialChatState: ChatState = {
   isError: false,
   errMsg: null,
   currentGroupId: null,
+  requests: {},
 };
 
 export const initialPeopleState: PeopleState = {
@@ -294,6 +301,10 @@ const chatHandlers: Record<string, Handler<ChatState>> = {
     const next = withActivity(state.conversations, payload as ActivityPayload);
     return next && next !== state.conversations ? { ...state, conversations: next } : state;
   },
+  [CONVERSATION_READ]: (state, { payload }) => {
+    const next = withConversationRead(state.conversations, payload);
+    return next !== state.conversations ? { ...state, conversations: next } : state;
+  },
   [MENTIONS_READ]: (state, { payload }) => {
     const next = withMentionsRead(state.conversations, payload);
     return next !== state.conversations ? { ...state, conversations: next } : state;
@@ -417,7 +428,33 @@ chatHandlers[T.LEAVE_GROUP] = (state, { payload }) => {
   return withoutConversation({ ...state, leaveGroupRes: payload ?? null, ...success }, left);
 };
 
-export const chatReducer = reducerOf<ChatState>(initialChatState, chatHandlers);
+const chatTransitions = reducerOf<ChatState>(initialChatState, chatHandlers);
+
+/** The words a failure action carries for the member (`meta.reason`), if any. */
+function reasonOf(action: Action): string | undefined {
+  const meta = action.meta;
+  const reason =
+    typeof meta === 'object' && meta !== null ? (meta as { reason?: unknown }).reason : undefined;
+  return typeof reason === 'string' ? reason : undefined;
+}
+
+/**
+ * The chat transitions, with each request's status kept beside them: the
+ * loading action starts it, the failure action or a success action (one that
+ * sets `isSuccess`) ends it. `isLoading` follows from all of them together.
+ */
+export function chatReducer(state: ChatState | undefined, action: Action): ChatState {
+  const next = chatTransitions(state, action);
+  if (next === state) return next;
+  const name = requestNameOf(action);
+  let requests = next.requests ?? {};
+  if (action.type === T.CHAT_LOADING) requests = withStatus(requests, name, 'loading');
+  else if (action.type === T.CHAT_ERROR) requests = withStatus(requests, name, 'failed', reasonOf(action));
+  else if (next.isSuccess && (name !== UNNAMED_REQUEST || requests[name]?.state === 'loading'))
+    requests = withStatus(requests, name, 'done');
+  else if (requests === next.requests) return next;
+  return { ...next, requests, isLoading: anyLoading(requests) };
+}
 
 const peopleFailed: Handler<PeopleState> = (state, action) => ({
   ...state,

@@ -637,7 +637,7 @@ describe('completions', () => {
     expect(seenAtCompletion).toEqual([T.CHAT_LOADING, T.CHAT_LOADING, T.DELETE_CONVERSATION]);
   });
 
-  type OutcomeAction = (c: (o: M.Outcome) => void) => FunctionAction<Promise<boolean>>;
+  type OutcomeAction = (c: (o: M.CompletionOutcome) => void) => FunctionAction<Promise<boolean>>;
   const outcomes: [string, OutcomeAction, string, string[], string[]][] = [
     [
       'updateGroupImage',
@@ -722,7 +722,11 @@ describe('refusals inside a successful answer', () => {
       const completion = jest.fn();
       const { run, actions, store } = recordingStore();
       await expect(run(M.privacyActions('T', form(['groupId', 5]), 'mute', completion))).resolves.toBe(false);
-      expect(actions).toEqual([{ type: T.CHAT_LOADING }, { type: T.CHAT_ERROR, payload: shown }]);
+      const meta = { request: 'privacyActions' };
+      expect(actions).toEqual([
+        { type: T.CHAT_LOADING, meta },
+        { type: T.CHAT_ERROR, payload: shown, meta: { ...meta, reason: shown } },
+      ]);
       expect(completion).not.toHaveBeenCalled();
       expect(store.getState().chat).toMatchObject({ isLoading: false, isError: true });
     },
@@ -739,7 +743,15 @@ describe('refusals inside a successful answer', () => {
     const navigation = { navigate: jest.fn() };
     const { run, actions, store } = recordingStore();
     await run(M.createGroupChat(form(['memberId[]', 2]), 'T', navigation, completion));
-    expect(actions).toEqual([{ type: T.CHAT_LOADING }, { type: T.CHAT_ERROR, payload: 'Not friends' }]);
+    const meta = { request: 'createGroupChat' };
+    expect(actions).toEqual([
+      { type: T.CHAT_LOADING, meta },
+      { type: T.CHAT_ERROR, payload: 'Not friends', meta: { ...meta, reason: 'Not friends' } },
+    ]);
+    expect(store.getState().chat.requests.createGroupChat).toEqual({
+      state: 'failed',
+      reason: 'Not friends',
+    });
     expect(completion).not.toHaveBeenCalled();
     expect(navigation.navigate).not.toHaveBeenCalled();
     expect(store.getState().chat.isLoading).toBe(false);

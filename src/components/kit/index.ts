@@ -9,3 +9,4 @@ export { KeyboardView, type KeyboardViewProps } from './KeyboardView';
 export { SocialButton, type SocialButtonProps } from './SocialButton';
 export { NoContentView, type NoContentViewProps } from './NoContentView';
 export { OnlineBadge } from './OnlineBadge';
+export { LoadError, type LoadErrorProps } from './LoadError';

@@ -9,19 +9,22 @@ import type { FriendEntry } from '../../api/records';
 import { colors } from '../../config/theme';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/store';
-import { AppHeader, CustomText, LoadingView } from '../kit';
+import { AppHeader, CustomText, LoadingView, LoadError } from '../kit';
 import { closeSheet, type SheetReference } from './BottomSheet';
 import { AVATAR_SMALL, Avatar, NOTICE_LONG, SearchBar, fullName, useCentreNotice } from './parts';
 import { PickGroupChat, movingNavigation } from './PickGroupChat';
 import { useFriendPicker } from './friendPicker';
 import { PickerFooter } from './PickerFooter';
 import type { HostNavigation } from './SettingsSheet';
+import { isBusy } from '../../state/requests';
 
 export interface PickContactProps {
   refrence?: SheetReference | null;
   notCurrnet?: boolean;
   navigation?: HostNavigation;
 }
+
+const PICK_WAITS_ON = ['createGroupChat', 'getGroupDetail'];
 
 /** The one-to-one form: a single member field and no group name. */
 export function oneToOneForm(userId: FriendEntry['userId']): RequestForm {
@@ -43,7 +46,7 @@ function PickContactList({
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
   const token = useAppSelector((state) => state.auth.token);
-  const isLoading = useAppSelector((state) => state.chat.isLoading);
+  const isLoading = useAppSelector((state) => isBusy(state.chat, PICK_WAITS_ON));
   const picker = useFriendPicker();
   const notice = useCentreNotice();
 
@@ -94,6 +97,11 @@ function PickContactList({
         keyboardShouldPersistTaps="handled"
         {...picker.paging.props}
         ListFooterComponent={<PickerFooter busy={picker.loadingMore || picker.searching} />}
+        ListHeaderComponent={
+          picker.failure !== null ? (
+            <LoadError testID="pick-contact-error" message={picker.failure} onRetry={picker.retry} />
+          ) : null
+        }
         renderItem={picker.paging.renderItem(({ item: friend }) => (
           <Pressable
             testID={`contact-${friend.userId}`}

@@ -11,7 +11,7 @@ import { assets } from '../../config/assets';
 import { colors } from '../../config/theme';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/store';
-import { AppHeader, CustomText, LoadingView } from '../kit';
+import { AppHeader, CustomText, LoadingView, LoadError } from '../kit';
 import { closeSheet, type SheetReference } from './BottomSheet';
 import {
   AVATAR_MEDIUM,
@@ -25,6 +25,7 @@ import {
 import type { HostNavigation } from './SettingsSheet';
 import { useFriendPicker } from './friendPicker';
 import { PickerFooter } from './PickerFooter';
+import { isBusy } from '../../state/requests';
 
 export type PickGroupChatType = 'pickcontact' | 'groupscreen';
 
@@ -37,6 +38,8 @@ export interface PickGroupChatProps {
   item?: Conversation;
   onPickGroupCancel?: () => void;
 }
+
+const PICK_WAITS_ON = ['createGroupChat', 'getGroupDetail', 'addPeopleInGroup'];
 
 /** The host's navigation when it can move by route name, else the app-wide one. */
 export function movingNavigation(navigation: HostNavigation | undefined): AppNavigation {
@@ -75,7 +78,7 @@ export function PickGroupChat({
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
   const token = useAppSelector((state) => state.auth.token);
-  const isLoading = useAppSelector((state) => state.chat.isLoading);
+  const isLoading = useAppSelector((state) => isBusy(state.chat, PICK_WAITS_ON));
   // Adding people to a group lists only friends who are not in it yet.
   const picker = useFriendPicker(type === 'groupscreen' ? item?.groupId : undefined);
   const search = picker.search;
@@ -211,6 +214,11 @@ export function PickGroupChat({
         keyboardShouldPersistTaps="handled"
         {...picker.paging.props}
         ListFooterComponent={<PickerFooter busy={picker.loadingMore || picker.searching} />}
+        ListHeaderComponent={
+          picker.failure !== null ? (
+            <LoadError testID="pick-group-error" message={picker.failure} onRetry={picker.retry} />
+          ) : null
+        }
         renderItem={picker.paging.renderItem(({ item: friend }) => (
           <Pressable
             testID={`pick-friend-${friend.userId}`}

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'react-redux';
 
-import { fetchFriends, getUserFriends, type Identifier } from '../../api/messenger';
+import { failureReason, fetchFriends, getUserFriends, type Identifier } from '../../api/messenger';
 import type { FriendEntry } from '../../api/records';
 import { log } from '../../lib/log';
 import { usePagedList, type PagedList } from '../usePagedList';
@@ -42,7 +42,13 @@ export interface FriendPicker {
   paging: PagedList;
   loadingMore: boolean;
   searching: boolean;
+  /** Why the friends or the matches could not be loaded, while nothing newer came. */
+  failure: string | null;
+  /** Asks again for what failed. */
+  retry: () => void;
 }
+
+const FRIENDS_FAILED = 'Your friends could not be loaded.';
 
 /** `notInGroup` leaves out the members of that group (adding people to it). */
 export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
@@ -53,6 +59,7 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
   const [search, setSearchText] = useState('');
   const [loadingMore, setLoadingMore] = useState(false);
   const [searching, setSearching] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const live = useRef(true);
   const asked = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -63,18 +70,23 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
     return { token, id: (user?.userId ?? userId) as Identifier };
   };
 
-  useEffect(() => {
-    live.current = true;
+  const loadFirst = () => {
     const { token, id } = member();
     void (async () => {
-      await dispatch(
+      const ok = await dispatch(
         notInGroup === undefined ? getUserFriends(token, id) : getUserFriends(token, id, { notInGroup }),
       );
       if (!live.current) return;
+      if (!ok) setFailure(store.getState().chat.requests.getUserFriends?.reason ?? FRIENDS_FAILED);
       // After a failure this is the list the store held before.
       const loaded = freshFriends(store.getState().chat.userFriends);
       setAll({ friends: loaded, end: loaded.length < FRIEND_PAGE });
     })();
+  };
+
+  useEffect(() => {
+    live.current = true;
+    loadFirst();
     return () => {
       live.current = false;
       if (timer.current) clearTimeout(timer.current);
@@ -91,6 +103,7 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
       if (text === '') {
         setFound(null);
         setSearching(false);
+        setFailure(null);
         return;
       }
       timer.current = setTimeout(async () => {
@@ -101,8 +114,10 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
           const page = await fetchFriends(token, id, { search: text, notInGroup });
           if (!live.current || mine !== asked.current) return;
           setFound({ friends: freshFriends(page), end: page.length < FRIEND_PAGE });
-        } catch (failure) {
-          log('friend search failed', failure);
+          setFailure(null);
+        } catch (error) {
+          log('friend search failed', error);
+          if (live.current && mine === asked.current) setFailure(failureReason(error));
         } finally {
           if (live.current && mine === asked.current) setSearching(false);
         }
@@ -136,6 +151,12 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
       });
   };
 
+  const retry = () => {
+    setFailure(null);
+    if (search === '') loadFirst();
+    else setSearch(search);
+  };
+
   const paging = usePagedList({
     loadMore,
     hasMore,
@@ -144,6 +165,8 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
   });
 
   return {
+    failure,
+    retry,
     friends: shown.friends,
     search,
     setSearch,

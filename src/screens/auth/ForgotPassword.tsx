@@ -12,12 +12,11 @@ import type { AuthStackParamList } from '../../app/navigation';
 import { Button, CustomText } from '../../components/kit';
 import { assets } from '../../config/assets';
 import { colors } from '../../config/theme';
-import { showAlert } from '../../platform/alert';
-import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/store';
 import { forgotPasswordNotice } from './checks';
 import { FieldRow, WhiteFrame, whiteStyles } from './parts';
+import { notifyAlert, notifyNotice } from '../../lib/notify';
 
 export default function ForgotPassword() {
   const navigation = useNavigation<StackNavigationProp<AuthStackParamList>>();
@@ -31,12 +30,12 @@ export default function ForgotPassword() {
     await storeEmail(RESET_EMAIL_KEY, email);
     const notice = forgotPasswordNotice(email);
     if (notice) {
-      showNotice(notice);
+      notifyNotice(notice);
       return;
     }
     await dispatch(forgotPassword(new RequestForm().append('email', email)));
     if (store.getState().auth.isSuccess) {
-      showAlert('Email Sent', 'Verification email has been sent to you with six digit code.', [
+      notifyAlert('Email Sent', 'Verification email has been sent to you with six digit code.', [
         { text: 'OK', onPress: () => navigation.navigate('VerifyCode') },
       ]);
     }

@@ -10,11 +10,11 @@ import { Button, CustomText } from '../../components/kit';
 import { assets } from '../../config/assets';
 import { colors } from '../../config/theme';
 import { getDeviceId } from '../../platform/deviceId';
-import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { loginNotice } from './checks';
 import { useAccountNavigation } from './navigation';
 import { AppIcon, BackgroundFrame, FieldRow } from './parts';
+import { notifyNotice } from '../../lib/notify';
 
 export default function Login() {
   const navigation = useNavigation<StackNavigationProp<AuthStackParamList>>();
@@ -34,7 +34,7 @@ export default function Login() {
   const onLogin = async () => {
     const notice = loginNotice(email, password);
     if (notice) {
-      showNotice(notice);
+      notifyNotice(notice);
       return;
     }
     const form = new RequestForm()

@@ -12,11 +12,11 @@ import type { AuthStackParamList } from '../../app/navigation';
 import { Button, CustomText } from '../../components/kit';
 import { assets } from '../../config/assets';
 import { colors } from '../../config/theme';
-import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/store';
 import { resetPasswordNotice } from './checks';
 import { FieldRow, WhiteFrame, whiteStyles } from './parts';
+import { notifyNotice } from '../../lib/notify';
 
 export default function ResetPassword() {
   const navigation = useNavigation<StackNavigationProp<AuthStackParamList>>();
@@ -40,7 +40,7 @@ export default function ResetPassword() {
   const submit = async () => {
     const notice = resetPasswordNotice(email, password, repeated);
     if (notice) {
-      showNotice(notice);
+      notifyNotice(notice);
       return;
     }
     const form = new RequestForm()

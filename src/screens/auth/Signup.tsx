@@ -12,13 +12,12 @@ import { Button, CustomText } from '../../components/kit';
 import { assets, emailIcon } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
-import { showAlert } from '../../platform/alert';
-import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/store';
 import { signupCheck, signupNotice } from './checks';
 import { CountryPicker } from './CountryPicker';
 import { AppIcon, BackgroundFrame, FieldRow } from './parts';
+import { notifyAlert, notifyNotice } from '../../lib/notify';
 
 export const SIGNUP_SUCCESS =
   'Your account has been created successfully. Verification email has been sent to you with six digit code.';
@@ -41,7 +40,7 @@ export default function Signup() {
     await storeEmail(VERIFY_EMAIL_KEY, email);
     const notice = signupCheck({ userName, email, phoneNumber, password, confirmPassword });
     if (notice) {
-      showNotice(notice);
+      notifyNotice(notice);
       return;
     }
     await dispatch(
@@ -54,13 +53,13 @@ export default function Signup() {
     );
     const auth = store.getState().auth;
     if (auth.isSuccess && auth.response === 'error') {
-      showNotice(signupNotice(auth.message || 'SERVER DOWN', 'long'));
+      notifyNotice(signupNotice(auth.message || 'SERVER DOWN', 'long'));
     } else if (auth.isSuccess) {
-      showAlert('Dear User', SIGNUP_SUCCESS, [
+      notifyAlert('Dear User', SIGNUP_SUCCESS, [
         { text: 'OK', onPress: () => navigation.navigate('VerifyAccount') },
       ]);
     } else {
-      showNotice(signupNotice(authFailureText(auth.errMsg), 'long'));
+      notifyNotice(signupNotice(authFailureText(auth.errMsg), 'long'));
     }
   };
 

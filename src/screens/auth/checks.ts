@@ -3,7 +3,7 @@
 // typed: nothing is trimmed.
 import { colors } from '../../config/theme';
 import { Fonts } from '../../config/fonts';
-import type { NoticeOptions } from '../../platform/notice';
+import type { NoticeOptions } from '../../lib/notify';
 
 const RUN = '[A-Za-z0-9_]+';
 /** Runs of word characters joined by single dots or hyphens. */

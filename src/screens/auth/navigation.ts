@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useMemo } from 'react';
 
+import { openPendingDestination } from '../../app/linking';
 import { navigateTo, type AppNavigation, type AuthStackParamList } from '../../app/navigation';
 
 const authRoutes: readonly string[] = [
@@ -27,6 +28,8 @@ export function accountNavigation(navigation: AuthNavigation): AppNavigation {
       if (route === 'Login') navigation.popTo('Login', params as AuthStackParamList['Login']);
       else if (authRoutes.includes(route))
         navigation.popTo(route as Exclude<keyof AuthStackParamList, 'Login'>);
+      // After sign-in, a link that asked for it opens now; otherwise the list.
+      else if (route === 'Home' && params === undefined && openPendingDestination()) return;
       else navigateTo(route, params);
     },
   };

@@ -27,6 +27,8 @@ import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { log } from '../../lib/log';
 import { ConnectionBanner } from '../../components/connection';
+import { LoadError } from '../../components/kit';
+import { askDeferredPermission } from '../../notifications/permissionTiming';
 import { discardMessage, queueText, retryMessage } from '../../realtime/delivery';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { AttachmentSheet } from './AttachmentSheet';
@@ -64,6 +66,7 @@ import { usePartnerPresence } from './usePresence';
 import { useTypingSignal } from './useTypingSignal';
 import { useDraftSaving, useDraftText } from './useDraft';
 import { useOutboxMenu } from './useOutboxMenu';
+import { isBusy } from '../../state/requests';
 import { calls } from '../../calls';
 import { callPartnerOf } from '../../calls/partner';
 
@@ -80,13 +83,16 @@ const identifierOf = (value: unknown): number | string | null =>
 /** `focusMessageId` opens the chat at that message (older pages are loaded until it is listed). */
 type RouteParams = { item?: unknown; gid?: unknown; type?: unknown; focusMessageId?: unknown } | undefined;
 
+// The composer waits only on its own uploads: a stuck list or search elsewhere does not hold it.
+const CHAT_WAITS_ON = ['sendFileMessage'];
+
 export default function Chat() {
   const navigation = useNavigation();
   const route = useRoute();
   const dispatch = useAppDispatch();
   const user = useAppSelector((s) => s.auth.user);
   const token = useAppSelector((s) => s.auth.token);
-  const chatLoading = useAppSelector((s) => s.chat.isLoading);
+  const chatLoading = useAppSelector((s) => isBusy(s.chat, CHAT_WAITS_ON));
   const filteredMessages = useAppSelector((s) => s.chat.filteredMessages);
 
   const params = route.params as RouteParams;
@@ -236,6 +242,8 @@ export default function Chat() {
     setMessage('');
     setPopupEmoji(false);
     scrollToOwn.current();
+    // The first sent message is when a browser's notification prompt makes sense.
+    void askDeferredPermission();
   }, [dispatch, editing, saveEdit, replyExtras, replySent, mention, setMessage, typingStopped]);
 
   const onSearchMessages = useCallback(
@@ -452,6 +460,9 @@ export default function Chat() {
           <ActivityIndicator size="large" color={colors.primary} />
           <Text style={styles.loadingText}>Loading Messages...</Text>
         </View>
+      ) : null}
+      {chat.loadError !== null ? (
+        <LoadError testID="messages-error" message={chat.loadError} onRetry={() => void chat.reload()} />
       ) : null}
       {chat.empty ? (
         <Image

@@ -1,4 +1,4 @@
-import { showAlert } from '../../platform/alert';
+import { notifyAlert } from '../../lib/notify';
 
 /** Whom a deletion is for: the member alone (the server hides it) or everyone (own messages only). */
 export type DeleteScope = 'me' | 'everyone';
@@ -8,7 +8,7 @@ export type DeleteScope = 'me' | 'everyone';
  * everyone" only for the member's own; "Cancel" keeps it.
  */
 export function askDeleteMessage(own: boolean, onChoice: (scope: DeleteScope) => void): void {
-  showAlert(
+  notifyAlert(
     'Delete message?',
     own ? 'Delete it for everyone in the conversation, or only for you.' : 'It will be deleted only for you.',
     [

@@ -1,13 +1,14 @@
-// One conversation's messages and live events for the chat screen: the list
-// comes from the conversation store, pages are fetched by cursor, and the
-// screen listens on the session's connection only while it is focused.
+// One conversation's messages for the chat screen: the list comes from the
+// conversation store (which the conversation engine keeps up with the
+// channel), pages are fetched by cursor, and the screen marks the chat open,
+// joins its room and hears typing and blocking only while it is focused.
 
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { IMessage } from 'react-native-gifted-chat';
 
 import { isRecord } from '../../api/answer';
-import { loadLatest, loadNewer, loadOlder, type PageOutcome } from '../../api/history';
+import { loadLatest, loadOlder, type PageOutcome } from '../../api/history';
 import { asWholeNumber, type ChatMessage } from '../../api/messageModel';
 import type { Conversation, UserProfile } from '../../api/records';
 import { log } from '../../lib/log';
@@ -19,13 +20,13 @@ import {
   session,
 } from '../../realtime';
 import {
-  messageReceived,
+  HISTORY_FAILED,
   messageRemoved,
   selectConversation,
   selectMessageIds,
   type MessageEntry,
 } from '../../state/conversation';
-import { CONVERSATION_MESSAGE, markChatOpen } from '../../realtime/delivery';
+import { markChatOpen } from '../../realtime/delivery';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { OutboxItem } from '../../state/outbox';
 import { pendingChatMessage, usePendingMessages } from './SendState';
@@ -82,6 +83,8 @@ export interface ConversationView {
   firstLoad: boolean;
   /** No history is listed and no load is running. */
   empty: boolean;
+  /** The history could not be loaded and none is listed: why, for the member. */
+  loadError: string | null;
   loadingOlder: boolean;
   reachedOldest: boolean;
   loadOlder: () => Promise<PageOutcome>;
@@ -159,12 +162,12 @@ export function useConversation(
   const groupKey = conversation ? String(conversation.groupId) : null;
   useFocusEffect(
     useCallback(() => {
-      if (groupId !== null) void dispatch(loadLatest(groupId));
-      if (!conversation || groupKey === null) return undefined;
-      const target = groupId ?? conversation.groupId;
+      // Loads the screen asked for end when it loses focus or goes away.
+      const asking = new AbortController();
+      if (groupId !== null) void dispatch(loadLatest(groupId, asking.signal));
+      if (!conversation || groupKey === null) return () => asking.abort();
       const ours = (payload: unknown) =>
         !isRecord(payload) || payload.groupId === undefined || String(payload.groupId) === groupKey;
-      let connectedBefore = session.connection?.connected ?? false;
       // "typing..." holds a few seconds past the partner's last signal, so a lost "stopped" cannot leave it on.
       let typingTimer: ReturnType<typeof setTimeout> | null = null;
       const typingEnded = () => {
@@ -177,37 +180,26 @@ export function useConversation(
         typingTimer = setTimeout(typingEnded, TYPING_HOLD_MS);
         setTyping(true);
       };
+      // A partner's message ends their typing.
       const onLive = (payload: unknown) => {
         if (!isRecord(payload) || !isRecord(payload.message)) return;
         const group = payload.message.group_id;
         if (group !== undefined && String(group) !== groupKey) return;
         const message = readNewMessage(payload);
-        if (message) dispatch(messageReceived({ groupId: target, message }));
-        // A partner's message ends their typing.
         if (message && asWholeNumber(message.user._id) !== asWholeNumber(userRef.current?.userId))
           typingEnded();
       };
       const stops = [
         session.on(ReceiveEvents.connect, () => {
           if (userRef.current) sendUpdateStatus(session.connection, userRef.current);
-          // What was sent while the channel was down comes with the pages after the newest.
-          if (connectedBefore) void dispatch(loadNewer(target));
-          connectedBefore = true;
         }),
         session.joinRoom(conversation.groupId),
         session.on(ReceiveEvents.getSessionId, (id: unknown) => log('session', id)),
         session.on(ReceiveEvents.updateStatus, (payload: unknown) => log('updateStatus', payload)),
         session.on(ReceiveEvents.muteStatus, (payload: unknown) => log('muteStatus', payload)),
-        session.on(ReceiveEvents.newMessage, onLive),
-        // Until the room is joined again after a reconnection, the conversation's messages come this way.
-        session.on(CONVERSATION_MESSAGE, onLive),
+        // The conversation engine lists the live messages of the chats marked open, and takes out deleted ones.
         markChatOpen(conversation.groupId),
-        session.on(ReceiveEvents.messageDeleted, (payload: unknown) => {
-          if (!isRecord(payload) || !ours(payload)) return;
-          const id = payload.m_id;
-          if (typeof id === 'number' || typeof id === 'string')
-            dispatch(messageRemoved({ groupId: target, id }));
-        }),
+        session.on(ReceiveEvents.newMessage, onLive),
         session.on(ReceiveEvents.userTyping, (payload: unknown) => {
           if (ours(payload) && isOtherMemberTyping(payload, userRef.current?.userId)) typingHeard();
         }),
@@ -228,20 +220,27 @@ export function useConversation(
       if (session.connection?.connected && userRef.current)
         sendUpdateStatus(session.connection, userRef.current);
       return () => {
+        asking.abort();
         stops.forEach((stop) => stop());
         typingEnded();
       };
     }, [dispatch, conversation, groupId, groupKey]),
   );
 
-  const firstLoad = !entry.loaded && entry.status.latest === 'loading';
+  // Messages the device kept are shown while the first page is on its way.
+  const firstLoad = !entry.loaded && entry.status.latest === 'loading' && ids.length === 0;
   const loading = entry.status.latest === 'loading' || entry.status.older === 'loading';
+  const nothingListed = ids.length === 0 && pending.length === 0;
+  const loadError =
+    nothingListed && entry.status.latest === 'failed' ? (entry.errors?.latest ?? HISTORY_FAILED) : null;
   return {
     messages,
     item,
     typing,
     firstLoad,
-    empty: ids.length === 0 && pending.length === 0 && !loading,
+    // A failed load is not an empty conversation: the error shows instead.
+    empty: nothingListed && !loading && loadError === null,
+    loadError,
     loadingOlder: entry.status.older === 'loading',
     reachedOldest: entry.reachedOldest,
     loadOlder: older,

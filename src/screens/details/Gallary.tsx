@@ -11,7 +11,9 @@ import { colors } from '../../config/theme';
 import { openOutside } from '../../components/media/DocumentView';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { getGroupFiles } from './actions';
+import { LoadError } from '../../components/kit';
 import { BusyCover, DetailHeader } from './common';
+import { isBusy } from '../../state/requests';
 
 /** One shared file as the server lists it; handed whole to the viewer. */
 export type GalleryEntry = Record<string, unknown> & {
@@ -48,16 +50,20 @@ export default function Gallary() {
   const route = useRoute();
   const dispatch = useAppDispatch();
   const token = useAppSelector((s) => s.auth.token);
-  const isLoading = useAppSelector((s) => s.chat.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.chat, ['getGroupFiles']));
   const images = galleryEntries(useAppSelector((s) => s.chat.groupImages));
   const files = galleryEntries(useAppSelector((s) => s.chat.groupFiles));
+  const loadStatus = useAppSelector((s) => s.chat.requests.getGroupFiles);
   const [{ gid }] = useState(() => galleryParams(route.params));
+  const load = () => {
+    if (gid !== undefined) void dispatch(getGroupFiles(token, gid));
+  };
   // Four thumbnails to a row, 100 points each where the window is wide enough.
   const { width } = useWindowDimensions();
   const side = Math.min(100, Math.floor((width - 5) / 4));
 
   useEffect(() => {
-    if (gid !== undefined) dispatch(getGroupFiles(token, gid));
+    load();
     // Loaded once when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -71,6 +77,15 @@ export default function Gallary() {
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <DetailHeader title="Photos & Videos" onBack={() => navigation.goBack()} />
+      {/* A failed load says so above whatever an earlier load left. */}
+      {loadStatus?.state === 'failed' ? (
+        <LoadError
+          testID="gallery-error"
+          message={loadStatus.reason ?? 'What was shared could not be loaded.'}
+          onRetry={load}
+          style={styles.failure}
+        />
+      ) : null}
       <View style={styles.half}>
         <Text style={styles.caption}>Photos</Text>
         <ScrollView contentContainerStyle={styles.grid} testID="gallery-photos">
@@ -118,6 +133,7 @@ export default function Gallary() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
   half: { flex: 1 },
+  failure: { paddingVertical: 12 },
   caption: {
     fontFamily: Fonts.GoogleSansBold,
     fontSize: 16,

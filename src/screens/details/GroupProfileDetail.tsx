@@ -12,7 +12,7 @@ import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { BASE_URL } from '../../config/settings';
 import { colors } from '../../config/theme';
-import { notifyFailure, notifyInfo } from '../../lib/notify';
+import { notifyAlert, notifyFailure, notifyInfo } from '../../lib/notify';
 import { log } from '../../lib/log';
 import { session } from '../../realtime';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
@@ -35,17 +35,27 @@ import {
   flagSet,
   notZero,
   SectionLabel,
-  showAlert,
 } from './common';
 import { groupImageFileName, pickGroupPicture } from './picker';
 import { PRIVACY_FAILED } from './ProfileDetail';
 import { OverlayHost } from '../../platform/alert/OverlayHost';
 import { askToConfirm } from '../../platform/alert/confirm';
+import { isBusy } from '../../state/requests';
+import { useStore } from 'react-redux';
+import type { RootState } from '../../state/store';
 
 export const UPLOAD_FAILED = 'SYSTEM ERROR!  \n TRY AGAIN';
 export const EMPTY_NAME = 'Please enter some name to proceed';
 
 type Navigate = (route: string, params?: object, options?: { pop?: boolean }) => void;
+
+const GROUP_DETAIL_WAITS_ON = [
+  'getGroupImage',
+  'changeGroupName',
+  'updateGroupImage',
+  'privacyActions',
+  'leaveGroup',
+];
 
 /** The detail screen of a group: picture, name, members, gallery, mute and leave. */
 export default function GroupProfileDetail() {
@@ -53,9 +63,10 @@ export default function GroupProfileDetail() {
   const navigate = navigation.navigate as Navigate;
   const route = useRoute();
   const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
   const token = useAppSelector((s) => s.auth.token);
   const userId = useAppSelector((s) => s.auth.user?.userId ?? s.auth.userId);
-  const isLoading = useAppSelector((s) => s.chat.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.chat, GROUP_DETAIL_WAITS_ON));
   const groupImage = useAppSelector((s) => s.chat.groupImage);
 
   const [item] = useState(() => conversationParam(route.params));
@@ -81,16 +92,21 @@ export default function GroupProfileDetail() {
 
   const rename = async () => {
     if (nameText === '') {
-      showAlert(EMPTY_NAME);
+      notifyAlert(EMPTY_NAME);
       return;
     }
-    setRenameShown(false);
     const body = form().append('groupName', nameText);
     const done = await runReported((complete) =>
       dispatch(changeGroupName(token, body, () => complete(true))),
     );
-    if (done.called) navigate('Home', undefined, { pop: true });
-    else notifyFailure('The name could not be changed. Try again.', { duration: 'long' });
+    if (done.called) {
+      setRenameShown(false);
+      navigate('Home', undefined, { pop: true });
+      return;
+    }
+    // The dialog stays open with the name as typed, so trying again needs no retyping.
+    const reason = store.getState().chat.requests.changeGroupName?.reason;
+    notifyFailure(`The name could not be changed. ${reason ?? 'Try again.'}`, { duration: 'long' });
   };
 
   const changePicture = async () => {

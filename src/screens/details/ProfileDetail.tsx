@@ -27,6 +27,7 @@ import {
   SectionLabel,
 } from './common';
 import { openLink } from './links';
+import { isBusy } from '../../state/requests';
 
 export const PROFILE_LINK = 'mainapp://apphome/findpeople/viewprofile/';
 export const PRIVACY_FAILED = 'The change did not go through. Try again.';
@@ -66,7 +67,7 @@ export default function ProfileDetail() {
   const route = useRoute();
   const dispatch = useAppDispatch();
   const token = useAppSelector((s) => s.auth.token);
-  const isLoading = useAppSelector((s) => s.chat.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.chat, ['privacyActions']));
 
   const [conversation, setConversation] = useState<Conversation | undefined>(() =>
     conversationParam(route.params),

@@ -8,6 +8,7 @@ import { isRecord } from '../../api/answer';
 import { RequestForm } from '../../api/form';
 import type { MemberEntry } from '../../api/records';
 import { MemberOptions } from '../../components/members';
+import { LoadError } from '../../components/kit';
 import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
@@ -18,6 +19,9 @@ import { notifyInfo } from '../../lib/notify';
 import { BusyCover, conversationParam, DetailHeader, flagSet } from './common';
 import { Sheet, type SheetHandle } from './Sheet';
 import { askToConfirm } from '../../platform/alert/confirm';
+import { isBusy } from '../../state/requests';
+
+const MEMBERS_WAIT_ON = ['getGroupMembers', 'makeAdmin', 'removePeople'];
 
 /** Member entries of one list of the members record; malformed entries are left out. */
 export function memberEntries(record: unknown, list: 'memberList' | 'adminList'): MemberEntry[] {
@@ -45,8 +49,9 @@ export default function SeeMembers() {
   const dispatch = useAppDispatch();
   const { height } = useWindowDimensions();
   const token = useAppSelector((s) => s.auth.token);
-  const isLoading = useAppSelector((s) => s.chat.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.chat, MEMBERS_WAIT_ON));
   const groupMembers = useAppSelector((s) => s.chat.groupMembers);
+  const loadStatus = useAppSelector((s) => s.chat.requests.getGroupMembers);
 
   const [item] = useState(() => conversationParam(route.params));
   const groupId = item?.groupId ?? '';
@@ -134,6 +139,18 @@ export default function SeeMembers() {
         data={list}
         keyExtractor={(member, index) => `${String(member.userId)}-${index}`}
         contentContainerStyle={styles.listContent}
+        // A failed load says so above whatever an earlier load left.
+        ListHeaderComponent={
+          loadStatus?.state === 'failed' ? (
+            <LoadError
+              testID="members-error"
+              message={loadStatus.reason ?? 'The members could not be loaded.'}
+              onRetry={() => {
+                if (groupId !== '') void dispatch(getGroupMembers(token, groupId));
+              }}
+            />
+          ) : null
+        }
         renderItem={paging.renderItem(({ item: member }) => (
           <View style={styles.card} testID={`member-${String(member.userId)}`}>
             <Image

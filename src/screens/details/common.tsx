@@ -9,7 +9,6 @@ import { AppHeader, CustomText, LoadingView } from '../../components/kit';
 import type { Conversation } from '../../api/records';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
-import { showAlert as platformAlert } from '../../platform/alert';
 
 /** How long a long notice shows, as the notice service draws it. */
 export const LONG_NOTICE_MS = 3500;
@@ -152,11 +151,6 @@ export function DetailSwitch({
 /** Covers its parent while something loads. */
 export function BusyCover({ title, textColor }: { title?: string; textColor?: string }) {
   return <LoadingView overlay title={title} textColor={textColor} />;
-}
-
-/** An alert with one "OK" button. */
-export function showAlert(message: string): void {
-  platformAlert(message);
 }
 
 export const styles = StyleSheet.create({

@@ -20,7 +20,7 @@ import { deleteConversation, getConversations, getMoreConversations } from '../.
 import type { Conversation } from '../../api/records';
 import type { ChatsStackParamList } from '../../app/navigation';
 import { ConnectionBanner } from '../../components/connection';
-import { AppHeader, CustomText, LoadingView } from '../../components/kit';
+import { AppHeader, CustomText, LoadError, LoadingView } from '../../components/kit';
 import { usePagedList } from '../../components/usePagedList';
 import {
   BottomSheet,
@@ -40,11 +40,12 @@ import type { RootState } from '../../state/store';
 import { FirstSteps } from './FirstSteps';
 import { usePins } from './usePins';
 import { pinnedFirst } from '../../api/pins';
-import { MenuSheet } from '../chat/MenuSheet';
 import { ConversationRow } from './ConversationRow';
 import { requestFriendFilter } from './friendFilter';
 import { useNotificationWiring } from './notificationWiring';
 import { PictureDialog } from './PictureDialog';
+import { rowMenuEntries, useRowMenu } from './rowMenu';
+import { MenuSheet } from '../chat/MenuSheet';
 import { SearchField } from './SearchField';
 import { SearchResults } from './SearchResults';
 import { useSearchAll } from './useSearchAll';
@@ -59,6 +60,8 @@ export const REFRESH_PAUSE_MS = 1000;
 type HomeNavigation = StackNavigationProp<ChatsStackParamList, 'Home'>;
 type SheetContent = 'settings' | 'picker';
 
+const LIST_FAILED = 'Your conversations could not be loaded.';
+
 /** The member's conversations, and the way into chats, groups, people and settings. */
 export default function Home() {
   const navigation = useNavigation<HomeNavigation>();
@@ -72,6 +75,7 @@ export default function Home() {
   const listEnd = useAppSelector((state) => state.chat.conversationsEnd);
   const pins = usePins();
   const listed = useMemo(() => pinnedFirst(conversations, pins.pins), [conversations, pins.pins]);
+  const listStatus = useAppSelector((state) => state.chat.requests.getConversations);
   const [loadingMore, setLoadingMore] = useState(false);
 
   const [content, setContent] = useState<SheetContent>('settings');
@@ -79,6 +83,8 @@ export default function Home() {
   const [pictureAddress, setPictureAddress] = useState('');
   const [deleting, setDeleting] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  const token = useAppSelector((state) => state.auth.token);
+  const rowMenu = useRowMenu(token);
 
   const sheet = useRef<SheetHandle>(null);
   const openRow = useRef<SwipeableMethods | null>(null);
@@ -122,6 +128,15 @@ export default function Home() {
   );
   // After the first requests, as on every mount.
   useNotificationWiring(!inPane);
+
+  const listFailure =
+    listStatus?.state === 'failed' ? (
+      <LoadError
+        testID="conversations-error"
+        message={listStatus.reason ?? LIST_FAILED}
+        onRetry={loadConversations}
+      />
+    ) : null;
 
   const openSheet = (next: SheetContent) => {
     setContent(next);
@@ -263,14 +278,17 @@ export default function Home() {
           }
           contentContainerStyle={styles.listContent}
           {...paging.props}
-          // Only once the server has said there are none: not while the first page loads.
-          ListEmptyComponent={
-            listEnd ? <FirstSteps onFindPeople={() => navigation.navigate('FindPeople')} /> : null
-          }
           ListFooterComponent={
             loadingMore ? (
               <ActivityIndicator testID="conversations-more" color={colors.primary} style={styles.more} />
             ) : null
+          }
+          // A list that could not be loaded says so (above what an earlier load left, if anything).
+          ListHeaderComponent={conversations.length > 0 ? listFailure : null}
+          // A failed load says so; once the server has said there are none (not while the first page loads), how to start.
+          ListEmptyComponent={
+            listFailure ??
+            (listEnd ? <FirstSteps onFindPeople={() => navigation.navigate('FindPeople')} /> : null)
           }
           renderItem={paging.renderItem(({ item }) => (
             <ConversationRow
@@ -281,8 +299,7 @@ export default function Home() {
               onOpen={rowOpened}
               onClose={rowClosed}
               isOpen={rowIsOpen}
-              onOptions={pins.openOptions}
-              pinned={pins.pins.includes(String(item.groupId))}
+              onMenu={rowMenu.openFor}
             />
           ))}
         />
@@ -313,10 +330,17 @@ export default function Home() {
         onToggle={() => setPictureShown((s) => !s)}
       />
       <MenuSheet
-        visible={pins.menu.visible}
-        title={pins.menu.title}
-        options={pins.menu.options}
-        onClose={pins.menu.close}
+        visible={rowMenu.row !== null}
+        title={rowMenu.row && typeof rowMenu.row.groupName === 'string' ? rowMenu.row.groupName : null}
+        label="Conversation actions"
+        options={
+          rowMenu.row
+            ? rowMenuEntries(rowMenu.row, { open: openChat, remove, setMuted: rowMenu.setMuted }, [
+                pins.entry,
+              ])
+            : []
+        }
+        onClose={rowMenu.close}
       />
       {deleting ? <LoadingView overlay /> : null}
       {notice.view}

@@ -1,9 +1,9 @@
-// The list's pinned conversations and a row's options ("Pin" / "Unpin"). The
+// The list's pinned conversations and the row menu's entry ("Pin" / "Unpin"). The
 // server keeps the pins; they are fetched on every focus of the list and
 // followed live from the member's other devices.
 
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'react-redux';
 
 import { getPins, MAX_PINS, readPins, setPin } from '../../api/pins';
@@ -18,7 +18,6 @@ export const PINS_CHANGED = 'pinsChanged';
 export function usePins() {
   const store = useStore<RootState>();
   const [pins, setPins] = useState<string[]>([]);
-  const [target, setTarget] = useState<Conversation | null>(null);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -55,23 +54,14 @@ export function usePins() {
     [store, pins.length],
   );
 
-  const options = useMemo((): MenuOption[] => {
-    if (!target) return [];
-    const pinned = pins.includes(String(target.groupId));
-    return [
-      { label: pinned ? 'Unpin' : 'Pin', onPress: () => change(target, !pinned) },
-      { label: 'Cancel', onPress: () => undefined, cancel: true },
-    ];
-  }, [target, pins, change]);
-
-  return {
-    pins,
-    openOptions: setTarget,
-    menu: {
-      visible: target !== null,
-      title: target && typeof target.groupName === 'string' ? target.groupName : null,
-      options,
-      close: () => setTarget(null),
+  // The row menu's entry: "Pin" or "Unpin".
+  const entry = useCallback(
+    (conversation: Conversation): MenuOption[] => {
+      const pinned = pins.includes(String(conversation.groupId));
+      return [{ label: pinned ? 'Unpin' : 'Pin', onPress: () => change(conversation, !pinned) }];
     },
-  };
+    [pins, change],
+  );
+
+  return { pins, entry };
 }

@@ -13,9 +13,7 @@ import { usePagedList } from '../../components/usePagedList';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { log } from '../../lib/log';
-import { notifyFailure } from '../../lib/notify';
-import { showAlert } from '../../platform/alert';
-import { showNotice } from '../../platform/notice';
+import { notifyAlert, notifyFailure, notifyNotice } from '../../lib/notify';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
 import { requestSentText, withFollowing, type ShownPerson } from './peopleHelpers';
@@ -217,7 +215,7 @@ export default function FindPeople() {
       notifyFailure('The follow request could not be sent');
       return;
     }
-    showNotice({
+    notifyNotice({
       text: requestSentText(store.getState().people.message),
       duration: 'short',
       backgroundColor: colors.greenColor,
@@ -228,7 +226,7 @@ export default function FindPeople() {
   };
 
   const withdraw = (person: ShownPerson) => {
-    showAlert('Withdraw follow request?', `${personLabel(person)} will no longer see your request.`, [
+    notifyAlert('Withdraw follow request?', `${personLabel(person)} will no longer see your request.`, [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Withdraw',
@@ -241,7 +239,7 @@ export default function FindPeople() {
               notifyFailure('The follow request could not be withdrawn');
               return;
             }
-            showNotice({
+            notifyNotice({
               text: 'Follow request withdrawn',
               backgroundColor: colors.primary,
               fontFamily: Fonts.GoogleSansMedium,

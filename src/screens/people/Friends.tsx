@@ -7,7 +7,7 @@ import { RequestForm } from '../../api/form';
 import { createGroupChat, getUserFriends, searchFriends } from '../../api/messenger';
 import type { FriendEntry } from '../../api/records';
 import { appNavigation } from '../../app/navigation';
-import { AppHeader, CustomText, LoadingView, OnlineBadge } from '../../components/kit';
+import { AppHeader, CustomText, LoadError, LoadingView, OnlineBadge } from '../../components/kit';
 import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/sheets';
 import { usePagedList } from '../../components/usePagedList';
 import { colors } from '../../config/theme';
@@ -15,6 +15,7 @@ import { notifyFailure } from '../../lib/notify';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { completeUrl, friendName, isOnline } from './peopleHelpers';
 import { Avatar, OwnPicture, ScreenTitle, SearchField } from './parts';
+import { isBusy } from '../../state/requests';
 
 function FriendRow({ friend, onPress }: { friend: FriendEntry; onPress: (friend: FriendEntry) => void }) {
   return (
@@ -39,15 +40,19 @@ function FriendRow({ friend, onPress }: { friend: FriendEntry; onPress: (friend:
   );
 }
 
+const FRIENDS_WAIT_ON = ['getUserFriends', 'searchFriends', 'createGroupChat', 'getGroupDetail'];
+
 /** The member's friends, searched on the server, with who is online; a row opens a chat. */
 export default function Friends() {
   const dispatch = useAppDispatch();
   const navigation = useNavigation();
   const userFriends = useAppSelector((state) => state.chat.userFriends);
   const filteredFriends = useAppSelector((state) => state.chat.filteredFriends);
-  const isLoading = useAppSelector((state) => state.chat.isLoading);
+  const isLoading = useAppSelector((state) => isBusy(state.chat, FRIENDS_WAIT_ON));
   const friendsEnd = useAppSelector((state) => state.chat.userFriendsEnd);
   const friendsNext = useAppSelector((state) => state.chat.userFriendsNext);
+  const listStatus = useAppSelector((state) => state.chat.requests.getUserFriends);
+  const searchStatus = useAppSelector((state) => state.chat.requests.searchFriends);
   const [loadingMore, setLoadingMore] = useState(false);
   // The member signed in when the tab was created.
   const token = useAppSelector((state) => state.auth.token);
@@ -89,6 +94,9 @@ export default function Friends() {
   };
 
   const friends = search === '' ? userFriends : filteredFriends;
+  const failure = search === '' ? listStatus : searchStatus;
+  const retry = () =>
+    search === '' ? void dispatch(getUserFriends(member.token, member.userId)) : onSearch(search);
   const paging = usePagedList({
     loadMore,
     hasMore: !friendsEnd && friendsNext > 0,
@@ -124,6 +132,15 @@ export default function Friends() {
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
         {...paging.props}
+        ListEmptyComponent={
+          failure?.state === 'failed' ? (
+            <LoadError
+              testID="friends-error"
+              message={failure.reason ?? 'Your friends could not be loaded.'}
+              onRetry={retry}
+            />
+          ) : null
+        }
         ListFooterComponent={
           loadingMore ? (
             <ActivityIndicator testID="friends-more" color={colors.primary} style={styles.more} />

@@ -16,15 +16,14 @@ import { useStore } from 'react-redux';
 
 import { acceptFollowReq, deleteFollowReq, getFollowReq } from '../../api/people';
 import type { FollowRequestEntry } from '../../api/records';
-import { AppHeader } from '../../components/kit';
+import { AppHeader, LoadError } from '../../components/kit';
 import { Placeholder } from '../../components/people';
 import { usePagedList } from '../../components/usePagedList';
 import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/sheets';
 import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
-import { notifyFailure } from '../../lib/notify';
-import { showNotice } from '../../platform/notice';
+import { notifyFailure, notifyNotice } from '../../lib/notify';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
 import { openProfile } from './openProfile';
@@ -54,6 +53,8 @@ export default function Requests() {
   const [pageNum, setPageNum] = useState(1);
   const [loadingMore, setLoadingMore] = useState(true);
   const [isRefershing, setRefershing] = useState(false);
+  // The first page could not be loaded: the failure shows in place of the placeholder.
+  const [failed, setFailed] = useState(false);
   const [answering, setAnswering] = useState<ReadonlySet<string>>(new Set());
   const [sheet, setSheet] = useState<SheetHandle | null>(null);
 
@@ -95,10 +96,12 @@ export default function Requests() {
   const loadCurrent = useCallback(async (): Promise<void> => {
     // At most twice: the page shown may have emptied (its last requests answered),
     // and then the one before it comes back.
+    setFailed(false);
     for (let round = 0; round < 2; round += 1) {
       const asked = page.current;
       const ok = await dispatch(getFollowReq(token, asked));
       if (!mounted.current) return;
+      setFailed(!ok);
       if (!ok) {
         notifyFailure('The follow requests could not be loaded');
         return;
@@ -187,7 +190,7 @@ export default function Requests() {
     }
     const people = store.getState().people;
     const message = kind === 'accept' ? people.followReqAccepted : people.delFollowReq;
-    showNotice({
+    notifyNotice({
       text: message || answers[kind].fallback,
       backgroundColor: colors.primary,
       fontFamily: Fonts.GoogleSansMedium,
@@ -219,7 +222,14 @@ export default function Requests() {
         leftLabel="Settings"
         title={<ScreenTitle title="Follow Requests" />}
       />
-      {body === 'placeholder' ? <Placeholder /> : null}
+      {body === 'placeholder' && failed ? (
+        <LoadError
+          testID="requests-error"
+          message="The follow requests could not be loaded."
+          onRetry={() => void loadCurrent()}
+        />
+      ) : null}
+      {body === 'placeholder' && !failed ? <Placeholder /> : null}
       {body === 'empty' ? (
         <ScrollView contentContainerStyle={styles.empty} refreshControl={refresh} testID="requests-empty">
           <View style={[styles.noData, { height: height / 2 }]}>

@@ -5,28 +5,29 @@ import { Dimensions, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RequestForm } from '../../api/form';
-import { sendQuery } from '../../api/messenger';
+import { sendQuery, failureReason } from '../../api/messenger';
 import type { ChatsStackParamList } from '../../app/navigation';
 import { AppHeader, Button, CustomText, LoadingView } from '../../components/kit';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { log } from '../../lib/log';
-import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { helpNotice } from './checks';
 import { noFocusRing } from '../../lib/webStyles';
+import { isBusy } from '../../state/requests';
+import { notifyFailure, notifyNotice } from '../../lib/notify';
 
 export default function Help() {
   const navigation = useNavigation<StackNavigationProp<ChatsStackParamList>>();
   const dispatch = useAppDispatch();
   const token = useAppSelector((s) => s.auth.token);
-  const isLoading = useAppSelector((s) => s.chat.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.chat, ['sendQuery']));
   const [query, setQuery] = useState('');
 
   const submit = async () => {
     const notice = helpNotice(query);
     if (notice) {
-      showNotice(notice);
+      notifyNotice(notice);
       return;
     }
     await dispatch(
@@ -34,14 +35,18 @@ export default function Help() {
         token,
         new RequestForm().append('message', query),
         () => {
-          showNotice({
+          notifyNotice({
             text: 'Your query is submitted.',
             duration: 'long',
             backgroundColor: colors.redColor,
           });
           navigation.popTo('Home');
         },
-        (failure) => log('help query not sent', failure.message, failure.answer?.status),
+        (failure) => {
+          log('help query not sent', failure.message, failure.answer?.status);
+          // The query stays as typed; the member hears why it was not sent.
+          notifyFailure(`Your query was not sent. ${failureReason(failure)}`, { duration: 'long' });
+        },
       ),
     );
   };

@@ -15,12 +15,13 @@ import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { log } from '../../lib/log';
 import { pickImage } from '../../platform/imagePicker';
-import { showNotice } from '../../platform/notice';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { profileNotice } from './checks';
 import { LastSeenSwitch, PreviewSwitch } from './LastSeenSwitch';
 import { ReceiptSwitch } from './ReceiptSwitch';
 import { noFocusRing } from '../../lib/webStyles';
+import { notifyFailure, notifyNotice } from '../../lib/notify';
+import { failureReason } from '../../api/messenger';
 
 export const PROFILE_PICTURE_SIZE = 190;
 
@@ -62,7 +63,7 @@ export default function UpdateProfile() {
     if (outcome.status === 'cancelled') return;
     if (outcome.status === 'failed') {
       log('profile picture not picked', outcome.message);
-      showNotice({ text: outcome.message, duration: 'long', backgroundColor: colors.redColor });
+      notifyNotice({ text: outcome.message, duration: 'long', backgroundColor: colors.redColor });
       return;
     }
     const { image } = outcome;
@@ -73,7 +74,7 @@ export default function UpdateProfile() {
   const update = async () => {
     const notice = profileNotice({ firstName, lastName, userName, phoneNumber, statusLine });
     if (notice) {
-      showNotice(notice);
+      notifyNotice(notice);
       return;
     }
     const form = new RequestForm()
@@ -90,17 +91,21 @@ export default function UpdateProfile() {
         (answer) => {
           const body = bodyOf(answer);
           if (body.response === 'error') {
-            showNotice({ text: textOf(body.message), duration: 'long', backgroundColor: colors.redColor });
+            notifyNotice({ text: textOf(body.message), duration: 'long', backgroundColor: colors.redColor });
             return;
           }
-          showNotice({
+          notifyNotice({
             text: 'Your profile is updated.',
             duration: 'long',
             backgroundColor: colors.redColor,
           });
           navigation.popTo('Home');
         },
-        (failure) => log('profile not updated', failure.message, failure.answer?.status),
+        (failure) => {
+          log('profile not updated', failure.message, failure.answer?.status);
+          // The form keeps what was typed; the member hears why it was not saved.
+          notifyFailure(`Your profile was not updated. ${failureReason(failure)}`, { duration: 'long' });
+        },
       ),
     );
   };

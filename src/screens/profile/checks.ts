@@ -1,8 +1,8 @@
 // Form checks of the profile and help screens: the notice of the first check
 // that fails, or null.
 import { colors } from '../../config/theme';
-import type { NoticeOptions } from '../../platform/notice';
 import { hasForbiddenUserNameCharacter, USER_NAME_CHARACTERS_REFUSED } from '../auth/checks';
+import type { NoticeOptions } from '../../lib/notify';
 
 export interface ProfileFields {
   firstName: string;

@@ -180,3 +180,50 @@ describe('patches to listed messages', () => {
     expect(after.messages).toBe(before.messages);
   });
 });
+
+describe('what counts as a change', () => {
+  const listed = () => run(page('latest', [{ ...msg(1), fileName: 'a.pdf', fileType: 'pdf' }]));
+
+  it.each([
+    ['the time of an edit alone', { editedAt: '2026-12-01T11:00:00.000Z' }],
+    ['the file name alone', { fileName: 'b.pdf' }],
+    ['the file type alone', { fileType: 'doc' }],
+  ])('a page that changes %s replaces the message', (_name, change) => {
+    const before = listed();
+    const after = conversationReducer(
+      before,
+      page('latest', [{ ...msg(1), fileName: 'a.pdf', fileType: 'pdf', ...change }]),
+    );
+    expect(entity(after, '1')).toMatchObject(change);
+  });
+
+  it('the same message again, its time given as a date, leaves the entry as it was', () => {
+    const before = listed();
+    const same = {
+      ...msg(1),
+      createdAt: new Date('2026-12-01T10:00:00.000Z'),
+      fileName: 'a.pdf',
+      fileType: 'pdf',
+    };
+    const after = conversationReducer(before, page('latest', [same]));
+    expect(entity(after, '1')).toBe(entity(before, '1'));
+  });
+
+  it('a failed load keeps its reason until a page of that kind comes; one the screen gave up on leaves none', () => {
+    const failed = run(
+      pageRequested({ groupId: G, kind: 'latest' }),
+      pageFailed({ groupId: G, kind: 'latest', reason: 'Down for repairs' }),
+    );
+    const entry = selectConversation({ conversation: failed }, G);
+    expect(entry.status.latest).toBe('failed');
+    expect(entry.errors?.latest).toBe('Down for repairs');
+    const loaded = conversationReducer(failed, page('latest', [msg(1)]));
+    expect(selectConversation({ conversation: loaded }, G).errors?.latest).toBeUndefined();
+    const dropped = run(
+      pageRequested({ groupId: G, kind: 'latest' }),
+      pageFailed({ groupId: G, kind: 'latest', cancelled: true }),
+    );
+    expect(selectConversation({ conversation: dropped }, G).status.latest).toBe('idle');
+    expect(selectConversation({ conversation: dropped }, G).errors).toBeUndefined();
+  });
+});

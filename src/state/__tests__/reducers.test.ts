@@ -91,8 +91,28 @@ describe('chat transitions', () => {
   const a = answer({ status: { code: 200 } });
   const conversations = [{ groupId: 1 }];
   it.each([
-    [T.CHAT_LOADING, undefined, { isLoading: true, isSuccess: false, isError: false, errMsg: null }],
-    [T.CHAT_ERROR, 'e', { isLoading: false, isSuccess: false, isError: true, errMsg: 'e' }],
+    [
+      T.CHAT_LOADING,
+      undefined,
+      {
+        isLoading: true,
+        isSuccess: false,
+        isError: false,
+        errMsg: null,
+        requests: { unnamed: { state: 'loading' } },
+      },
+    ],
+    [
+      T.CHAT_ERROR,
+      'e',
+      {
+        isLoading: false,
+        isSuccess: false,
+        isError: true,
+        errMsg: 'e',
+        requests: { unnamed: { state: 'failed' } },
+      },
+    ],
     [
       T.GET_CONVERSATIONS,
       conversations,

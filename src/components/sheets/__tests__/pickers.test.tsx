@@ -114,6 +114,16 @@ describe('PickGroupChat', () => {
     expect(screen.queryByText('Ada Gracewell')).toBeNull();
   });
 
+  it('after a failed friend request says so with Try again, which lists the friends', async () => {
+    friendsAnswer(null);
+    await showGroupPicker();
+    expect(screen.getByText('Your friends could not be loaded.')).toBeTruthy();
+    friendsAnswer([ada]);
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    await waitFor(() => expect(screen.getByText('Ada Gracewell')).toBeTruthy());
+    expect(screen.queryByTestId('pick-group-error')).toBeNull();
+  });
+
   it('shows "Done" while someone is selected; touching a friend twice unselects them', async () => {
     await showGroupPicker();
     fireEvent.press(screen.getByTestId('pick-friend-2'));

@@ -14,7 +14,10 @@ import { initialAuthState } from '../../../state/reducers';
 import { rootReducer } from '../../../state/rootReducer';
 import { LATEST_PAGE, OLDER_PAGE } from '../../../api/history';
 import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
-import { startDelivery } from '../../../realtime/delivery';
+import { openChatGroups, startDelivery } from '../../../realtime/delivery';
+import type { RealtimeSession } from '../../../realtime/session';
+import { startConversationEngine } from '../../../state/conversationEngine';
+import type { AppDispatch } from '../../../state/store';
 import Chat from '../Chat';
 import { copyText } from '../../../platform/clipboard';
 
@@ -169,7 +172,8 @@ const conversation = {
 
 function record(id: number, text: string, userId: number | string = 9, linkData: string | null = null) {
   return {
-    message: { m_id: id, date_time: '2026-12-01T10:00:00.000Z', message: text, linkData },
+    // The server names the conversation in every record.
+    message: { m_id: id, group_id: 5, date_time: '2026-12-01T10:00:00.000Z', message: text, linkData },
     sender: { userId, firstName: 'Bob', lastName: 'Stone', profilePictureUrl: 'http://host/b.png' },
   };
 }
@@ -202,6 +206,13 @@ function renderChat(
       ...more,
     },
     applyMiddleware(thunk),
+  );
+  // The app's conversation engine on the test's session, as the root starts it.
+  stopDelivery.push(
+    startConversationEngine(store.dispatch as AppDispatch, realtime.session as unknown as RealtimeSession, {
+      openGroups: openChatGroups,
+      ownId: () => userId,
+    }),
   );
   const Stack = createStackNavigator();
   const navigation = createNavigationContainerRef<Record<string, object | undefined>>();
@@ -261,6 +272,8 @@ describe('the history', () => {
       method: 'GET',
       path: `/imApi/getMessage?groupId=5&limit=${LATEST_PAGE}`,
       token: 'tok',
+      // The screen's loads end when it goes away.
+      signal: expect.any(AbortSignal),
     });
     const ids = (mockGifted.props.messages as { _id: number }[]).map((m) => m._id);
     expect(ids).toEqual([2, 1]);
@@ -271,6 +284,49 @@ describe('the history', () => {
     renderChat();
     expect(screen.getByText('Loading Messages...')).toBeTruthy();
     expect(screen.queryByTestId('no-messages')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a refusal with the server’s words',
+      {
+        message: 'x',
+        answer: { status: 500, headers: {}, data: { message: 'Database is down' } },
+        cause: 'refused',
+      },
+      'Database is down',
+    ],
+    [
+      'a request that timed out',
+      { message: 'x', cause: 'timedOut' },
+      'The server did not answer in time. Please try again.',
+    ],
+    ['an answer it cannot read', answer([{ message: {} }]), 'The messages could not be loaded.'],
+  ])(
+    'a first load that ends in %s shows why and "Try again", not the empty picture',
+    async (_name, failure, text) => {
+      const queue: (() => Promise<unknown>)[] = [
+        () => ('status' in failure ? Promise.resolve(failure) : Promise.reject(failure)),
+        () => Promise.resolve(answer([record(1, 'there after all')])),
+      ];
+      request.mockImplementation(() => (queue.shift() ?? (() => new Promise(() => undefined)))());
+      renderChat();
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByTestId('no-messages')).toBeNull();
+      expect(screen.queryByText('Loading Messages...')).toBeNull();
+      await act(async () => fireEvent.press(screen.getByText('Try again')));
+      expect(await screen.findByText('there after all')).toBeTruthy();
+      expect(screen.queryByTestId('messages-error')).toBeNull();
+    },
+  );
+
+  it('leaving the chat ends its history load', async () => {
+    request.mockImplementation(() => new Promise(() => undefined));
+    renderChat();
+    const signal = (request.mock.calls[0][0] as { signal: AbortSignal }).signal;
+    expect(signal.aborted).toBe(false);
+    screen.unmount();
+    expect(signal.aborted).toBe(true);
   });
 
   it('after the channel reconnects, asks for what came after the newest listed message and joins the room again', async () => {

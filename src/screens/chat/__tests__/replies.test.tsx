@@ -11,7 +11,9 @@ import { LATEST_PAGE, OLDER_PAGE } from '../../../api/history';
 import { currentNotice, hideNotice } from '../../../platform/notice';
 import { initialAuthState } from '../../../state/reducers';
 import { rootReducer } from '../../../state/rootReducer';
-import { followMessageUpdates } from '../../../realtime/messageUpdates';
+import { openChatGroups } from '../../../realtime/delivery';
+import { startConversationEngine } from '../../../state/conversationEngine';
+import type { AppDispatch } from '../../../state/store';
 import type { RealtimeSession } from '../../../realtime/session';
 import Chat from '../Chat';
 import { FORWARDED } from '../ForwardPicker';
@@ -450,7 +452,14 @@ describe('an original deleted while its reply is listed', () => {
     serve([[record(1, 'the question'), quoting(3)]]);
     const { store } = renderChat();
     await screen.findByText('reply 3');
-    const stop = followMessageUpdates(store.dispatch, realtime.session as unknown as RealtimeSession);
+    const stop = startConversationEngine(
+      store.dispatch as AppDispatch,
+      realtime.session as unknown as RealtimeSession,
+      {
+        openGroups: openChatGroups,
+        ownId: () => 7,
+      },
+    );
     act(() => mockConnections.at(-1)?.receive('messageDeleted', { groupId: 99, m_id: 1 }));
     expect(screen.getByTestId('quote-block')).toHaveTextContent(/the question/);
     act(() => mockConnections.at(-1)?.receive('messageDeleted', { groupId: 5, m_id: 1 }));

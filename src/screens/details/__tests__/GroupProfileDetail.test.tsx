@@ -9,6 +9,7 @@ import GroupProfileDetail, { EMPTY_NAME, UPLOAD_FAILED } from '../GroupProfileDe
 import { PRIVACY_FAILED } from '../ProfileDetail';
 import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 import { renderScreen } from './harness';
+import { currentNotice } from '../../../platform/notice';
 import { doneThunk, failingThunk, restartSession, thunkThat } from './mocks';
 
 jest.mock('../../../realtime', () => jest.requireActual('./mocks').realtimeMock());
@@ -110,6 +111,25 @@ describe('renaming', () => {
     ]);
     expect(screen.getByTestId('route-Home')).toBeTruthy();
     alert.mockRestore();
+  });
+
+  it('a refused rename keeps the dialog open with the typed name and says why', async () => {
+    const meta = { request: 'changeGroupName' };
+    m.changeGroupName.mockImplementation(() => (dispatch: (a: object) => void) => {
+      dispatch({ type: 'chat_loading', meta });
+      dispatch({ type: 'chat_error', payload: 'Name taken', meta: { ...meta, reason: 'Name taken' } });
+      return Promise.resolve(false);
+    });
+    open();
+    await flush();
+    fireEvent.press(screen.getByText('Change Chat Name'));
+    fireEvent.changeText(screen.getByTestId('rename-input'), 'Hikers');
+    fireEvent.press(screen.getByTestId('rename-ok'));
+    await flush();
+    expect(screen.getByTestId('rename-dialog')).toBeTruthy();
+    expect(screen.getByTestId('rename-input').props.value).toBe('Hikers');
+    expect(currentNotice()?.text).toBe('The name could not be changed. Name taken');
+    expect(screen.queryByTestId('route-Home')).toBeNull();
   });
 
   it('keeps the typed text when cancelled and opened again', async () => {

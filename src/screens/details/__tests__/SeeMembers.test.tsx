@@ -76,6 +76,31 @@ describe('the member tabs', () => {
   });
 });
 
+describe('members that cannot be loaded', () => {
+  it('says why, and Try again asks again', async () => {
+    const meta = { request: 'getGroupMembers' };
+    m.getGroupMembers.mockImplementationOnce(() => (dispatch: (a: object) => void) => {
+      dispatch({ type: 'chat_loading', meta });
+      dispatch({
+        type: 'chat_error',
+        payload: { message: 'x' },
+        meta: { ...meta, reason: 'Members are away' },
+      });
+      return Promise.resolve(false);
+    });
+    open(true, null);
+    await flush();
+    expect(screen.getByText('Members are away')).toBeTruthy();
+    m.getGroupMembers.mockImplementation(() =>
+      thunkThat((dispatch) => void dispatch({ type: 'get_group_members', payload: members, meta })),
+    );
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(m.getGroupMembers).toHaveBeenLastCalledWith('tok', 17);
+    expect(screen.getByText('Bea Stone')).toBeTruthy();
+    expect(screen.queryByTestId('members-error')).toBeNull();
+  });
+});
+
 describe('the options of a member', () => {
   const choose = async (userId: number) => {
     fireEvent.press(screen.getByTestId(`member-options-${userId}`));

@@ -201,6 +201,32 @@ describe('the gallery', () => {
     expect(screen.getByTestId('gallery-photo-0')).toBeTruthy();
   });
 
+  it('a failed load says why and Try again asks again', async () => {
+    const meta = { request: 'getGroupFiles' };
+    m.getGroupFiles.mockImplementationOnce(() => (dispatch: (a: object) => void) => {
+      dispatch({ type: 'chat_loading', meta });
+      dispatch({
+        type: 'chat_error',
+        payload: { message: 'x' },
+        meta: { ...meta, reason: 'Files are away' },
+      });
+      return Promise.resolve(false);
+    });
+    renderScreen('Gallary', Gallary, { type: 'group', gid: 18 }, { groupImages: [], groupFiles: [] });
+    await act(async () => {});
+    expect(screen.getByText('Files are away')).toBeTruthy();
+    m.getGroupFiles.mockImplementation(() =>
+      thunkThat(
+        (dispatch) =>
+          void dispatch({ type: 'get_group_files', payload: { groupImages: [], groupFiles: files }, meta }),
+      ),
+    );
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(m.getGroupFiles).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('notes.pdf')).toBeTruthy();
+    expect(screen.queryByTestId('gallery-error')).toBeNull();
+  });
+
   it('shows the captions over empty areas, and the loading cover while the files load', async () => {
     m.getGroupFiles.mockImplementation(() => () => new Promise(() => undefined));
     renderScreen(

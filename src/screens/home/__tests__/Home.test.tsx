@@ -233,21 +233,24 @@ describe('Home: the rows', () => {
     expect(screen.queryByTestId(/^conversation-row-/)).toBeNull();
   });
 
-  it('a row’s Options pin it on top, where it stays for newer messages elsewhere; Unpin gives its place back', async () => {
-    const getPins = jest.spyOn(pinsApi, 'getPins').mockResolvedValue({ ok: true, value: [] });
+  it('a row’s menu (a long press) pins it on top; Unpin gives its place back', async () => {
+    const getPins = jest
+      .spyOn(pinsApi, 'getPins')
+      .mockResolvedValue({ ok: true, kind: 'done', value: [], status: 200 });
     const setPin = jest.spyOn(pinsApi, 'setPin').mockImplementation(async (_token, groupId, pinned) => ({
       ok: true,
+      kind: 'done',
       value: pinned ? [String(groupId)] : [],
+      status: 200,
     }));
     renderHome();
     await act(async () => undefined);
     const order = () => screen.getAllByTestId(/^conversation-row-/).map((row) => row.props.testID as string);
     expect(order()).toEqual(['conversation-row-11', 'conversation-row-12']);
-    fireEvent.press(screen.getByTestId('row-options-12'));
+    fireEvent(screen.getByTestId('conversation-row-12'), 'longPress');
     await act(async () => fireEvent.press(screen.getByText('Pin')));
     expect(setPin).toHaveBeenCalledWith('tok-1', 12, true);
     expect(order()).toEqual(['conversation-row-12', 'conversation-row-11']);
-    expect(screen.getByTestId('pinned-12')).toBeTruthy();
     fireEvent(screen.getByTestId('conversation-row-12'), 'longPress');
     await act(async () => fireEvent.press(screen.getByText('Unpin')));
     expect(order()).toEqual(['conversation-row-11', 'conversation-row-12']);
@@ -464,6 +467,45 @@ describe('Home: deleting', () => {
     dialogs.restore();
     expect(screen.queryByTestId('loading-view')).toBeNull();
     expect(screen.getByText('The conversation could not be deleted')).toBeTruthy();
+  });
+});
+
+describe('Home: a list that cannot be loaded', () => {
+  /** getConversations that fails once with `reason`, then answers with `list`. */
+  function failsOnce(reason: string | undefined, list: Conversation[]) {
+    let tries = 0;
+    mocked.getConversations.mockImplementation(() => (dispatch: AppDispatch) => {
+      const meta = { request: 'getConversations' };
+      dispatch({ type: CHAT_LOADING, meta });
+      tries += 1;
+      if (tries === 1) {
+        dispatch({ type: CHAT_ERROR, payload: { message: 'x' }, meta: { ...meta, reason } });
+        return Promise.resolve(false);
+      }
+      dispatch({ type: GET_CONVERSATIONS, payload: list, meta });
+      return Promise.resolve(true);
+    });
+  }
+
+  it.each([
+    ['with the server’s reason', 'Service unavailable', 'Service unavailable'],
+    ['in the app’s words when it gave none', undefined, 'Your conversations could not be loaded.'],
+  ])('says so %s in place of the list, and Try again loads it', async (_name, reason, text) => {
+    failsOnce(reason, [grace]);
+    renderHome([]);
+    await act(async () => undefined);
+    expect(screen.getByText(text)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(screen.getByTestId('conversation-row-11')).toBeTruthy();
+    expect(screen.queryByTestId('conversations-error')).toBeNull();
+  });
+
+  it('keeps the rows an earlier load left, with the failure above them', async () => {
+    failsOnce('Service unavailable', [grace]);
+    renderHome([team]);
+    await act(async () => undefined);
+    expect(screen.getByText('Service unavailable')).toBeTruthy();
+    expect(screen.getByTestId('conversation-row-12')).toBeTruthy();
   });
 });
 

@@ -84,6 +84,23 @@ describe('the friend list', () => {
   });
 });
 
+describe('a friend list that cannot be loaded', () => {
+  it('shows why in place of the empty list, and Try again loads it', async () => {
+    let up = false;
+    resetTraffic({
+      [LIST]: () => (up ? friendList(friend(4)) : { status: 500, body: { message: 'Friends are resting' } }),
+    });
+    open();
+    await flush();
+    expect(screen.getByText('Friends are resting')).toBeTruthy();
+    up = true;
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    await flush();
+    expect(shownIds()).toEqual(['4']);
+    expect(screen.queryByTestId('friends-error')).toBeNull();
+  });
+});
+
 describe('searching', () => {
   const searchPath = (text: string) => `/user/filterFriendList?key=${encodeURIComponent(text)}&userId=7`;
 

@@ -72,18 +72,31 @@ describe('what the tab shows', () => {
     expect(screen.getByTestId('delete-3')).toBeTruthy();
   });
 
-  it('a failed first load keeps the placeholder, says so, and loads again on the next focus', async () => {
+  it('a failed first load shows the failure with Try again instead of the placeholder, says so, and loads again on the next focus', async () => {
     let up = false;
     resetTraffic({ '/Api/user_timeline_requests/1': () => (up ? requests(5) : down) });
     const { leaveAndReturn } = open();
     await flush();
-    expect(screen.getByTestId('people-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('people-placeholder')).toBeNull();
+    expect(screen.getByText('The follow requests could not be loaded.')).toBeTruthy();
     expect(notices).toHaveBeenCalledWith(
       expect.objectContaining({ text: 'The follow requests could not be loaded' }),
     );
     up = true;
     await leaveAndReturn();
     expect(shownIds()).toEqual(['5']);
+  });
+
+  it('Try again after a failed first load shows the requests', async () => {
+    let up = false;
+    resetTraffic({ '/Api/user_timeline_requests/1': () => (up ? requests(5) : down) });
+    open();
+    await flush();
+    up = true;
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    await flush();
+    expect(shownIds()).toEqual(['5']);
+    expect(screen.queryByTestId('requests-error')).toBeNull();
   });
 });
 

@@ -115,14 +115,26 @@ describe('UpdateProfile', () => {
       () => Promise.resolve(answer({ response: 'error', message: 'This user name is already taken' })),
       'This user name is already taken',
     ],
-    ['a failure shows nothing and stays', () => Promise.reject(failure()), null],
+    [
+      'a failure says why and stays',
+      () => Promise.reject(failure({ message: 'Profile service down' }, 500)),
+      'Your profile was not updated. Profile service down',
+    ],
+    [
+      'a failure without words of the server’s says so in the app’s',
+      () => Promise.reject({ message: 'Network Error', cause: 'offline' }),
+      'Your profile was not updated. No connection to the server. Check your connection and try again.',
+    ],
   ])('%s', async (_name, reply, text) => {
     mockRequest.mockImplementation(reply);
     const { store } = renderScreen('UpdateProfile', UpdateProfile, { state: signedIn(), others: ['Home'] });
+    const typedName = 'annlovelace2';
+    fireEvent.changeText(screen.getByTestId('profile-user-name'), typedName);
     await press('profile-update');
     expect(currentNotice()?.text ?? null).toBe(text);
     expect(currentRoute()).not.toBe('Home');
     expect(store.getState().auth.user).toEqual(user);
+    expect(screen.getByTestId('profile-user-name').props.value).toBe(typedName);
   });
 
   it('a bad user name is answered before anything is sent', async () => {
@@ -149,12 +161,12 @@ describe('Help', () => {
     expect(currentRoute()).toBe('Home');
   });
 
-  it('a failure shows nothing and keeps the query', async () => {
-    mockRequest.mockRejectedValue(failure());
+  it('a failure says why and keeps the query', async () => {
+    mockRequest.mockRejectedValue(failure({ message: 'Help desk closed' }, 503));
     renderScreen('Help', Help, { state: signedIn(), others: ['Home'] });
     fireEvent.changeText(screen.getByTestId('help-query'), 'Where are my chats?');
     await press('help-submit');
-    expect(currentNotice()).toBeNull();
+    expect(currentNotice()?.text).toBe('Your query was not sent. Help desk closed');
     expect(screen.getByTestId('help-query').props.value).toBe('Where are my chats?');
     expect(currentRoute()).not.toBe('Home');
   });
