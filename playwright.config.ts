@@ -33,6 +33,17 @@ function runAddress(): string {
 }
 process.env.E2E_BASE_URL = runAddress();
 export const E2E_BASE_URL = process.env.E2E_BASE_URL;
+
+/** A free port on the run's own loopback address, for a page the link-preview tests serve. */
+function previewPageHost(): string {
+  if (process.env.E2E_PREVIEW_HOST) return process.env.E2E_PREVIEW_HOST;
+  const host = new URL(E2E_BASE_URL).hostname;
+  const script = `const s=require('net').createServer().listen(0,${JSON.stringify(host)},()=>{process.stdout.write(String(s.address().port));s.close()})`;
+  return `${host}:${execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim()}`;
+}
+// The run's server previews links to that page only (the host is otherwise a loopback one, which it refuses).
+process.env.E2E_PREVIEW_HOST = previewPageHost();
+const LINK_PREVIEW_ALLOW_HOSTS = process.env.E2E_PREVIEW_HOST;
 // One fresh data folder per run; the workers inherit it and read the mail outbox there.
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'parlora-e2e-'));
 export const E2E_DATA_DIR = process.env.E2E_DATA_DIR;
@@ -77,6 +88,11 @@ export default defineConfig({
     reuseExistingServer: false,
     stdout: 'pipe',
     stderr: 'pipe',
-    env: { E2E_BASE_URL, E2E_DATA_DIR, NODE_EXTRA_CA_CERTS: pushEndpointCert.certFile },
+    env: {
+      E2E_BASE_URL,
+      E2E_DATA_DIR,
+      NODE_EXTRA_CA_CERTS: pushEndpointCert.certFile,
+      LINK_PREVIEW_ALLOW_HOSTS,
+    },
   },
 });

@@ -6,6 +6,7 @@ import { textProblem, tokenHash } from './lib/security';
 import { check, idSchema, mentionsSchema, textSchema, z } from './http/schema';
 import { parseClientId } from './lib/clientid';
 import { CompactRecoveryAdapter } from './lib/recovery';
+import { noteLastSeen, presenceFact, shareConversation } from './lastSeen';
 import { Poster, type Outcome } from './messages/post';
 
 interface SocketData {
@@ -32,6 +33,7 @@ const Payload = {
   /** `typing` / `notTyping`: a conversation, or none for every joined one. */
   typing: z.union([z.object({ groupId: idSchema.optional() }), z.undefined(), z.null()]),
   updateStatus: z.union([z.object({ status: z.unknown().optional() }), z.undefined(), z.null()]),
+  getPresence: z.object({ userId: idSchema }),
   sendText: z.object({
     groupId: idSchema,
     message: textSchema({ min: 1, max: MAX_TEXT, nonBlank: true }),
@@ -415,6 +417,7 @@ export function createChannel(
         const rooms = new Set<string>(groups.map(room));
         for (const m of members) if (m.userId !== uid) rooms.add(userRoom(m.userId));
         io.to([...rooms]).emit('updateStatus', { userId: uid, status, active: status });
+        io.to([...rooms]).emit('presence', await presenceFact(hub, uid));
       } catch (err) {
         hub.log('warn', `presence of member ${uid} not announced: ${(err as Error).message}`);
       }
@@ -425,6 +428,15 @@ export function createChannel(
       const friends = await hub.repo.friends(userId, null, 0, 500);
       socket.emit('updateStatus', { userId, status: 1, friends: friends.map((f) => ({ userId: f.id, active: hub.isOnline(f.id) ? 1 : 0 })) });
       if (typeof ack === 'function') ack({ ok: true });
+    });
+
+    // A partner's presence, for a chat's header as it opens: only between members who share a conversation.
+    on('getPresence', async (payload, ack) => {
+      const p = check(Payload.getPresence, payload, 'payload');
+      if (!p.ok) return refuse('getPresence', p.message, ack);
+      const other = p.value.userId;
+      if (!(await shareConversation(hub, userId, other))) return refuse('getPresence', 'You share no conversation with this member', ack);
+      if (typeof ack === 'function') ack({ ok: true, ...(await presenceFact(hub, other)) });
     });
 
     on('joinRoom', async (payload, ack) => {
@@ -585,7 +597,7 @@ export function createChannel(
     });
 
     socket.on('disconnect', () => {
-      if (hub.disconnected(userId)) void announcePresence(userId, 0);
+      if (hub.disconnected(userId)) void noteLastSeen(hub, userId).then(() => announcePresence(userId, 0));
     });
   });
 

@@ -55,12 +55,23 @@ export interface Conversation {
   mentioned?: 0 | 1;
 }
 
+export interface LinkPreviewRecord {
+  url: string;
+  title: string | null;
+  description: string | null;
+  siteName: string | null;
+  /** The picture as the server keeps it (an address on this server), or null. */
+  image: string | null;
+}
+
 export interface MessageRecord {
   message: {
     m_id: number;
     group_id: number;
     message: string;
     linkData: string | null;
+    /** A text's first link, previewed by the server once after storing (absent until then, or when none could be made). */
+    preview?: LinkPreviewRecord;
     messageType: string;
     date_time: string;
     /** The sender's own identifier of the message, null when the sender gave none. */
@@ -244,6 +255,18 @@ export class Records {
     });
   }
 
+  /** A text's stored link preview, with its picture's address on this server. */
+  preview(row: MessageRow): { preview?: LinkPreviewRecord } {
+    if (row.kind !== 'text' || !row.linkData) return {};
+    try {
+      const stored = (JSON.parse(row.linkData) as { preview?: LinkPreviewRecord }).preview;
+      if (!stored || typeof stored.url !== 'string') return {};
+      return { preview: { ...stored, image: stored.image ? this.url(stored.image) : null } };
+    } catch {
+      return {};
+    }
+  }
+
   messageType(row: MessageRow | null): string {
     if (!row) return 'text';
     return row.kind === 'notice' ? 'text' : row.kind;
@@ -259,6 +282,7 @@ export class Records {
         messageType: this.messageType(row),
         date_time: new Date(row.createdAt).toISOString(),
         clientId: row.clientId,
+        ...this.preview(row),
       },
       sender: {
         userId: row.senderId,

@@ -255,7 +255,10 @@ function verification(
     if (message === expiry.text) {
       notifyAlert(expiry.title, message, [{ text: 'OK' }]);
     } else {
-      navigation.navigate(origin === 'Login' ? 'Login' : 'ResetPassword');
+      // A verified account signs in next: its address is already in the form.
+      const email = form.get('email');
+      if (origin === 'Login') navigation.navigate('Login', email ? { email } : undefined);
+      else navigation.navigate('ResetPassword');
     }
     return true;
   };

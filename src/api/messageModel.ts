@@ -72,6 +72,30 @@ export interface ChatMessage {
   mentions?: number[];
   /** How far the member's own message got, when the server tells it. */
   receipt?: Receipt;
+  /** The preview the server made of the text's first link. */
+  preview?: LinkPreview;
+}
+
+/** A link's preview: its page's title, description and site name, and a picture the server keeps. */
+export interface LinkPreview {
+  url: string;
+  title: string | null;
+  description: string | null;
+  siteName: string | null;
+  image: string | null;
+}
+
+const textOrNull = (v: unknown, max: number): string | null =>
+  typeof v === 'string' && v.trim() !== '' ? v.slice(0, max) : null;
+
+/** Reads a record's `preview` (or a `messagePreview`'s); only http(s) addresses are kept. */
+export function readLinkPreview(raw: unknown): LinkPreview | undefined {
+  if (!isRecord(raw) || typeof raw.url !== 'string' || !/^https?:\/\//i.test(raw.url)) return undefined;
+  const title = textOrNull(raw.title, 200);
+  const description = textOrNull(raw.description, 400);
+  if (!title && !description) return undefined;
+  const image = typeof raw.image === 'string' && /^https?:\/\//i.test(raw.image) ? raw.image : null;
+  return { url: raw.url, title, description, siteName: textOrNull(raw.siteName, 100), image };
 }
 
 /** The quote a reply carries of the message it answers. */
@@ -275,6 +299,8 @@ function extrasOf(message: Record<string, unknown>): Partial<ChatMessage> {
   if (mentions.length) extras.mentions = mentions;
   const receipt = readReceipt(message.receipt);
   if (receipt) extras.receipt = receipt;
+  const preview = readLinkPreview(message.preview);
+  if (preview) extras.preview = preview;
   return extras;
 }
 

@@ -7,7 +7,8 @@ type Params = Record<string, unknown> | undefined;
 export type RootParamList = { Splash: undefined; Auth: undefined; App: undefined };
 
 export type AuthStackParamList = {
-  Login: undefined;
+  /** `email` fills the sign-in form (after an account was verified). */
+  Login: { email?: string } | undefined;
   Signup: undefined;
   ForgotPassword: undefined;
   VerifyCode: undefined;

@@ -5,7 +5,7 @@
 import type { UnknownAction } from '@reduxjs/toolkit';
 
 import { isRecord } from '../api/answer';
-import { readReactions, type ReactionCount } from '../api/messageModel';
+import { readLinkPreview, readReactions, type ReactionCount } from '../api/messageModel';
 import { messagePatched, quotedDeleted } from '../state/conversation';
 import { lastMessageEdited } from '../state/liveList';
 import { ReceiveEvents } from './channel';
@@ -61,6 +61,8 @@ export function readReaction(payload: unknown): ReactionChange | null {
   };
 }
 
+export const MESSAGE_PREVIEW = 'messagePreview';
+
 export const editPatch = (edit: EditedMessage) =>
   messagePatched({
     groupId: edit.groupId,
@@ -86,6 +88,13 @@ export function followMessageUpdates(
     session.on(ReceiveEvents.messageEdited, (payload: unknown) => {
       const edit = readEdited(payload);
       if (edit) applyEdit(dispatch, edit);
+    }),
+    // A text's link preview, made by the server after it stored the text.
+    session.on(MESSAGE_PREVIEW, (payload: unknown) => {
+      if (!isRecord(payload) || !isId(payload.groupId) || !isId(payload.m_id)) return;
+      const preview = readLinkPreview(payload.preview);
+      if (preview)
+        dispatch(messagePatched({ groupId: payload.groupId, id: payload.m_id, patch: { preview } }));
     }),
     session.on(ReceiveEvents.messageReaction, (payload: unknown) => {
       const change = readReaction(payload);

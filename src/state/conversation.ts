@@ -31,7 +31,7 @@ export interface MessageEntry extends ChatMessage {
 
 /** The parts of a listed message that can change after it was sent. */
 export type MessagePatch = Partial<
-  Pick<ChatMessage, 'text' | 'edited' | 'editedAt' | 'reactions' | 'receipt' | 'replyTo'>
+  Pick<ChatMessage, 'text' | 'edited' | 'editedAt' | 'reactions' | 'receipt' | 'replyTo' | 'preview'>
 >;
 
 export type LoadStatus = 'idle' | 'loading' | 'succeeded' | 'failed';

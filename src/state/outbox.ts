@@ -248,6 +248,11 @@ function extrasOf(r: Record<string, unknown>): OutboxExtras {
   return { ...(replyTo ? { replyTo } : {}), ...(mentions.length ? { mentions } : {}) };
 }
 
+/** Checks a quote restored from the stored state. */
+export function reviveStoredQuote(raw: unknown): ReplyQuote | undefined {
+  return readReplyQuote(raw && typeof raw === 'object' ? storedQuote(raw) : null);
+}
+
 /** A kept quote in the server's field names, so one reader checks both. */
 function storedQuote(raw: object): Record<string, unknown> {
   const q = raw as Record<string, unknown>;

@@ -1,8 +1,9 @@
 import { log } from '../lib/log';
+import { reviveDrafts, type DraftsState } from './drafts';
 import { reviveOutbox, type OutboxState } from './outbox';
 import { initialAuthState, initialChatState, type AuthState, type ChatState } from './reducers';
 
-type Slices = { auth: AuthState; chat: ChatState; outbox: OutboxState };
+type Slices = { auth: AuthState; chat: ChatState; outbox: OutboxState; drafts: DraftsState };
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'list';
@@ -69,5 +70,6 @@ export function reviveState(stored: unknown): Partial<Slices> | undefined {
     chat: { ...initialChatState, conversations: storedConversations(chat) },
     // Messages waiting to be sent are checked one by one, so one unreadable message loses no others.
     outbox: reviveOutbox(record.outbox),
+    drafts: reviveDrafts(record.drafts),
   };
 }

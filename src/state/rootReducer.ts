@@ -1,6 +1,7 @@
 import { combineReducers } from '@reduxjs/toolkit';
 
 import { conversationReducer } from './conversation';
+import { draftsReducer } from './drafts';
 import { outboxReducer } from './outbox';
 import { receiptsReducer } from './receipts';
 import { authReducer, chatReducer, peopleReducer } from './reducers';
@@ -11,6 +12,7 @@ export const rootReducer = combineReducers({
   people: peopleReducer,
   conversation: conversationReducer,
   outbox: outboxReducer,
+  drafts: draftsReducer,
   receipts: receiptsReducer,
 });
 

@@ -41,7 +41,7 @@ export type FunctionAction<R = Promise<void>> = ThunkAction<R, RootState, unknow
  * once the store has one (add its slice name here). Everything else is fetched
  * afresh from the server when a screen needs it.
  */
-export const persistedSlices = ['auth', 'chat', 'outbox'] as const;
+export const persistedSlices = ['auth', 'chat', 'outbox', 'drafts'] as const;
 
 /** Of the chat slice only the first page of conversations is written. */
 const chatColdStart = createTransform<ChatState, Partial<ChatState>>(

@@ -321,4 +321,21 @@ export const MIGRATIONS: Migration[] = [
      call_id BIGINT NOT NULL REFERENCES calls(id) ON DELETE CASCADE
    );`,
   },
+  // When each member was last connected, whether they let others see it, and whether their links get previews.
+  both(
+    'last seen and previews',
+    `ALTER TABLE user_settings ADD COLUMN last_seen BIGINT;
+   ALTER TABLE user_settings ADD COLUMN last_seen_hidden INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE user_settings ADD COLUMN previews_off INTEGER NOT NULL DEFAULT 0;`,
+  ),
+  // Conversations a member keeps on top of their list, across their devices.
+  both(
+    'pinned conversations',
+    `CREATE TABLE pins (
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     group_id BIGINT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+     pinned_at BIGINT NOT NULL,
+     PRIMARY KEY (user_id, group_id)
+   );`,
+  ),
 ];

@@ -3,7 +3,7 @@ import {
   UniqueViolation,
   type CodeBudgetRow, type CodeRow, type ConversationRow, type FileRow, type FollowRow, type GroupRow, type MemberRow, type MessageRow, type NewMessage,
   type PushTokenRow, type Repository, type UserRow,
-  type MarkChange, type MarkRow, type MessageMeta, type QuotedRow, type ReactionRow, type SearchHit, type SeenMark,
+  type LastSeenRow, type MarkChange, type MarkRow, type MessageMeta, type QuotedRow, type ReactionRow, type SearchHit, type SeenMark,
   type CallExpect, type CallOutcome, type CallPatch, type CallRow, type NewCall,
 } from './types';
 import { callChange, callOf } from './calls';
@@ -777,6 +777,55 @@ export class PgRepository implements Repository {
     await this.exec(
       'INSERT INTO user_settings (user_id, receipts) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET receipts = excluded.receipts',
       [userId, on ? 1 : 0],
+    );
+  }
+
+  async lastSeen(userIds: number[]): Promise<LastSeenRow[]> {
+    if (userIds.length === 0) return [];
+    const rows = await this.rows('SELECT user_id, last_seen, last_seen_hidden FROM user_settings WHERE user_id = ANY($1::bigint[])', [userIds]);
+    const byId = new Map(rows.map((r) => [Number(r.user_id), r]));
+    return userIds.map((userId) => {
+      const r = byId.get(userId);
+      return { userId, at: r && r.last_seen !== null ? Number(r.last_seen) : null, hidden: r?.last_seen_hidden === 1 };
+    });
+  }
+
+  async setLastSeen(userId: number, at: number): Promise<void> {
+    await this.exec(
+      'INSERT INTO user_settings (user_id, last_seen) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET last_seen = excluded.last_seen',
+      [userId, at],
+    );
+  }
+
+  async previewsOff(userId: number): Promise<boolean> {
+    const r = await this.one('SELECT previews_off FROM user_settings WHERE user_id = $1', [userId]);
+    return r?.previews_off === 1;
+  }
+
+  async setPreviewsOff(userId: number, off: boolean): Promise<void> {
+    await this.exec(
+      'INSERT INTO user_settings (user_id, previews_off) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET previews_off = excluded.previews_off',
+      [userId, off ? 1 : 0],
+    );
+  }
+
+  async setTextLinkData(messageId: number, linkData: string): Promise<void> {
+    await this.exec("UPDATE messages SET link_data = $1 WHERE id = $2 AND kind = 'text' AND deleted = 0", [linkData, messageId]);
+  }
+
+  async pins(userId: number): Promise<number[]> {
+    return (await this.rows('SELECT group_id FROM pins WHERE user_id = $1 ORDER BY pinned_at, group_id', [userId])).map((r) => Number(r.group_id));
+  }
+
+  async setPin(userId: number, groupId: number, pinned: boolean, at: number): Promise<void> {
+    if (pinned) await this.exec('INSERT INTO pins (user_id, group_id, pinned_at) VALUES ($1, $2, $3) ON CONFLICT (user_id, group_id) DO NOTHING', [userId, groupId, at]);
+    else await this.exec('DELETE FROM pins WHERE user_id = $1 AND group_id = $2', [userId, groupId]);
+  }
+
+  async setLastSeenHidden(userId: number, hidden: boolean): Promise<void> {
+    await this.exec(
+      'INSERT INTO user_settings (user_id, last_seen_hidden) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET last_seen_hidden = excluded.last_seen_hidden',
+      [userId, hidden ? 1 : 0],
     );
   }
 

@@ -5,7 +5,7 @@ import { batchWriter, connect } from './batch';
 import { LOG_PAGES_BEFORE_SELF_CHECKPOINT, type WriteAnswer, type WriteRequest } from './writer';
 import type {
   CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, HistoryCursor, MarkChange, MarkRow, MemberRow, MessageMeta, MessageRow,
-  NewMessage, PushTokenRow, QuotedRow, ReactionRow, Repository, SearchHit, SeenMark, UserRow,
+  LastSeenRow, NewMessage, PushTokenRow, QuotedRow, ReactionRow, Repository, SearchHit, SeenMark, UserRow,
   CallExpect, CallOutcome, CallPatch, CallRow, NewCall,
 } from './types';
 import { callChange, callOf } from './calls';
@@ -700,6 +700,50 @@ export class SqliteRepository implements Repository {
   setReceipts(userId: number, on: boolean): void {
     this.q('INSERT INTO user_settings (user_id, receipts) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET receipts = excluded.receipts')
       .run(userId, on ? 1 : 0);
+  }
+
+  lastSeen(userIds: number[]): LastSeenRow[] {
+    if (userIds.length === 0) return [];
+    const rows = this.q('SELECT user_id, last_seen, last_seen_hidden FROM user_settings WHERE user_id IN (SELECT value FROM json_each(?))')
+      .all(ids(userIds)) as Row[];
+    const byId = new Map(rows.map((r) => [r.user_id as number, r]));
+    return userIds.map((userId) => {
+      const r = byId.get(userId);
+      return { userId, at: r && r.last_seen !== null ? Number(r.last_seen) : null, hidden: r?.last_seen_hidden === 1 };
+    });
+  }
+
+  setLastSeen(userId: number, at: number): void {
+    this.q('INSERT INTO user_settings (user_id, last_seen) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET last_seen = excluded.last_seen')
+      .run(userId, at);
+  }
+
+  previewsOff(userId: number): boolean {
+    const r = this.q('SELECT previews_off FROM user_settings WHERE user_id = ?').get(userId) as Row | undefined;
+    return r?.previews_off === 1;
+  }
+
+  setPreviewsOff(userId: number, off: boolean): void {
+    this.q('INSERT INTO user_settings (user_id, previews_off) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET previews_off = excluded.previews_off')
+      .run(userId, off ? 1 : 0);
+  }
+
+  setTextLinkData(messageId: number, linkData: string): void {
+    this.q("UPDATE messages SET link_data = ? WHERE id = ? AND kind = 'text' AND deleted = 0").run(linkData, messageId);
+  }
+
+  pins(userId: number): number[] {
+    return (this.q('SELECT group_id FROM pins WHERE user_id = ? ORDER BY pinned_at, group_id').all(userId) as Row[]).map((r) => Number(r.group_id));
+  }
+
+  setPin(userId: number, groupId: number, pinned: boolean, at: number): void {
+    if (pinned) this.q('INSERT INTO pins (user_id, group_id, pinned_at) VALUES (?, ?, ?) ON CONFLICT (user_id, group_id) DO NOTHING').run(userId, groupId, at);
+    else this.q('DELETE FROM pins WHERE user_id = ? AND group_id = ?').run(userId, groupId);
+  }
+
+  setLastSeenHidden(userId: number, hidden: boolean): void {
+    this.q('INSERT INTO user_settings (user_id, last_seen_hidden) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET last_seen_hidden = excluded.last_seen_hidden')
+      .run(userId, hidden ? 1 : 0);
   }
 
   searchAll(userId: number, query: string, before: number, limit: number): SearchHit[] {

@@ -198,6 +198,12 @@ export interface HistoryCursor {
   after?: number;
 }
 
+export interface LastSeenRow {
+  userId: number;
+  at: number | null;
+  hidden: boolean;
+}
+
 /** Where a call stands: ringing until answered, active once answered, then ended (with an outcome). */
 export type CallState = 'ringing' | 'active' | 'ended';
 export type CallOutcome = 'missed' | 'declined' | 'cancelled' | 'completed';
@@ -350,6 +356,19 @@ export interface Repository {
   receiptsOn(userId: number): Awaitable<boolean>;
   receiptsOff(userIds: number[]): Awaitable<number[]>;
   setReceipts(userId: number, on: boolean): Awaitable<void>;
+  /** When each of the members was last connected (epoch ms, null when never noted) and whether they hide it. */
+  lastSeen(userIds: number[]): Awaitable<LastSeenRow[]>;
+  setLastSeen(userId: number, at: number): Awaitable<void>;
+  setLastSeenHidden(userId: number, hidden: boolean): Awaitable<void>;
+  /** Whether the member turned link previews off (on unless turned off). */
+  previewsOff(userId: number): Awaitable<boolean>;
+  setPreviewsOff(userId: number, off: boolean): Awaitable<void>;
+  /** Keeps a text's link preview (JSON) with it; a deleted or edited-away message keeps none. */
+  setTextLinkData(messageId: number, linkData: string): Awaitable<void>;
+  /** The member's pinned conversations, in the order pinned. */
+  pins(userId: number): Awaitable<number[]>;
+  /** Pins (at `at`) or unpins a conversation; pinning one already pinned keeps its place. */
+  setPin(userId: number, groupId: number, pinned: boolean, at: number): Awaitable<void>;
   /** Full-text search over the member's visible texts in every conversation, newest first, before a message id. */
   searchAll(userId: number, query: string, before: number, limit: number): Awaitable<SearchHit[]>;
 

@@ -124,6 +124,9 @@ export const Route = {
     edit: shape({ groupId: idText, m_id: idText, message: textSchema({ min: 1, max: 10_000, nonBlank: true }) }),
     forward: shape({ groupId: idText, m_id: idText, toGroupId: idText }),
     receipts: shape({ receipts: z.enum(['0', '1'], 'must be 0 or 1') }),
+    lastSeen: shape({ hidden: z.enum(['0', '1'], 'must be 0 or 1') }),
+    previews: shape({ off: z.enum(['0', '1'], 'must be 0 or 1') }),
+    pin: shape({ groupId: idText, pinned: z.enum(['0', '1'], 'must be 0 or 1') }),
     search: shape({ key: opt(textSchema({ max: 100 })) }),
   },
 };

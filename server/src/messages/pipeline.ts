@@ -145,6 +145,8 @@ export class Pipeline {
         this.listings = this.listings.then(() => this.announceToLists(fresh, freshRecords, splits));
         void noteBroadcast(this.hub, fresh, seen);
         void this.hub.pushNewMessages(fresh, freshRecords, msgs.filter((_, i) => !duplicates[i]));
+        // Work that follows a stored message without holding it up (link previews).
+        if (fresh.length) this.hub.events.emit('stored', fresh);
       } catch (err) {
         // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
         for (; done < batch.length; done++) this.tellOne(batch[done], err as Error);

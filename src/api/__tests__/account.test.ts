@@ -301,7 +301,9 @@ describe('verifyCode and verifyAccount', () => {
           expect(nav.navigate).not.toHaveBeenCalled();
         } else {
           expect(alertSpy).not.toHaveBeenCalled();
-          expect(nav.navigate).toHaveBeenCalledWith(target);
+          // Sign-in opens with the verified address filled in.
+          if (target === 'Login') expect(nav.navigate).toHaveBeenCalledWith(target, { email: 'a@b.co' });
+          else expect(nav.navigate).toHaveBeenCalledWith(target);
         }
       }
       expect(fieldNames(seen[0].body)).toEqual(['email', 'code']);

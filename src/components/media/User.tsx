@@ -22,10 +22,12 @@ export interface UserProps {
   onPress?: () => void;
   item?: Conversation | null;
   typing?: boolean;
+  /** Shown in place of the last-active time (the partner's presence). */
+  status?: string;
 }
 
 /** The conversation in the chat header: picture, name, and typing or last-active time. */
-export function User({ name, image, onPress, item, typing }: UserProps) {
+export function User({ name, image, onPress, item, typing, status }: UserProps) {
   return (
     <Pressable testID="chat-user" accessibilityRole="button" onPress={onPress} style={styles.row}>
       <Image source={{ uri: image || PLACEHOLDER_AVATAR_URL }} style={styles.avatar} />
@@ -34,7 +36,7 @@ export function User({ name, image, onPress, item, typing }: UserProps) {
           {name ?? ''}
         </Text>
         <Text testID="chat-user-status" numberOfLines={1} style={[styles.status, typing && styles.typing]}>
-          {typing ? 'typing...' : lastActiveText(item?.lastActive)}
+          {typing ? 'typing...' : (status ?? lastActiveText(item?.lastActive))}
         </Text>
       </View>
     </Pressable>

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -21,7 +21,14 @@ export default function Login() {
   const moves = useAccountNavigation();
   const dispatch = useAppDispatch();
   const isLoading = useAppSelector((s) => s.auth.isLoading);
-  const [email, setEmail] = useState('');
+  const passed = useRoute<RouteProp<AuthStackParamList, 'Login'>>().params?.email;
+  const [email, setEmail] = useState(typeof passed === 'string' ? passed : '');
+  // Coming back from verifying an account fills in its address (Login stays on the stack meanwhile).
+  const [seenPassed, setSeenPassed] = useState(passed);
+  if (passed !== seenPassed) {
+    setSeenPassed(passed);
+    if (typeof passed === 'string' && passed !== '') setEmail(passed);
+  }
   const [password, setPassword] = useState('');
 
   const onLogin = async () => {

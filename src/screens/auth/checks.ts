@@ -44,8 +44,17 @@ export function isRecoveryEmail(text: string): boolean {
   return localOk && (IP_DOMAIN.test(domain) || NAME_DOMAIN.test(domain));
 }
 
-/** Characters a user name may not hold: the blank and the listed punctuation. */
-const USER_NAME_FORBIDDEN = /[ !@#$%^&*()_+\-=[\]{};':"\\|,.<>/?]/;
+/**
+ * The one rule for the characters of a user name, at sign-up and in the
+ * profile alike (the server's own): no white space, no at sign, slashes,
+ * angle brackets or quotes. Every other character of any alphabet, digits,
+ * dots, hyphens and underscores included, is allowed, so a name that sign-up
+ * took can always be saved again.
+ */
+const USER_NAME_FORBIDDEN = /[\s@/\\<>"'`]/u;
+
+export const USER_NAME_CHARACTERS_REFUSED =
+  'Invalid user name. Spaces and special characters are not allowed';
 
 export function hasForbiddenUserNameCharacter(text: string): boolean {
   return USER_NAME_FORBIDDEN.test(text);
@@ -79,6 +88,7 @@ export function signupCheck(f: SignupFields): NoticeOptions | null {
   if (f.phoneNumber === '') return fail('Kindly enter your phone number');
   if (f.userName.length < 8) return fail('Name must have more than 8 chachracters');
   if (/\s/.test(f.userName)) return fail('Spaces are not allowed in UserName');
+  if (hasForbiddenUserNameCharacter(f.userName)) return fail(USER_NAME_CHARACTERS_REFUSED);
   if (f.email === '') return fail('Kindly enter your email');
   if (!isSignupEmail(f.email)) return fail('Kindly enter correct email');
   if (f.password === '') return fail('Kindly enter password');

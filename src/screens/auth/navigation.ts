@@ -25,7 +25,9 @@ export type AuthNavigation = StackNavigationProp<AuthStackParamList>;
 export function accountNavigation(navigation: AuthNavigation): AppNavigation {
   return {
     navigate(route, params) {
-      if (authRoutes.includes(route)) navigation.popTo(route as keyof AuthStackParamList);
+      if (route === 'Login') navigation.popTo('Login', params as AuthStackParamList['Login']);
+      else if (authRoutes.includes(route))
+        navigation.popTo(route as Exclude<keyof AuthStackParamList, 'Login'>);
       // After sign-in, a link that asked for it opens now; otherwise the list.
       else if (route === 'Home' && params === undefined && openPendingDestination()) return;
       else navigateTo(route, params);

@@ -28,7 +28,6 @@ import { colors } from '../../config/theme';
 import { log } from '../../lib/log';
 import { ConnectionBanner } from '../../components/connection';
 import { LoadError } from '../../components/kit';
-import { sendNotTyping, sendTyping, session } from '../../realtime';
 import { askDeferredPermission } from '../../notifications/permissionTiming';
 import { discardMessage, queueText, retryMessage } from '../../realtime/delivery';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
@@ -62,6 +61,11 @@ import { HighlightFrame, JumpProgress } from './Jump';
 import { ReplyBar } from './ReplyBar';
 import { useComposerMode } from './useComposerMode';
 import { useJumpTo } from './useJumpTo';
+import { useScrollOnSend } from './useScrollOnSend';
+import { usePartnerPresence } from './usePresence';
+import { useTypingSignal } from './useTypingSignal';
+import { useDraftSaving, useDraftText } from './useDraft';
+import { useOutboxMenu } from './useOutboxMenu';
 import { isBusy } from '../../state/requests';
 import { calls } from '../../calls';
 import { callPartnerOf } from '../../calls/partner';
@@ -97,7 +101,8 @@ export default function Chat() {
   const chat = useConversation(routeItem, groupId, user);
   const { item } = chat;
 
-  const [message, setMessage] = useState('');
+  const draft = useDraftText(groupId);
+  const { text: message, setText: setMessage } = draft;
   const [popupEmoji, setPopupEmoji] = useState(false);
   const [showRecording, setShowRecording] = useState(false);
   const [showSearch, setShowSearch] = useState(false);
@@ -113,17 +118,34 @@ export default function Chat() {
   const mentionNames = useMentionNameList(groupMembers.members, user);
   const [focusRequest, setFocusRequest] = useState(0);
 
-  const composer = useComposerMode(groupId, message, setMessage);
+  const composer = useComposerMode(groupId, message, setMessage, draft.reply);
+  useDraftSaving(groupId, message, composer.mode);
   // The input takes the focus when a reply or an edit starts, and after a suggestion was pressed.
   const focusKey = useMemo(
     () => (composer.mode || focusRequest ? { mode: composer.mode, focusRequest } : null),
     [composer.mode, focusRequest],
   );
+  // A failed text taken back goes into the composer, which takes the focus.
+  const outboxMenu = useOutboxMenu(
+    useCallback(() => latest.current.message, []),
+    useCallback(
+      (text: string) => {
+        setMessage(text);
+        setFocusRequest((n) => n + 1);
+      },
+      [setMessage],
+    ),
+  );
   const [forwarding, setForwarding] = useState<ChatMessage | null>(null);
   const closeForward = useCallback(() => setForwarding(null), []);
+  // Set once the list's scroller exists (below): sending brings the member's own message into view.
+  const scrollToOwn = useRef(() => {});
   const attachments = useAttachments(item, () => latest.current.message, {
     extras: composer.extras,
-    onQueued: composer.sent,
+    onQueued: () => {
+      composer.sent();
+      scrollToOwn.current();
+    },
   });
   const { height: windowHeight } = useWindowDimensions();
   const { forget, reload } = chat;
@@ -158,6 +180,14 @@ export default function Chat() {
   const paging = useListPaging(chat.loadOlder, !showSearch);
   const jump = useJumpTo(chat);
   const { jumpTo } = jump;
+  const { listRef } = jump;
+  const scrollOnSend = useScrollOnSend(
+    useCallback(() => listRef.current, [listRef]),
+    chat.messages,
+  );
+  useEffect(() => {
+    scrollToOwn.current = scrollOnSend;
+  }, [scrollOnSend]);
   // A jump shows the conversation itself, never the search results.
   const jumpToMessage = useCallback(
     (id: number | string) => {
@@ -171,18 +201,18 @@ export default function Chat() {
     if (focusMessageId !== null) jumpTo(focusMessageId);
   }, [focusMessageId, jumpTo]);
 
+  // Typing signals always name this conversation, so no other chat's header shows them.
+  const typingSignal = useTypingSignal(groupId, user?.userId);
+  const { typed, stopped: typingStopped } = typingSignal;
   useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', () =>
-      sendTyping(session.connection, latest.current.user?.userId),
-    );
-    const hidden = Keyboard.addListener('keyboardDidHide', () =>
-      sendNotTyping(session.connection, latest.current.user?.userId),
-    );
+    const shown = Keyboard.addListener('keyboardDidShow', typed);
+    const hidden = Keyboard.addListener('keyboardDidHide', typingStopped);
     return () => {
       shown.remove();
       hidden.remove();
     };
-  }, []);
+  }, [typed, typingStopped]);
+  const presence = usePartnerPresence(item, user?.userId);
 
   const { extras: replyExtras, sent: replySent, saveEdit } = composer;
   const editing = composer.mode?.kind === 'edit';
@@ -208,11 +238,13 @@ export default function Chat() {
     }
     mention.reset();
     replySent();
+    typingStopped();
     setMessage('');
     setPopupEmoji(false);
+    scrollToOwn.current();
     // The first sent message is when a browser's notification prompt makes sense.
     void askDeferredPermission();
-  }, [dispatch, editing, saveEdit, replyExtras, replySent, mention]);
+  }, [dispatch, editing, saveEdit, replyExtras, replySent, mention, setMessage, typingStopped]);
 
   const onSearchMessages = useCallback(
     (text: string) => {
@@ -242,20 +274,30 @@ export default function Chat() {
       openMenu: menu.openMessageMenu,
       retry: (clientId: string) => dispatch(retryMessage(clientId)),
       discard: (clientId: string) => dispatch(discardMessage(clientId)),
+      more: outboxMenu.open,
       jumpTo: jumpToMessage,
       reactions: { ownId, toggle: reactions.toggle, showWho: reactions.showWho },
     }),
-    [navigation, menu.openMessageMenu, dispatch, jumpToMessage, ownId, reactions.toggle, reactions.showWho],
+    [
+      navigation,
+      menu.openMessageMenu,
+      dispatch,
+      jumpToMessage,
+      ownId,
+      reactions.toggle,
+      reactions.showWho,
+      outboxMenu.open,
+    ],
   );
   // Every bubble can be reached by keyboard and opens its menu there too.
   const renderBubble = useCallback(
     (props: BubbleProps<ViewMessage>) => {
-      const source = props.currentMessage.source;
+      const { source, outbox } = props.currentMessage;
       return (
         <MessageKeys
           message={source}
           position={props.position}
-          onMenu={() => actions.openMenu(menuKindOf(source), source)}
+          onMenu={() => (outbox ? actions.more?.(outbox) : actions.openMenu(menuKindOf(source), source))}
         >
           <HighlightFrame store={jump.highlight} id={source._id}>
             <MessageBubble {...props} actions={actions} />
@@ -266,14 +308,18 @@ export default function Chat() {
     [actions, jump.highlight],
   );
   const { openMessageMenu } = menu;
+  const { open: openOutboxMenu } = outboxMenu;
   // The screen's own menu, for every kind of message: it carries the reactions row.
   const onLongPressMessage = useCallback(
     (_context: unknown, pressed: ViewMessage) => {
-      // A message still in the outbox has no server identity to act on: its own mark offers what it can.
-      if (pressed.outbox) return;
+      // A message still in the outbox has no server identity to act on: its own menu offers what it can.
+      if (pressed.outbox) {
+        openOutboxMenu(pressed.outbox);
+        return;
+      }
       openMessageMenu(menuKindOf(pressed.source), pressed.source);
     },
-    [openMessageMenu],
+    [openMessageMenu, openOutboxMenu],
   );
   // On touch screens a swipe to the right on a bubble answers it.
   const { startReply } = composer;
@@ -338,7 +384,10 @@ export default function Chat() {
       item={item}
       blocked={!!item && item.block !== undefined && item.block !== 0}
       message={message}
-      onChangeMessage={mention.onChangeText}
+      onChangeMessage={(text: string) => {
+        mention.onChangeText(text);
+        if (text !== '') typed();
+      }}
       selection={mention.selection}
       onSelectionChange={mention.onSelectionChange}
       // An edit keeps the mentions the message was sent with: no suggestions then.
@@ -346,9 +395,9 @@ export default function Chat() {
       onSend={onSend}
       onFocus={() => {
         setPopupEmoji(false);
-        sendTyping(session.connection, user?.userId, item?.groupId);
+        typed();
       }}
-      onBlur={() => sendNotTyping(session.connection, user?.userId, item?.groupId)}
+      onBlur={typingStopped}
       onToggleEmoji={() => setPopupEmoji((open) => !open)}
       recording={showRecording}
       onRecord={setShowRecording}
@@ -393,6 +442,7 @@ export default function Chat() {
       <ChatHeader
         item={item}
         typing={chat.typing}
+        status={presence}
         onBack={() => navigation.goBack()}
         onProfile={onUserProfilePress}
         searching={showSearch}
@@ -480,6 +530,7 @@ export default function Chat() {
         onClose={menu.close}
         header={reactionHeader}
       />
+      <MenuSheet visible={outboxMenu.visible} options={outboxMenu.options} onClose={outboxMenu.close} />
       <ReactionPicker
         visible={reactions.pickerFor !== null}
         onPick={(emoji) => {

@@ -15,6 +15,8 @@ const headerHeight = Platform.OS === 'android' ? 56 : Platform.OS === 'ios' ? 60
 export interface ChatHeaderProps {
   item: Conversation | null;
   typing: boolean;
+  /** Under the name when not typing: the partner's presence, or the last activity. */
+  status?: string;
   onBack: () => void;
   onProfile: () => void;
   searching: boolean;
@@ -78,7 +80,14 @@ export function ChatHeader(props: ChatHeaderProps) {
       >
         <Ionicons name="arrow-back" size={24} color={colors.ink} />
       </Pressable>
-      <User name={groupName} image={picture} item={item} typing={props.typing} onPress={props.onProfile} />
+      <User
+        name={groupName}
+        image={picture}
+        item={item}
+        typing={props.typing}
+        status={props.status}
+        onPress={props.onProfile}
+      />
       {props.onVoiceCall ? (
         <Pressable
           testID="call-voice"

@@ -4,12 +4,15 @@
 
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { MessageText, type LinkMatcher, type MessageTextProps } from 'react-native-gifted-chat';
+import type { CountryCode } from 'libphonenumber-js';
+import type { LinkMatcher, MessageTextProps } from 'react-native-gifted-chat';
 
 import { asWholeNumber } from '../../api/messageModel';
 import type { UserProfile } from '../../api/records';
 import { Fonts } from '../../config/fonts';
 import { colors, readableOn } from '../../config/theme';
+import { MessageLinkText, type MarkedSpan } from './LinkedText';
+import { countryOfPhone } from './links';
 import type { MentionMember } from './mentions';
 import type { ViewMessage } from './useConversation';
 
@@ -18,6 +21,8 @@ export interface MentionNames {
   members: ReadonlyMap<number, MentionMember>;
   /** The reader. */
   ownId: number | null;
+  /** The reader's country (of their phone number): numbers written without "+" are read as its. */
+  country?: CountryCode;
 }
 
 const none: MentionNames = { members: new Map(), ownId: null };
@@ -77,7 +82,16 @@ export function MentionText(props: MessageTextProps<ViewMessage>) {
       );
     });
   }, [ids, names, position]);
-  return <MessageText {...props} matchers={matcher ? [matcher] : props.matchers} />;
+  const text = currentMessage.text ?? '';
+  const marks = useMemo((): MarkedSpan[] => {
+    if (!matcher) return [];
+    return [...text.matchAll(matcher.pattern)].map((m) => ({
+      start: m.index,
+      end: m.index + m[0].length,
+      render: (part, index) => matcher.renderLink?.(part, part, index, 'mention') ?? part,
+    }));
+  }, [matcher, text]);
+  return <MessageLinkText {...props} marks={marks} />;
 }
 
 const styles = StyleSheet.create({
@@ -101,11 +115,12 @@ export function useMentionNameList(
   const ownId = asWholeNumber(user?.userId);
   const first = typeof user?.firstName === 'string' ? user.firstName : '';
   const last = typeof user?.lastName === 'string' ? user.lastName : '';
+  const phone = user?.phone_number;
   return useMemo(() => {
     const map = new Map<number, MentionMember>();
     for (const member of members) map.set(member.id, member);
     const ownName = `${first} ${last}`.trim();
     if (ownId !== null && ownName && !map.has(ownId)) map.set(ownId, { id: ownId, name: ownName });
-    return { members: map, ownId };
-  }, [members, ownId, first, last]);
+    return { members: map, ownId, country: countryOfPhone(phone) };
+  }, [members, ownId, first, last, phone]);
 }

@@ -28,11 +28,13 @@ import {
 import { Fonts } from '../../config/fonts';
 import { colors, readableOn } from '../../config/theme';
 import { bubbleChoice, type MenuKind } from './chatHelpers';
+import { MessageLinkText } from './LinkedText';
 import { MentionText } from './MentionText';
 import { BubbleTop, EditedMark } from './MessageMarks';
 import { ReactionChips } from './ReactionRow';
 import { PendingFileBubble, WithSendState } from './SendState';
 import type { ViewMessage } from './useConversation';
+import type { OutboxItem } from '../../state/outbox';
 
 /** Counts row drawings in builds made for measuring (the benches); nothing otherwise. */
 function noteRowRender(): void {
@@ -47,6 +49,8 @@ export interface BubbleActions {
   retry: (clientId: string) => void;
   /** Deletes a failed message that was never stored. */
   discard: (clientId: string) => void;
+  /** Opens the menu of a message the server has not stored (copy, edit and resend). */
+  more?: (item: OutboxItem) => void;
   /** Scrolls the chat to a listed or older message. */
   jumpTo?: (messageId: number | string) => void;
   /** Reactions: the chips under a bubble toggle the member's own and show who reacted. */
@@ -95,13 +99,14 @@ export function MessageBubble(props: MessageBubbleProps) {
         {content}
       </WithSendState>
     );
-  const { retry, discard } = props.actions;
+  const { retry, discard, more } = props.actions;
   return (
     <WithSendState
       state={outbox.status}
       reason={outbox.reason}
       onRetry={() => retry(outbox.clientId)}
       onDelete={() => discard(outbox.clientId)}
+      onMore={more ? () => more(outbox) : undefined}
     >
       {content}
     </WithSendState>
@@ -202,7 +207,7 @@ function BubbleBody({ actions, ...props }: MessageBubbleProps) {
           }}
           textStyle={{ left: styles.textLeft, right: styles.textRight }}
           usernameStyle={styles.username}
-          renderMessageText={source.mentions?.length ? renderMentionText : undefined}
+          renderMessageText={source.mentions?.length ? renderMentionText : renderLinkText}
           renderCustomView={renderTop}
           renderTime={renderTime}
         />
@@ -212,6 +217,8 @@ function BubbleBody({ actions, ...props }: MessageBubbleProps) {
 }
 
 const renderMentionText = (props: MessageTextProps<ViewMessage>) => <MentionText {...props} />;
+// Only real links are marked: the chat view's own finder takes every longer number for a phone number.
+const renderLinkText = (props: MessageTextProps<ViewMessage>) => <MessageLinkText {...props} />;
 
 /** A group notice, centred on green. */
 export function SystemNotice(props: SystemMessageProps<ViewMessage>) {

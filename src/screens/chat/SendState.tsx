@@ -134,10 +134,12 @@ interface SendStateRowProps {
   reason?: string;
   onRetry?: () => void;
   onDelete?: () => void;
+  /** Opens the failed message's menu (copy, edit and resend). */
+  onMore?: () => void;
 }
 
 /** The mark under one of the member's own bubbles. */
-export function SendStateRow({ state, message, reason, onRetry, onDelete }: SendStateRowProps) {
+export function SendStateRow({ state, message, reason, onRetry, onDelete, onMore }: SendStateRowProps) {
   if (state === 'pending') {
     return (
       <View testID="send-state-pending" accessibilityLabel="Sending" style={styles.row}>
@@ -174,6 +176,17 @@ export function SendStateRow({ state, message, reason, onRetry, onDelete }: Send
           <Pressable testID="send-delete" accessibilityRole="button" onPress={onDelete} hitSlop={6}>
             <Text style={styles.delete}>Delete</Text>
           </Pressable>
+          {onMore ? (
+            <Pressable
+              testID="send-more"
+              accessibilityRole="button"
+              accessibilityLabel="More"
+              onPress={onMore}
+              hitSlop={6}
+            >
+              <Text style={[styles.delete, styles.more]}>More</Text>
+            </Pressable>
+          ) : null}
         </View>
       </View>
     </View>
@@ -215,6 +228,7 @@ const styles = StyleSheet.create({
   },
   retry: { color: colors.redColor, fontSize: 12, fontFamily: Fonts.GoogleSansBold, marginRight: 14 },
   delete: { color: colors.gray, fontSize: 12, fontFamily: Fonts.GoogleSansBold },
+  more: { marginLeft: 14 },
   picture: {
     width: 180,
     height: 180,

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { editMessage } from '../../api/messageActions';
-import type { ChatMessage } from '../../api/messageModel';
+import type { ChatMessage, ReplyQuote } from '../../api/messageModel';
 import { notifyFailure } from '../../lib/notify';
 import { applyEdit } from '../../realtime/messageUpdates';
 import { useAppDispatch } from '../../state/hooks';
@@ -40,13 +40,17 @@ export function useComposerMode(
   groupId: number | string | null,
   text: string,
   setText: (text: string) => void,
+  /** The message a kept draft answers: the chat opens replying to it. */
+  resumedReply?: ReplyQuote,
 ): ComposerModes {
   const dispatch = useAppDispatch();
-  const [stored, setModeState] = useState<ComposerMode | null>(null);
+  const [stored, setModeState] = useState<ComposerMode | null>(() =>
+    resumedReply && groupId !== null ? { kind: 'reply', groupId, quote: resumedReply } : null,
+  );
   const [saving, setSaving] = useState(false);
   const mode = ours(stored, groupId);
   // The mode as last set, for callbacks that run before the next drawing.
-  const modeRef = useRef<ComposerMode | null>(null);
+  const modeRef = useRef<ComposerMode | null>(stored);
   const groupRef = useRef(groupId);
   useEffect(() => {
     groupRef.current = groupId;

@@ -12,7 +12,13 @@ import { loadLatest, loadOlder, type PageOutcome } from '../../api/history';
 import { asWholeNumber, type ChatMessage } from '../../api/messageModel';
 import type { Conversation, UserProfile } from '../../api/records';
 import { log } from '../../lib/log';
-import { isOtherMemberTyping, ReceiveEvents, sendUpdateStatus, session } from '../../realtime';
+import {
+  isOtherMemberTyping,
+  readNewMessage,
+  ReceiveEvents,
+  sendUpdateStatus,
+  session,
+} from '../../realtime';
 import {
   HISTORY_FAILED,
   messageRemoved,
@@ -64,6 +70,8 @@ function viewOfPending(item: OutboxItem): ViewMessage {
 }
 
 const emptyViews: ViewMessage[] = [];
+/** How long "typing..." shows after the partner's last signal: they repeat it every few seconds while typing. */
+export const TYPING_HOLD_MS = 5000;
 
 export interface ConversationView {
   /** Newest first, as the view lists them. */
@@ -160,6 +168,27 @@ export function useConversation(
       if (!conversation || groupKey === null) return () => asking.abort();
       const ours = (payload: unknown) =>
         !isRecord(payload) || payload.groupId === undefined || String(payload.groupId) === groupKey;
+      // "typing..." holds a few seconds past the partner's last signal, so a lost "stopped" cannot leave it on.
+      let typingTimer: ReturnType<typeof setTimeout> | null = null;
+      const typingEnded = () => {
+        if (typingTimer) clearTimeout(typingTimer);
+        typingTimer = null;
+        setTyping(false);
+      };
+      const typingHeard = () => {
+        if (typingTimer) clearTimeout(typingTimer);
+        typingTimer = setTimeout(typingEnded, TYPING_HOLD_MS);
+        setTyping(true);
+      };
+      // A partner's message ends their typing.
+      const onLive = (payload: unknown) => {
+        if (!isRecord(payload) || !isRecord(payload.message)) return;
+        const group = payload.message.group_id;
+        if (group !== undefined && String(group) !== groupKey) return;
+        const message = readNewMessage(payload);
+        if (message && asWholeNumber(message.user._id) !== asWholeNumber(userRef.current?.userId))
+          typingEnded();
+      };
       const stops = [
         session.on(ReceiveEvents.connect, () => {
           if (userRef.current) sendUpdateStatus(session.connection, userRef.current);
@@ -170,10 +199,13 @@ export function useConversation(
         session.on(ReceiveEvents.muteStatus, (payload: unknown) => log('muteStatus', payload)),
         // The conversation engine lists the live messages of the chats marked open, and takes out deleted ones.
         markChatOpen(conversation.groupId),
+        session.on(ReceiveEvents.newMessage, onLive),
         session.on(ReceiveEvents.userTyping, (payload: unknown) => {
-          if (ours(payload) && isOtherMemberTyping(payload, userRef.current?.userId)) setTyping(true);
+          if (ours(payload) && isOtherMemberTyping(payload, userRef.current?.userId)) typingHeard();
         }),
-        session.on(ReceiveEvents.userNotTyping, () => setTyping(false)),
+        session.on(ReceiveEvents.userNotTyping, (payload: unknown) => {
+          if (ours(payload)) typingEnded();
+        }),
       ];
       const onBlockChange = (payload: unknown) => {
         log('block change', payload);
@@ -190,6 +222,7 @@ export function useConversation(
       return () => {
         asking.abort();
         stops.forEach((stop) => stop());
+        typingEnded();
       };
     }, [dispatch, conversation, groupId, groupKey]),
   );

@@ -8,6 +8,7 @@ import { CustomText, OnlineBadge } from '../../components/kit';
 import { anchorOfElement, anchorOfPointer, setMenuAnchor } from '../../components/sheets/menuAnchor';
 import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
 import { colors, readableOn } from '../../config/theme';
+import { DraftLine, useRowDraft } from './DraftLine';
 import { isGroup, isUnread, partnerOnline, pictureOf, subtitleOf, timeSince } from './conversationFacts';
 
 /** How far an opened row stands open onto its delete button. */
@@ -34,7 +35,9 @@ export interface ConversationRowProps {
 type PointerLike = { pointerType?: string; clientX?: number; clientY?: number; preventDefault?: () => void };
 
 function Subtitle({ conversation, unread }: { conversation: Conversation; unread: boolean }) {
+  const draft = useRowDraft(conversation.groupId);
   const subtitle = subtitleOf(conversation);
+  if (draft) return <DraftLine draft={draft} />;
   switch (subtitle.kind) {
     case 'text':
       return (
@@ -156,6 +159,8 @@ export const ConversationRow = memo(function ConversationRow({
           accessibilityRole="button"
           onPressIn={pressIn}
           onPress={press}
+          // On touch screens a long press opens the row's menu.
+          onLongPress={onMenu ? () => onMenu(conversation) : undefined}
           style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
         >
           <Pressable

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -37,6 +37,9 @@ import { BannerAdvert, showInterstitialWhenLoaded } from '../../platform/ads';
 import { ReceiveEvents, registerPayload, sendRegister, session } from '../../realtime';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/store';
+import { FirstSteps } from './FirstSteps';
+import { usePins } from './usePins';
+import { pinnedFirst } from '../../api/pins';
 import { ConversationRow } from './ConversationRow';
 import { requestFriendFilter } from './friendFilter';
 import { useNotificationWiring } from './notificationWiring';
@@ -70,6 +73,8 @@ export default function Home() {
   const user = useAppSelector((state) => state.auth.user);
   const conversations = useAppSelector((state) => state.chat.conversations);
   const listEnd = useAppSelector((state) => state.chat.conversationsEnd);
+  const pins = usePins();
+  const listed = useMemo(() => pinnedFirst(conversations, pins.pins), [conversations, pins.pins]);
   const listStatus = useAppSelector((state) => state.chat.requests.getConversations);
   const [loadingMore, setLoadingMore] = useState(false);
 
@@ -260,7 +265,7 @@ export default function Home() {
       <View style={[styles.listArea, searching ? styles.hidden : null]}>
         <FlatList
           testID="conversation-list"
-          data={conversations}
+          data={listed}
           keyExtractor={(item) => String(item.groupId)}
           onScrollBeginDrag={() => openRow.current?.close()}
           refreshControl={
@@ -280,7 +285,11 @@ export default function Home() {
           }
           // A list that could not be loaded says so (above what an earlier load left, if anything).
           ListHeaderComponent={conversations.length > 0 ? listFailure : null}
-          ListEmptyComponent={listFailure}
+          // A failed load says so; once the server has said there are none (not while the first page loads), how to start.
+          ListEmptyComponent={
+            listFailure ??
+            (listEnd ? <FirstSteps onFindPeople={() => navigation.navigate('FindPeople')} /> : null)
+          }
           renderItem={paging.renderItem(({ item }) => (
             <ConversationRow
               conversation={item}
@@ -326,7 +335,9 @@ export default function Home() {
         label="Conversation actions"
         options={
           rowMenu.row
-            ? rowMenuEntries(rowMenu.row, { open: openChat, remove, setMuted: rowMenu.setMuted })
+            ? rowMenuEntries(rowMenu.row, { open: openChat, remove, setMuted: rowMenu.setMuted }, [
+                pins.entry,
+              ])
             : []
         }
         onClose={rowMenu.close}

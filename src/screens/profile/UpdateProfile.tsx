@@ -17,6 +17,7 @@ import { log } from '../../lib/log';
 import { pickImage } from '../../platform/imagePicker';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { profileNotice } from './checks';
+import { LastSeenSwitch, PreviewSwitch } from './LastSeenSwitch';
 import { ReceiptSwitch } from './ReceiptSwitch';
 import { noFocusRing } from '../../lib/webStyles';
 import { notifyFailure, notifyNotice } from '../../lib/notify';
@@ -165,6 +166,8 @@ export default function UpdateProfile() {
           onChangeText={setStatusLine}
         />
         <ReceiptSwitch />
+        <LastSeenSwitch />
+        <PreviewSwitch />
         <Button
           testID="profile-update"
           title="Update"

@@ -1,7 +1,7 @@
 // Form checks of the profile and help screens: the notice of the first check
 // that fails, or null.
 import { colors } from '../../config/theme';
-import { hasForbiddenUserNameCharacter } from '../auth/checks';
+import { hasForbiddenUserNameCharacter, USER_NAME_CHARACTERS_REFUSED } from '../auth/checks';
 import type { NoticeOptions } from '../../lib/notify';
 
 export interface ProfileFields {
@@ -25,7 +25,7 @@ export function profileNotice(f: ProfileFields): NoticeOptions | null {
   }
   if (hasForbiddenUserNameCharacter(f.userName)) {
     return {
-      text: 'Invalid user name. Spaces and special characters are not allowed',
+      text: USER_NAME_CHARACTERS_REFUSED,
       duration: 'long',
       backgroundColor: colors.primary,
     };

@@ -15,6 +15,7 @@ import { initialAuthState, initialChatState, initialPeopleState } from '../reduc
 import { rootReducer } from '../rootReducer';
 import { createStateStorage, type KeyValueStorage } from '../storage';
 import { createAppStore, persistConfigFor } from '../store';
+import { draftChanged } from '../drafts';
 
 function memoryStorage(
   initial: Record<string, string> = {},
@@ -135,7 +136,7 @@ describe('restoring the persisted state', () => {
 });
 
 describe('writing the persisted copy', () => {
-  it('writes the session, the first page of conversations and the outbox, nothing else', async () => {
+  it('writes the session, the first page of conversations, the outbox and the drafts, nothing else', async () => {
     const storage = memoryStorage();
     const { store, persister } = await restore(storage);
     store.dispatch({
@@ -149,7 +150,7 @@ describe('writing the persisted copy', () => {
     store.dispatch({ type: GET_PEOPLE, payload: answer({ users: [{ id: 5, first_name: 'Stranger' }] }) });
     await persister.flush();
     const outer = JSON.parse(storage.data['persist:root']) as Record<string, string>;
-    expect(Object.keys(outer).sort()).toEqual(['_persist', 'auth', 'chat', 'outbox']);
+    expect(Object.keys(outer).sort()).toEqual(['_persist', 'auth', 'chat', 'drafts', 'outbox']);
     expect(JSON.parse(outer.outbox)).toEqual({ items: {}, order: [] });
     expect(JSON.parse(outer.chat)).toEqual({ conversations: many.slice(0, 60) });
     expect(storage.data['persist:root']).not.toContain('Friendly');
@@ -159,6 +160,40 @@ describe('writing the persisted copy', () => {
     expect(again.store.getState().chat.conversations).toHaveLength(60);
     expect(again.store.getState().chat.conversationsNext).toBe(0);
     expect(again.store.getState().auth.isLoggedIn).toBe(true);
+  });
+});
+
+describe('drafts', () => {
+  const quote = { id: 4, authorId: 9, authorName: 'Bob', kind: 'text', preview: 'lunch?', deleted: false };
+  it('come back after a restart with their reply, and go on signing out', async () => {
+    const storage = memoryStorage();
+    const { store, persister } = await restore(storage);
+    store.dispatch(draftChanged({ groupId: 5, text: 'half a thou', replyTo: quote, at: 1 }));
+    store.dispatch(draftChanged({ groupId: 6, text: 'other', at: 2 }));
+    store.dispatch(draftChanged({ groupId: 6, text: '', at: 3 }));
+    await persister.flush();
+    const again = await restore(storage);
+    expect(again.store.getState().drafts).toEqual({ '5': { text: 'half a thou', replyTo: quote, at: 1 } });
+    again.store.dispatch({ type: LOGOUT_USER });
+    expect(again.store.getState().drafts).toEqual({});
+  });
+
+  it('an unreadable stored draft is dropped alone; a broken quote leaves the text', async () => {
+    const storage = memoryStorage({
+      'persist:root': storedCopy({
+        drafts: {
+          '5': { text: 'kept', at: 1 },
+          '6': { text: 7 },
+          '7': 'x',
+          '8': { text: 'no quote', replyTo: { id: null } },
+        },
+      }),
+    });
+    const { store } = await restore(storage);
+    expect(store.getState().drafts).toEqual({
+      '5': { text: 'kept', at: 1 },
+      '8': { text: 'no quote', at: 0 },
+    });
   });
 });
 

@@ -111,6 +111,11 @@ describe('sign-up form', () => {
     ['a name of 7', { userName: 'sevenab' }, 'Name must have more than 8 chachracters'],
     ['a name of 9 with a blank', { userName: 'new comer' }, 'Spaces are not allowed in UserName'],
     ['a name with a tab', { userName: 'new\tcomer' }, 'Spaces are not allowed in UserName'],
+    [
+      'a name with an at sign',
+      { userName: 'newcomer@home' },
+      'Invalid user name. Spaces and special characters are not allowed',
+    ],
     ['no e-mail', { email: '' }, 'Kindly enter your email'],
     ['a bad e-mail', { email: 'ann@example.info' }, 'Kindly enter correct email'],
     ['no password', { password: '', confirmPassword: '' }, 'Kindly enter password'],
@@ -166,12 +171,20 @@ describe('reset-password form', () => {
     expect(resetPasswordNotice('ann@example.com', '12345678', '12345678')).toBeNull());
 });
 
-describe('user-name characters', () => {
-  it.each([...' !@#$%^&*()_+-=[]{};\':"\\|,.<>/?'])('"%s" is refused', (c) =>
+describe('user-name characters, one rule for sign-up and the profile', () => {
+  it.each([...' \t\n@/\\<>"\'`'])('%j is refused', (c) =>
     expect(hasForbiddenUserNameCharacter(`ann${c}lee`)).toBe(true),
   );
-  it.each(['annlee', 'Ännlée', 'анна', '安娜lee', 'ann2024', 'ann\tlee', 'ann`lee', 'ann~lee'])(
-    '"%s" passes',
-    (text) => expect(hasForbiddenUserNameCharacter(text)).toBe(false),
-  );
+  it.each([
+    'annlee',
+    'Ännlée',
+    'анна',
+    '安娜lee',
+    'ann2024',
+    'nora_new',
+    'ann.lee',
+    'ann-lee',
+    'ann~lee',
+    'ann#1',
+  ])('"%s" passes', (text) => expect(hasForbiddenUserNameCharacter(text)).toBe(false));
 });

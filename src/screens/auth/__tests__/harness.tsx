@@ -26,7 +26,7 @@ function Stub({ route }: { route: { name: string } }) {
 export function renderScreen(
   name: string,
   screen: ComponentType,
-  options: { others?: string[]; state?: Partial<RootState> } = {},
+  options: { others?: string[]; state?: Partial<RootState>; screens?: Record<string, ComponentType> } = {},
 ) {
   const base = rootReducer(undefined, { type: '@@init' });
   const store = createStore(rootReducer, { ...base, ...options.state }, applyMiddleware(thunk));
@@ -35,6 +35,9 @@ export function renderScreen(
       <NavigationContainer ref={testNavigation}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name={name} component={screen} />
+          {Object.entries(options.screens ?? {}).map(([other, component]) => (
+            <Stack.Screen key={other} name={other} component={component} />
+          ))}
           {(options.others ?? []).map((other) => (
             <Stack.Screen key={other} name={other} component={Stub} />
           ))}

@@ -10,7 +10,7 @@ import ResetPassword from '../ResetPassword';
 import Signup, { SIGNUP_SUCCESS } from '../Signup';
 import VerifyAccount from '../VerifyAccount';
 import VerifyCode from '../VerifyCode';
-import { answer, currentRoute, failure, formOf, renderScreen } from './harness';
+import { answer, currentRoute, failure, formOf, renderScreen, testNavigation } from './harness';
 
 jest.mock('@expo/vector-icons/Ionicons', () => 'Ionicons');
 jest.mock('../../../platform/deviceId', () => ({ getDeviceId: jest.fn(async () => 'device-42') }));
@@ -255,6 +255,21 @@ describe('code field and verification', () => {
       expect(currentRoute()).toBe(next);
     },
   );
+
+  it('a verified account goes back to the sign-in form with its address filled in', async () => {
+    await AsyncStorage.setItem('verifyEmail', 'nora@example.com');
+    mockRequest.mockResolvedValue(answer({ message: 'ok' }));
+    renderScreen('Login', Login, { screens: { VerifyAccount } });
+    expect(screen.getByTestId('login-email').props.value).toBe('');
+    await act(async () => testNavigation.navigate('VerifyAccount' as never));
+    await press('verify-button');
+    expect(formOf(mockRequest.mock.calls[0][0])).toEqual([
+      ['email', 'nora@example.com'],
+      ['code', ''],
+    ]);
+    expect(currentRoute()).toBe('Login');
+    expect(screen.getByTestId('login-email').props.value).toBe('nora@example.com');
+  });
 
   it.each([
     [

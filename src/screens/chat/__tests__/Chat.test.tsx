@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Keyboard, Text, View } from 'react-native';
 import { Provider } from 'react-redux';
@@ -19,6 +19,7 @@ import type { RealtimeSession } from '../../../realtime/session';
 import { startConversationEngine } from '../../../state/conversationEngine';
 import type { AppDispatch } from '../../../state/store';
 import Chat from '../Chat';
+import { copyText } from '../../../platform/clipboard';
 
 // ---- fakes -------------------------------------------------------------
 
@@ -194,6 +195,7 @@ const paths = () => request.mock.calls.map(([options]) => (options as { path: st
 function renderChat(
   params: Record<string, unknown> = { item: conversation, gid: 5 },
   userId: number | string = 7,
+  more: Partial<ReturnType<typeof rootReducer>> = {},
 ) {
   const base = rootReducer(undefined, { type: '@@init' });
   const store = createStore(
@@ -201,6 +203,7 @@ function renderChat(
     {
       ...base,
       auth: { ...initialAuthState, token: 'tok', user: { userId, firstName: 'Ann', lastName: 'Lee' } },
+      ...more,
     },
     applyMiddleware(thunk),
   );
@@ -478,7 +481,7 @@ describe('live messages', () => {
 });
 
 describe('typing signals', () => {
-  it('sends typing and notTyping with groupId on focus and blur, without it for the keyboard', async () => {
+  it('sends typing and notTyping with groupId on focus and blur, and for the keyboard', async () => {
     const keyboard: Record<string, (() => void)[]> = {};
     jest.spyOn(Keyboard, 'addListener').mockImplementation(((event: string, fn: () => void) => {
       keyboard[event] = [...(keyboard[event] ?? []), fn];
@@ -492,8 +495,15 @@ describe('typing signals', () => {
     fireEvent(screen.getByTestId('composer-input'), 'blur');
     tell('keyboardDidShow');
     tell('keyboardDidHide');
-    expect(sentOf('typing')).toEqual([{ userId: 7, groupId: 5 }, { userId: 7 }]);
-    expect(sentOf('notTyping')).toEqual([{ userId: 7, groupId: 5 }, { userId: 7 }]);
+    // Signals always name the conversation: one without it reached every chat the member had open.
+    expect(sentOf('typing')).toEqual([
+      { userId: 7, groupId: 5 },
+      { userId: 7, groupId: 5 },
+    ]);
+    expect(sentOf('notTyping')).toEqual([
+      { userId: 7, groupId: 5 },
+      { userId: 7, groupId: 5 },
+    ]);
     jest.restoreAllMocks();
   });
 
@@ -581,6 +591,75 @@ describe('sending a text', () => {
     fireEvent.press(screen.getByText('Delete'));
     expect(screen.queryByText('blocked?')).toBeNull();
     expect(store.getState().outbox.order).toEqual([]);
+  });
+
+  it('a refused text keeps its words: its menu copies them, or takes them back into the composer before the draft', async () => {
+    historyAnswers([]);
+    const { store } = renderChat();
+    startDeliveryFor(store);
+    act(() => connection().receive('connect'));
+    const long = 'x'.repeat(10_001);
+    fireEvent.changeText(screen.getByTestId('composer-input'), long);
+    fireEvent.press(screen.getByTestId('send-button'));
+    await act(async () =>
+      connection().answer({ ok: false, message: 'The message is longer than 10000 characters' }),
+    );
+    fireEvent.press(screen.getByTestId('send-more'));
+    const options = within(screen.getByTestId('message-menu'))
+      .getAllByRole('button')
+      .map((b) => within(b).getByText(/./).props.children);
+    expect(options).toEqual(['Copy', 'Edit and resend', 'Tap to retry', 'Delete', 'Cancel']);
+    await act(async () => fireEvent.press(screen.getByText('Copy')));
+    expect(copyText).toHaveBeenCalledWith(long);
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'draft');
+    fireEvent.press(screen.getByTestId('send-more'));
+    fireEvent.press(screen.getByText('Edit and resend'));
+    expect(screen.getByTestId('composer-input').props.value).toBe(`${long}\ndraft`);
+    expect(store.getState().outbox.order).toEqual([]);
+    expect(screen.queryByTestId('send-state-failed')).toBeNull();
+  });
+});
+
+describe('drafts', () => {
+  const quote = {
+    id: 2,
+    authorId: 9,
+    authorName: 'Bob Stone',
+    kind: 'text',
+    preview: 'lunch?',
+    deleted: false,
+  };
+
+  it('what is typed is kept as the conversation’s draft at once, and sending it clears it', async () => {
+    historyAnswers([]);
+    const { store } = renderChat();
+    await screen.findByTestId('no-messages');
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'half a thou');
+    expect(store.getState().drafts).toEqual({ '5': { text: 'half a thou', at: expect.any(Number) } });
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(store.getState().drafts).toEqual({});
+  });
+
+  it('the chat opens with its own draft and the reply it answers; another chat’s composer stays empty', async () => {
+    historyAnswers([], []);
+    const drafts = { '5': { text: 'see you at', replyTo: quote, at: 1 } };
+    renderChat(undefined, 7, { drafts });
+    await screen.findByTestId('no-messages');
+    expect(screen.getByTestId('composer-input').props.value).toBe('see you at');
+    expect(within(screen.getByTestId('reply-bar')).getByText('lunch?')).toBeTruthy();
+    screen.unmount();
+    renderChat({ item: { ...conversation, groupId: 6 }, gid: 6 }, 7, { drafts });
+    await screen.findByTestId('no-messages');
+    expect(screen.getByTestId('composer-input').props.value).toBe('');
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+  });
+
+  it('closing the reply bar of an empty draft removes the draft', async () => {
+    historyAnswers([]);
+    const { store } = renderChat(undefined, 7, { drafts: { '5': { text: '', replyTo: quote, at: 1 } } });
+    await screen.findByTestId('no-messages');
+    fireEvent.press(screen.getByTestId('reply-bar-close'));
+    expect(store.getState().drafts).toEqual({});
   });
 });
 
@@ -1182,5 +1261,104 @@ describe('mentions in a group', () => {
     answersWith(memberList);
     fireEvent.press(screen.getByTestId('mention-retry'));
     expect(await screen.findByTestId('mention-option-8')).toBeTruthy();
+  });
+});
+
+describe('typing that ends, and the partner’s presence', () => {
+  // What was put on the fake clock runs before the real one comes back, so no later test (or file) waits on it.
+  afterEach(() => {
+    if (!fakeClock) return;
+    fakeClock = false;
+    act(() => {
+      jest.runOnlyPendingTimers();
+    });
+    jest.useRealTimers();
+  });
+  let fakeClock = false;
+  const useFakeClock = () => {
+    fakeClock = true;
+    // Only the clock the signals use: the renderer's own scheduling stays real.
+    jest.useFakeTimers({
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'performance',
+      ],
+    });
+  };
+
+  it('typing... ends 5 s after the partner’s last signal, at once on their message, and never from another chat', async () => {
+    historyAnswers([]);
+    renderChat();
+    await waitFor(() => expect(mockConnections).toHaveLength(1));
+    useFakeClock();
+    const status = () => screen.getByTestId('chat-user-status').props.children;
+    act(() => connection().receive('userTyping', { userId: 9, groupId: 6 }));
+    expect(status()).toBe('');
+    act(() => connection().receive('userTyping', { userId: 9, groupId: 5 }));
+    act(() => jest.advanceTimersByTime(3000));
+    act(() => connection().receive('userTyping', { userId: 9, groupId: 5 }));
+    act(() => jest.advanceTimersByTime(4000));
+    expect(status()).toBe('typing...');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(status()).toBe('');
+    act(() => connection().receive('userTyping', { userId: 9, groupId: 5 }));
+    act(() =>
+      connection().receive('newMessage', {
+        ...record(3, 'done'),
+        message: { ...record(3, 'done').message, group_id: 5 },
+      }),
+    );
+    expect(status()).toBe('');
+  });
+
+  it('keys send typing again every few seconds; 5 s without one, or sending, ends it', async () => {
+    historyAnswers([]);
+    const { store } = renderChat();
+    startDeliveryFor(store);
+    await waitFor(() => expect(mockConnections).toHaveLength(1));
+    useFakeClock();
+    const input = () => screen.getByTestId('composer-input');
+    fireEvent.changeText(input(), 'h');
+    fireEvent.changeText(input(), 'he');
+    expect(sentOf('typing')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(3000));
+    fireEvent.changeText(input(), 'hel');
+    expect(sentOf('typing')).toHaveLength(2);
+    act(() => jest.advanceTimersByTime(4999));
+    expect(sentOf('notTyping')).toHaveLength(0);
+    act(() => jest.advanceTimersByTime(1));
+    expect(sentOf('notTyping')).toEqual([{ userId: 7, groupId: 5 }]);
+    fireEvent.changeText(input(), 'hello');
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(sentOf('notTyping')).toHaveLength(2);
+  });
+
+  it('the header reads online, then last seen from the server, and the last activity when it is hidden', async () => {
+    historyAnswers([]);
+    const members = [
+      { userId: 7, firstName: 'Ann', lastName: 'Lee', active: 1 },
+      { userId: 9, firstName: 'Bob', lastName: 'Stone', active: 1 },
+    ];
+    const lastActive = new Date(Date.now() - 3 * 60_000).toISOString();
+    renderChat({ item: { ...conversation, members, lastActive }, gid: 5 });
+    const status = () => screen.getByTestId('chat-user-status').props.children;
+    expect(status()).toBe('online');
+    act(() => connection().receive('connect'));
+    expect(sentOf('getPresence')).toEqual([{ userId: 9 }]);
+    const seen = new Date(Date.now() - 2 * 60_000).toISOString();
+    await act(async () => connection().answer({ ok: true, userId: 9, online: 0, lastSeen: seen }));
+    expect(status()).toBe('last seen 2 minutes ago');
+    act(() => connection().receive('presence', { userId: 8, online: 1, lastSeen: null }));
+    expect(status()).toBe('last seen 2 minutes ago');
+    act(() => connection().receive('presence', { userId: 9, online: 1, lastSeen: null }));
+    expect(status()).toBe('online');
+    act(() => connection().receive('presence', { userId: 9, online: 0, lastSeen: null }));
+    expect(status()).toBe('3 minutes ago');
   });
 });

@@ -24,6 +24,8 @@ import { rootReducer } from '../../../state/rootReducer';
 import type { AppDispatch, RootState } from '../../../state/store';
 import { requestFriendFilter } from '../friendFilter';
 import Home, { REFRESH_PAUSE_MS } from '../Home';
+import { draftChanged } from '../../../state/drafts';
+import * as pinsApi from '../../../api/pins';
 import { forgetSearchText } from '../useSearchAll';
 import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 import { readSearchPage, searchAll } from '../../../api/searchAll';
@@ -229,6 +231,57 @@ describe('Home: the rows', () => {
     expect(screen.getByTestId('banner-advert')).toBeTruthy();
     expect(screen.getByTestId('find-people')).toBeTruthy();
     expect(screen.queryByTestId(/^conversation-row-/)).toBeNull();
+  });
+
+  it('a row’s menu (a long press) pins it on top; Unpin gives its place back', async () => {
+    const getPins = jest
+      .spyOn(pinsApi, 'getPins')
+      .mockResolvedValue({ ok: true, kind: 'done', value: [], status: 200 });
+    const setPin = jest.spyOn(pinsApi, 'setPin').mockImplementation(async (_token, groupId, pinned) => ({
+      ok: true,
+      kind: 'done',
+      value: pinned ? [String(groupId)] : [],
+      status: 200,
+    }));
+    renderHome();
+    await act(async () => undefined);
+    const order = () => screen.getAllByTestId(/^conversation-row-/).map((row) => row.props.testID as string);
+    expect(order()).toEqual(['conversation-row-11', 'conversation-row-12']);
+    fireEvent(screen.getByTestId('conversation-row-12'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByText('Pin')));
+    expect(setPin).toHaveBeenCalledWith('tok-1', 12, true);
+    expect(order()).toEqual(['conversation-row-12', 'conversation-row-11']);
+    fireEvent(screen.getByTestId('conversation-row-12'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByText('Unpin')));
+    expect(order()).toEqual(['conversation-row-11', 'conversation-row-12']);
+    getPins.mockRestore();
+    setPin.mockRestore();
+  });
+
+  it('a row with a draft shows "Draft:" and its start in place of the last message', async () => {
+    const { store } = renderHome();
+    await act(async () => undefined);
+    act(() => {
+      store.dispatch(draftChanged({ groupId: 11, text: 'see you\nat noon', at: 1 }));
+    });
+    const row = within(screen.getByTestId('conversation-row-11'));
+    expect(row.getByTestId('row-draft')).toHaveTextContent('Draft: see you at noon');
+    expect(within(screen.getByTestId('conversation-row-12')).queryByTestId('row-draft')).toBeNull();
+  });
+
+  it('a first, empty list says how to start, with a button to Find People; not while it loads', async () => {
+    conversationsAnswer('never');
+    const { unmount } = renderHome([]);
+    await act(async () => undefined);
+    expect(screen.queryByTestId('first-steps')).toBeNull();
+    unmount();
+    conversationsAnswer([]);
+    renderHome([]);
+    await act(async () => undefined);
+    expect(screen.getByTestId('first-steps')).toBeTruthy();
+    fireEvent.press(screen.getByText('Find people'));
+    await act(async () => undefined);
+    expect(screen.getByText('find people')).toBeTruthy();
   });
 });
 

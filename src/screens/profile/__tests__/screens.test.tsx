@@ -26,6 +26,12 @@ jest.mock('../../../api/reactionsReceipts', () => ({
   getReceiptSetting: () => Promise.resolve({ ok: true, value: true }),
   setReceiptSetting: (_token: string, on: boolean) => Promise.resolve({ ok: true, value: on }),
 }));
+jest.mock('../../../api/presenceSetting', () => ({
+  getLastSeenShown: () => Promise.resolve({ ok: true, value: true }),
+  setLastSeenShown: (_token: string, shown: boolean) => Promise.resolve({ ok: true, value: shown }),
+  getPreviewsOn: () => Promise.resolve({ ok: true, value: true }),
+  setPreviewsOn: (_token: string, on: boolean) => Promise.resolve({ ok: true, value: on }),
+}));
 
 beforeEach(() => {
   mockRequest.mockReset();
@@ -133,7 +139,7 @@ describe('UpdateProfile', () => {
 
   it('a bad user name is answered before anything is sent', async () => {
     renderScreen('UpdateProfile', UpdateProfile, { state: signedIn(), others: ['Home'] });
-    fireEvent.changeText(screen.getByTestId('profile-user-name'), 'ann_l');
+    fireEvent.changeText(screen.getByTestId('profile-user-name'), 'ann@l');
     await press('profile-update');
     expect(currentNotice()?.text).toBe('Invalid user name. Spaces and special characters are not allowed');
     expect(mockRequest).not.toHaveBeenCalled();
