@@ -78,6 +78,8 @@ describe('processes behind the load balancer', { skip }, () => {
     const childEnv = {
       ...process.env, ...env.backendEnv(), DATA_DIR: env.dataDir, LOG_LEVEL: 'silent', WEB_DIR: path.join(env.dataDir, 'none'),
       BASE_URL: httpUrl, HOST: testHost, TRUST_PROXY: testHost, DRAIN_NOTICE_MS: '600',
+      // The burst is about draining, not about each member's sending allowance.
+      TEXTS_PER_SECOND: '1000000', TEXT_BURST: '1000000',
     };
     for (const s of servers) {
       const p = await launch(process.execPath, [MAIN], { ...childEnv, PORT: String(s.port), CHANNEL_PORT: String(s.channelPort) }, /listening on/);
