@@ -5,6 +5,15 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // server's key check, which is the honest outcome of a build without them.
 const env = (name: string, fallback = ''): string => process.env[name] ?? fallback;
 
+// The Firebase project's client files: google-services.json (Android) and
+// GoogleService-Info.plist (iOS). Push works on a system only with its file;
+// without either the app builds and runs with no push. Prebuilding a system
+// whose file is missing, while the other's is given, fails with the name of
+// the missing setting.
+const androidFirebase = env('GOOGLE_SERVICES_FILE');
+const iosFirebase = env('GOOGLE_SERVICES_PLIST');
+const firebase = androidFirebase !== '' || iosFirebase !== '';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Parlora',
@@ -14,11 +23,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // Light or dark as the system is set.
   userInterfaceStyle: 'automatic',
   icon: './src/assets/parlora_icon.png',
-  ios: { supportsTablet: true, bundleIdentifier: 'com.brookvane.parlora' },
+  ios: {
+    supportsTablet: true,
+    bundleIdentifier: 'com.brookvane.parlora',
+    ...(iosFirebase ? { googleServicesFile: iosFirebase } : {}),
+    // Remote notifications, also data-only ones that clear a conversation read elsewhere.
+    infoPlist: { UIBackgroundModes: ['remote-notification'] },
+  },
   android: {
     package: 'com.brookvane.parlora',
-    // The Firebase project's client file; without it the app gets no push token on Android.
-    ...(env('GOOGLE_SERVICES_FILE') ? { googleServicesFile: env('GOOGLE_SERVICES_FILE') } : {}),
+    ...(androidFirebase ? { googleServicesFile: androidFirebase } : {}),
   },
   web: { output: 'single', favicon: './src/assets/parlora_icon.png', name: 'Parlora', bundler: 'metro' },
   plugins: [
@@ -28,6 +42,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-asset',
     'expo-notifications',
+    // The Firebase SDK for iOS comes as Swift packages, built as dynamic frameworks.
+    ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
+    ...(firebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
     [
       'react-native-google-mobile-ads',
       { androidAppId: env('ADMOB_ANDROID_APP_ID'), iosAppId: env('ADMOB_IOS_APP_ID') },

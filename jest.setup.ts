@@ -11,6 +11,14 @@ jest.mock('react-native-google-mobile-ads', () => ({
   default: () => ({ setRequestConfiguration: jest.fn(() => Promise.resolve()), initialize: jest.fn() }),
   MaxAdContentRating: { G: 'G', PG: 'PG', T: 'T', MA: 'MA' },
 }));
+// Tests run without a Firebase app, as a build without the Firebase files does.
+jest.mock('@react-native-firebase/app', () => ({ getApps: () => [] }));
+jest.mock('@react-native-firebase/messaging', () => ({
+  AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
+  getMessaging: () => {
+    throw new Error('no Firebase app');
+  },
+}));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

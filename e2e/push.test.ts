@@ -21,6 +21,7 @@ import {
   type Member,
 } from './platform';
 import {
+  actionsShown,
   click,
   deliver,
   forget,
@@ -80,6 +81,14 @@ test.describe('push notifications in the browser', () => {
     taken += 1;
     expect(request.headers['content-encoding']).toBe('aes128gcm');
     return decryptPush(request.body, keys).toString('utf8');
+  }
+
+  /** The next push is the notice that Ben read the conversation (sent to all his devices), with his unread count left. */
+  async function readNotice(groupId: number): Promise<number> {
+    const notice = JSON.parse(await nextPush()) as { data: Record<string, string>; badge: number };
+    expect(notice).toMatchObject({ data: { type: 'read', gid: String(groupId) } });
+    expect(notice.data.badge).toBe(String(notice.badge));
+    return notice.badge;
   }
 
   test.beforeAll(async ({ browser }) => {
@@ -148,6 +157,7 @@ test.describe('push notifications in the browser', () => {
     await expect(page.getByTestId('chat-user')).toContainText('Ann Sender');
     await expect.poll(() => listed(context), 'the touched notification is closed').toEqual([]);
     await snap(page, 'push-1-chat-from-notification');
+    await readNotice(pair);
     await leave(page);
   });
 
@@ -172,6 +182,7 @@ test.describe('push notifications in the browser', () => {
     await click(context, (await shows(worker))[0]);
     await expect(page.getByTestId('composer-input')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByText('Are you there?').filter({ visible: true })).toBeVisible();
+    await readNotice(pair);
     await leave(page);
   });
 
@@ -187,6 +198,7 @@ test.describe('push notifications in the browser', () => {
     const page = await openApp(context);
     await expect(page.getByTestId('composer-input')).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText('Answer when you can').filter({ visible: true })).toBeVisible();
+    await readNotice(pair);
     await leave(page);
   });
 
@@ -204,6 +216,89 @@ test.describe('push notifications in the browser', () => {
     await deliver(context, blank, payload);
     await expect.poll(async () => (await shows(worker)).map((n) => n.body)).toEqual(['crew news']);
     expect(endpoint.received, 'nothing was sent for the muted conversation').toHaveLength(taken);
+  });
+
+  /** How often a text stands in the conversation's history (as Ann reads it). */
+  async function timesStored(groupId: number, text: string): Promise<number> {
+    const answer = await api('GET', `/imApi/getMessage?groupId=${groupId}&limit=100`, undefined, ann.token);
+    const records = Array.isArray(answer.response)
+      ? (answer.response as { message?: { message?: string } }[])
+      : [];
+    return records.filter((r) => r.message?.message === text).length;
+  }
+
+  test('the Reply action of the worker’s notification sends the reply once, through the outbox', async () => {
+    const worker = await pushWorker(context);
+    await forget(worker);
+    const heard: string[] = [];
+    const hear = (record: { message?: { message?: string; group_id?: number } }) => {
+      if (record.message?.group_id === crew) heard.push(record.message.message ?? '');
+    };
+    annLine.on('newMessage', hear);
+    try {
+      await sayOn(annLine, crew, 'Who brings the rope?');
+      await deliver(context, blank, await nextPush());
+      await expect
+        .poll(async () => (await shows(worker)).map((n) => n.body))
+        .toEqual(['Who brings the rope?']);
+      expect(await actionsShown(worker)).toEqual({ [`group-${crew}`]: ['reply', 'read'] });
+
+      // No app page is open: the worker keeps the reply for the app, which sends it when it opens.
+      await click(context, (await shows(worker))[0], { action: 'reply', reply: 'I will' });
+      await expect.poll(() => listed(context), 'the notification is closed').toEqual([]);
+      const page = await openApp(context);
+      await expect(page.getByTestId('home')).toBeVisible({ timeout: 30_000 });
+      await expect.poll(() => heard.filter((t) => t === 'I will').length, { timeout: 20_000 }).toBe(1);
+      // Replying read the chat: Ben's other devices hear of it.
+      await readNotice(crew);
+
+      // Opening the app again sends nothing more.
+      await page.reload();
+      await expect(page.getByTestId('home')).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId('home-profile').filter({ visible: true })).toBeVisible();
+      expect(await timesStored(crew, 'I will')).toBe(1);
+      expect(heard.filter((t) => t === 'I will')).toHaveLength(1);
+      await leave(page);
+    } finally {
+      annLine.off('newMessage', hear);
+    }
+  });
+
+  test('reading the chat on a second device closes the first one’s notification of it; the badge drops by its one unread text', async ({
+    browser,
+  }) => {
+    const worker = await pushWorker(context);
+    await forget(worker);
+    await sayOn(annLine, crew, 'Rope is on deck');
+    const push = JSON.parse(await nextPush()) as { badge: number };
+    // Ben's unread texts across his conversations, this one included (the muted one counts too).
+    expect(push.badge).toBeGreaterThanOrEqual(1);
+    await deliver(context, blank, JSON.stringify(push));
+    await expect.poll(() => listed(context)).toEqual([`group-${crew}`]);
+
+    // Ben opens the chat on another device.
+    const other = await signedIn(browser, ben);
+    try {
+      await other.page.goto('/');
+      await expect(other.page.getByTestId('home')).toBeVisible({ timeout: 30_000 });
+      await other.page.getByText('Deck crew').filter({ visible: true }).first().click();
+      await expect(other.page.getByText('Rope is on deck').filter({ visible: true })).toBeVisible({
+        timeout: 20_000,
+      });
+      const notice = await nextPush();
+      expect(JSON.parse(notice)).toEqual({
+        data: { type: 'read', gid: String(crew), badge: String(push.badge - 1) },
+        badge: push.badge - 1,
+        tag: String(crew),
+      });
+      await snap(other.page, 'push-2-read-on-second-device');
+      // The push service hands the notice to the first device's worker.
+      await deliver(context, blank, notice);
+      await expect.poll(() => listed(context), 'the first device’s notification is closed').toEqual([]);
+      expect(await shows(worker), 'the notice itself shows nothing').toHaveLength(1);
+    } finally {
+      await other.context.close();
+    }
   });
 
   test('with the Notification switch off, the worker shows no message push on this device; other kinds still show', async () => {

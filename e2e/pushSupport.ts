@@ -16,6 +16,8 @@ export interface Shown {
   body: string;
   tag: string;
   data: { push?: boolean; local?: boolean } | null;
+  /** The buttons offered with it. */
+  actions: string[];
   /** The call resolved: the browser took the notification. */
   done: boolean;
 }
@@ -43,6 +45,9 @@ export function recordShows(): void {
       body: options?.body ?? '',
       tag: options?.tag ?? '',
       data: (options?.data as Shown['data']) ?? null,
+      actions: ((options as { actions?: { action: string }[] } | undefined)?.actions ?? []).map(
+        (a) => a.action,
+      ),
       done: false,
     };
     records.push(call);
@@ -61,9 +66,15 @@ export async function pushWorker(context: BrowserContext): Promise<Worker> {
 }
 
 /** The notifications shown (and taken by the browser) in the page or the worker. */
-export async function shows(where: Pick<Worker, 'evaluate'>): Promise<Omit<Shown, 'done'>[]> {
+export async function shows(where: Pick<Worker, 'evaluate'>): Promise<Omit<Shown, 'done' | 'actions'>[]> {
   const all = await where.evaluate(() => (globalThis as unknown as { __shown?: Shown[] }).__shown ?? []);
   return all.filter((call) => call.done).map(({ title, body, tag, data }) => ({ title, body, tag, data }));
+}
+
+/** The buttons of the notifications shown (and taken by the browser), by tag. */
+export async function actionsShown(where: Pick<Worker, 'evaluate'>): Promise<Record<string, string[]>> {
+  const all = await where.evaluate(() => (globalThis as unknown as { __shown?: Shown[] }).__shown ?? []);
+  return Object.fromEntries(all.filter((call) => call.done).map((call) => [call.tag, call.actions]));
 }
 
 export async function forget(where: Pick<Worker, 'evaluate'>): Promise<void> {
@@ -85,27 +96,37 @@ export async function listed(context: BrowserContext): Promise<string[]> {
  * notification. Should Chromium have dropped it from its list, it is shown
  * again exactly as it was first (same title, text, tag and data).
  */
-export async function click(context: BrowserContext, shown: Omit<Shown, 'done'>): Promise<void> {
+export async function click(
+  context: BrowserContext,
+  shown: Omit<Shown, 'done' | 'actions'>,
+  choice: { action?: string; reply?: string } = {},
+): Promise<void> {
   await (
     await pushWorker(context)
-  ).evaluate(async (wanted) => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-      dispatchEvent(event: Event): boolean;
-    };
-    let [notification] = await scope.registration.getNotifications({ tag: wanted.tag });
-    if (!notification) {
-      await scope.registration.showNotification(wanted.title, {
-        body: wanted.body,
-        tag: wanted.tag,
-        data: wanted.data,
-      });
-      [notification] = await scope.registration.getNotifications({ tag: wanted.tag });
-    }
-    if (!notification) throw new Error(`no notification tagged ${wanted.tag}`);
-    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-  }, shown);
+  ).evaluate(
+    async ({ wanted, choice }) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (
+          type: string,
+          init: { notification: Notification; action?: string; reply?: string },
+        ) => Event;
+        dispatchEvent(event: Event): boolean;
+      };
+      let [notification] = await scope.registration.getNotifications({ tag: wanted.tag });
+      if (!notification) {
+        await scope.registration.showNotification(wanted.title, {
+          body: wanted.body,
+          tag: wanted.tag,
+          data: wanted.data,
+        });
+        [notification] = await scope.registration.getNotifications({ tag: wanted.tag });
+      }
+      if (!notification) throw new Error(`no notification tagged ${wanted.tag}`);
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification, ...choice }));
+    },
+    { wanted: shown, choice },
+  );
 }
 
 /** Delivers a push message to the app's worker, as the browser's push service would. */

@@ -10,6 +10,8 @@ const INITIAL_PUSH_KEY = '/__parlora/initial-push';
 const INITIAL_LOCAL_KEY = '/__parlora/initial-local';
 // Written by the page when the member turns message notifications off on this device.
 const MESSAGE_SETTING_KEY = '/__parlora/message-notifications';
+// Replies and "Mark as read" taken while no page was open, for the page that opens to carry out.
+const ACTIONS_KEY = '/__parlora/notification-actions';
 
 // ---- the app's shell, for opening offline ------------------------------
 
@@ -151,10 +153,44 @@ function readPush(event) {
   }
 }
 
+const groupTag = (gid) => 'group-' + gid;
+
+/** The app's badge: the member's unread messages, where the browser shows one. */
+async function setBadge(count) {
+  const n = Number(count);
+  if (!Number.isFinite(n) || n < 0 || !self.navigator.setAppBadge) return;
+  try {
+    if (n === 0) await self.navigator.clearAppBadge();
+    else await self.navigator.setAppBadge(n);
+  } catch {
+    /* a browser without badges */
+  }
+}
+
+/**
+ * Closes the worker's notifications of a conversation. (A page's own copy of a push is closed by
+ * the page, which knows which conversation it stands for.)
+ */
+async function closeConversation(gid) {
+  for (const n of await self.registration.getNotifications()) {
+    const data = n.data || {};
+    if (n.tag === groupTag(gid) || (data.message && data.message.data && data.message.data.gid === gid))
+      n.close();
+  }
+}
+
 self.addEventListener('push', (event) => {
   event.waitUntil(
     (async () => {
       const message = readPush(event);
+      // Not waited for: a browser may take its time over badges, and the notification comes first.
+      if (message.badge !== undefined) void setBadge(message.badge);
+      if (message.data && message.data.type === 'read' && message.data.gid) {
+        // Read on another device: its notifications go here too, and open pages hear of it.
+        await closeConversation(message.data.gid);
+        (await windows()).forEach((client) => post(client, 'push', { message }));
+        return;
+      }
       const visible = (await windows()).filter((client) => client.visibilityState === 'visible');
       if (visible.length > 0) {
         // The app is in the foreground: it shows the message as its own notification.
@@ -163,11 +199,32 @@ self.addEventListener('push', (event) => {
       }
       if (message.data && message.data.type === 'message' && (await messagesOff())) return;
       const part = message.notification || {};
-      await self.registration.showNotification(part.title || 'Parlora', {
+      const conversation =
+        message.data &&
+        message.data.gid &&
+        (message.data.type === 'message' || message.data.type === 'added');
+      const options = {
         body: part.body || '',
-        tag: message.data && message.data.gid ? 'group-' + message.data.gid : undefined,
+        tag: message.data && message.data.gid ? groupTag(message.data.gid) : undefined,
         data: { push: true, message },
-      });
+      };
+      if (!conversation) {
+        await self.registration.showNotification(part.title || 'Parlora', options);
+        return;
+      }
+      try {
+        // A reply field where the browser has one; elsewhere "Reply" opens the chat.
+        await self.registration.showNotification(part.title || 'Parlora', {
+          ...options,
+          actions: [
+            { action: 'reply', title: 'Reply', type: 'text', placeholder: 'Reply' },
+            { action: 'read', title: 'Mark as read' },
+          ],
+        });
+      } catch {
+        // A browser that takes no actions still shows the message.
+        await self.registration.showNotification(part.title || 'Parlora', options);
+      }
     })(),
   );
 });
@@ -189,11 +246,66 @@ async function handoff(key, value) {
   );
 }
 
+/** A random client id for a reply, made once per touch so the reply is stored once. */
+function newClientId() {
+  if (self.crypto && self.crypto.randomUUID) return self.crypto.randomUUID();
+  const b = self.crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return (
+    h.slice(0, 8) + '-' + h.slice(8, 12) + '-' + h.slice(12, 16) + '-' + h.slice(16, 20) + '-' + h.slice(20)
+  );
+}
+
+async function queueAction(record) {
+  const cache = await caches.open(HANDOFF_CACHE);
+  const stored = await cache.match(ACTIONS_KEY);
+  let list = [];
+  try {
+    list = stored ? await stored.json() : [];
+  } catch {
+    list = [];
+  }
+  list.push(record);
+  await handoff(ACTIONS_KEY, list);
+}
+
+/**
+ * "Reply" with a text, or "Mark as read": an open page carries it out (it holds the member's
+ * sign-in); with none, it waits for the page that opens. "Reply" without a text field opens the chat.
+ */
+async function takeAction(event, data) {
+  const gid = data.message && data.message.data && data.message.data.gid;
+  if (!gid) return false;
+  const text = typeof event.reply === 'string' ? event.reply : '';
+  if (event.action === 'reply' && text === '') return false;
+  const record =
+    event.action === 'reply'
+      ? { action: 'reply', gid, text, clientId: newClientId() }
+      : { action: 'read', gid };
+  const clients = await windows();
+  const client = clients.find((c) => c.visibilityState === 'visible') || clients[0];
+  if (client) {
+    post(client, 'action', { record });
+    return true;
+  }
+  await queueAction(record);
+  if (event.action === 'reply') await self.clients.openWindow(self.registration.scope).catch(() => undefined);
+  return true;
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data || {};
   event.waitUntil(
     (async () => {
+      if (
+        (event.action === 'reply' || event.action === 'read') &&
+        data.push &&
+        (await takeAction(event, data))
+      )
+        return;
       const clients = await windows();
       const client = clients.find((c) => c.focused) || clients[0];
       if (client) {

@@ -34,6 +34,18 @@ export interface FcmSettings {
   apiUrl: string;
 }
 
+/** How push sends end: a time-out per request and retries of passing refusals (5xx, 429). */
+export interface PushSendSettings {
+  /** The whole request, connection included, is abandoned after this long. */
+  timeoutMs: number;
+  /** Further tries after a 5xx, a 429 or a time-out. */
+  retries: number;
+  /** Wait before the first retry when the answer names none (doubles each time). */
+  backoffMs: number;
+  /** No wait, whether named by `Retry-After` or by the backoff, exceeds this. */
+  maxWaitMs: number;
+}
+
 export const FCM_DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 export const FCM_DEFAULT_API_URL = 'https://fcm.googleapis.com/v1';
 
@@ -69,6 +81,7 @@ export interface Config {
   production: boolean;
   vapid: { publicKey: string; privateKey: string; subject: string } | null;
   fcm: FcmSettings | null;
+  pushSend: PushSendSettings;
   logLevel: string;
   supportEmail: string | null;
   /** How long a dropped channel connection can come back with its rooms and missed broadcasts; 0 turns that off. */
@@ -267,6 +280,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
         ? { publicKey: vapidPublic, privateKey: vapidPrivate, subject: env.VAPID_SUBJECT || 'mailto:admin@parlora.local' }
         : null,
     fcm,
+    pushSend: {
+      timeoutMs: intSetting(env, 'PUSH_TIMEOUT_MS', 10_000, 1),
+      retries: intSetting(env, 'PUSH_RETRIES', 2, 0),
+      backoffMs: intSetting(env, 'PUSH_BACKOFF_MS', 1000, 0),
+      maxWaitMs: intSetting(env, 'PUSH_MAX_WAIT_MS', 60_000, 0),
+    },
     logLevel: env.LOG_LEVEL || 'warn',
     supportEmail: env.SUPPORT_EMAIL || null,
     recoverySeconds: intSetting(env, 'CHANNEL_RECOVERY_SECONDS', 120),

@@ -5,7 +5,7 @@ import type { Config } from './config';
 import { FactCache, invalidatingRepository } from './cache';
 import type { ConversationRow, MarkChange, MessageMeta, MessageRow, NewMessage, Repository, SeenMark, UserRow } from './db/types';
 import type { Mailer } from './lib/mail';
-import type { PushMessage, PushService } from './lib/push';
+import { pushItem, type PushMessage, type PushService } from './lib/push';
 import { Records, previewOf, summariseReactions, type Conversation, type MessageRecord, type Receipt } from './records';
 import { LocalBus, type Bus } from './cluster/bus';
 import { Presence } from './cluster/presence';
@@ -669,29 +669,33 @@ export class Hub {
     rows.forEach((r, i) => {
       if (r.kind !== 'notice') latest.set(r.groupId, i);
     });
-    for (const i of latest.values()) {
+    // Each conversation's pushes go on their own, so a slow one holds back no other.
+    await Promise.all([...latest.values()].map(async (i) => {
       const row = rows[i];
       try {
         const group = await this.facts.group(row.groupId);
-        if (!group || group.blockedBy !== null) continue;
+        if (!group || group.blockedBy !== null) return;
         const present = this.roomMembers(row.groupId);
         const calledOn = mentioned.get(row.groupId) ?? new Set<number>();
         const away: number[] = [];
         for (const m of (await this.facts.membersOf(row.groupId)).values()) {
           if (m.userId !== row.senderId && (!m.mute || calledOn.has(m.userId)) && !present.has(m.userId)) away.push(m.userId);
         }
-        if (away.length === 0) continue;
+        if (away.length === 0) return;
         const rec = records[i];
         const text = row.kind === 'text' ? row.body : previewOf(row);
         await this.push.notifyEach(away, async (ids) => {
           const messages = new Map<number, PushMessage>();
+          const unread = await this.push.unreadTotals(ids);
           for (const [userId, conv] of await this.conversationsFor(row.groupId, ids)) {
             const mention = calledOn.has(userId);
             if (conv.block || (conv.mute && !mention)) continue;
             messages.set(userId, {
               title: conv.groupType === 0 ? `${rec.sender.firstName} ${rec.sender.lastName} @ ${conv.groupName}` : `${rec.sender.firstName} ${rec.sender.lastName}`,
               body: text.length > 200 ? text.slice(0, 197) + '...' : text,
-              data: { type: 'message', gid: String(row.groupId), item: JSON.stringify(conv), ...(mention ? { mention: '1' } : {}) },
+              data: { type: 'message', gid: String(row.groupId), item: pushItem(conv), ...(mention ? { mention: '1' } : {}) },
+              badge: unread.get(userId) ?? 0,
+              thread: String(row.groupId),
             });
           }
           return messages;
@@ -699,7 +703,7 @@ export class Hub {
       } catch (err) {
         this.log('warn', `push for message ${row.id} failed: ${(err as Error).message}`);
       }
-    }
+    }));
   }
 
   /** Removes a member's connections from a conversation's room (after leaving or removal). */

@@ -96,7 +96,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const providers =
     pushProviders ??
-    [config.vapid ? new WebPushProvider(config.vapid) : null, config.fcm ? new FcmProvider(config.fcm) : null].filter(
+    [config.vapid ? new WebPushProvider(config.vapid, config.pushSend) : null, config.fcm ? new FcmProvider(config.fcm, config.pushSend) : null].filter(
       (p): p is WebPushProvider | FcmProvider => p !== null,
     );
   const hub = new Hub(

@@ -41,12 +41,21 @@ export interface Received {
   body: Buffer;
   /** Set once the answer has been handed to the connection. */
   answered: boolean;
+  /** Set when the caller closed the connection before an answer was given. */
+  abandoned: boolean;
+  /** When the request arrived, and when it was answered or abandoned (ms since the epoch). */
+  at: number;
+  doneAt: number;
 }
 
 export interface Answer {
   status: number;
   body?: string | object;
+  headers?: Record<string, string>;
 }
+
+/** A responder's answer that never comes: the request hangs until the caller gives up. */
+export const NEVER: Promise<Answer> = new Promise<Answer>(() => undefined);
 
 export type Responder = (req: Received) => Answer | Promise<Answer>;
 
@@ -63,17 +72,26 @@ export class HttpsRecorder {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        const got: Received = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks), answered: false };
+        const got: Received = {
+          method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks), answered: false, abandoned: false, at: Date.now(), doneAt: 0,
+        };
         this.received.push(got);
         this.wake();
         res.once('finish', () => {
           got.answered = true;
+          got.doneAt = Date.now();
+          this.wake();
+        });
+        res.once('close', () => {
+          if (got.answered) return;
+          got.abandoned = true;
+          got.doneAt = Date.now();
           this.wake();
         });
         Promise.resolve(this.respond(got)).then(
           (answer) => {
             const body = answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-            res.writeHead(answer.status, typeof answer.body === 'object' ? { 'content-type': 'application/json' } : {});
+            res.writeHead(answer.status, { ...(typeof answer.body === 'object' ? { 'content-type': 'application/json' } : {}), ...answer.headers });
             res.end(body);
           },
           () => {

@@ -737,11 +737,17 @@ export function searchMessages(
  * holds one, goes along so the server can bind the device to that member
  * only.
  */
-export function sendDeviceToken(pushToken: string, memberId: Identifier): FunctionAction<Promise<boolean>> {
+export function sendDeviceToken(
+  pushToken: string,
+  memberId: Identifier,
+  replaces?: string | null,
+): FunctionAction<Promise<boolean>> {
   return async (dispatch, getState) => {
     const form = new RequestForm();
     if (memberId !== '') form.append('userId', memberId);
     form.append('token', pushToken).append('app', 'parlora');
+    // A subscription renewed after a key change: the server forgets the one it replaces.
+    if (replaces) form.append('replaces', replaces);
     const signIn = getState().auth.token;
     const done = await attempt(
       dispatch,

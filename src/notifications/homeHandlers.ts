@@ -1,10 +1,17 @@
 import { sendDeviceToken } from '../api/messenger';
+import type { Conversation } from '../api/records';
 import { log } from '../lib/log';
-import type { PushMessage, PushNotificationPart } from '../platform/push';
+import { takeReplacedToken, type PushMessage, type PushNotificationPart } from '../platform/push';
 import type { AppDispatch } from '../state/store';
 import type { LocalNotificationService } from './localNotificationService';
 import { messageNotificationsOn } from './preference';
 import { routeForPush } from './routing';
+
+/** The badge a push carries, as a count; undefined when it carries none that reads as one. */
+export function badgeOf(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\d+$/.test(value)) return undefined;
+  return Number(value);
+}
 
 export type Navigate = (route: string, params?: Record<string, unknown>) => void;
 
@@ -20,6 +27,11 @@ export interface HomeHandlerContext {
   memberId: () => number | string;
   navigate: Navigate;
   local: LocalNotificationService;
+  /**
+   * The conversation as the member's list holds it. A push carries only what opening a chat
+   * needs (id, type, name, picture); the list's record, when there is one, has the rest.
+   */
+  known?: (gid: string) => Conversation | undefined;
 }
 
 /** The home screen's handlers of push tokens, foreground messages and touched notifications. */
@@ -28,14 +40,21 @@ export function createHomeHandlers({
   memberId,
   navigate,
   local,
+  known,
 }: HomeHandlerContext): HomeHandlers {
   const handlers: HomeHandlers = {
     onRegister(token) {
-      void dispatch(sendDeviceToken(token, memberId()));
+      const replaces = takeReplacedToken();
+      void dispatch(sendDeviceToken(token, memberId(), ...(replaces ? [replaces] : [])));
     },
 
     onNotification(notification, message) {
       log('[App] onNotification: ', notification);
+      if (message.data?.type === 'read') {
+        // Read on another device: nothing to show, the conversation's notifications go.
+        if (message.data.gid) void local.conversationRead(message.data.gid, badgeOf(message.data.badge));
+        return;
+      }
       const show = () => {
         // A touch on the local copy routes by this newer message.
         local.configure(handlers.onOpenNotification, message);
@@ -61,7 +80,14 @@ export function createHomeHandlers({
       log('[App] onOpenNotification: data ', message);
       if (!message) return;
       const target = routeForPush(message.data);
-      if (target) navigate(target.route, target.params);
+      if (!target) return;
+      const listed = target.params && known?.(target.params.gid);
+      navigate(
+        target.route,
+        target.params && listed
+          ? { ...target.params, item: { ...target.params.item, ...listed } }
+          : target.params,
+      );
     },
   };
   return handlers;

@@ -17,14 +17,17 @@ import { log } from '../lib/log';
 import type { AppDispatch } from '../state/store';
 import { store } from '../state/store';
 import { fcmService } from './fcmService';
-import { createHomeHandlers, type Navigate } from './homeHandlers';
+import { onBackgroundMessage } from '../platform/push';
+import { wireNotificationActions } from './actions';
+import { badgeOf, createHomeHandlers, type Navigate } from './homeHandlers';
 import { localNotificationService } from './localNotificationService';
 
 export { FCMService, fcmService } from './fcmService';
 export type { MessageHandler, OpenHandler, TokenHandler } from './fcmService';
 export { LocalNotificationService, localNotificationService } from './localNotificationService';
 export type { LocalNotificationOptions } from './localNotificationService';
-export { createHomeHandlers } from './homeHandlers';
+export { badgeOf, createHomeHandlers } from './homeHandlers';
+export { performNotificationAction, wireNotificationActions } from './actions';
 export type { HomeHandlers, Navigate } from './homeHandlers';
 export { conversationOf, routeForPush } from './routing';
 export type { NotificationRoute } from './routing';
@@ -43,13 +46,30 @@ export function wireNotifications({ dispatch, userId, navigate = navigateTo }: W
     memberId: () => userId ?? store.getState().auth.user?.userId ?? '',
     navigate,
     local: localNotificationService,
+    known: (gid) => store.getState().chat?.conversations?.find((c) => String(c.groupId) === gid),
   });
   void fcmService
     .registerAppWithFCM()
     .catch((error: unknown) => log('[FCMService] registerAppWithFCM failed ', error));
   const stop = fcmService.register(handlers.onRegister, handlers.onNotification, handlers.onOpenNotification);
   localNotificationService.configure(handlers.onOpenNotification);
-  return stop;
+  const stopActions = wireNotificationActions(dispatch);
+  return () => {
+    stop();
+    stopActions();
+  };
+}
+
+/**
+ * Data-only pushes that arrive while the app is in the background or not running: a conversation
+ * read on another device leaves the tray. Installed when the app's code loads.
+ */
+export function installBackgroundPushHandler(): void {
+  onBackgroundMessage(async (message) => {
+    if (message.data?.type === 'read' && message.data.gid) {
+      await localNotificationService.conversationRead(message.data.gid, badgeOf(message.data.badge));
+    }
+  });
 }
 
 /** Stops this device receiving the member's push messages (on sign-out). */

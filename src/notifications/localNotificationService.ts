@@ -129,6 +129,21 @@ export class LocalNotificationService {
       (error: unknown) => log('[LocalNotificationService] cancelAllLocalNotifications failed ', error),
     );
 
+  /**
+   * A conversation was read on some device: its notifications leave the tray (the app's own
+   * local one too, when it stands for that conversation) and the badge shows what is still unread.
+   */
+  conversationRead = async (gid: string, badge?: number): Promise<void> => {
+    log('[LocalNotificationService] conversationRead: ', gid);
+    const tasks: Promise<void>[] = [this.facility.dismissConversation(gid)];
+    if (this.pushMessage?.data?.gid === gid) tasks.push(this.facility.cancel('0'));
+    if (badge !== undefined && Number.isFinite(badge)) tasks.push(this.facility.setBadge(badge));
+    const results = await Promise.allSettled(tasks);
+    for (const r of results) {
+      if (r.status === 'rejected') log('[LocalNotificationService] conversationRead failed ', r.reason);
+    }
+  };
+
   removeDeliveredNotificationByID = (id: Identifier): Promise<void> => {
     log('[LocalNotificationService] removeDeliveredNotificationByID: ', id);
     return this.facility

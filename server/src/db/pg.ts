@@ -853,6 +853,13 @@ export class PgRepository implements Repository {
     await this.exec('DELETE FROM push_tokens WHERE token = $1', [token]);
   }
 
+  async unreadTotals(userIds: number[]): Promise<{ userId: number; unread: number }[]> {
+    if (userIds.length === 0) return [];
+    return (
+      await this.rows('SELECT user_id, SUM(unread) AS total FROM members WHERE user_id = ANY($1::bigint[]) AND unread > 0 GROUP BY user_id', [userIds])
+    ).map((r) => ({ userId: Number(r.user_id), unread: Number(r.total) }));
+  }
+
   async addHelpQuery(userId: number, message: string, now: number): Promise<number> {
     const r = await this.one('INSERT INTO help_queries (user_id, message, created_at) VALUES ($1, $2, $3) RETURNING id', [userId, message, now]);
     return r?.id as number;

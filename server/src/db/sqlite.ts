@@ -767,6 +767,15 @@ export class SqliteRepository implements Repository {
     this.q('DELETE FROM push_tokens WHERE token = ?').run(token);
   }
 
+  unreadTotals(userIds: number[]): { userId: number; unread: number }[] {
+    if (userIds.length === 0) return [];
+    return (
+      this.q('SELECT user_id, SUM(unread) AS total FROM members WHERE user_id IN (SELECT value FROM json_each(?)) AND unread > 0 GROUP BY user_id').all(
+        JSON.stringify(userIds),
+      ) as Row[]
+    ).map((r) => ({ userId: r.user_id as number, unread: Number(r.total) }));
+  }
+
   addHelpQuery(userId: number, message: string, now: number): number {
     return Number(this.q('INSERT INTO help_queries (user_id, message, created_at) VALUES (?, ?, ?)').run(userId, message, now).lastInsertRowid);
   }

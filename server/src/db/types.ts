@@ -323,6 +323,8 @@ export interface Repository {
   /** The tokens of all these members, in one read. */
   pushTokensOf(userIds: number[]): Awaitable<PushTokenRow[]>;
   deletePushToken(token: string): Awaitable<void>;
+  /** Each member's unread messages summed over all their conversations (members with none are left out). */
+  unreadTotals(userIds: number[]): Awaitable<{ userId: number; unread: number }[]>;
 
   addHelpQuery(userId: number, message: string, now: number): Awaitable<number>;
 }

@@ -26,7 +26,13 @@ const Body = {
     sline: opt(textSchema({ max: 150 })),
   }),
   help: shape({ message: textSchema({ min: 1, max: 5000 }) }),
-  pushToken: shape({ token: textSchema({ min: 1, max: 4096 }), app: opt(textSchema({ max: 50 })), userId: opt(textSchema({ max: 20 })) }),
+  pushToken: shape({
+    token: textSchema({ min: 1, max: 4096 }),
+    app: opt(textSchema({ max: 50 })),
+    userId: opt(textSchema({ max: 20 })),
+    // The device's previous token, which this one takes the place of (a subscription renewed after a key change).
+    replaces: opt(textSchema({ max: 4096 })),
+  }),
 };
 
 const USERNAME_RE = /^[^\s@/\\<>"'`]{3,50}$/u;
@@ -280,7 +286,10 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
     // The device is bound to the member of the Bearer token, never to a claimed userId.
     const user = me(req);
     if (rawUser && rawUser !== String(user.id)) throw forbidden('The token belongs to another member');
+    const replaced = text(field(form, 'replaces'), 'replaces', { max: 4096, required: false });
     await repo.putPushToken({ token, userId: user.id, kind: tokenKind(token), app: appName }, Date.now());
+    // Only the member's own old token is dropped; another member's is none of this request's business.
+    if (replaced && replaced !== token && (await repo.pushTokens(user.id)).some((t) => t.token === replaced)) await repo.deletePushToken(replaced);
     return ok({ saved: true }, 'Success');
   });
 

@@ -11,6 +11,7 @@ import {
   bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text, type Form,
 } from './common';
 import { Route } from './schema';
+import { pushItem } from '../lib/push';
 import { checkExtras } from '../messageRules';
 
 export { fullName };
@@ -71,7 +72,9 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
       void hub.push.notify(u.id, {
         title: conv.groupName,
         body: `${fullName(adder)} added you to ${conv.groupName}`,
-        data: { type: 'added', gid: String(groupId), item: JSON.stringify(conv) },
+        data: { type: 'added', gid: String(groupId), item: pushItem(conv) },
+        badge: await hub.push.unreadTotal(u.id),
+        thread: String(groupId),
       });
     }
   }
@@ -415,7 +418,10 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const rows = cursor
       ? await repo.historyPage(groupId, user.id, { before, after }, limit)
       : await repo.history(groupId, user.id, start, limit);
+    const had = (await repo.getMember(groupId, user.id))?.unread ?? 0;
     await repo.updateMember(groupId, user.id, { unread: 0 });
+    // Read here means gone elsewhere: the member's other devices drop its notifications.
+    if (had > 0) void hub.push.conversationRead(user.id, groupId);
     const shown = rows.filter((r) => r.senderId !== user.id).reduce((top, r) => Math.max(top, r.id), 0);
     if (shown) await hub.noteMarks(groupId, user.id, { read: shown });
     return ok(await hub.messageRecords(rows, { viewer: user.id }));

@@ -300,6 +300,16 @@ describe('requests', () => {
     expect(seen[0].headers.app).toBeUndefined();
   });
 
+  it('sendDeviceToken names the token a renewed one replaces', async () => {
+    await recordingStore('T').run(M.sendDeviceToken('NEW', 7, 'OLD'));
+    expect(seen[0].fields).toEqual([
+      ['userId', '7'],
+      ['token', 'NEW'],
+      ['app', 'parlora'],
+      ['replaces', 'OLD'],
+    ]);
+  });
+
   it('sendDeviceToken binds the device with the sign-in token, and sends none when signed out', async () => {
     await recordingStore('T').run(M.sendDeviceToken('PUSH', 7));
     await recordingStore('').run(M.sendDeviceToken('PUSH', 7));

@@ -19,6 +19,10 @@ jest.mock('../../platform/push', () => ({
     onMessage: jest.fn(() => jest.fn()),
     onTokenRefresh: jest.fn(() => jest.fn()),
   },
+  onNotificationAction: jest.fn(() => jest.fn()),
+  onBackgroundMessage: jest.fn(),
+  takeReplacedToken: jest.fn(() => null),
+  MESSAGE_CATEGORY: 'message',
 }));
 jest.mock('../../platform/localNotifications', () => ({
   localNotifications: {
@@ -27,6 +31,8 @@ jest.mock('../../platform/localNotifications', () => ({
     cancelAll: jest.fn(async () => undefined),
     removeAllDelivered: jest.fn(async () => undefined),
     cancel: jest.fn(async () => undefined),
+    dismissConversation: jest.fn(async () => undefined),
+    setBadge: jest.fn(async () => undefined),
     unregister: jest.fn(),
   },
 }));
@@ -34,10 +40,11 @@ jest.mock('../../state/store', () => ({
   store: { getState: () => ({ auth: { user: { userId: 99 } } }) },
 }));
 jest.mock('../../api/messenger', () => ({
-  sendDeviceToken: jest.fn((token: string, memberId: number | string) => ({
+  sendDeviceToken: jest.fn((token: string, memberId: number | string, replaces?: string) => ({
     type: 'send-token',
     token,
     memberId,
+    ...(replaces ? { replaces } : {}),
   })),
 }));
 
@@ -47,6 +54,7 @@ import { localNotifications } from '../../platform/localNotifications';
 import { pushMessaging } from '../../platform/push';
 import { wireNotifications } from '..';
 import type { AppDispatch } from '../../state/store';
+import type { Conversation } from '../../api/records';
 import { FCMService } from '../fcmService';
 import { createHomeHandlers } from '../homeHandlers';
 import { LocalNotificationService } from '../localNotificationService';
@@ -101,7 +109,12 @@ function fakeFacility() {
     }),
     cancelAll: jest.fn(async () => undefined),
     removeAllDelivered: jest.fn(async () => undefined),
-    cancel: jest.fn(async () => undefined),
+    cancel: jest.fn(async (id: string) => {
+      const index = shown.findIndex((n) => n.id === id);
+      if (index >= 0) shown.splice(index, 1);
+    }),
+    dismissConversation: jest.fn(async () => undefined),
+    setBadge: jest.fn(async () => undefined),
     unregister: jest.fn(),
   };
   /** The member touches a shown notification. */
@@ -169,6 +182,29 @@ describe('routing a touched notification', () => {
     if (expected) expect(navigate).toHaveBeenCalledWith(...expected);
     else expect(navigate).not.toHaveBeenCalled();
     expect(routeForPush(data)).toEqual(expected ? { route: expected[0], params: expected[1] } : null);
+  });
+
+  it('a push’s slim conversation is completed from the member’s list when the list has it', () => {
+    const slim = { groupId: 5, groupType: 1, groupName: 'Bo', groupImage: ['https://x/bo.png'] };
+    const listed = { ...slim, groupName: 'Bo Renamed', members: [{ userId: 3 }], block: 1, meBlocker: 0 };
+    const { facility } = fakeFacility();
+    const navigate = jest.fn();
+    const handlers = createHomeHandlers({
+      dispatch: jest.fn() as unknown as AppDispatch,
+      memberId: () => 12,
+      navigate,
+      local: new LocalNotificationService(facility, 'android'),
+      known: (gid) => (gid === '5' ? (listed as unknown as Conversation) : undefined),
+    });
+    handlers.onOpenNotification(undefined, push({ type: 'message', gid: '5', item: JSON.stringify(slim) }));
+    handlers.onOpenNotification(
+      undefined,
+      push({ type: 'message', gid: '6', item: JSON.stringify({ ...slim, groupId: 6 }) }),
+    );
+    expect(navigate.mock.calls).toEqual([
+      ['Chat', { gid: '5', item: listed }],
+      ['Chat', { gid: '6', item: { ...slim, groupId: 6 } }],
+    ]);
   });
 
   it('does nothing without a push message, but logs both lines', () => {
@@ -273,6 +309,27 @@ describe('a message in the foreground', () => {
     expect(logged('[LocalNotificationService] onNotification:')).toHaveLength(2);
   });
 
+  it('a read notice shows nothing; the conversation’s notifications go, the local copy only when it is of that conversation, and the badge follows', async () => {
+    const table = [
+      { name: 'the shown conversation', gid: '5', badge: '2', copyGone: true, count: 2 },
+      { name: 'another conversation', gid: '9', badge: '0', copyGone: false, count: 0 },
+      { name: 'no readable badge', gid: '5', badge: 'x', copyGone: true, count: undefined },
+    ];
+    for (const row of table) {
+      const { handlers, shown, facility } = home();
+      handlers.onNotification(first.notification, first);
+      await settle();
+      const read: PushMessage = { data: { type: 'read', gid: row.gid, badge: row.badge } };
+      handlers.onNotification(undefined, read);
+      await settle();
+      expect(facility.dismissConversation).toHaveBeenCalledWith(row.gid);
+      expect(shown.map((n) => n.message)).toEqual(row.copyGone ? [] : ['first']);
+      if (row.count === undefined) expect(facility.setBadge).not.toHaveBeenCalled();
+      else expect(facility.setBadge).toHaveBeenCalledWith(row.count);
+      expect(facility.present).toHaveBeenCalledTimes(1);
+    }
+  });
+
   it('a failing facility is logged, not thrown', async () => {
     const { facility } = fakeFacility();
     facility.present = jest.fn(async () => Promise.reject(new Error('denied')));
@@ -310,6 +367,23 @@ describe('the push token', () => {
     expect(messaging.requestPermission).toHaveBeenCalledTimes(1);
     expect(messaging.getToken).toHaveBeenCalledTimes(1);
     expect(sent(dispatch)).toHaveLength(1);
+  });
+
+  it('names the token it replaces once, when the push service renewed it', async () => {
+    const renewed = jest.requireMock('../../platform/push') as { takeReplacedToken: jest.Mock };
+    renewed.takeReplacedToken.mockReturnValueOnce('old-subscription');
+    const { dispatch, listeners } = registered();
+    await settle();
+    listeners.token.forEach((listener) => listener('fresh-token-0123456789abcdef'));
+    expect(sent(dispatch)).toEqual([
+      {
+        type: 'send-token',
+        token: 'device-token-abcdefghijklmnop',
+        memberId: 12,
+        replaces: 'old-subscription',
+      },
+      { type: 'send-token', token: 'fresh-token-0123456789abcdef', memberId: 12 },
+    ]);
   });
 
   it('is sent again at once when it is refreshed, without the whole token in the log', async () => {

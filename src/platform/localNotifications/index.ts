@@ -103,6 +103,26 @@ export const localNotifications: LocalNotificationFacility = {
     await Notifications.dismissNotificationAsync(id);
   },
 
+  async dismissConversation(gid) {
+    // Pushes of one conversation carry its id in their data, its thread (iOS) and tag (Android).
+    for (const shown of await Notifications.getPresentedNotificationsAsync()) {
+      const { request } = shown;
+      const trigger = request.trigger as {
+        remoteMessage?: { data?: unknown; notification?: { tag?: unknown } };
+      } | null;
+      const data = recordOrNull(request.content.data) ?? recordOrNull(trigger?.remoteMessage?.data);
+      const ofIt =
+        String(data?.gid ?? '') === gid ||
+        (request.content as { threadIdentifier?: unknown }).threadIdentifier === gid ||
+        trigger?.remoteMessage?.notification?.tag === gid;
+      if (ofIt) await Notifications.dismissNotificationAsync(request.identifier);
+    }
+  },
+
+  async setBadge(count) {
+    await Notifications.setBadgeCountAsync(Math.max(0, count));
+  },
+
   unregister() {
     responses?.remove();
     responses = null;

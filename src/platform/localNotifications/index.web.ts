@@ -110,6 +110,18 @@ export const localNotifications: LocalNotificationFacility = {
     for (const n of (await worker?.getNotifications({ tag: id })) ?? []) n.close();
   },
 
+  async dismissConversation(gid) {
+    // The worker tags its notifications of a conversation with its id.
+    const worker = await registration();
+    for (const n of (await worker?.getNotifications({ tag: `group-${gid}` })) ?? []) n.close();
+  },
+
+  async setBadge(count) {
+    if (typeof navigator === 'undefined' || !('setAppBadge' in navigator)) return;
+    if (count > 0) await navigator.setAppBadge(count);
+    else await navigator.clearAppBadge();
+  },
+
   unregister() {
     stopClicks?.();
     stopClicks = null;

@@ -67,6 +67,10 @@ export interface LocalNotificationFacility {
   removeAllDelivered(): Promise<void>;
   /** Cancels the notifications with this id. */
   cancel(id: string): Promise<void>;
+  /** Removes the delivered push notifications of one conversation (by its group id). */
+  dismissConversation(gid: string): Promise<void>;
+  /** Sets the app's badge to the member's unread count (0 clears it), where the system has one. */
+  setBadge(count: number): Promise<void>;
   unregister(): void;
 }
 

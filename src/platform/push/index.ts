@@ -1,92 +1,179 @@
+import { getApps } from '@react-native-firebase/app';
+import {
+  AuthorizationStatus,
+  deleteToken,
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  hasPermission,
+  onMessage,
+  onNotificationOpenedApp,
+  onTokenRefresh,
+  registerDeviceForRemoteMessages,
+  requestPermission,
+  setAutoInitEnabled,
+  setBackgroundMessageHandler,
+  type Messaging,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
 import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 
-import { textsOf, type PushMessage, type PushMessaging } from './types';
+import {
+  MESSAGE_CATEGORY,
+  notificationActionOf,
+  textsOf,
+  type NotificationAction,
+  type PushMessage,
+  type PushMessaging,
+  type Unsubscribe,
+} from './types';
 
 export * from './types';
 
-// Push messaging on Android and iOS through the platform's messaging
-// service (FCM on Android; the token is the device's registration token).
+// Push messaging on Android and iOS through Firebase Cloud Messaging, on
+// both systems with an FCM registration token. A build made without the
+// Firebase files has no default Firebase app: every request then fails with
+// the reason below, which the services log, and the app runs without push.
 
-function isPushTrigger(trigger: unknown): trigger is Notifications.PushNotificationTrigger {
-  return typeof trigger === 'object' && trigger !== null && (trigger as { type?: unknown }).type === 'push';
+export const NOT_CONFIGURED = 'push messaging is not set up in this build (no Firebase files were given)';
+
+let instance: Messaging | null | undefined;
+
+/** The Firebase messaging instance; null when this build has no Firebase app (or no native module). */
+function messaging(): Messaging | null {
+  if (instance !== undefined) return instance;
+  try {
+    instance = getApps().length > 0 ? getMessaging() : null;
+  } catch {
+    instance = null;
+  }
+  return instance;
 }
 
-/** The push message behind a delivered notification; null for the app's own local notifications. */
-function messageOf(notification: Notifications.Notification): PushMessage | null {
-  const { request } = notification;
-  if (!isPushTrigger(request.trigger)) return null;
-  const remote = request.trigger.remoteMessage;
-  const title = remote?.notification?.title ?? request.content.title;
-  const body = remote?.notification?.body ?? request.content.body;
+function required(): Messaging {
+  const m = messaging();
+  if (!m) throw new Error(NOT_CONFIGURED);
+  return m;
+}
+
+/** A Firebase message as the app reads it: texts only in `data`. */
+export function messageOf(remote: RemoteMessage): PushMessage {
+  const title = remote.notification?.title;
+  const body = remote.notification?.body;
   return {
-    messageId: remote?.messageId ?? request.identifier,
-    notification: {
-      ...(typeof title === 'string' ? { title } : {}),
-      ...(typeof body === 'string' ? { body } : {}),
-    },
-    data: textsOf(remote?.data ?? request.content.data),
+    ...(remote.messageId ? { messageId: remote.messageId } : {}),
+    ...(remote.notification
+      ? {
+          notification: {
+            ...(typeof title === 'string' ? { title } : {}),
+            ...(typeof body === 'string' ? { body } : {}),
+          },
+        }
+      : {}),
+    data: textsOf(remote.data),
   };
 }
 
-let initialAsked = false;
+const granted = (status: number) =>
+  status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
+
+const none = () => undefined;
 
 export const pushMessaging: PushMessaging = {
-  // The platform registers for remote messages when the token is first asked for.
-  registerDeviceForRemoteMessages: async () => undefined,
-  setAutoInitEnabled: async () => undefined,
+  async registerDeviceForRemoteMessages() {
+    await registerDeviceForRemoteMessages(required());
+  },
+
+  async setAutoInitEnabled(enabled) {
+    await setAutoInitEnabled(required(), enabled);
+  },
 
   async hasPermission() {
-    const status = await Notifications.getPermissionsAsync();
-    return status.granted || status.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL;
+    return granted(await hasPermission(required()));
   },
 
   async requestPermission() {
-    const status = await Notifications.requestPermissionsAsync({
-      ios: { allowAlert: true, allowBadge: true, allowSound: true },
-    });
-    return status.granted;
+    const m = required();
+    // Android 13 and later ask for notifications by a runtime permission of their own.
+    if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
+      const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      if (answer !== PermissionsAndroid.RESULTS.GRANTED) return false;
+    }
+    return granted(await requestPermission(m, { alert: true, badge: true, sound: true }));
   },
 
   async getToken() {
-    const token = await Notifications.getDevicePushTokenAsync();
-    return typeof token.data === 'string' ? token.data : JSON.stringify(token.data);
+    return getToken(required());
   },
 
   async deleteToken() {
-    await Notifications.unregisterForNotificationsAsync();
+    await deleteToken(required());
   },
 
   onNotificationOpenedApp(listener) {
-    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
-      const message = messageOf(response.notification);
-      if (message) listener(message);
-    });
-    return () => subscription.remove();
+    const m = messaging();
+    return m ? onNotificationOpenedApp(m, (remote) => listener(messageOf(remote))) : none;
   },
 
   async getInitialNotification() {
-    // The launching notification is handed out once per run.
-    if (initialAsked) return null;
-    initialAsked = true;
-    const response = await Notifications.getLastNotificationResponseAsync();
-    return response ? messageOf(response.notification) : null;
+    const m = messaging();
+    if (!m) return null;
+    const remote = await getInitialNotification(m);
+    return remote ? messageOf(remote) : null;
   },
 
   onMessage(listener) {
-    const subscription = Notifications.addNotificationReceivedListener((notification) => {
-      const message = messageOf(notification);
-      if (message) listener(message);
-    });
-    return () => subscription.remove();
+    const m = messaging();
+    return m ? onMessage(m, (remote) => listener(messageOf(remote))) : none;
   },
 
   onTokenRefresh(listener) {
-    const subscription = Notifications.addPushTokenListener((token) => {
-      if (token.type === Platform.OS || typeof token.data === 'string') {
-        listener(typeof token.data === 'string' ? token.data : JSON.stringify(token.data));
-      }
-    });
-    return () => subscription.remove();
+    const m = messaging();
+    return m ? onTokenRefresh(m, listener) : none;
   },
 };
+
+/**
+ * Handles data-only messages that arrive while the app is in the background or not running
+ * (a conversation read elsewhere). Must be set when the app's code loads, before anything mounts.
+ */
+export function onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
+  const m = messaging();
+  if (m) setBackgroundMessageHandler(m, (remote) => handler(messageOf(remote)));
+}
+
+/** An FCM token is renewed by FCM itself, which forgets the old one: nothing to hand on. */
+export function takeReplacedToken(): string | null {
+  return null;
+}
+
+/**
+ * "Reply" (with a text field) and "Mark as read" on a conversation's push, as the system draws
+ * it while the app is in the background (iOS, by the category the server names). The category is
+ * registered here; a choice is reported once, with the conversation's id and the reply's text.
+ */
+export function onNotificationAction(listener: (action: NotificationAction) => void): Unsubscribe {
+  void Notifications.setNotificationCategoryAsync(MESSAGE_CATEGORY, [
+    {
+      identifier: 'reply',
+      buttonTitle: 'Reply',
+      textInput: { submitButtonTitle: 'Send', placeholder: 'Reply' },
+      options: { opensAppToForeground: false },
+    },
+    { identifier: 'read', buttonTitle: 'Mark as read', options: { opensAppToForeground: false } },
+  ]).catch(() => undefined);
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    const { actionIdentifier, notification, userText } = response;
+    if (actionIdentifier !== 'reply' && actionIdentifier !== 'read') return;
+    const trigger = notification.request.trigger as { remoteMessage?: { data?: unknown } } | null;
+    const data = textsOf(trigger?.remoteMessage?.data ?? notification.request.content.data);
+    const action = notificationActionOf({
+      action: actionIdentifier,
+      gid: data.gid,
+      text: userText ?? '',
+    });
+    if (action) listener(action);
+  });
+  return () => subscription.remove();
+}

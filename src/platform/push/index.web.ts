@@ -1,5 +1,9 @@
+import { isRecord } from '../../api/answer';
+import { request } from '../../api/request';
 import { VAPID_PUBLIC_KEY } from '../../config/settings';
+import { log } from '../../lib/log';
 import {
+  ACTIONS_KEY,
   INITIAL_PUSH_KEY,
   onWorkerMessage,
   serviceWorkerAvailable,
@@ -7,7 +11,14 @@ import {
   workerRegistration,
   type WorkerMessage,
 } from './serviceWorker';
-import { pushMessageOf, type PushMessage, type PushMessaging } from './types';
+import {
+  notificationActionOf,
+  pushMessageOf,
+  type NotificationAction,
+  type PushMessage,
+  type PushMessaging,
+  type Unsubscribe,
+} from './types';
 
 export * from './types';
 
@@ -45,6 +56,32 @@ function fromWorker(listener: (message: PushMessage) => void) {
   };
 }
 
+/**
+ * The key the server signs its pushes with now. A server whose key changed since this app was
+ * built names the new one; the key built in is the fallback when the server cannot be asked.
+ */
+async function serverKey(): Promise<string> {
+  try {
+    const answer = await request<unknown>({ method: 'GET', path: '/Api/push_public_key' });
+    const response = isRecord(answer.data) ? answer.data.response : null;
+    const key = isRecord(response) ? response.publicKey : null;
+    if (typeof key === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(key)) return key;
+  } catch (error) {
+    log('[FCMService] push key request failed ', error instanceof Error ? error.message : error);
+  }
+  return VAPID_PUBLIC_KEY;
+}
+
+/** The subscription a renewed one took the place of, until the new token has gone to the server. */
+let replaced: string | null = null;
+
+/** The token the latest one replaces (once); the server forgets it when the new one is sent. */
+export function takeReplacedToken(): string | null {
+  const old = replaced;
+  replaced = null;
+  return old;
+}
+
 export const pushMessaging: PushMessaging = {
   registerDeviceForRemoteMessages: async () => undefined,
   setAutoInitEnabled: async () => undefined,
@@ -60,15 +97,17 @@ export const pushMessaging: PushMessaging = {
 
   async getToken() {
     if (!pushAvailable()) throw new Error('push messages are not available in this browser');
-    if (!VAPID_PUBLIC_KEY) throw new Error('no VAPID public key is configured');
     if (!notificationsAvailable() || Notification.permission !== 'granted') {
       throw new Error('notification permission was not granted');
     }
+    const publicKey = await serverKey();
+    if (!publicKey) throw new Error('no VAPID public key is configured');
     const registration = await workerRegistration();
-    const key = applicationServerKey(VAPID_PUBLIC_KEY);
+    const key = applicationServerKey(publicKey);
     let subscription = await registration.pushManager.getSubscription();
     if (subscription && !sameKey(subscription, key)) {
       // The server's key changed: the old subscription can no longer be pushed to.
+      replaced = JSON.stringify(subscription);
       await subscription.unsubscribe();
       subscription = null;
     }
@@ -80,6 +119,8 @@ export const pushMessaging: PushMessaging = {
   },
 
   async deleteToken() {
+    // Replies the worker kept for the app are this member's: the next one to sign in must not send them.
+    await takeHandoff(ACTIONS_KEY);
     if (!pushAvailable()) throw new Error('push messages are not available in this browser');
     const registration = await workerRegistration();
     const subscription = await registration.pushManager.getSubscription();
@@ -104,3 +145,27 @@ export const pushMessaging: PushMessaging = {
     });
   },
 };
+
+/** In a browser the service worker handles messages while no page is in front (public/push-sw.js). */
+export function onBackgroundMessage(_handler: (message: PushMessage) => Promise<void>): void {
+  // Nothing to install from the page.
+}
+
+/**
+ * Replies and "Mark as read" chosen on the worker's notifications: those of now, from the worker,
+ * and those chosen while no page was open, which the worker kept for this page.
+ */
+export function onNotificationAction(listener: (action: NotificationAction) => void): Unsubscribe {
+  const stop = onWorkerMessage('action', (record) => {
+    const action = notificationActionOf(record.record);
+    if (action) listener(action);
+  });
+  void takeHandoff(ACTIONS_KEY).then((kept) => {
+    if (!Array.isArray(kept)) return;
+    for (const record of kept) {
+      const action = notificationActionOf(record);
+      if (action) listener(action);
+    }
+  });
+  return stop;
+}

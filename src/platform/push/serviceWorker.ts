@@ -9,6 +9,8 @@ export const WORKER_SOURCE = 'parlora-push';
 export const HANDOFF_CACHE = 'parlora-push-handoff';
 export const INITIAL_PUSH_KEY = '/__parlora/initial-push';
 export const INITIAL_LOCAL_KEY = '/__parlora/initial-local';
+/** Notification actions the worker took while no page was open. */
+export const ACTIONS_KEY = '/__parlora/notification-actions';
 
 export interface WorkerMessage {
   kind: string;

@@ -66,3 +66,27 @@ export function pushMessageOf(value: unknown): PushMessage | null {
   }
   return message;
 }
+
+/**
+ * What the member chose on a notification: a reply with its text, or "Mark as read". A reply's
+ * client id is made once when it was chosen (by the browser's worker; on phones by the app).
+ */
+export type NotificationAction =
+  { action: 'reply'; gid: string; text: string; clientId?: string } | { action: 'read'; gid: string };
+
+const CLIENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** A notification action checked from outside data; null when it is not one. */
+export function notificationActionOf(value: unknown): NotificationAction | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { action, gid, text, clientId } = value as Record<string, unknown>;
+  if (typeof gid !== 'string' || !/^\d+$/.test(gid)) return null;
+  if (action === 'read') return { action, gid };
+  if (action !== 'reply' || typeof text !== 'string' || text === '') return null;
+  if (clientId === undefined) return { action, gid, text };
+  if (typeof clientId !== 'string' || !CLIENT_ID.test(clientId)) return null;
+  return { action, gid, text, clientId };
+}
+
+/** The category of conversation pushes: the server names it, the system draws its buttons. */
+export const MESSAGE_CATEGORY = 'message';
