@@ -79,7 +79,7 @@ export interface RequestOptions {
   family?: Family;
   /** Told how much of the body has gone out, from 0 to 1. */
   onUploadProgress?: (fraction: number) => void;
-  /** By default a GET is a read, a POST with a progress listener an upload, any other POST a write. */
+  /** By default a GET is a read, a POST with a file or a progress listener an upload, any other POST a write. */
   kind?: RequestKind;
   /** Ends the request (and any retry) when it aborts: the asking screen has gone away. */
   signal?: AbortSignal;
@@ -107,10 +107,14 @@ export const UNREADABLE_TEXT = "The server's answer could not be read.";
 export const FAILED_TEXT = 'Something went wrong. Please try again.';
 export const refusedText = (status: number): string => `The server could not do this (error ${status}).`;
 
-export function kindOf(options: Pick<RequestOptions, 'method' | 'kind' | 'onUploadProgress'>): RequestKind {
+export function kindOf(
+  options: Pick<RequestOptions, 'method' | 'kind' | 'onUploadProgress' | 'form'>,
+): RequestKind {
   if (options.kind) return options.kind;
   if (options.method === 'GET') return 'read';
-  return options.onUploadProgress ? 'upload' : 'write';
+  // A form carrying a file may take long on a slow line: it ends only when it stops moving.
+  const carriesFile = options.form?.entries.some(([, value]) => typeof value === 'object') ?? false;
+  return options.onUploadProgress || carriesFile ? 'upload' : 'write';
 }
 
 function answerOf(response: { status: number; headers: unknown; data: unknown }): ApiAnswer {

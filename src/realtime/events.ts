@@ -1,12 +1,11 @@
-// Payloads of the events the app sends, readers for those it receives, and a
-// holder that keeps one screen's connection. Screens use these instead of
-// building payloads by hand.
+// Payloads of the events the app sends and readers for those it receives.
+// Screens use these instead of building payloads by hand.
 
 import { asWholeNumber, convertLiveMessage, type ChatMessage } from '../api/messageModel';
 import type { UserProfile } from '../api/records';
 import { isRecord } from '../api/answer';
 import { log } from '../lib/log';
-import { channelAddress, ReceiveEvents, SendEvents, type Connection } from './channel';
+import { channelAddress, SendEvents, type Connection } from './channel';
 
 export type Identifier = number | string;
 
@@ -46,11 +45,6 @@ export function registerPayload(user: UserProfile): RegisterPayload {
   return { _r: user, url: channelAddress(), registrarType: 'client', sId: null };
 }
 
-/** The room is the conversation's identifier alone. */
-export function joinRoomPayload(groupId: Identifier): Identifier {
-  return groupId;
-}
-
 export function updateStatusPayload(user: UserProfile): UpdateStatusPayload {
   return { userId: user.userId, status: 1, userInfo: user };
 }
@@ -77,12 +71,6 @@ type MaybeConnection = Connection | null | undefined;
 export function sendRegister(connection: MaybeConnection, user: UserProfile): boolean {
   if (!connection) return false;
   connection.emit(SendEvents.register, registerPayload(user));
-  return true;
-}
-
-export function sendJoinRoom(connection: MaybeConnection, groupId: Identifier): boolean {
-  if (!connection) return false;
-  connection.emit(SendEvents.joinRoom, joinRoomPayload(groupId));
   return true;
 }
 
@@ -143,69 +131,4 @@ export function isOtherMemberTyping(payload: unknown, ownUserId: unknown): boole
 /** A `newMessage` payload as a chat message; null (logged) when it cannot be read. */
 export function readNewMessage(payload: unknown): ChatMessage | null {
   return convertLiveMessage(payload);
-}
-
-/** Calls `handler` with each readable new message; returns the function that stops listening. */
-export function onNewMessage(connection: Connection, handler: (message: ChatMessage) => void): () => void {
-  const listener = (payload: unknown) => {
-    const message = readNewMessage(payload);
-    if (message) handler(message);
-  };
-  connection.on(ReceiveEvents.newMessage, listener);
-  return () => {
-    connection.off(ReceiveEvents.newMessage, listener);
-  };
-}
-
-/**
- * Tells `handler` when someone else starts typing (true) and when any
- * typing stops (false). Returns the function that stops listening.
- */
-export function onTypingChange(
-  connection: Connection,
-  ownUserId: unknown,
-  handler: (typing: boolean) => void,
-): () => void {
-  const typing = (payload: unknown) => {
-    if (isOtherMemberTyping(payload, ownUserId)) handler(true);
-  };
-  const notTyping = () => handler(false);
-  connection.on(ReceiveEvents.userTyping, typing);
-  connection.on(ReceiveEvents.userNotTyping, notTyping);
-  return () => {
-    connection.off(ReceiveEvents.userTyping, typing);
-    connection.off(ReceiveEvents.userNotTyping, notTyping);
-  };
-}
-
-/**
- * Holds the connection of one screen. A newer connection closes the one it
- * replaces, and `close` ends the last one when the screen closes, so a
- * message broadcast to the room reaches the screen only once.
- */
-export class ConnectionSlot {
-  private connection: Connection | null = null;
-
-  get current(): Connection | null {
-    return this.connection;
-  }
-
-  replace(next: Connection): Connection {
-    const previous = this.connection;
-    this.connection = next;
-    if (previous && previous !== next) {
-      previous.removeAllListeners();
-      previous.disconnect();
-    }
-    return next;
-  }
-
-  close(): void {
-    const previous = this.connection;
-    this.connection = null;
-    if (previous) {
-      previous.removeAllListeners();
-      previous.disconnect();
-    }
-  }
 }

@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 // eslint-disable-next-line import/first
 import {
   call,
+  kindOf,
   OFFLINE_TEXT,
   READ_DEADLINE_MS,
   READ_TIMEOUT_MS,
@@ -135,6 +136,17 @@ describe('time-outs', () => {
     expect(state.value).toEqual({ ok: false, kind: 'failed', status: null, reason: TIMED_OUT_TEXT });
     expect(tries).toEqual(['POST /hang']);
   });
+});
+
+describe('kinds', () => {
+  const file = { uri: 'file:///a.jpg', type: 'image/jpeg', name: 'a.jpg' };
+  it.each([
+    ['a GET', { method: 'GET' }, 'read'],
+    ['a POST of fields', { method: 'POST', form: new RequestForm().append('groupId', 1) }, 'write'],
+    ['a POST carrying a file', { method: 'POST', form: new RequestForm().append('file', file) }, 'upload'],
+    ['a POST told its progress', { method: 'POST', onUploadProgress: () => undefined }, 'upload'],
+    ['a kind given outright', { method: 'GET', kind: 'write' }, 'write'],
+  ] as const)('%s is %s', (_name, options, kind) => expect(kindOf(options)).toBe(kind));
 });
 
 describe('cancellation', () => {

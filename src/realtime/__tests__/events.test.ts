@@ -11,11 +11,8 @@ import type { ChatMessage } from '../../api/messageModel';
 import { setLogSink } from '../../lib/log';
 import { createConnection, type Connection } from '../channel';
 import {
-  ConnectionSlot,
   isOtherMemberTyping,
-  onNewMessage,
-  onTypingChange,
-  sendJoinRoom,
+  readNewMessage,
   sendNotTyping,
   sendRegister,
   sendText,
@@ -66,11 +63,6 @@ function connect(token = 'T'): Connection {
   return connection;
 }
 
-const connected = (connection: Connection) =>
-  new Promise<void>((resolve) =>
-    connection.connected ? resolve() : connection.once('connect', () => resolve()),
-  );
-
 /** Resolves once the server has received `count` events. */
 async function receivedCount(count: number) {
   while (received.length < count) await new Promise((r) => setTimeout(r, 5));
@@ -94,7 +86,6 @@ describe('events the app sends', () => {
         },
       },
     ],
-    ['joinRoom', (c: Connection) => sendJoinRoom(c, 5), { event: 'joinRoom', payload: 5 }],
     [
       'updateStatus',
       (c: Connection) => sendUpdateStatus(c, member),
@@ -170,44 +161,27 @@ describe('events the app handles', () => {
     ['someone else as a number', 13, true],
     ['someone else as digits', '13', true],
     ['no identifier', undefined, false],
-  ])('userTyping from %s', async (_name, userId, shown) => {
+  ])('userTyping from %s', (_name, userId, shown) => {
     expect(isOtherMemberTyping({ userId }, member.userId)).toBe(shown);
     expect(isOtherMemberTyping({ userId }, 12)).toBe(shown);
-
-    const connection = connect();
-    const changes: boolean[] = [];
-    onTypingChange(connection, member.userId, (typing) => changes.push(typing));
-    await connected(connection);
-    const [socket] = await ioServer.fetchSockets();
-    socket.emit('userTyping', { userId });
-    socket.emit('userNotTyping', {});
-    while (changes.at(-1) !== false) await new Promise((r) => setTimeout(r, 5));
-    expect(changes).toEqual(shown ? [true, false] : [false]);
   });
 
-  it('hands over live messages converted and drops unreadable ones with a log line', async () => {
+  it('reads live messages converted and drops unreadable ones with a log line', () => {
     const lines: unknown[][] = [];
     const previous = setLogSink((...parts) => lines.push(parts));
     try {
-      const connection = connect();
-      const messages: ChatMessage[] = [];
-      onNewMessage(connection, (message) => messages.push(message));
-      await connected(connection);
-      const [socket] = await ioServer.fetchSockets();
       const sender = { userId: 13, firstName: 'Bo', lastName: 'Ray', profilePictureUrl: 'http://x/b.png' };
       const link = JSON.stringify({
         mainUrl: 'http://x/p.jpeg',
         playerOrImageUrl: { size: { type: 'jpeg' } },
       });
-      socket.emit('newMessage', {
-        message: { m_id: 1, date_time: 'd', message: 'x', linkData: '{bad' },
-        sender,
-      });
-      socket.emit('newMessage', {
-        message: { m_id: 2, date_time: 'd', message: 'http://x/p.jpeg', linkData: link },
-        sender,
-      });
-      while (messages.length < 1) await new Promise((r) => setTimeout(r, 5));
+      const messages = [
+        readNewMessage({ message: { m_id: 1, date_time: 'd', message: 'x', linkData: '{bad' }, sender }),
+        readNewMessage({
+          message: { m_id: 2, date_time: 'd', message: 'http://x/p.jpeg', linkData: link },
+          sender,
+        }),
+      ].filter((message): message is ChatMessage => message !== null);
       expect(messages).toEqual([
         expect.objectContaining({
           _id: 2,
@@ -219,47 +193,5 @@ describe('events the app handles', () => {
     } finally {
       setLogSink(previous);
     }
-  });
-
-  it('stops listening when asked', async () => {
-    const connection = connect();
-    const messages: ChatMessage[] = [];
-    const stop = onNewMessage(connection, (message) => messages.push(message));
-    stop();
-    expect(connection.listeners('newMessage')).toHaveLength(0);
-  });
-});
-
-describe('a screen that opens a newer connection', () => {
-  const record = (id: number) => ({
-    message: { m_id: id, date_time: 'd', message: `m${id}`, linkData: null },
-    sender: { userId: 13, firstName: 'Bo', lastName: 'Ray' },
-  });
-
-  it('closes the superseded one, so a room broadcast arrives once', async () => {
-    const slot = new ConnectionSlot();
-    const messages: (number | string)[] = [];
-    // The screen gains focus twice; the first connection is in the room before the second opens.
-    for (let focus = 1; focus <= 2; focus += 1) {
-      const connection = slot.replace(connect());
-      onNewMessage(connection, (message) => messages.push(message._id));
-      sendJoinRoom(connection, 5);
-      await receivedCount(focus);
-    }
-    // Only the newest connection remains in the room.
-    while (
-      (await ioServer.in('room-5').fetchSockets()).length !== 1 ||
-      (await ioServer.fetchSockets()).length !== 1
-    ) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    ioServer.to('room-5').emit('newMessage', record(1));
-    ioServer.to('room-5').emit('newMessage', record(2));
-    while (messages.length < 2) await new Promise((r) => setTimeout(r, 5));
-    expect(messages).toEqual([1, 2]);
-
-    slot.close();
-    expect(slot.current).toBeNull();
-    while ((await ioServer.fetchSockets()).length !== 0) await new Promise((r) => setTimeout(r, 5));
   });
 });

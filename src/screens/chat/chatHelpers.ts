@@ -110,12 +110,6 @@ export function cameraFileName(mediaType: string, random: () => number = Math.ra
   return `mobilefrom pictrue${stringGen(10, random)}${ending}`;
 }
 
-/** The history request's path; the values are written as they are. */
-export const historyPath = (groupId: number | string, limit: number): string =>
-  `/imApi/getMessage?groupId=${groupId}&limit=${limit}&start=0`;
-
-export const PAGE_STEP = 10;
-export const FIRST_PAGE = 10;
 /** Scroll reports used for paging come at most this often. */
 export const SCROLL_REPORT_MS = 400;
 /** How near the oldest end a scroll report must be to load more. */

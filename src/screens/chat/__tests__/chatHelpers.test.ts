@@ -1,7 +1,6 @@
 import {
   bubbleChoice,
   cameraFileName,
-  historyPath,
   isEmojiOnly,
   messageIdGenerator,
   nearOldestEnd,
@@ -154,10 +153,6 @@ describe('names of camera pictures', () => {
 });
 
 describe('paging', () => {
-  it('asks for the newest messages from the start, values as they are', () => {
-    expect(historyPath(12, 30)).toBe('/imApi/getMessage?groupId=12&limit=30&start=0');
-  });
-
   it.each([
     [900, 1000, 100, true],
     [820, 1000, 100, true],
