@@ -139,8 +139,7 @@ class IndexedDbStore implements LocalDb {
 
   async getMeta(name: string): Promise<string | null> {
     const row = (await done(this.db.transaction('meta').objectStore('meta').get(name))) as
-      | { value?: unknown }
-      | undefined;
+      { value?: unknown } | undefined;
     return typeof row?.value === 'string' ? row.value : null;
   }
 

@@ -87,7 +87,9 @@ class SqliteStore implements LocalDb {
   }
 
   async getGroup(groupKey: string): Promise<GroupRow | null> {
-    const rows = await this.db.getAllAsync<GroupRecord>('SELECT * FROM groups WHERE groupKey = ?', [groupKey]);
+    const rows = await this.db.getAllAsync<GroupRecord>('SELECT * FROM groups WHERE groupKey = ?', [
+      groupKey,
+    ]);
     return rows[0] ? groupOf(rows[0]) : null;
   }
 
@@ -113,11 +115,10 @@ class SqliteStore implements LocalDb {
     await this.db.withTransactionAsync(async () => {
       await this.db.runAsync('DELETE FROM conversations', []);
       for (const row of rows) {
-        await this.db.runAsync('INSERT OR REPLACE INTO conversations (groupKey, position, body) VALUES (?, ?, ?)', [
-          row.groupKey,
-          row.position,
-          row.body,
-        ]);
+        await this.db.runAsync(
+          'INSERT OR REPLACE INTO conversations (groupKey, position, body) VALUES (?, ?, ?)',
+          [row.groupKey, row.position, row.body],
+        );
       }
     });
   }
@@ -130,7 +131,9 @@ class SqliteStore implements LocalDb {
   }
 
   async getMeta(name: string): Promise<string | null> {
-    const rows = await this.db.getAllAsync<{ value: string }>('SELECT value FROM meta WHERE name = ?', [name]);
+    const rows = await this.db.getAllAsync<{ value: string }>('SELECT value FROM meta WHERE name = ?', [
+      name,
+    ]);
     return rows[0]?.value ?? null;
   }
 

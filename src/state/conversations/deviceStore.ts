@@ -145,7 +145,9 @@ export class DeviceStore implements LocalStore {
     const db = this.db;
     this.db = null;
     await db?.close().catch(() => undefined);
-    await this.driver.destroy(this.name).catch((e: unknown) => log('the device store was not deleted', String(e)));
+    await this.driver
+      .destroy(this.name)
+      .catch((e: unknown) => log('the device store was not deleted', String(e)));
   }
 
   /** Keeps data for this member from now on (their copy, or a new one). */
@@ -172,7 +174,11 @@ export class DeviceStore implements LocalStore {
   // --- the conversation list ---
 
   writeConversations(list: Conversation[]): Promise<void> {
-    const rows = list.map((c, position) => ({ groupKey: String(c.groupId), position, body: JSON.stringify(c) }));
+    const rows = list.map((c, position) => ({
+      groupKey: String(c.groupId),
+      position,
+      body: JSON.stringify(c),
+    }));
     return this.run((db) => db.replaceConversations(rows), undefined);
   }
 
@@ -212,9 +218,17 @@ export class DeviceStore implements LocalStore {
     }, null);
   }
 
-  private pageOf(rows: MessageRow[], limit: number, reachedOldest: boolean, gapBelow: number | null): StoredPage | null {
+  private pageOf(
+    rows: MessageRow[],
+    limit: number,
+    reachedOldest: boolean,
+    gapBelow: number | null,
+  ): StoredPage | null {
     // Rows are newest first: those at or below a gap are not shown with those above it.
-    const joined = gapBelow === null || rows.length === 0 || rows[0]!.seq <= gapBelow ? rows : rows.filter((r) => r.seq > gapBelow);
+    const joined =
+      gapBelow === null || rows.length === 0 || rows[0]!.seq <= gapBelow
+        ? rows
+        : rows.filter((r) => r.seq > gapBelow);
     const cut = joined.length < rows.length;
     const page = joined.slice(0, limit);
     if (!page.length) return null;
@@ -314,7 +328,8 @@ export class DeviceStore implements LocalStore {
       await db.deleteMessages(drop.map((r) => r.key));
       excess -= drop.length;
       const kept = rows.length - drop.length;
-      const gapBelow = group.gapBelow !== null && kept > 0 && rows[kept - 1]!.seq <= group.gapBelow ? group.gapBelow : null;
+      const gapBelow =
+        group.gapBelow !== null && kept > 0 && rows[kept - 1]!.seq <= group.gapBelow ? group.gapBelow : null;
       await db.putGroup({ ...group, reachedOldest: false, gapBelow });
     }
   }

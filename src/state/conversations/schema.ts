@@ -4,12 +4,12 @@
 // tables. A database of any earlier version is brought up to date on opening,
 // one migration after the other; never edit a migration that has shipped.
 
-/** The database's name on the device. */
-export const LOCAL_DB_NAME = 'parlora-conversations';
-
 import type { Migration } from '../../platform/localdb/types';
 
 export type { Migration };
+
+/** The database's name on the device. */
+export const LOCAL_DB_NAME = 'parlora-conversations';
 
 export const migrations: readonly Migration[] = [
   {

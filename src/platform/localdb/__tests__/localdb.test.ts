@@ -1,5 +1,7 @@
 import 'fake-indexeddb/auto';
 
+import fs from 'fs';
+import os from 'os';
 import path from 'path';
 
 import { migrations, SCHEMA_VERSION } from '../../../state/conversations/schema';
@@ -21,9 +23,8 @@ const Better = require(path.join(__dirname, '../../../../server/node_modules/bet
 ) => BetterDb;
 
 function memoryBinding(): SqlBinding & { files: Map<string, string> } {
-  const dir = require('fs').mkdtempSync(path.join(require('os').tmpdir(), 'localdb-')) as string;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'localdb-'));
   const files = new Map<string, string>();
-  const fs = require('fs') as typeof import('fs');
   return {
     files,
     async open(name) {
@@ -33,7 +34,7 @@ function memoryBinding(): SqlBinding & { files: Map<string, string> } {
       const conn: SqlConnection = {
         execAsync: async (sql) => void db.exec(sql),
         runAsync: async (sql, params) => db.prepare(sql).run(...params),
-        getAllAsync: async <T,>(sql: string, params: (string | number | null)[]) =>
+        getAllAsync: async <T>(sql: string, params: (string | number | null)[]) =>
           db.prepare(sql).all(...params) as T[],
         withTransactionAsync: async (task) => {
           db.exec('BEGIN');
@@ -58,7 +59,7 @@ function memoryBinding(): SqlBinding & { files: Map<string, string> } {
 const exists = async (kind: string, binding: ReturnType<typeof memoryBinding>, name: string) => {
   if (kind === 'indexeddb') return (await indexedDB.databases()).some((d) => d.name === name);
   const file = binding.files.get(name);
-  return !!file && require('fs').existsSync(file);
+  return !!file && fs.existsSync(file);
 };
 
 const drivers: [string, () => { driver: LocalDbDriver; binding: ReturnType<typeof memoryBinding> }][] = [
@@ -117,9 +118,19 @@ describe.each(drivers)('the %s build', (kind, make) => {
       ]);
       expect(await db.getMeta('owner')).toBe('m1');
       expect(await db.readConversations()).toHaveLength(1);
-      expect(await db.getGroup('g')).toEqual({ groupKey: 'g', reachedOldest: true, openedAt: 0, gapBelow: null });
+      expect(await db.getGroup('g')).toEqual({
+        groupKey: 'g',
+        reachedOldest: true,
+        openedAt: 0,
+        gapBelow: null,
+      });
       await db.putGroup({ groupKey: 'g', reachedOldest: false, openedAt: 5, gapBelow: 3 });
-      expect(await db.getGroup('g')).toEqual({ groupKey: 'g', reachedOldest: false, openedAt: 5, gapBelow: 3 });
+      expect(await db.getGroup('g')).toEqual({
+        groupKey: 'g',
+        reachedOldest: false,
+        openedAt: 5,
+        gapBelow: 3,
+      });
       await db.close();
     },
   );
@@ -127,7 +138,12 @@ describe.each(drivers)('the %s build', (kind, make) => {
   it('reads a conversation newest first within a range, and counts and deletes', async () => {
     const { driver } = make();
     const db = await driver.open(freshName(), migrations);
-    const row = (seq: number, groupKey = 'a') => ({ key: String(seq), groupKey, seq, body: `{"_id":${seq}}` });
+    const row = (seq: number, groupKey = 'a') => ({
+      key: String(seq),
+      groupKey,
+      seq,
+      body: `{"_id":${seq}}`,
+    });
     // 9 sorts before 10 by number, not as text; the other conversation never mixes in.
     await db.putMessages([row(9), row(10), row(11), row(100), row(12, 'b')]);
     const seqs = async (range: Parameters<typeof db.readMessages>[1], group = 'a') =>

@@ -14,7 +14,8 @@ const message = (id: number, text = `m${id}`): ChatMessage => ({
   video: null,
   audio: null,
 });
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => message(from + i));
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => message(from + i));
 const ids = (page: { messages: ChatMessage[] } | null) => page?.messages.map((m) => m._id) ?? null;
 
 let n = 0;
@@ -110,7 +111,7 @@ describe('the device store', () => {
     expect(await store.readLatest('a', 30)).toEqual({ messages: range(2, 5), reachedOldest: false });
   });
 
-  it('deletes the database on sign-out, and another member never opens the first one\'s copy', async () => {
+  it("deletes the database on sign-out, and another member never opens the first one's copy", async () => {
     const name = `store-${(n += 1)}`;
     const store = storeOf({ name });
     await store.signIn('m1');
@@ -135,7 +136,8 @@ describe('the device store', () => {
     let broken = true;
     const driver: LocalDbDriver = {
       kind: 'indexeddb',
-      open: (name, m) => (broken ? Promise.reject(new Error('QuotaExceededError')) : indexedDbDriver.open(name, m)),
+      open: (name, m) =>
+        broken ? Promise.reject(new Error('QuotaExceededError')) : indexedDbDriver.open(name, m),
       destroy: (name) => indexedDbDriver.destroy(name),
     };
     const store = storeOf({ driver, onFailure: (text) => told.push(text) });
