@@ -4,7 +4,7 @@
 
 import { createTransform, type Transform } from 'redux-persist';
 
-import { LOGIN_USER } from './actionTypes';
+import { LOGIN_USER, LOGOUT_USER } from './actionTypes';
 import {
   initialAuthState,
   initialChatState,
@@ -16,15 +16,20 @@ import type { RootState } from './rootReducer';
 
 type Reducer = (state: RootState | undefined, action: { type: string }) => RootState;
 
-/** A sign-in starts from empty lists, so a new member never sees what the one before them loaded. */
+/**
+ * A sign-in starts from empty lists, so a new member never sees what the one
+ * before them loaded. A sign-out hands the stored copy a new `chat` record of
+ * the same content, so that it is written again (without its list) rather
+ * than left as it was written while signed in.
+ */
 export function freshAtSignIn(reducer: Reducer): Reducer {
-  return (state, action) =>
-    reducer(
-      state && action.type === LOGIN_USER
-        ? { ...state, chat: initialChatState, people: initialPeopleState }
-        : state,
-      action,
-    );
+  return (state, action) => {
+    if (state && action.type === LOGIN_USER) {
+      return reducer({ ...state, chat: initialChatState, people: initialPeopleState }, action);
+    }
+    const next = reducer(state, action);
+    return action.type === LOGOUT_USER ? { ...next, chat: { ...next.chat } } : next;
+  };
 }
 
 const signedIn = (state: unknown): boolean =>
