@@ -95,6 +95,10 @@ test('a conversation list that fails or hangs says so with Try again, while the 
   await expect(shown(page, 'conversations-error')).toBeVisible({ timeout: 30_000 });
   await expect(text(page, 'The server could not do this (error 500).')).toBeVisible();
   await snap(page, 'load-failures-2-list-500');
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await expect(shown(page, 'conversations-error-retry')).toBeVisible();
+  await snap(page, 'load-failures-2-list-500-wide');
+  await page.setViewportSize(PHONE);
   groups.set('pass');
   await shown(page, 'conversations-error-retry').click();
   await expect(shown(page, `conversation-row-${groupId}`)).toBeVisible();

@@ -677,7 +677,7 @@ export function privacyActions(
       dispatch({ type: CHAT_ERROR, payload: done.value, meta: { ...done.meta, reason: done.value } });
       return false;
     }
-    dispatch({ type: route.type, payload: done.answer });
+    dispatch({ type: route.type, payload: done.answer, meta: done.meta });
     completion?.(actionName);
     return true;
   };

@@ -16,6 +16,7 @@ jest.mock('../../api/request', () => ({
 
 /* eslint-disable import/first */
 import { RequestForm } from '../../api/form';
+import * as M from '../../api/messenger';
 import { getConversations, sendFileMessage } from '../../api/messenger';
 import { isBusy } from '../requests';
 import { rootReducer } from '../rootReducer';
@@ -77,6 +78,62 @@ describe('status per request', () => {
     mockWaiting.get('/imApi/getGroups')?.reject(failure);
     await expect(asked).resolves.toBe(false);
     expect(chat().requests.getConversations).toEqual({ state: 'failed', reason });
+    expect(chat().isLoading).toBe(false);
+  });
+});
+
+describe('every chat request ends its own status', () => {
+  const group = { groupId: 3, groupName: 'g' };
+  // A successful answer for each path, in the shape its reader takes.
+  const answers: Record<string, unknown> = {
+    '/imApi/getGroups': [group],
+    '/imApi/groupDetails': [group],
+    '/imApi/createGroupByMember': { groupId: 3 },
+    '/user/friendList': { friends: [] },
+    '/user/filterFriendList': [],
+    '/imApi/getMembers': { memberList: [], adminList: [] },
+    '/imApi/getGroupFiles': { groupImages: [], groupFiles: [] },
+    '/imApi/searchMessage': [],
+  };
+  const form = () => new RequestForm().append('groupId', 3);
+  const T = 'T';
+  it.each([
+    ['getConversations', () => M.getConversations(T)],
+    ['deleteConversation', () => M.deleteConversation(3, T)],
+    ['deleteMessage', () => M.deleteMessage(1, 3)],
+    ['getGroupDetail', () => M.getGroupDetail(T, 3)],
+    ['createGroupChat', () => M.createGroupChat(form(), T)],
+    ['getUserFriends', () => M.getUserFriends(T, 7)],
+    ['searchFriends', () => M.searchFriends(T, 'a', 7)],
+    ['getGroupMembers', () => M.getGroupMembers(T, 3)],
+    ['changeGroupName', () => M.changeGroupName(T, form())],
+    ['leaveGroup', () => M.leaveGroup(T, form())],
+    ['getGroupImage', () => M.getGroupImage(T, 3)],
+    ['updateGroupImage', () => M.updateGroupImage(T, form())],
+    ['getGroupFiles', () => M.getGroupFiles(T, 3)],
+    ['addPeopleInGroup', () => M.addPeopleInGroup(T, form())],
+    ['removePeople', () => M.removePeople(T, form(), undefined, 3)],
+    ['makeAdmin', () => M.makeAdmin(T, form(), undefined, 3)],
+    ['privacyActions', () => M.privacyActions(T, form(), 'mute')],
+    ['sendFileMessage', () => M.sendFileMessage(T, form())],
+    ['searchMessages', () => M.searchMessages(T, 'a', 3)],
+    ['sendDeviceToken', () => M.sendDeviceToken('push', 7)],
+    ['sendQuery', () => M.sendQuery(T, form())],
+  ])('%s', async (name, action) => {
+    const { dispatch, chat } = makeStore();
+    const done = dispatch(action());
+    // Every request is answered as it is made, follow-ups included.
+    for (let round = 0; round < 20; round += 1) {
+      await flush();
+      for (const [path, waiting] of [...mockWaiting]) {
+        mockWaiting.delete(path);
+        waiting.resolve(ok(answers[path] ?? {}));
+      }
+    }
+    await expect(done).resolves.toBe(true);
+    await flush();
+    expect(chat().requests[name]).toEqual({ state: 'done' });
+    expect(Object.entries(chat().requests).filter(([, status]) => status.state === 'loading')).toEqual([]);
     expect(chat().isLoading).toBe(false);
   });
 });
