@@ -17,6 +17,7 @@ import {
   quotedDeleted,
   type MessageEntry,
 } from '../conversation';
+import { CONVERSATION_PAGE } from '../lists';
 import type { RootState } from '../rootReducer';
 import type { DeviceStore } from './deviceStore';
 
@@ -80,7 +81,10 @@ export const writeThrough: Middleware<object, RootState> = (api) => (next) => (r
   } else if (conversationForgotten.match(action)) {
     void store.forget(action.payload.groupId);
   } else if (action.type === GET_CONVERSATIONS && Array.isArray(action.payload)) {
-    void store.writeConversations(action.payload as Conversation[]);
+    const list = action.payload as Conversation[];
+    void store.writeConversations(list);
+    // A short first page is the whole list: what is not in it was hidden, left or removed from.
+    if (list.length < CONVERSATION_PAGE) void store.keepOnly(list.map((c) => c.groupId));
   }
   return result;
 };

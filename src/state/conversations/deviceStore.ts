@@ -304,6 +304,16 @@ export class DeviceStore implements LocalStore {
     return this.run((db) => db.deleteGroup(String(groupId)), undefined);
   }
 
+  /** With the member's whole list known, conversations no longer in it (hidden, left, removed from) go. */
+  keepOnly(groupIds: (number | string)[]): Promise<void> {
+    const keep = new Set(groupIds.map(String));
+    return this.run(async (db) => {
+      for (const group of await db.listGroups()) {
+        if (!keep.has(group.groupKey)) await db.deleteGroup(group.groupKey);
+      }
+    }, undefined);
+  }
+
   /** The engine's reading seam: the newest kept page. */
   async readPage(groupId: number | string, kind: PageKind): Promise<ChatMessage[] | null> {
     if (kind !== 'latest') return null;

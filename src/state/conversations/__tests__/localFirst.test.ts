@@ -28,6 +28,7 @@ import {
   selectConversation,
   selectMessageIds,
 } from '../../conversation';
+import { CONVERSATION_PAGE } from '../../lists';
 import { createAppStore } from '../../store';
 import type { KeyValueStorage } from '../../storage';
 import { setDeviceStore } from '../device';
@@ -209,6 +210,19 @@ describe('changes shown are written to the device', () => {
     ]);
     store.dispatch(conversationForgotten({ groupId: 5 }));
     expect(await device.readLatest(5, 100)).toBeNull();
+  });
+
+  it('drops conversations the whole list no longer holds, and keeps all when the list may go on', async () => {
+    const { store, device } = await setUp();
+    await device.write(5, [chat(1)]);
+    await device.write(6, [chat(2)]);
+    const many = Array.from({ length: CONVERSATION_PAGE }, (_, i) => ({ groupId: 100 + i }));
+    store.dispatch({ type: GET_CONVERSATIONS, payload: many });
+    expect(await device.readLatest(5, 10)).not.toBeNull();
+    store.dispatch({ type: GET_CONVERSATIONS, payload: [{ groupId: 6 }] });
+    expect(await device.readLatest(5, 10)).toBeNull();
+    expect(await device.readLatest(6, 10)).not.toBeNull();
+    expect((await device.readConversations()).map((c) => c.groupId)).toEqual([6]);
   });
 });
 
