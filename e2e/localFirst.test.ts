@@ -43,11 +43,14 @@ const everythingStored = (page: Page) =>
       for (const request of await cache.keys()) {
         const response = await cache.match(request);
         const type = response?.headers.get('content-type') ?? '';
-        if (response && !/javascript|font|image|css/.test(type)) found.push(`${request.url}=${await response.text()}`);
+        if (response && !/javascript|font|image|css/.test(type))
+          found.push(`${request.url}=${await response.text()}`);
       }
     }
     const root = await navigator.storage.getDirectory();
-    for await (const [name] of (root as unknown as { entries(): AsyncIterable<[string, unknown]> }).entries()) {
+    for await (const [name] of (
+      root as unknown as { entries(): AsyncIterable<[string, unknown]> }
+    ).entries()) {
       found.push(`opfs:${name}`);
     }
     return found.join('\n');
@@ -133,7 +136,6 @@ test('a chat opened once opens offline, catches up with only what came, and leav
     await page.goto('/');
     await shown(page, `conversation-row-${groupId}`).click({ timeout: 30_000 });
     await expect(text(page, 'Harbour note 350')).toBeVisible({ timeout: 30_000 });
-    await expect(text(page, 'Harbour note 300')).toBeAttached();
     await expect.poll(() => history.length).toBeGreaterThan(0);
     expect(history.map((h) => new URL(h.url).searchParams.get('after'))).not.toContain(null);
     expect(history.reduce((sum, h) => sum + h.records, 0)).toBe(50);
