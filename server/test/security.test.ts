@@ -492,6 +492,27 @@ describe('security', () => {
       const doc = await web.req('GET', `/gview?url=${encodeURIComponent(up.data.response.message.message)}`, {});
       assert.equal(doc.status, 200);
       assert.match(doc.headers.get('content-security-policy') ?? '', /frame-ancestors 'self'/);
+      // Refusals show in the app's document frame: framed by the own origin only, running nothing.
+      const text = await web.req('POST', '/imApi/sendMessage', web.im(m.token), withFile({ groupId: String(gid) }, 'file', Buffer.from('plain words\n'), 'notes.txt', 'text/plain'));
+      assert.equal(text.status, 200, text.text);
+      const textAddress: string = text.data.response.message.message;
+      const stored = await web.req('GET', new URL(textAddress).pathname, {});
+      assert.match(stored.headers.get('content-disposition') ?? '', /^attachment;/, 'a document the viewer does not show is downloaded');
+      const refused: [string, number][] = [
+        ['/gview?url=x', 400],
+        [`/gview?url=${encodeURIComponent('https://example.com/x.pdf')}`, 403],
+        [`/gview?url=${encodeURIComponent(textAddress)}`, 404],
+      ];
+      for (const [address, status] of refused) {
+        const r = await web.req('GET', address, {});
+        assert.equal(r.status, status, address);
+        const csp = r.headers.get('content-security-policy') ?? '';
+        assert.match(csp, /frame-ancestors 'self'(;|$)/, address);
+        assert.doesNotMatch(csp, /frame-ancestors 'none'/, address);
+        assert.match(csp, /^default-src 'none';/, address);
+        assert.doesNotMatch(csp, /script-src/, address);
+        assert.equal(r.headers.get('x-content-type-options'), 'nosniff');
+      }
       const mod = await web.req('GET', '/gview/viewer.mjs', {});
       assert.equal(mod.headers.get('access-control-allow-origin'), '*', 'the sandboxed viewer loads its module across origins');
     } finally {

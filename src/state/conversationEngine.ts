@@ -44,7 +44,8 @@ export interface ConversationEngineOptions {
 
 type EngineSession = Pick<RealtimeSession, 'on' | 'connection'>;
 
-const isId = (value: unknown): value is number | string => typeof value === 'number' || typeof value === 'string';
+const isId = (value: unknown): value is number | string =>
+  typeof value === 'number' || typeof value === 'string';
 
 /** Starts the engine on the session; returns the function that stops it. */
 export function startConversationEngine(

@@ -26,6 +26,9 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
 
+/** The refusal page runs nothing and loads nothing; only its inline styles apply. */
+export const REFUSAL_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
 function refusalPage(message: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Document unavailable</title>
 <meta name="viewport" content="width=device-width, initial-scale=1"></head>
@@ -100,7 +103,15 @@ export function staticRoutes(app: FastifyInstance, hub: Hub): void {
 
   app.get('/gview', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
-    const page = (code: number, msg: string) => reply.code(code).type('text/html; charset=utf-8').send(refusalPage(msg));
+    // The refusal shows inside the app's document frame, so the app's own origin may frame it
+    // (the server's policy for every other page allows no framing at all).
+    const page = (code: number, msg: string) =>
+      reply
+        .code(code)
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', REFUSAL_POLICY)
+        .header('x-content-type-options', 'nosniff')
+        .send(refusalPage(msg));
     if (typeof q.url !== 'string' || !q.url) return page(400, 'No document address was given.');
     let target: URL;
     try {

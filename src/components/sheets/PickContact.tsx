@@ -95,15 +95,14 @@ function PickContactList({
         data={picker.friends}
         keyExtractor={(f) => String(f.userId)}
         keyboardShouldPersistTaps="handled"
-        onEndReached={picker.loadMore}
-        onEndReachedThreshold={0.5}
+        {...picker.paging.props}
         ListFooterComponent={<PickerFooter busy={picker.loadingMore || picker.searching} />}
         ListHeaderComponent={
           picker.failure !== null ? (
             <LoadError testID="pick-contact-error" message={picker.failure} onRetry={picker.retry} />
           ) : null
         }
-        renderItem={({ item: friend }) => (
+        renderItem={picker.paging.renderItem(({ item: friend }) => (
           <Pressable
             testID={`contact-${friend.userId}`}
             accessibilityRole="button"
@@ -124,7 +123,7 @@ function PickContactList({
               color={colors.ink}
             />
           </Pressable>
-        )}
+        ))}
       />
       {isLoading ? <LoadingView overlay /> : null}
       {notice.view}

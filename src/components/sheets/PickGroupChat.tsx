@@ -212,15 +212,14 @@ export function PickGroupChat({
         data={friends}
         keyExtractor={(f) => String(f.userId)}
         keyboardShouldPersistTaps="handled"
-        onEndReached={picker.loadMore}
-        onEndReachedThreshold={0.5}
+        {...picker.paging.props}
         ListFooterComponent={<PickerFooter busy={picker.loadingMore || picker.searching} />}
         ListHeaderComponent={
           picker.failure !== null ? (
             <LoadError testID="pick-group-error" message={picker.failure} onRetry={picker.retry} />
           ) : null
         }
-        renderItem={({ item: friend }) => (
+        renderItem={picker.paging.renderItem(({ item: friend }) => (
           <Pressable
             testID={`pick-friend-${friend.userId}`}
             accessibilityRole="checkbox"
@@ -249,7 +248,7 @@ export function PickGroupChat({
               style={styles.radio}
             />
           </Pressable>
-        )}
+        ))}
       />
       {isLoading ? <LoadingView overlay /> : null}
       {notice.view}

@@ -10,6 +10,7 @@ import { useStore } from 'react-redux';
 import { failureReason, fetchFriends, getUserFriends, type Identifier } from '../../api/messenger';
 import type { FriendEntry } from '../../api/records';
 import { log } from '../../lib/log';
+import { usePagedList, type PagedList } from '../usePagedList';
 import { FRIEND_PAGE } from '../../state/lists';
 import { useAppDispatch } from '../../state/hooks';
 import type { RootState } from '../../state/store';
@@ -33,8 +34,12 @@ export interface FriendPicker {
   friends: FriendEntry[];
   search: string;
   setSearch: (text: string) => void;
-  /** Asks for the next page of what is shown. */
-  loadMore: () => void;
+  /** Asks for the next page of what is shown; settles when it has been taken in. */
+  loadMore: () => Promise<void> | undefined;
+  /** Whether what is shown has a next page. */
+  hasMore: boolean;
+  /** For the picker's list: asks for the next page as its end comes near. */
+  paging: PagedList;
   loadingMore: boolean;
   searching: boolean;
   /** Why the friends or the matches could not be loaded, while nothing newer came. */
@@ -122,15 +127,17 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
     [notInGroup],
   );
 
+  const shown = search !== '' && found ? found : all;
+  const hasMore = !shown.end && !(search !== '' && !found);
+
   const loadMore = () => {
-    const shown = search !== '' && found ? found : all;
-    if (shown.end || busy.current || (search !== '' && !found)) return;
+    if (!hasMore || busy.current) return undefined;
     busy.current = true;
     setLoadingMore(true);
     const mine = asked.current;
     const { token, id } = member();
     const query = { start: shown.friends.length, notInGroup, ...(search ? { search } : {}) };
-    void fetchFriends(token, id, query)
+    return fetchFriends(token, id, query)
       .then((page) => {
         if (!live.current || mine !== asked.current) return;
         const next = { friends: appended(shown.friends, page), end: page.length < FRIEND_PAGE };
@@ -150,13 +157,22 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
     else setSearch(search);
   };
 
+  const paging = usePagedList({
+    loadMore,
+    hasMore,
+    busy: loadingMore || searching,
+    count: shown.friends.length,
+  });
+
   return {
     failure,
     retry,
-    friends: search !== '' && found ? found.friends : all.friends,
+    friends: shown.friends,
     search,
     setSearch,
     loadMore,
+    hasMore,
+    paging,
     loadingMore,
     searching,
   };

@@ -28,6 +28,7 @@ import { colors } from '../../config/theme';
 import { noFocusRing } from '../../lib/webStyles';
 import { notifyFailure, notifyInfo } from '../../lib/notify';
 import { OverlayHost } from '../../platform/alert/OverlayHost';
+import { usePagedList } from '../../components/usePagedList';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 
 export const FORWARDED = 'Forwarded';
@@ -119,10 +120,17 @@ export function ForwardPicker({
   const rows = useMemo(() => matching(conversations, filter), [conversations, filter]);
 
   const loadMore = useCallback(() => {
-    if (end || loadingMore) return;
     setLoadingMore(true);
-    void dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
-  }, [dispatch, token, end, loadingMore]);
+    return dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
+  }, [dispatch, token]);
+  // A filtered list pages on too: later pages may hold more matches.
+  const paging = usePagedList({
+    loadMore,
+    hasMore: !end,
+    busy: loadingMore,
+    enabled: open,
+    count: rows.length,
+  });
 
   const close = useCallback(() => {
     setFilter('');
@@ -182,16 +190,15 @@ export function ForwardPicker({
             testID="forward-list"
             data={rows}
             keyExtractor={(c) => String(c.groupId)}
-            renderItem={({ item }) => (
+            renderItem={paging.renderItem(({ item }) => (
               <Row
                 item={item}
                 busy={sending === String(item.groupId)}
                 disabled={sending !== null}
                 onPick={(c) => void pick(c)}
               />
-            )}
-            onEndReached={loadMore}
-            onEndReachedThreshold={0.5}
+            ))}
+            {...paging.props}
             keyboardShouldPersistTaps="handled"
             ListEmptyComponent={
               <Text testID="forward-empty" style={styles.empty}>

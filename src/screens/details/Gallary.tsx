@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { isRecord } from '../../api/answer';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
+import { openOutside } from '../../components/media/DocumentView';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { getGroupFiles } from './actions';
 import { LoadError } from '../../components/kit';
@@ -33,6 +34,9 @@ export function galleryParams(params: unknown): { type: string; gid: number | st
   const gid = typeof p.gid === 'number' || typeof p.gid === 'string' ? p.gid : undefined;
   return { type: text(p.type), gid };
 }
+
+/** The kinds of file the viewer shows. */
+const VIEWED = new Set(['image', 'video', 'pdf']);
 
 function FileIcon({ type }: { type: string }) {
   if (type === 'pdf') return <MaterialCommunityIcons name="file-pdf-box" size={28} color={colors.primary} />;
@@ -64,8 +68,11 @@ export default function Gallary() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const open = (entry: GalleryEntry) =>
-    (navigation.navigate as (route: string, params: object) => void)('ViewImage', { item: entry });
+  // Pictures, videos and PDFs open in the viewer; any other file outside the app.
+  const open = (entry: GalleryEntry) => {
+    if (!VIEWED.has(text(entry.type))) openOutside(text(entry.message));
+    else (navigation.navigate as (route: string, params: object) => void)('ViewImage', { item: entry });
+  };
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>

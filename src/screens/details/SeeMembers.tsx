@@ -12,6 +12,7 @@ import { LoadError } from '../../components/kit';
 import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
+import { usePagedList } from '../../components/usePagedList';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { getGroupMembers, makeAdmin, removePeople, runReported, succeeded } from './actions';
 import { notifyInfo } from '../../lib/notify';
@@ -66,16 +67,17 @@ export default function SeeMembers() {
   }, []);
 
   // Near the end of "All", the next page of members while the group has more.
-  const asking = useRef(false);
-  const loadMore = () => {
-    const listed = groupMembers?.memberList.length ?? 0;
-    const total = groupMembers?.total;
-    if (asking.current || groupId === '' || total === undefined || listed >= total || listed === 0) return;
-    asking.current = true;
-    void dispatch(getGroupMembers(token, groupId, listed)).finally(() => {
-      asking.current = false;
-    });
-  };
+  const listed = groupMembers?.memberList.length ?? 0;
+  const total = groupMembers?.total;
+  const loadMore = () => dispatch(getGroupMembers(token, groupId, listed));
+  const list = memberEntries(groupMembers, tab === 0 ? 'memberList' : 'adminList');
+  const paging = usePagedList({
+    loadMore,
+    hasMore: groupId !== '' && total !== undefined && listed > 0 && listed < total,
+    enabled: tab === 0,
+    // The rows drawn (malformed entries are left out), so that the last one is known.
+    count: list.length,
+  });
 
   const onMakeAdmin = async (member: MemberEntry | null) => {
     if (!member) return;
@@ -109,7 +111,6 @@ export default function SeeMembers() {
     });
   };
 
-  const list = memberEntries(groupMembers, tab === 0 ? 'memberList' : 'adminList');
   const withOptions = tab === 0 && isCreator;
 
   return (
@@ -134,8 +135,7 @@ export default function SeeMembers() {
       </View>
       <FlatList
         testID="members-list"
-        onEndReached={tab === 0 ? loadMore : undefined}
-        onEndReachedThreshold={0.5}
+        {...paging.props}
         data={list}
         keyExtractor={(member, index) => `${String(member.userId)}-${index}`}
         contentContainerStyle={styles.listContent}
@@ -151,7 +151,7 @@ export default function SeeMembers() {
             />
           ) : null
         }
-        renderItem={({ item: member }) => (
+        renderItem={paging.renderItem(({ item: member }) => (
           <View style={styles.card} testID={`member-${String(member.userId)}`}>
             <Image
               source={{ uri: member.profilePictureUrl || PLACEHOLDER_AVATAR_URL }}
@@ -175,7 +175,7 @@ export default function SeeMembers() {
               </Pressable>
             ) : null}
           </View>
-        )}
+        ))}
       />
       <Sheet
         ref={sheet}

@@ -21,6 +21,7 @@ import type { Conversation } from '../../api/records';
 import type { ChatsStackParamList } from '../../app/navigation';
 import { ConnectionBanner } from '../../components/connection';
 import { AppHeader, CustomText, LoadError, LoadingView } from '../../components/kit';
+import { usePagedList } from '../../components/usePagedList';
 import {
   BottomSheet,
   PickContact,
@@ -148,11 +149,17 @@ export default function Home() {
 
   // Near the end of the list, the next page, while the server has more.
   const loadMore = () => {
-    if (listEnd || loadingMore) return;
     setLoadingMore(true);
     const { token } = store.getState().auth;
-    void dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
+    return dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
   };
+  const paging = usePagedList({
+    loadMore,
+    hasMore: !listEnd,
+    busy: loadingMore,
+    enabled: !searching,
+    count: conversations.length,
+  });
 
   const remove = (conversation: Conversation) =>
     askToConfirm({
@@ -261,8 +268,7 @@ export default function Home() {
             />
           }
           contentContainerStyle={styles.listContent}
-          onEndReached={loadMore}
-          onEndReachedThreshold={0.5}
+          {...paging.props}
           ListFooterComponent={
             loadingMore ? (
               <ActivityIndicator testID="conversations-more" color={colors.primary} style={styles.more} />
@@ -271,7 +277,7 @@ export default function Home() {
           // A list that could not be loaded says so (above what an earlier load left, if anything).
           ListHeaderComponent={conversations.length > 0 ? listFailure : null}
           ListEmptyComponent={listFailure}
-          renderItem={({ item }) => (
+          renderItem={paging.renderItem(({ item }) => (
             <ConversationRow
               conversation={item}
               onPress={openChat}
@@ -281,7 +287,7 @@ export default function Home() {
               onClose={rowClosed}
               isOpen={rowIsOpen}
             />
-          )}
+          ))}
         />
         <Pressable
           testID="find-people"

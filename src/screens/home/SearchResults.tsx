@@ -12,6 +12,7 @@ import type { SearchHit } from '../../api/searchAll';
 import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
+import { usePagedList } from '../../components/usePagedList';
 import { highlightRuns, shortDate } from './searchText';
 import type { SearchAll } from './useSearchAll';
 
@@ -93,6 +94,13 @@ const ResultRow = memo(function ResultRow({
 
 export function SearchResults({ search, ownId, onOpen }: SearchResultsProps) {
   const { status, hits } = search;
+  // After a failed page the footer offers a retry; the list does not ask again by itself.
+  const paging = usePagedList({
+    loadMore: search.loadMore,
+    hasMore: status === 'done' && search.next !== null && search.more !== 'failed',
+    busy: search.more === 'loading',
+    count: hits.length,
+  });
   if (status === 'loading') {
     return (
       <View style={styles.state} testID="search-all-loading">
@@ -118,9 +126,10 @@ export function SearchResults({ search, ownId, onOpen }: SearchResultsProps) {
       data={hits}
       keyExtractor={keyOf}
       keyboardShouldPersistTaps="handled"
-      onEndReached={search.loadMore}
-      onEndReachedThreshold={0.5}
-      renderItem={({ item }) => <ResultRow hit={item} search={search.search} ownId={ownId} onOpen={onOpen} />}
+      {...paging.props}
+      renderItem={paging.renderItem(({ item }) => (
+        <ResultRow hit={item} search={search.search} ownId={ownId} onOpen={onOpen} />
+      ))}
       ListFooterComponent={
         search.more === 'loading' ? (
           <ActivityIndicator testID="search-all-more" color={colors.primary} style={styles.more} />

@@ -9,21 +9,16 @@ import { RequestForm } from '../../api/form';
 import { deleteFollowReq, doLiveSearch, getPeople, sendRequest } from '../../api/people';
 import { AppHeader, CustomText } from '../../components/kit';
 import { Placeholder } from '../../components/people';
+import { usePagedList } from '../../components/usePagedList';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
+import { log } from '../../lib/log';
 import { notifyAlert, notifyFailure, notifyNotice } from '../../lib/notify';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
-import { createOncePerGesture, requestSentText, withFollowing, type ShownPerson } from './peopleHelpers';
+import { requestSentText, withFollowing, type ShownPerson } from './peopleHelpers';
 import { PersonCard } from './PersonCard';
-import {
-  ListSpinner,
-  PAGE_NUDGE,
-  ScreenTitle,
-  SearchField,
-  createFitWatch,
-  scrollGestureProps,
-} from './parts';
+import { ListSpinner, ScreenTitle, SearchField } from './parts';
 
 export const REFRESH_PAUSE_MS = 1000;
 /** How long typing must pause before a search is sent. */
@@ -61,16 +56,7 @@ export default function FindPeople() {
   const peopleEnded = useRef(false);
   const mounted = useRef(true);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [gesture] = useState(createOncePerGesture);
-  const [fit] = useState(createFitWatch);
-  const [gestureProps] = useState(() => scrollGestureProps(gesture.begin));
   const list = useRef<FlatList<ShownPerson>>(null);
-
-  const nudge = useCallback(
-    () =>
-      setTimeout(() => list.current?.scrollToOffset({ offset: fit.nearEnd(PAGE_NUDGE), animated: false }), 0),
-    [fit],
-  );
 
   const settle = () => {
     setLoading(false);
@@ -92,7 +78,6 @@ export default function FindPeople() {
           return;
         }
         // The list keeps its place: only a new search goes back to the top.
-        if (page > shownPage.current) nudge();
         setData(withFollowing(users, followingID));
         shownPage.current = page;
         setPageFailed(false);
@@ -105,7 +90,7 @@ export default function FindPeople() {
       settle();
       notifyFailure('The list of people could not be loaded');
     },
-    [dispatch, store, token, nudge],
+    [dispatch, store, token],
   );
 
   useEffect(() => {
@@ -139,7 +124,6 @@ export default function FindPeople() {
       searchEnded.current = true;
       return;
     }
-    if (!fresh) nudge();
     shownSearchPage.current = page;
     setSearchedData(withFollowing(filteredUsers, followingID));
     setAnswered(true);
@@ -155,8 +139,13 @@ export default function FindPeople() {
     shownSearchPage.current = 1;
     if (searchTimer.current) clearTimeout(searchTimer.current);
     if (text === '') {
+      // The page shows again at once; the cleared search still goes to the server once typing pauses.
       setSearching(false);
       setAnswered(false);
+      searchTimer.current = setTimeout(() => {
+        searchTimer.current = null;
+        void clearedSearch(mine);
+      }, SEARCH_PAUSE_MS);
       return;
     }
     searchTimer.current = setTimeout(() => {
@@ -164,6 +153,14 @@ export default function FindPeople() {
       setSearching(true);
       void searchPage(text, 1, mine, true);
     }, SEARCH_PAUSE_MS);
+  };
+
+  /** The search with an empty key: its answer refreshes the store's matches; the page stays as it is. */
+  const clearedSearch = async (mine: number) => {
+    const ok = await dispatch(doLiveSearch(new RequestForm().append('key', ''), token, 1));
+    if (!mounted.current || mine !== searches.current) return;
+    // Nothing the member sees depends on it: a failure only goes to the log.
+    if (!ok) log('the cleared search was not answered');
   };
 
   /** Asks for the results of the search shown again, so its cards show what just changed. */
@@ -189,20 +186,27 @@ export default function FindPeople() {
     }, REFRESH_PAUSE_MS);
   };
 
-  // Near the end: the next page of the search's matches while a text is entered, else of everyone.
-  const onEndReached = () => {
-    if (!fit.scrolls() || !gesture.take()) return;
+  // At the end: the next page of the search's matches while a text is entered, else of everyone.
+  const loadMore = () => {
     if (search !== '') {
-      if (searchEnded.current || searchTimer.current || searching) return;
+      if (searchEnded.current || searchTimer.current || searching) return undefined;
       setLoadingMore(true);
-      void searchPage(search, shownSearchPage.current + 1, searches.current, false);
-      return;
+      return searchPage(search, shownSearchPage.current + 1, searches.current, false);
     }
-    if (peopleEnded.current) return;
+    if (peopleEnded.current) return undefined;
     setLoadingMore(true);
     pageNum.current += 1;
-    void loadPage(pageNum.current);
+    return loadPage(pageNum.current);
   };
+  const shown = search === '' || !answered ? data : searchedData;
+  // Whether the list has a next page is known only once one comes back empty (kept by `loadMore`).
+  const paging = usePagedList({
+    loadMore,
+    hasMore: true,
+    busy: loadingMore || searching,
+    count: shown.length,
+    mode: 'replace',
+  });
 
   const follow = async (person: ShownPerson) => {
     const ok = await dispatch(sendRequest(token, person.id));
@@ -268,8 +272,6 @@ export default function FindPeople() {
     );
   }
 
-  const shown = search === '' || !answered ? data : searchedData;
-
   return (
     <SafeAreaView edges={['top']} style={styles.screen} testID="find-people-screen">
       {header}
@@ -287,7 +289,7 @@ export default function FindPeople() {
           testID="find-people-list"
           data={shown}
           keyExtractor={(person, index) => `${String(person.id)}-${index}`}
-          renderItem={({ item }) => (
+          renderItem={paging.renderItem(({ item }) => (
             <PersonCard person={item} widthDivisor={1.1} mark="@" testID={`person-${String(item.id)}`}>
               {item.pending ? (
                 <Pressable
@@ -322,7 +324,7 @@ export default function FindPeople() {
                 </Pressable>
               )}
             </PersonCard>
-          )}
+          ))}
           ListEmptyComponent={
             pageFailed ? (
               // Browsers have no pull-down refresh; a touch retries there and everywhere.
@@ -370,11 +372,7 @@ export default function FindPeople() {
               tintColor={colors.primary}
             />
           }
-          onEndReachedThreshold={0.01}
-          onEndReached={onEndReached}
-          onLayout={fit.onLayout}
-          onContentSizeChange={fit.onContentSizeChange}
-          {...gestureProps}
+          {...paging.props}
         />
       )}
     </SafeAreaView>

@@ -9,6 +9,7 @@ import type { FriendEntry } from '../../api/records';
 import { appNavigation } from '../../app/navigation';
 import { AppHeader, CustomText, LoadError, LoadingView, OnlineBadge } from '../../components/kit';
 import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/sheets';
+import { usePagedList } from '../../components/usePagedList';
 import { colors } from '../../config/theme';
 import { notifyFailure } from '../../lib/notify';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
@@ -86,9 +87,8 @@ export default function Friends() {
 
   // Near the end of the full list, the next page of friends.
   const loadMore = () => {
-    if (search !== '' || friendsEnd || loadingMore || friendsNext <= 0) return;
     setLoadingMore(true);
-    void dispatch(getUserFriends(member.token, member.userId, { start: friendsNext })).finally(() =>
+    return dispatch(getUserFriends(member.token, member.userId, { start: friendsNext })).finally(() =>
       setLoadingMore(false),
     );
   };
@@ -97,6 +97,13 @@ export default function Friends() {
   const failure = search === '' ? listStatus : searchStatus;
   const retry = () =>
     search === '' ? void dispatch(getUserFriends(member.token, member.userId)) : onSearch(search);
+  const paging = usePagedList({
+    loadMore,
+    hasMore: !friendsEnd && friendsNext > 0,
+    busy: loadingMore,
+    enabled: search === '',
+    count: friends.length,
+  });
 
   return (
     <SafeAreaView edges={['top']} style={styles.screen} testID="friends-screen">
@@ -119,11 +126,12 @@ export default function Friends() {
         testID="friends-list"
         data={friends}
         keyExtractor={(friend, index) => `${String(friend.userId)}-${index}`}
-        renderItem={({ item }) => <FriendRow friend={item} onPress={openChat} />}
+        renderItem={paging.renderItem(({ item }) => (
+          <FriendRow friend={item} onPress={openChat} />
+        ))}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
-        onEndReached={loadMore}
-        onEndReachedThreshold={0.5}
+        {...paging.props}
         ListEmptyComponent={
           failure?.state === 'failed' ? (
             <LoadError

@@ -18,6 +18,7 @@ import { acceptFollowReq, deleteFollowReq, getFollowReq } from '../../api/people
 import type { FollowRequestEntry } from '../../api/records';
 import { AppHeader, LoadError } from '../../components/kit';
 import { Placeholder } from '../../components/people';
+import { usePagedList } from '../../components/usePagedList';
 import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/sheets';
 import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
@@ -26,16 +27,9 @@ import { notifyFailure, notifyNotice } from '../../lib/notify';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
 import { openProfile } from './openProfile';
-import { createOncePerGesture, requestsBody } from './peopleHelpers';
+import { requestsBody } from './peopleHelpers';
 import { PersonCard } from './PersonCard';
-import {
-  ListSpinner,
-  OwnPicture,
-  PAGE_NUDGE,
-  ScreenTitle,
-  createFitWatch,
-  scrollGestureProps,
-} from './parts';
+import { ListSpinner, OwnPicture, ScreenTitle } from './parts';
 
 export const REFRESH_PAUSE_MS = 1000;
 
@@ -63,14 +57,10 @@ export default function Requests() {
   const [failed, setFailed] = useState(false);
   const [answering, setAnswering] = useState<ReadonlySet<string>>(new Set());
   const [sheet, setSheet] = useState<SheetHandle | null>(null);
-  const [gesture] = useState(createOncePerGesture);
-  const [fit] = useState(createFitWatch);
-  const [gestureProps] = useState(() => scrollGestureProps(gesture.begin));
 
   const page = useRef(1);
   const shownPage = useRef(0);
   const ended = useRef(false);
-  const listRef = useRef<FlatList<FollowRequestEntry>>(null);
   const mounted = useRef(true);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -95,18 +85,12 @@ export default function Requests() {
         setPageNum(asked - 1);
         return 'past-end';
       }
-      // A later page keeps the list's place, a little above its end.
-      if (asked > shownPage.current && shownPage.current > 0) {
-        setTimeout(
-          () => listRef.current?.scrollToOffset({ offset: fit.nearEnd(PAGE_NUDGE), animated: false }),
-          0,
-        );
-      }
+      // A later page keeps the list's place; the member's next move toward the end asks for the one after.
       shownPage.current = asked;
       setShown(list);
       return 'shown';
     },
-    [store, fit],
+    [store],
   );
 
   const loadCurrent = useCallback(async (): Promise<void> => {
@@ -162,8 +146,8 @@ export default function Requests() {
     }, REFRESH_PAUSE_MS);
   };
 
-  const onEndReached = async () => {
-    if (!fit.scrolls() || !gesture.take() || ended.current) return;
+  const loadMore = async () => {
+    if (ended.current) return;
     setLoadingMore(true);
     const next = page.current + 1;
     moveTo(next);
@@ -177,6 +161,15 @@ export default function Requests() {
       notifyFailure('The follow requests could not be loaded');
     }
   };
+
+  const paging = usePagedList({
+    loadMore,
+    // Known only once a page comes back empty (kept in `ended`).
+    hasMore: true,
+    busy: loadingMore,
+    count: followReq?.length ?? 0,
+    mode: 'replace',
+  });
 
   const answer = async (kind: Answer, entry: FollowRequestEntry) => {
     const key = String(entry.id);
@@ -246,11 +239,10 @@ export default function Requests() {
       ) : null}
       {body === 'list' ? (
         <FlatList
-          ref={listRef}
           testID="requests-list"
           data={followReq ?? []}
           keyExtractor={(entry, index) => `${String(entry.id)}-${index}`}
-          renderItem={({ item }) => {
+          renderItem={paging.renderItem(({ item }) => {
             const busy = answering.has(String(item.id));
             return (
               <PersonCard
@@ -283,16 +275,12 @@ export default function Requests() {
                 </Pressable>
               </PersonCard>
             );
-          }}
+          })}
           ListFooterComponent={<ListSpinner shown={loadingMore} />}
           showsVerticalScrollIndicator={false}
           contentContainerStyle={styles.list}
           refreshControl={refresh}
-          onEndReachedThreshold={0.01}
-          onEndReached={() => void onEndReached()}
-          onLayout={fit.onLayout}
-          onContentSizeChange={fit.onContentSizeChange}
-          {...gestureProps}
+          {...paging.props}
         />
       ) : null}
       <BottomSheet ref={setSheet} testID="requests-settings-sheet" label="Settings">

@@ -4,16 +4,7 @@
 
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Platform,
-  StyleSheet,
-  TextInput,
-  View,
-  type NativeSyntheticEvent,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, TextInput, View, type ViewStyle } from 'react-native';
 
 import { CustomText } from '../../components/kit';
 import { assets } from '../../config/assets';
@@ -93,32 +84,6 @@ export function ListSpinner({ shown }: { shown: boolean }) {
   ) : null;
 }
 
-export type ScrollGestureProps = {
-  onMomentumScrollBegin?: () => void;
-  onTouchStart?: () => void;
-  onWheel?: (event: NativeSyntheticEvent<unknown>) => void;
-};
-
-const WHEEL_PAUSE_MS = 300;
-
-/**
- * The list events that mark a new scroll gesture. Phones report the glide
- * after a fling; browsers report no glide, so a touch or a wheel turn after
- * a pause stands for a new gesture there.
- */
-export function scrollGestureProps(begin: () => void): ScrollGestureProps {
-  if (Platform.OS !== 'web') return { onMomentumScrollBegin: begin };
-  let lastWheel = 0;
-  return {
-    onTouchStart: begin,
-    onWheel: () => {
-      const now = Date.now();
-      if (now - lastWheel > WHEEL_PAUSE_MS) begin();
-      lastWheel = now;
-    },
-  };
-}
-
 export const cardShadow: ViewStyle = {
   backgroundColor: colors.surface,
   borderRadius: 12,
@@ -156,35 +121,3 @@ const styles = StyleSheet.create({
   },
   spinner: { marginVertical: 14 },
 });
-
-/**
- * Tells whether a list's content is taller than the list. A list whose
- * content fits is at its end without being scrolled; that is no call for
- * another page.
- */
-export function createFitWatch() {
-  let listHeight = 0;
-  let contentHeight = 0;
-  return {
-    onLayout: (event: { nativeEvent: { layout: { height: number } } }) => {
-      listHeight = event.nativeEvent.layout.height;
-    },
-    onContentSizeChange: (_width: number, height: number) => {
-      contentHeight = height;
-    },
-    scrolls: (): boolean => listHeight > 0 && contentHeight > listHeight,
-    /** An offset `margin` above the end of the content. */
-    nearEnd: (margin: number): number => Math.max(0, contentHeight - listHeight - margin),
-  };
-}
-
-/**
- * How far a list that shows one page at a time moves up from its end when the
- * next page replaces the one shown: the list stays where the member was (it does
- * not go back to the top), and the next scroll down reaches the end anew and asks
- * for the page after.
- */
-// More than the loading spinner under the list (about 48 points with its margins): the nudge
-// can be worked out while the spinner still counts in the content's height, and once it goes
-// the list must still be clear of its end, or the end is never signalled again.
-export const PAGE_NUDGE = 120;

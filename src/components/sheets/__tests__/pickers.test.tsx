@@ -5,6 +5,7 @@ import { addPeopleInGroup, createGroupChat, fetchFriends, getUserFriends } from 
 import type { FriendEntry } from '../../../api/records';
 import { CHAT_ERROR, CHAT_LOADING, GET_USER_FRIENDS } from '../../../state/actionTypes';
 import type { AppDispatch } from '../../../state/store';
+import { DRAWN, measure, scrollToEnd } from '../../__tests__/listFigures';
 import { PickContact } from '../PickContact';
 import { PickGroupChat } from '../PickGroupChat';
 import { friend, renderWithStore } from './fixtures';
@@ -160,7 +161,8 @@ describe('PickGroupChat', () => {
     mocked.fetchFriends.mockResolvedValueOnce([friend(300, 'Late', 'Comer')]);
     await showGroupPicker();
     await act(async () => {
-      screen.getByTestId('pick-group-list').props.onEndReached?.();
+      measure(screen.getByTestId('pick-group-list'), 6000);
+      scrollToEnd(screen.getByTestId('pick-group-list'), 6000);
     });
     await waitFor(() => expect(screen.getByTestId('pick-group-list').props.data).toHaveLength(101));
     expect(mocked.fetchFriends).toHaveBeenCalledWith('tok-1', 7, { start: 100, notInGroup: undefined });
@@ -364,5 +366,53 @@ describe('PickContact', () => {
       ['g_name', 'New Group'],
       ['memberId[]', 2],
     ]);
+  });
+});
+
+describe('both pickers page', () => {
+  const ROW = 60;
+  const everyone = Array.from({ length: 300 }, (_, i) => friend(1000 + i, 'Friend', String(i)));
+
+  it.each([
+    ['PickContact', 'pick-contact-list', () => <PickContact refrence={{ current: sheet() }} />],
+    [
+      'PickGroupChat',
+      'pick-group-list',
+      () => <PickGroupChat refrence={{ current: sheet() }} type="pickcontact" />,
+    ],
+  ])('%s reaches the last of 300 friends by its size and scrolling alone', async (_name, testID, picker) => {
+    friendsAnswer(everyone.slice(0, 100));
+    const starts: number[] = [];
+    let release: (() => void) | null = null;
+    mocked.fetchFriends.mockImplementation(async (_t: string, _id: unknown, query: { start?: number }) => {
+      const start = query.start ?? 0;
+      starts.push(start);
+      // The member is at the end while the second page loads.
+      if (start === 100) await new Promise<void>((done) => (release = done));
+      return everyone.slice(start, start + 100);
+    });
+    renderWithStore(picker());
+    await waitFor(() => expect(screen.getByTestId(testID).props.data).toHaveLength(100), DRAWN);
+    const listed = () => screen.getByTestId(testID).props.data as FriendEntry[];
+    const toEnd = async () => {
+      const height = listed().length * ROW;
+      await act(async () => {
+        measure(screen.getByTestId(testID), height);
+        scrollToEnd(screen.getByTestId(testID), height);
+      });
+    };
+    // The list draws its last row a moment after the scroll; then the next page is asked for.
+    await toEnd();
+    await waitFor(() => expect(starts).toEqual([100]), DRAWN);
+    await toEnd();
+    expect(starts).toEqual([100]);
+    await act(async () => release?.());
+    await waitFor(() => expect(listed()).toHaveLength(200), DRAWN);
+    await toEnd();
+    await waitFor(() => expect(listed()).toHaveLength(300), DRAWN);
+    expect(listed().at(-1)?.userId).toBe(1299);
+    // A full last page leaves one more to ask for; it is empty and ends the list.
+    await toEnd();
+    await waitFor(() => expect(starts).toEqual([100, 200, 300]), DRAWN);
   });
 });

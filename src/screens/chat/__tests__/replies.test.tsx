@@ -6,6 +6,7 @@ import { Provider } from 'react-redux';
 import { applyMiddleware, legacy_createStore as createStore } from 'redux';
 import { thunk } from 'redux-thunk';
 
+import { measure, scrollTo } from '../../../components/__tests__/listFigures';
 import { LATEST_PAGE, OLDER_PAGE } from '../../../api/history';
 import { currentNotice, hideNotice } from '../../../platform/notice';
 import { initialAuthState } from '../../../state/reducers';
@@ -667,7 +668,11 @@ describe('forwarding', () => {
     await screen.findByText('pass it on');
     await choose(1, 'Forward');
     expect(messenger.getConversations).not.toHaveBeenCalled();
-    fireEvent(screen.getByTestId('forward-list'), 'endReached');
+    const list = screen.getByTestId('forward-list');
+    measure(list, 3000);
+    scrollTo(list, 1000, 3000);
+    expect(messenger.getMoreConversations).not.toHaveBeenCalled();
+    scrollTo(list, 2000, 3000);
     expect(messenger.getMoreConversations).toHaveBeenCalledWith('tok');
   });
 

@@ -1,8 +1,10 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { MembersRecord } from '../../../api/records';
 import SeeMembers, { memberEntries } from '../SeeMembers';
 import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
+import { GET_GROUP_MEMBERS, GET_MORE_GROUP_MEMBERS } from '../../../state/actionTypes';
+import { DRAWN, measure, scrollToEnd } from '../../../components/__tests__/listFigures';
 import { renderScreen } from './harness';
 import { failingThunk, thunkThat } from './mocks';
 
@@ -167,5 +169,47 @@ describe('the options of a member', () => {
     expect(screen.queryByTestId('member-options')).toBeNull();
     expect(m.makeAdmin).not.toHaveBeenCalled();
     expect(m.removePeople).not.toHaveBeenCalled();
+  });
+});
+
+describe('paging', () => {
+  it('reaches the last of 250 members under "All" by the list\'s size and scrolling alone', async () => {
+    const everyone = Array.from({ length: 250 }, (_, i) => ({
+      userId: 100 + i,
+      firstName: 'Member',
+      lastName: String(i),
+      profilePictureUrl: '',
+    }));
+    const page = (start: number): MembersRecord => ({
+      memberList: everyone.slice(start, start + 100),
+      adminList: [],
+      total: everyone.length,
+    });
+    const starts: number[] = [];
+    m.getGroupMembers.mockImplementation((_token: string, groupId: number, start = 0) => {
+      starts.push(start);
+      return thunkThat((dispatch) => {
+        if (start === 0) dispatch({ type: GET_GROUP_MEMBERS, payload: page(0) });
+        else dispatch({ type: GET_MORE_GROUP_MEMBERS, payload: { start, groupId, record: page(start) } });
+      });
+    });
+    open(false, null);
+    await flush();
+    const listed = () => screen.getByTestId('members-list').props.data as unknown[];
+    const toEnd = async () => {
+      const height = listed().length * 70;
+      await act(async () => {
+        measure(screen.getByTestId('members-list'), height);
+        scrollToEnd(screen.getByTestId('members-list'), height);
+      });
+    };
+    // Each time the list draws its last row after the scroll, the next page is asked for.
+    for (const shown of [200, 250]) {
+      await toEnd();
+      await waitFor(() => expect(listed()).toHaveLength(shown), DRAWN);
+    }
+    // The group has no more: nothing is asked at the end.
+    await toEnd();
+    expect(starts).toEqual([0, 100, 200]);
   });
 });

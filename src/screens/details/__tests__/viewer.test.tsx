@@ -17,6 +17,7 @@ jest.mock('../../../platform/webView', () => {
     ),
   };
 });
+jest.mock('../../../platform/documents', () => ({ openDocument: jest.fn(async () => true) }));
 jest.mock('../../../platform/videoPlayer', () => {
   const { forwardRef, useImperativeHandle } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
@@ -32,8 +33,10 @@ jest.mock('../../../platform/videoPlayer', () => {
 
 const mockSeeks: number[] = [];
 
-// eslint-disable-next-line import/first
+/* eslint-disable import/first */
 import * as messenger from '../../../api/messenger';
+import { openDocument } from '../../../platform/documents';
+/* eslint-enable import/first */
 
 const m = messenger as unknown as Record<string, jest.Mock>;
 
@@ -173,6 +176,19 @@ describe('the gallery', () => {
     for (const name of ['notes.pdf', 'clip.mp4', 'plain.txt']) expect(screen.getByText(name)).toBeTruthy();
     fireEvent.press(screen.getByTestId('gallery-photo-0'));
     expect(JSON.parse(screen.getByTestId('route-ViewImage').props.children)).toEqual({ item: images[0] });
+  });
+
+  it('opens PDFs and videos in the viewer, and any other file outside the app', async () => {
+    const opened = openDocument as jest.Mock;
+    opened.mockClear();
+    renderScreen('Gallary', Gallary, { type: 'group', gid: 17 }, { groupImages: images, groupFiles: files });
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('gallery-file-2'));
+    expect(opened).toHaveBeenCalledWith('http://files.test/t.txt');
+    expect(screen.queryByTestId('route-ViewImage')).toBeNull();
+    fireEvent.press(screen.getByTestId('gallery-file-0'));
+    expect(JSON.parse(screen.getByTestId('route-ViewImage').props.children)).toEqual({ item: files[0] });
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the lists the store holds when the request fails', async () => {

@@ -11,6 +11,7 @@ import { Provider } from 'react-redux';
 import { applyMiddleware, legacy_createStore as createStore } from 'redux';
 import { thunk } from 'redux-thunk';
 
+import { measure, scrollToEnd } from '../../../components/__tests__/listFigures';
 import { deleteConversation, getConversations, getUserFriends } from '../../../api/messenger';
 import type { Conversation } from '../../../api/records';
 import { Fonts } from '../../../config/fonts';
@@ -589,8 +590,9 @@ describe('Home: searching all chats', () => {
     await act(async () => undefined);
     type('lunch');
     const list = await screen.findByTestId('search-all-results');
-    fireEvent(list, 'onEndReached');
-    fireEvent(list, 'onEndReached');
+    measure(list, 2000);
+    scrollToEnd(list, 2000);
+    scrollToEnd(list, 2000);
     expect(
       await screen.findByText('No connection to the server. Check the network and try again.'),
     ).toBeTruthy();

@@ -4,6 +4,7 @@ import { Alert, type AlertButton } from 'react-native';
 import type { RequestForm } from '../../../api/form';
 import { colors } from '../../../config/theme';
 import FindPeople, { REFRESH_PAUSE_MS, SEARCH_PAUSE_MS } from '../FindPeople';
+import { measure, scrollTo, scrollToEnd } from '../../../components/__tests__/listFigures';
 import { flush, paths, person, renderScreen, resetTraffic, traffic, type Reply } from './harness';
 
 jest.mock('../../../api/request', () => ({
@@ -31,9 +32,8 @@ function open(people = {}) {
 /** Gives the list a size so that its content scrolls, then reaches its end. */
 function reachEnd() {
   const list = screen.getByTestId('find-people-list');
-  fireEvent(list, 'layout', { nativeEvent: { layout: { height: 500, width: 375 } } });
-  fireEvent(list, 'contentSizeChange', 375, 1200);
-  fireEvent(list, 'endReached', { distanceFromEnd: 0 });
+  measure(list, 1200);
+  scrollToEnd(list, 1200);
 }
 
 const fling = () => fireEvent(screen.getByTestId('find-people-list'), 'momentumScrollBegin');
@@ -135,9 +135,9 @@ describe('paging', () => {
     open();
     await flush();
     const list = screen.getByTestId('find-people-list');
-    fireEvent(list, 'layout', { nativeEvent: { layout: { height: 700, width: 375 } } });
-    fireEvent(list, 'contentSizeChange', 375, 120);
-    await act(async () => fireEvent(list, 'endReached', { distanceFromEnd: -500 }));
+    measure(list, 120, 700);
+    await act(async () => scrollTo(list, 0, 120, 700));
+    await act(async () => fireEvent(list, 'momentumScrollBegin'));
     expect(paths()).toEqual(['/Api/getpeople/1']);
   });
 
@@ -180,8 +180,29 @@ describe('searching', () => {
     expect(screen.getByTestId('following-5')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('find-people-search'), '');
     expect(shownIds()).toEqual(['1', '2']);
-    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS - 1));
     expect(searched()).toHaveLength(1);
+    // The cleared text is searched once more, with an empty key, after the same pause.
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(searched()).toEqual([[['key', ' an']], [['key', '']]]);
+    await act(async () => traffic.pending[1].resolve({ body: { users: [person(9)], followingId: [] } }));
+    expect(shownIds()).toEqual(['1', '2']);
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS * 4));
+    expect(searched()).toHaveLength(2);
+  });
+
+  it('clearing and typing again within the pause sends only the new text', async () => {
+    resetTraffic({ '/Api/getpeople/1': page([1]), '/Api/search_people/1': page([3]) });
+    open();
+    await flush();
+    const field = screen.getByTestId('find-people-search');
+    fireEvent.changeText(field, 'jo');
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+    fireEvent.changeText(field, '');
+    fireEvent.changeText(field, 'ja');
+    await act(async () => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+    expect(searched()).toEqual([[['key', 'jo']], [['key', 'ja']]]);
+    expect(shownIds()).toEqual(['3']);
   });
 
   it('drops the answer to an older text', async () => {

@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { RequestForm } from '../../../api/form';
 import type { FriendEntry } from '../../../api/records';
+import { DRAWN, measure, scrollToEnd } from '../../../components/__tests__/listFigures';
 import Friends from '../Friends';
 import { flush, paths, renderScreen, resetTraffic, traffic, type Reply } from './harness';
 
@@ -173,5 +174,59 @@ describe('opening a chat', () => {
     expect(navigate).not.toHaveBeenCalled();
     expect(notices).toHaveBeenCalledWith(expect.objectContaining({ text: 'The chat could not be opened' }));
     expect(screen.queryByTestId('loading-view')).toBeNull();
+  });
+});
+
+describe('paging', () => {
+  const ROW = 66;
+  const everyone = Array.from({ length: 300 }, (_, i) => friend(1000 + i));
+  const startOf = (path: string) => Number(/[?&]start=(\d+)/.exec(path)?.[1] ?? 0);
+  const listed = () => screen.getByTestId('friends-list').props.data as FriendEntry[];
+
+  it("reaches the last of 300 friends by the list's size and scrolling alone, one request per page", async () => {
+    const pageFrom = (start: number) => ({
+      body: {
+        status: { code: 200, message: 'Success' },
+        response: { friends: everyone.slice(start, start + 100) },
+      },
+    });
+    // The second page is held back, so that the member is at the end while it loads.
+    let holdSecond = true;
+    resetTraffic({
+      '/user/friendList': (options) => {
+        const start = startOf(options.path);
+        if (start === 100 && holdSecond) {
+          holdSecond = false;
+          return 'pending';
+        }
+        return pageFrom(start);
+      },
+    });
+    const { store } = open();
+    await flush();
+    const toEnd = async () => {
+      const list = screen.getByTestId('friends-list');
+      const height = listed().length * ROW;
+      await act(async () => {
+        measure(list, height);
+        scrollToEnd(list, height);
+      });
+    };
+    // The list draws its last row a moment after the scroll; then the next page is asked for.
+    await toEnd();
+    await waitFor(() => expect(traffic.pending).toHaveLength(1), DRAWN);
+    // At the end again while the page loads: no second request for it.
+    await toEnd();
+    expect(paths().map(startOf)).toEqual([0, 100]);
+    await act(async () => traffic.pending[0].resolve(pageFrom(100)));
+    await waitFor(() => expect(listed()).toHaveLength(200), DRAWN);
+    await toEnd();
+    await waitFor(() => expect(listed()).toHaveLength(300), DRAWN);
+    expect(listed().at(-1)?.userId).toBe(1299);
+    // One more page, which is empty, ends the list; nothing more is asked after it.
+    await toEnd();
+    await waitFor(() => expect(store.getState().chat.userFriendsEnd).toBe(true), DRAWN);
+    await toEnd();
+    expect(paths().map(startOf)).toEqual([0, 100, 200, 300]);
   });
 });

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { colors } from '../../../config/theme';
 import { STORE_URL } from '../../../config/settings';
 import Requests, { REFRESH_PAUSE_MS } from '../Requests';
+import { measure, scrollToEnd } from '../../../components/__tests__/listFigures';
 import { flush, paths, person, renderScreen, resetTraffic, traffic, type Reply } from './harness';
 
 jest.mock('../../../api/request', () => ({
@@ -29,9 +30,8 @@ const open = () => renderScreen('Requests', Requests);
 
 function reachEnd() {
   const list = screen.getByTestId('requests-list');
-  fireEvent(list, 'layout', { nativeEvent: { layout: { height: 500, width: 375 } } });
-  fireEvent(list, 'contentSizeChange', 375, 1200);
-  fireEvent(list, 'endReached', { distanceFromEnd: 0 });
+  measure(list, 1200);
+  scrollToEnd(list, 1200);
 }
 
 beforeEach(() => {
@@ -176,6 +176,41 @@ describe('pages', () => {
     expect(paths().at(-1)).toBe(
       reply === down ? '/Api/user_timeline_requests/2' : '/Api/user_timeline_requests/1',
     );
+  });
+});
+
+describe('reaching the last page', () => {
+  const ROW = 100;
+  const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it("gets there by the list's size and the member's moves alone, one page per gesture", async () => {
+    resetTraffic({
+      '/Api/user_timeline_requests/1': requests(...ids(1, 10)),
+      '/Api/user_timeline_requests/2': requests(...ids(11, 20)),
+      '/Api/user_timeline_requests/3': requests(...ids(21, 25)),
+    });
+    open();
+    await flush();
+    const list = () => screen.getByTestId('requests-list');
+    const toEnd = async () => {
+      const height = shownIds().length * ROW;
+      await act(async () => {
+        measure(list(), height);
+        scrollToEnd(list(), height);
+      });
+    };
+    await toEnd();
+    expect(shownIds()).toEqual(ids(11, 20).map(String));
+    // The page taken in keeps the list at its end, and that same gesture asks nothing more.
+    await toEnd();
+    expect(paths()).toHaveLength(2);
+    // The next drag, with the list already at its end, asks for the page after.
+    await act(async () => fireEvent(list(), 'scrollBeginDrag'));
+    expect(shownIds()).toEqual(ids(21, 25).map(String));
+    // The last page fits on screen: there is no end to reach beyond it.
+    await toEnd();
+    await act(async () => fireEvent(list(), 'scrollBeginDrag'));
+    expect(paths()).toEqual([1, 2, 3].map((n) => `/Api/user_timeline_requests/${n}`));
   });
 });
 
