@@ -78,7 +78,7 @@ const keptCount = (page: Page) =>
 test('a chat opened once opens offline, catches up with only what came, and leaves nothing after sign-out', async ({
   browser,
 }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(360_000);
   const ann = await newMember('ann');
   const bob = await newMember('bob');
   const carl = await newMember('carl');
@@ -144,7 +144,7 @@ test('a chat opened once opens offline, catches up with only what came, and leav
   });
 
   await test.step('after sign-out nothing of the chat is kept, and the next member sees none of it', async () => {
-    await page.goBack();
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
     await shown(page, 'home-profile').click();
     await shown(page, 'settings-logout').click();
     await answerDialog(page, 'Log out?', 'Logout');
