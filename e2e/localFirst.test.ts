@@ -150,8 +150,14 @@ test('a chat opened once opens offline, catches up with only what came, and leav
     await answerDialog(page, 'Log out?', 'Logout');
     await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 20_000 });
     await expect
-      .poll(async () => /Harbour note|Bob/.test(await everythingStored(page)), { timeout: 15_000 })
-      .toBe(false);
+      .poll(
+        async () => {
+          const stored = await everythingStored(page);
+          return ['Harbour note', bob.name, bob.email].filter((words) => stored.includes(words));
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual([]);
     await page.getByTestId('login-email').fill(carl.email);
     await page.getByTestId('login-password').fill(carl.password);
     await page.getByTestId('login-button').click();
