@@ -6,6 +6,7 @@
 import { log } from '../lib/log';
 import {
   pageFailed,
+  pageFromDevice,
   pageReceived,
   pageRequested,
   selectConversation,
@@ -14,6 +15,7 @@ import {
   type PageKind,
 } from '../state/conversation';
 import { deviceStore } from '../state/conversations/device';
+import { localStore } from '../state/localStore';
 import type { FunctionAction } from '../state/store';
 import { isRecord, isRequestFailure } from './answer';
 import { convertHistory } from './messageModel';
@@ -164,10 +166,19 @@ function loadPage(
       path = historyPagePath(groupId, limit);
     }
     dispatch(pageRequested({ groupId, kind }));
+    const local = localStore();
     try {
-      const answer = await request<unknown>({ method: 'GET', path, token: state.auth.token, signal });
+      const asked = request<unknown>({ method: 'GET', path, token: state.auth.token, signal });
+      // A conversation that lists nothing yet shows what the device kept while the server answers.
+      if (local && kind === 'latest' && entry.ids.length === 0) {
+        asked.catch(() => undefined);
+        const kept = await local.readPage(groupId, 'latest').catch(() => null);
+        if (kept?.length) dispatch(pageFromDevice({ groupId, messages: kept }));
+      }
+      const answer = await asked;
       const messages = convertHistory(isRecord(answer.data) ? answer.data.response : undefined);
       dispatch(pageReceived({ groupId, kind, messages, limit }));
+      if (local) void local.write(groupId, messages).catch(() => undefined);
       // A full page after the newest may not reach the present yet.
       if (kind === 'newer' && messages.length >= limit) return dispatch(loadPage(groupId, 'newer', signal));
       return 'loaded';

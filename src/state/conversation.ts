@@ -189,6 +189,19 @@ const conversationSlice = createSlice({
       entry.status[kind] = cancelled ? 'idle' : 'failed';
       if (!cancelled) entry.errors = { ...entry.errors, [kind]: reason ?? HISTORY_FAILED };
     },
+    /**
+     * Messages kept on the device, shown while the server's page is on its way;
+     * only into a conversation that lists nothing yet. The server's page then
+     * settles the list as usual.
+     */
+    pageFromDevice(state, action: PayloadAction<{ groupId: number | string; messages: ChatMessage[] }>) {
+      const { groupId, messages } = action.payload;
+      const entry = entryOf(state, groupKeyOf(groupId));
+      if (entry.ids.length > 0 || messages.length === 0) return;
+      const page = messages.map((m) => toEntry(groupId, m));
+      put(state, page);
+      entry.ids = [...new Set(page.map((m) => m.key))].sort(compareKeys);
+    },
     pageReceived(state, action: PayloadAction<PagePayload>) {
       const { groupId, kind, messages, limit } = action.payload;
       const group = groupKeyOf(groupId);
@@ -330,6 +343,7 @@ const conversationSlice = createSlice({
 export const {
   pageRequested,
   pageFailed,
+  pageFromDevice,
   pageReceived,
   storedPageShown,
   messageReceived,

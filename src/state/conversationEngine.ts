@@ -6,39 +6,32 @@
 // loaded by the history loader (api/history); screens read the store's
 // selectors and call the loader's actions.
 //
-// `LocalStore` is the seam for keeping conversations on the device: the engine
-// is handed one (or none) and writes every live message through it; reading a
-// conversation from it before the server answers belongs to the page loader.
+// `LocalStore` (./localStore) is the seam for keeping conversations on the
+// device: the engine writes every live message and deletion through it, the
+// page loader reads a conversation from it first and writes its pages through.
 
 import type { UnknownAction } from '@reduxjs/toolkit';
 
 import { isRecord } from '../api/answer';
 import { loadNewer } from '../api/history';
-import type { ChatMessage } from '../api/messageModel';
 import { ReceiveEvents } from '../realtime/channel';
 import { CONVERSATION_MESSAGE } from '../realtime/delivery';
 import { readNewMessage } from '../realtime/events';
 import { followMessageUpdates } from '../realtime/messageUpdates';
 import { followReceipts } from '../realtime/receipts';
 import type { RealtimeSession } from '../realtime/session';
-import { messageReceived, messageRemoved, type PageKind } from './conversation';
+import { messageReceived, messageRemoved } from './conversation';
+import { localStore, type LocalStore } from './localStore';
 import type { AppDispatch } from './store';
 
-/** A device store of conversations the engine can read first and write through. */
-export interface LocalStore {
-  /** The messages kept for a page of a conversation, oldest first; null when none are kept. */
-  readPage(groupId: number | string, kind: PageKind): Promise<ChatMessage[] | null>;
-  /** Keeps messages of a conversation (a page from the server, or one live message). */
-  write(groupId: number | string, messages: ChatMessage[]): Promise<void>;
-  /** Drops a message the server deleted. */
-  remove(groupId: number | string, id: number | string): Promise<void>;
-}
+export type { LocalStore } from './localStore';
 
 export interface ConversationEngineOptions {
   /** The conversations a screen shows now: only they take live messages into their lists. */
   openGroups: () => readonly string[];
   /** The signed-in member, whose receipts the engine does not take as the others'. */
   ownId: () => unknown;
+  /** The device store to write through; the one set with `setLocalStore` when not given. */
   local?: LocalStore | null;
 }
 
@@ -55,7 +48,8 @@ export function startConversationEngine(
 ): () => void {
   const plain = dispatch as (action: UnknownAction) => unknown;
   const keep = (run: (local: LocalStore) => Promise<void>) => {
-    if (options.local) void run(options.local).catch(() => undefined);
+    const local = options.local === undefined ? localStore() : options.local;
+    if (local) void run(local).catch(() => undefined);
   };
 
   const onLive = (payload: unknown) => {

@@ -194,7 +194,8 @@ export function useConversation(
     }, [dispatch, conversation, groupId, groupKey]),
   );
 
-  const firstLoad = !entry.loaded && entry.status.latest === 'loading';
+  // Messages the device kept are shown while the first page is on its way.
+  const firstLoad = !entry.loaded && entry.status.latest === 'loading' && ids.length === 0;
   const loading = entry.status.latest === 'loading' || entry.status.older === 'loading';
   const nothingListed = ids.length === 0 && pending.length === 0;
   const loadError =

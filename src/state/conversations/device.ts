@@ -1,6 +1,7 @@
 // Plugs the device store into the app's store: every change to the messages
-// a screen shows is written through as it is shown, the conversation list as
-// it arrives, and a sign-out deletes the whole database. The store is handed
+// a screen shows is written through as it is shown (live messages by the
+// conversation engine, through the same seam), the conversation list as it
+// arrives, and a sign-out deletes the whole database. The store is handed
 // in when the app starts (none in tests that do not ask for one).
 
 import type { Middleware, UnknownAction } from '@reduxjs/toolkit';
@@ -11,13 +12,13 @@ import { GET_CONVERSATIONS, LOGOUT_USER } from '../actionTypes';
 import {
   conversationForgotten,
   messagePatched,
-  messageReceived,
   messageRemoved,
   pageReceived,
   quotedDeleted,
   type MessageEntry,
 } from '../conversation';
 import { CONVERSATION_PAGE } from '../lists';
+import { setLocalStore } from '../localStore';
 import type { RootState } from '../rootReducer';
 import type { DeviceStore } from './deviceStore';
 
@@ -27,9 +28,14 @@ let owner: string | null = null;
 /** The device store in use, or none. */
 export const deviceStore = (): DeviceStore | null => current;
 
-/** Hands the app its device store (or none); the member signed in now is its owner. */
+/**
+ * Hands the app its device store (or none); the member signed in now is its
+ * owner. It is also the engine's and the history's seam, through which they
+ * write live messages, deletions and pages.
+ */
 export function setDeviceStore(store: DeviceStore | null, state?: RootState): void {
   current = store;
+  setLocalStore(store);
   owner = null;
   if (store && state) followOwner(store, state);
 }
@@ -64,8 +70,6 @@ export const writeThrough: Middleware<object, RootState> = (api) => (next) => (r
   if (pageReceived.match(action)) {
     const { groupId, kind, messages, limit } = action.payload;
     void store.writePage(groupId, kind, messages, limit);
-  } else if (messageReceived.match(action)) {
-    void store.write(action.payload.groupId, [action.payload.message]);
   } else if (messagePatched.match(action)) {
     const entry = state.conversation.messages.entities[String(action.payload.id)];
     if (entry) void store.write(action.payload.groupId, [plain(entry)]);

@@ -11,7 +11,7 @@ import type { Conversation } from '../../api/records';
 import { log } from '../../lib/log';
 import type { LocalDb, LocalDbDriver, MessageRow } from '../../platform/localdb/types';
 import type { PageKind } from '../conversation';
-import type { LocalStore } from '../conversationEngine';
+import type { LocalStore } from '../localStore';
 import { LOCAL_DB_NAME, migrations } from './schema';
 
 /** What a conversation's kept messages say on opening it. */
