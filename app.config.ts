@@ -46,6 +46,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
     ...(firebase ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
     [
+      '@config-plugins/react-native-webrtc',
+      {
+        cameraPermission: 'Parlora uses the camera so the person you call can see you during video calls.',
+        microphonePermission: 'Parlora uses the microphone so the person you call can hear you during calls.',
+      },
+    ],
+    [
       'react-native-google-mobile-ads',
       { androidAppId: env('ADMOB_ANDROID_APP_ID'), iosAppId: env('ADMOB_IOS_APP_ID') },
     ],

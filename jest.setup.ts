@@ -11,6 +11,13 @@ jest.mock('react-native-google-mobile-ads', () => ({
   default: () => ({ setRequestConfiguration: jest.fn(() => Promise.resolve()), initialize: jest.fn() }),
   MaxAdContentRating: { G: 'G', PG: 'PG', T: 'T', MA: 'MA' },
 }));
+// The native WebRTC module does not exist under Jest: calls are tested over fake transports.
+jest.mock('react-native-webrtc', () => ({
+  RTCView: () => null,
+  RTCPeerConnection: jest.fn(),
+  MediaStream: jest.fn(),
+  mediaDevices: { getUserMedia: jest.fn(() => Promise.reject(new Error('not available in tests'))) },
+}));
 // Tests run without a Firebase app, as a build without the Firebase files does.
 jest.mock('@react-native-firebase/app', () => ({ getApps: () => [] }));
 jest.mock('@react-native-firebase/messaging', () => ({

@@ -208,6 +208,20 @@ self.addEventListener('push', (event) => {
         tag: message.data && message.data.gid ? groupTag(message.data.gid) : undefined,
         data: { push: true, message },
       };
+      const call = message.data && message.data.type === 'call' && Array.isArray(part.actions);
+      if (call) {
+        // An incoming call stays on screen with its Accept and Decline buttons until it is touched.
+        const ringing = { ...options, tag: 'call-' + message.data.callId, requireInteraction: true };
+        try {
+          await self.registration.showNotification(part.title || 'Parlora', {
+            ...ringing,
+            actions: part.actions.slice(0, 2),
+          });
+        } catch {
+          await self.registration.showNotification(part.title || 'Parlora', ringing);
+        }
+        return;
+      }
       if (!conversation) {
         await self.registration.showNotification(part.title || 'Parlora', options);
         return;
@@ -298,6 +312,12 @@ async function takeAction(event, data) {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data || {};
+  // A call's button ("accept" / "decline") goes with it: the app, once open, acts on the call.
+  if (data.push && data.message && (event.action === 'accept' || event.action === 'decline')) {
+    data.message = Object.assign({}, data.message, {
+      data: Object.assign({}, data.message.data, { action: event.action }),
+    });
+  }
   event.waitUntil(
     (async () => {
       if (

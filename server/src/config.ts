@@ -98,6 +98,18 @@ export interface Config {
   channelPath: string | null;
   /** How long a silent process's members still count as online elsewhere. */
   presenceTtlMs: number;
+  /** TURN / STUN addresses handed to calling devices (`turn:…`, `turns:…`, `stun:…`). */
+  turnUrls: string[];
+  /** The TURN server's shared secret (coturn's `static-auth-secret`), or null: no TURN credentials. */
+  turnSecret: string | null;
+  /** How long handed-out TURN credentials stay valid. */
+  turnTtlSeconds: number;
+  /** Calls go through the TURN relay only (the members' addresses stay hidden from each other). */
+  callRelayOnly: boolean;
+  /** An unanswered call ends as missed after this long. */
+  callRingMs: number;
+  /** How long a call waits for a party whose connection dropped to come back before it ends. */
+  callReconnectMs: number;
 }
 
 export const SERVER_DIR = path.resolve(__dirname, '..');
@@ -203,6 +215,14 @@ function redisUrlSetting(raw: string | undefined): string | null {
   return raw;
 }
 
+function turnUrlsSetting(raw: string | undefined): string[] {
+  const urls = (raw ?? '').split(',').map((u) => u.trim()).filter(Boolean);
+  for (const u of urls) {
+    if (!/^(turns?|stuns?):[^\s]+$/.test(u)) throw new Error(`TURN_URLS holds ${JSON.stringify(u)}, which is not a turn:, turns: or stun: address`);
+  }
+  return urls;
+}
+
 function originOf(raw: string): string {
   try {
     return new URL(raw).origin;
@@ -295,6 +315,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     redisPrefix: env.REDIS_PREFIX || 'parlora:',
     channelPath: channelPathSetting(env.CHANNEL_PATH),
     presenceTtlMs: intSetting(env, 'PRESENCE_TTL_SECONDS', 15, 0.1) * 1000,
+    turnUrls: turnUrlsSetting(env.TURN_URLS),
+    turnSecret: env.TURN_SECRET || null,
+    turnTtlSeconds: intSetting(env, 'TURN_TTL_SECONDS', 86_400, 1),
+    callRelayOnly: env.CALL_RELAY_ONLY === '1' || env.CALL_RELAY_ONLY === 'true',
+    callRingMs: intSetting(env, 'CALL_RING_SECONDS', 45, 0.01) * 1000,
+    callReconnectMs: intSetting(env, 'CALL_RECONNECT_SECONDS', 20, 0) * 1000,
   };
   const { rateLimits, ...rest } = overrides;
   Object.assign(cfg, rest);

@@ -25,6 +25,7 @@ import { messageActionRoutes } from './http/messageActions';
 import { peopleRoutes } from './http/people';
 import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
+import { attachCalls } from './calls/signalling';
 
 export interface StartOptions extends ConfigOverrides {
   /** Environment to read settings from (default: process.env). */
@@ -200,6 +201,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   hub.io = channel.io;
   hub.watchRooms();
+  const calls = attachCalls(hub, channel.io);
   await new Promise<void>((resolve, reject) => {
     channel.server.once('error', reject);
     channel.server.listen(config.channelPort, config.host, () => resolve());
@@ -223,6 +225,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
+      calls.close();
       await channel.close();
       await app.close();
       await hub.close();

@@ -297,7 +297,7 @@ describe('replies, reactions, edits, forwarding, receipts, mentions and search',
       // The database as it was before: no extras, no index.
       repo.db.exec(`DROP TRIGGER messages_fts_insert; DROP TRIGGER messages_fts_update; DROP TRIGGER messages_fts_delete;
         DROP TABLE messages_fts; DROP TABLE message_meta; DROP TABLE reactions; DROP TABLE member_marks; DROP TABLE user_settings;
-        DROP INDEX messages_sender_client; ALTER TABLE messages DROP COLUMN client_id;`);
+        DROP INDEX messages_sender_client; ALTER TABLE messages DROP COLUMN client_id; DROP TABLE call_lines; DROP TABLE calls;`);
       repo.db.pragma(`user_version = ${MIGRATIONS.findIndex((m) => m.name === 'message extras')}`);
       repo.db.prepare("INSERT INTO messages (group_id, sender_id, kind, body, created_at) VALUES (?, ?, 'text', 'archived walrus facts', 2)").run(g.id, u.id);
       repo.db.prepare("INSERT INTO messages (group_id, sender_id, kind, body, created_at, deleted) VALUES (?, ?, 'text', 'walrus gone', 3, 1)").run(g.id, u.id);

@@ -14,6 +14,7 @@ import { isTablet } from '../lib/device';
 import { chatsRoutes } from './navigation';
 import { screens } from './signedInScreens';
 import { SignedInProviders } from './SignedInProviders';
+import { CallLayer } from '../calls/CallLayer';
 import { besideList } from './splitView';
 
 const ChatsStack = createStackNavigator();
@@ -107,6 +108,7 @@ export default function AppTabs() {
           }}
         />
       </Tabs.Navigator>
+      <CallLayer />
     </SignedInProviders>
   );
 }

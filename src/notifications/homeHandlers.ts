@@ -6,6 +6,7 @@ import type { AppDispatch } from '../state/store';
 import type { LocalNotificationService } from './localNotificationService';
 import { messageNotificationsOn } from './preference';
 import { routeForPush } from './routing';
+import { calls } from '../calls';
 
 /** The badge a push carries, as a count; undefined when it carries none that reads as one. */
 export function badgeOf(value: string | undefined): number | undefined {
@@ -50,6 +51,8 @@ export function createHomeHandlers({
 
     onNotification(notification, message) {
       log('[App] onNotification: ', notification);
+      // With the app open, an incoming call rings over the screen through the channel already.
+      if (message.data?.type === 'call') return;
       if (message.data?.type === 'read') {
         // Read on another device: nothing to show, the conversation's notifications go.
         if (message.data.gid) void local.conversationRead(message.data.gid, badgeOf(message.data.badge));
@@ -79,6 +82,10 @@ export function createHomeHandlers({
       log('[App] onOpenNotification: ', notification);
       log('[App] onOpenNotification: data ', message);
       if (!message) return;
+      if (message.data?.type === 'call') {
+        calls.answerFromPush(message.data);
+        return;
+      }
       const target = routeForPush(message.data);
       if (!target) return;
       const listed = target.params && known?.(target.params.gid);

@@ -277,4 +277,48 @@ export const MIGRATIONS: Migration[] = [
     `ALTER TABLE messages ADD COLUMN client_id TEXT;
    CREATE UNIQUE INDEX messages_sender_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;`,
   ),
+  // Calls between the two members of a one-to-one conversation; a member's line is taken while on one.
+  {
+    name: 'calls',
+    sqlite: `CREATE TABLE calls (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+     caller_id INTEGER NOT NULL,
+     callee_id INTEGER NOT NULL,
+     video INTEGER NOT NULL DEFAULT 0,
+     state TEXT NOT NULL,
+     outcome TEXT,
+     caller_socket TEXT NOT NULL,
+     callee_socket TEXT,
+     created_at INTEGER NOT NULL,
+     answered_at INTEGER,
+     ended_at INTEGER
+   );
+   CREATE INDEX calls_group ON calls(group_id, id);
+   CREATE INDEX calls_ringing ON calls(callee_id) WHERE state = 'ringing';
+   CREATE TABLE call_lines (
+     user_id INTEGER PRIMARY KEY,
+     call_id INTEGER NOT NULL REFERENCES calls(id) ON DELETE CASCADE
+   );`,
+    postgres: `CREATE TABLE calls (
+     id BIGSERIAL PRIMARY KEY,
+     group_id BIGINT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+     caller_id BIGINT NOT NULL,
+     callee_id BIGINT NOT NULL,
+     video INTEGER NOT NULL DEFAULT 0,
+     state TEXT NOT NULL,
+     outcome TEXT,
+     caller_socket TEXT NOT NULL,
+     callee_socket TEXT,
+     created_at BIGINT NOT NULL,
+     answered_at BIGINT,
+     ended_at BIGINT
+   );
+   CREATE INDEX calls_group ON calls(group_id, id);
+   CREATE INDEX calls_ringing ON calls(callee_id) WHERE state = 'ringing';
+   CREATE TABLE call_lines (
+     user_id BIGINT PRIMARY KEY,
+     call_id BIGINT NOT NULL REFERENCES calls(id) ON DELETE CASCADE
+   );`,
+  },
 ];

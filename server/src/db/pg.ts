@@ -4,7 +4,9 @@ import {
   type CodeBudgetRow, type CodeRow, type ConversationRow, type FileRow, type FollowRow, type GroupRow, type MemberRow, type MessageRow, type NewMessage,
   type PushTokenRow, type Repository, type UserRow,
   type MarkChange, type MarkRow, type MessageMeta, type QuotedRow, type ReactionRow, type SearchHit, type SeenMark,
+  type CallExpect, type CallOutcome, type CallPatch, type CallRow, type NewCall,
 } from './types';
+import { callChange, callOf } from './calls';
 import { MIGRATIONS } from './migrations';
 import { markOf, metaOf, tsQuery } from './extras';
 import { fileOf, groupOf, likePattern, memberOf, messageOf, userOf, type Row } from './rows';
@@ -863,6 +865,59 @@ export class PgRepository implements Repository {
   async addHelpQuery(userId: number, message: string, now: number): Promise<number> {
     const r = await this.one('INSERT INTO help_queries (user_id, message, created_at) VALUES ($1, $2, $3) RETURNING id', [userId, message, now]);
     return r?.id as number;
+  }
+
+  async createCall(c: NewCall, staleBefore: number): Promise<CallRow | null> {
+    try {
+      return await this.transaction(async (tx) => {
+        const t = tx as PgRepository;
+        await t.exec(`DELETE FROM call_lines WHERE call_id IN (SELECT id FROM calls WHERE state = 'ringing' AND created_at < $1)`, [staleBefore]);
+        if (await t.one('SELECT 1 FROM call_lines WHERE user_id IN ($1, $2)', [c.callerId, c.calleeId])) return null;
+        const r = await t.one(
+          `INSERT INTO calls (group_id, caller_id, callee_id, video, state, caller_socket, created_at) VALUES ($1, $2, $3, $4, 'ringing', $5, $6) RETURNING *`,
+          [c.groupId, c.callerId, c.calleeId, c.video ? 1 : 0, c.callerSocket, c.createdAt],
+        );
+        // Two invitations racing for one member: the second insert of the line fails and rolls back.
+        await t.exec('INSERT INTO call_lines (user_id, call_id) VALUES ($1, $3), ($2, $3)', [c.callerId, c.calleeId, r?.id]);
+        return callOf(r as Row);
+      });
+    } catch (err) {
+      if (err instanceof UniqueViolation) return null;
+      throw err;
+    }
+  }
+
+  async getCall(id: number): Promise<CallRow | null> {
+    const r = await this.one('SELECT * FROM calls WHERE id = $1', [id]);
+    return r ? callOf(r) : null;
+  }
+
+  async callsOnLine(userIds: number[]): Promise<CallRow[]> {
+    if (userIds.length === 0) return [];
+    return (await this.rows('SELECT DISTINCT c.* FROM calls c JOIN call_lines l ON l.call_id = c.id WHERE l.user_id = ANY($1::bigint[])', [userIds])).map(callOf);
+  }
+
+  async ringingCallsFor(userId: number, since: number): Promise<CallRow[]> {
+    return (await this.rows(`SELECT * FROM calls WHERE callee_id = $1 AND state = 'ringing' AND created_at >= $2 ORDER BY id`, [userId, since])).map(callOf);
+  }
+
+  async updateCall(id: number, expect: CallExpect, patch: CallPatch): Promise<CallRow | null> {
+    const c = callChange(id, expect, patch, (i) => `$${i}`);
+    if (!c.set) return null;
+    const r = await this.one(`UPDATE calls SET ${c.set} WHERE ${c.where} RETURNING *`, c.values);
+    return r ? callOf(r) : null;
+  }
+
+  async finishCall(id: number, expect: CallExpect, outcome: CallOutcome, endedAt: number): Promise<CallRow | null> {
+    return this.transaction(async (tx) => {
+      const t = tx as PgRepository;
+      const c = callChange(id, expect, { state: 'ended' }, (i) => `$${i}`);
+      const n = c.values.length;
+      const r = await t.one(`UPDATE calls SET ${c.set}, outcome = $${n + 1}, ended_at = $${n + 2} WHERE ${c.where} RETURNING *`, [...c.values, outcome, endedAt]);
+      if (!r) return null;
+      await t.exec('DELETE FROM call_lines WHERE call_id = $1', [id]);
+      return callOf(r);
+    });
   }
 }
 

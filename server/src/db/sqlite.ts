@@ -6,7 +6,9 @@ import { LOG_PAGES_BEFORE_SELF_CHECKPOINT, type WriteAnswer, type WriteRequest }
 import type {
   CodeBudgetRow, CodeRow, ConversationRow, FileRow, FollowRow, GroupRow, HistoryCursor, MarkChange, MarkRow, MemberRow, MessageMeta, MessageRow,
   NewMessage, PushTokenRow, QuotedRow, ReactionRow, Repository, SearchHit, SeenMark, UserRow,
+  CallExpect, CallOutcome, CallPatch, CallRow, NewCall,
 } from './types';
+import { callChange, callOf } from './calls';
 import { MIGRATIONS } from './migrations';
 import { ftsQuery, markOf, metaOf } from './extras';
 import { fileOf, groupOf, likePattern, memberOf, messageOf, userOf, type Row } from './rows';
@@ -778,5 +780,62 @@ export class SqliteRepository implements Repository {
 
   addHelpQuery(userId: number, message: string, now: number): number {
     return Number(this.q('INSERT INTO help_queries (user_id, message, created_at) VALUES (?, ?, ?)').run(userId, message, now).lastInsertRowid);
+  }
+
+  createCall(c: NewCall, staleBefore: number): CallRow | null {
+    try {
+      return this.takeLines(c, staleBefore);
+    } catch (err) {
+      // Another process took a line between the check and the insert.
+      if (/UNIQUE constraint failed: call_lines/.test((err as Error).message)) return null;
+      throw err;
+    }
+  }
+
+  private takeLines(c: NewCall, staleBefore: number): CallRow | null {
+    return this.db.transaction((): CallRow | null => {
+      this.q(`DELETE FROM call_lines WHERE call_id IN (SELECT id FROM calls WHERE state = 'ringing' AND created_at < ?)`).run(staleBefore);
+      const taken = this.q('SELECT 1 FROM call_lines WHERE user_id IN (?, ?)').get(c.callerId, c.calleeId);
+      if (taken) return null;
+      const r = this.q(
+        `INSERT INTO calls (group_id, caller_id, callee_id, video, state, caller_socket, created_at) VALUES (?, ?, ?, ?, 'ringing', ?, ?) RETURNING *`,
+      ).get(c.groupId, c.callerId, c.calleeId, c.video ? 1 : 0, c.callerSocket, c.createdAt) as Row;
+      this.q('INSERT INTO call_lines (user_id, call_id) VALUES (?, ?), (?, ?)').run(c.callerId, r.id, c.calleeId, r.id);
+      return callOf(r);
+    })();
+  }
+
+  getCall(id: number): CallRow | null {
+    const r = this.q('SELECT * FROM calls WHERE id = ?').get(id) as Row | undefined;
+    return r ? callOf(r) : null;
+  }
+
+  callsOnLine(userIds: number[]): CallRow[] {
+    if (userIds.length === 0) return [];
+    const marks = userIds.map(() => '?').join(', ');
+    return (this.db.prepare(`SELECT DISTINCT c.* FROM calls c JOIN call_lines l ON l.call_id = c.id WHERE l.user_id IN (${marks})`).all(...userIds) as Row[]).map(callOf);
+  }
+
+  ringingCallsFor(userId: number, since: number): CallRow[] {
+    return (this.q(`SELECT * FROM calls WHERE callee_id = ? AND state = 'ringing' AND created_at >= ? ORDER BY id`).all(userId, since) as Row[]).map(callOf);
+  }
+
+  updateCall(id: number, expect: CallExpect, patch: CallPatch): CallRow | null {
+    const c = callChange(id, expect, patch, () => '?');
+    if (!c.set) return null;
+    const r = this.db.prepare(`UPDATE calls SET ${c.set} WHERE ${c.where} RETURNING *`).get(...c.values) as Row | undefined;
+    return r ? callOf(r) : null;
+  }
+
+  finishCall(id: number, expect: CallExpect, outcome: CallOutcome, endedAt: number): CallRow | null {
+    return this.db.transaction((): CallRow | null => {
+      const c = callChange(id, expect, { state: 'ended' }, () => '?');
+      const r = this.db.prepare(`UPDATE calls SET ${c.set}, outcome = ?, ended_at = ? WHERE ${c.where} RETURNING *`).get(
+        c.values[0], outcome, endedAt, ...c.values.slice(1),
+      ) as Row | undefined;
+      if (!r) return null;
+      this.q('DELETE FROM call_lines WHERE call_id = ?').run(id);
+      return callOf(r);
+    })();
   }
 }

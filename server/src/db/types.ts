@@ -198,6 +198,45 @@ export interface HistoryCursor {
   after?: number;
 }
 
+/** Where a call stands: ringing until answered, active once answered, then ended (with an outcome). */
+export type CallState = 'ringing' | 'active' | 'ended';
+export type CallOutcome = 'missed' | 'declined' | 'cancelled' | 'completed';
+
+/** One call between the two members of a one-to-one conversation. */
+export interface CallRow {
+  id: number;
+  groupId: number;
+  callerId: number;
+  calleeId: number;
+  video: boolean;
+  state: CallState;
+  outcome: CallOutcome | null;
+  /** The caller's connection, and the callee's that answered (null while ringing). */
+  callerSocket: string;
+  calleeSocket: string | null;
+  createdAt: number;
+  answeredAt: number | null;
+  endedAt: number | null;
+}
+
+export interface NewCall {
+  groupId: number;
+  callerId: number;
+  calleeId: number;
+  video: boolean;
+  callerSocket: string;
+  createdAt: number;
+}
+
+/** What a conditional change of a call expects to find; unset members are not checked. */
+export interface CallExpect {
+  state?: CallState;
+  callerSocket?: string;
+  calleeSocket?: string;
+}
+
+export type CallPatch = Partial<Pick<CallRow, 'state' | 'callerSocket' | 'calleeSocket' | 'answeredAt'>>;
+
 export interface Repository {
   close(): Awaitable<void>;
 
@@ -327,4 +366,20 @@ export interface Repository {
   unreadTotals(userIds: number[]): Awaitable<{ userId: number; unread: number }[]>;
 
   addHelpQuery(userId: number, message: string, now: number): Awaitable<number>;
+
+  /**
+   * Stores a ringing call and takes both members' lines in one transaction; answers null (and
+   * stores nothing) when either member is already on a call. Lines of calls that have rung since
+   * before `staleBefore` without an answer are freed first (a process that died while ringing).
+   */
+  createCall(c: NewCall, staleBefore: number): Awaitable<CallRow | null>;
+  getCall(id: number): Awaitable<CallRow | null>;
+  /** The calls that hold these members' lines. */
+  callsOnLine(userIds: number[]): Awaitable<CallRow[]>;
+  /** Calls to the member that still ring, begun since `since`. */
+  ringingCallsFor(userId: number, since: number): Awaitable<CallRow[]>;
+  /** Changes the call only when it is as `expect` says; answers the changed row, or null. */
+  updateCall(id: number, expect: CallExpect, patch: CallPatch): Awaitable<CallRow | null>;
+  /** Ends a call that is not ended yet and is as `expect` says, freeing both lines; answers the ended row, or null. */
+  finishCall(id: number, expect: CallExpect, outcome: CallOutcome, endedAt: number): Awaitable<CallRow | null>;
 }

@@ -14,6 +14,12 @@ export interface PushMessage {
   thread?: string;
   /** Data only: nothing is shown, the device acts on the data (title and body are not sent). */
   silent?: boolean;
+  /** Delivered at once, waking the device (an incoming call); FCM gets it as a data message the app rings from. */
+  urgent?: boolean;
+  /** Buttons of the notification (Web Push). */
+  actions?: { action: string; title: string }[];
+  /** Seconds the push service keeps it for an unreachable device (default an hour). */
+  ttlSeconds?: number;
 }
 
 export type PushResult = 'sent' | 'gone' | 'failed';
@@ -78,6 +84,20 @@ export function fitWithin(msg: PushMessage, size: (m: PushMessage) => number, li
  */
 export function fcmMessage(token: string, msg: PushMessage): object {
   const badge = msg.badge !== undefined ? { badge: msg.badge } : {};
+  if (msg.urgent) {
+    // An incoming call: a data message of high priority, so the app itself rings (a notification
+    // message would be drawn by the system and could not); it is over once the call stops ringing.
+    const ttl = msg.ttlSeconds ?? 3600;
+    return {
+      token,
+      data: { ...msg.data, title: msg.title, body: msg.body },
+      apns: {
+        headers: { 'apns-push-type': 'alert', 'apns-priority': '10', 'apns-expiration': String(Math.floor(Date.now() / 1000) + ttl) },
+        payload: { aps: { alert: { title: msg.title, body: msg.body }, sound: 'default', 'content-available': 1 } },
+      },
+      android: { priority: 'high', ttl: `${ttl}s` },
+    };
+  }
   if (msg.silent) {
     return {
       token,
@@ -121,7 +141,8 @@ export function fcmRequestBody(token: string, msg: PushMessage): string {
 export function webPushPayload(msg: PushMessage): string {
   const extra = { ...(msg.badge !== undefined ? { badge: msg.badge } : {}), ...(msg.thread ? { tag: msg.thread } : {}) };
   if (msg.silent) return JSON.stringify({ data: msg.data, ...extra });
-  return JSON.stringify({ notification: { title: msg.title, body: msg.body }, data: msg.data, ...extra });
+  const notification = { title: msg.title, body: msg.body, ...(msg.actions ? { actions: msg.actions } : {}) };
+  return JSON.stringify({ notification, data: msg.data, ...extra });
 }
 
 /** Web Push services take about 4 KB of payload; the encryption adds its own header and tag. */
@@ -143,7 +164,7 @@ export class WebPushProvider implements PushProvider {
     }
     try {
       const payload = webPushPayload(fitWithin(msg, (m) => Buffer.byteLength(webPushPayload(m)), WEB_PUSH_MAX_BYTES));
-      const details = generateRequestDetails(sub, payload, { vapidDetails: this.vapid, TTL: 3600, urgency: msg.silent ? 'normal' : 'high' });
+      const details = generateRequestDetails(sub, payload, { vapidDetails: this.vapid, TTL: msg.ttlSeconds ?? 3600, urgency: msg.silent ? 'normal' : 'high' });
       const answer = await withRetries(
         () =>
           requestWithin('a Web Push service', details.endpoint, {

@@ -256,6 +256,14 @@ describe('a message in the foreground', () => {
     ]);
   });
 
+  it('of an incoming call is not shown: the call rings over the open app through the channel', async () => {
+    const { handlers, shown } = home();
+    const ring = push({ type: 'call', callId: '4', gid: '5', video: '0' }, 'Bo', 'Incoming voice call');
+    handlers.onNotification(ring.notification, ring);
+    await settle();
+    expect(shown).toEqual([]);
+  });
+
   it('is not shown while message notifications are off on this device; other kinds still are', async () => {
     await setMessageNotifications(false);
     const { handlers, shown } = home();

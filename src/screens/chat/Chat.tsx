@@ -62,6 +62,8 @@ import { ReplyBar } from './ReplyBar';
 import { useComposerMode } from './useComposerMode';
 import { useJumpTo } from './useJumpTo';
 import { isBusy } from '../../state/requests';
+import { calls } from '../../calls';
+import { callPartnerOf } from '../../calls/partner';
 
 /** Reads the route's conversation; anything without a `groupId` counts as none. */
 function conversationOf(value: unknown): Conversation | null {
@@ -307,6 +309,12 @@ export default function Chat() {
   // The menu of a stored message opens with its reactions (none in a blocked conversation).
   const menuMessage = menu.message;
   const blocked = !!item && item.block !== undefined && item.block !== 0;
+  // Calls: only the two members of a one-to-one conversation that is not blocked.
+  const callPartner = blocked ? null : callPartnerOf(item, ownId);
+  const callGroup = asWholeNumber(groupId);
+  const startCall = (video: boolean) => {
+    if (callPartner && callGroup !== null) void calls.dial(callGroup, video, callPartner);
+  };
   const reactionHeader =
     menuMessage && !menuMessage.system && !blocked ? (
       <QuickReactions
@@ -389,6 +397,9 @@ export default function Chat() {
         onOpenSearch={openSearch}
         onSearch={onSearchMessages}
         onCloseSearch={() => setShowSearch(false)}
+        {...(callPartner && callGroup !== null
+          ? { onVoiceCall: () => startCall(false), onVideoCall: () => startCall(true) }
+          : {})}
       />
       <ConnectionBanner />
       {chat.firstLoad ? (

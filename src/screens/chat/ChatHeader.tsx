@@ -22,6 +22,9 @@ export interface ChatHeaderProps {
   onOpenSearch: () => void;
   onSearch: (text: string) => void;
   onCloseSearch: () => void;
+  /** Given for a one-to-one conversation that is not blocked. */
+  onVoiceCall?: () => void;
+  onVideoCall?: () => void;
 }
 
 export function ChatHeader(props: ChatHeaderProps) {
@@ -76,6 +79,30 @@ export function ChatHeader(props: ChatHeaderProps) {
         <Ionicons name="arrow-back" size={24} color={colors.ink} />
       </Pressable>
       <User name={groupName} image={picture} item={item} typing={props.typing} onPress={props.onProfile} />
+      {props.onVoiceCall ? (
+        <Pressable
+          testID="call-voice"
+          accessibilityRole="button"
+          accessibilityLabel="Voice call"
+          onPress={props.onVoiceCall}
+          hitSlop={8}
+          style={styles.searchIcon}
+        >
+          <Ionicons name="call-outline" size={22} color={colors.ink} />
+        </Pressable>
+      ) : null}
+      {props.onVideoCall ? (
+        <Pressable
+          testID="call-video"
+          accessibilityRole="button"
+          accessibilityLabel="Video call"
+          onPress={props.onVideoCall}
+          hitSlop={8}
+          style={styles.searchIcon}
+        >
+          <Ionicons name="videocam-outline" size={24} color={colors.ink} />
+        </Pressable>
+      ) : null}
       <Pressable
         testID="search-open"
         accessibilityRole="button"
