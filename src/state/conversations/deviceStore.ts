@@ -304,6 +304,26 @@ export class DeviceStore implements LocalStore {
     return this.run((db) => db.deleteGroup(String(groupId)), undefined);
   }
 
+  /**
+   * Kept messages of a conversation whose text holds `text` (any case), the
+   * newest `limit` of them, oldest first; null when nothing of it is kept.
+   */
+  search(groupId: number | string, text: string, limit = 100): Promise<ChatMessage[] | null> {
+    const groupKey = String(groupId);
+    const wanted = text.toLowerCase();
+    return this.run(async (db) => {
+      if (!(await db.getGroup(groupKey))) return null;
+      const rows = await db.readMessages(groupKey, { limit: this.cap });
+      const found: ChatMessage[] = [];
+      for (const row of rows) {
+        const message = readMessage(row.body);
+        if (message?.text?.toLowerCase().includes(wanted)) found.push(message);
+        if (found.length >= limit) break;
+      }
+      return found.reverse();
+    }, null);
+  }
+
   /** With the member's whole list known, conversations no longer in it (hidden, left, removed from) go. */
   keepOnly(groupIds: (number | string)[]): Promise<void> {
     const keep = new Set(groupIds.map(String));

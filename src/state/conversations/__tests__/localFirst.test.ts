@@ -17,6 +17,7 @@ import type { Persistor } from 'redux-persist';
 
 import { BRIDGE_PAGE, LATEST_PAGE, loadLatest, loadOlder } from '../../../api/history';
 import type { ChatMessage } from '../../../api/messageModel';
+import { searchMessages } from '../../../api/messenger';
 import { indexedDbDriver } from '../../../platform/localdb/indexedDb';
 import { GET_CONVERSATIONS, LOGIN_USER, LOGOUT_USER } from '../../actionTypes';
 import {
@@ -173,6 +174,27 @@ describe('a chat kept on the device', () => {
     await store.dispatch(loadLatest(5));
     expect(mockAsked).toEqual([`/imApi/getMessage?groupId=5&limit=${LATEST_PAGE}`]);
     expect(ids()).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('searching a chat out of reach of the server', () => {
+  it.each([
+    ['no connection', { message: 'Network Error', cause: 'offline' }, ['12', '112', '120']],
+    ['no answer in time', { message: 'timeout', cause: 'timedOut' }, ['12', '112', '120']],
+    ['a refusal', { message: 'refused', cause: 'refused' }, null],
+  ])('with %s, finds the kept messages (or says it failed)', async (_case, failure, found) => {
+    const { store, device } = await setUp();
+    await keptChat(device, 1, 120);
+    await device.write(5, [{ ...chat(121), text: 'HARBOUR' }]);
+    mockAnswer = () => Promise.reject(failure);
+    const done = await store.dispatch(searchMessages('t', '12', 5));
+    expect(done).toBe(found !== null);
+    const listed = store.getState().chat.filteredMessages.map((m) => String(m._id));
+    expect(listed).toEqual(found ?? []);
+    if (found) {
+      await store.dispatch(searchMessages('t', 'harbour', 5));
+      expect(store.getState().chat.filteredMessages.map((m) => m._id)).toEqual([121]);
+    }
   });
 });
 
