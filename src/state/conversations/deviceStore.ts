@@ -43,6 +43,10 @@ const seqOf = (id: number | string): number | null => {
   return Number.isSafeInteger(n) ? n : null;
 };
 
+/** The browser closed the connection for another page (IndexedDB's InvalidStateError). */
+const closedUnderUs = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'InvalidStateError';
+
 const isId = (v: unknown): v is number | string => typeof v === 'number' || typeof v === 'string';
 
 /** A kept message body read back; anything that no longer has a message's shape is skipped. */
@@ -110,8 +114,17 @@ export class DeviceStore implements LocalStore {
     const next = this.queue.then(async () => {
       if (this.owner === null) return fallback;
       try {
-        const db = await this.opened();
-        return await work(db);
+        return await work(await this.opened());
+      } catch (error) {
+        if (!closedUnderUs(error)) {
+          await this.failed(error);
+          return fallback;
+        }
+      }
+      // Another page closed the connection (an upgrade or a deletion there): open again once.
+      this.db = null;
+      try {
+        return await work(await this.opened());
       } catch (error) {
         await this.failed(error);
         return fallback;

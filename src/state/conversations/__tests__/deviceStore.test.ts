@@ -151,6 +151,31 @@ describe('the device store', () => {
     expect(ids(await store.readLatest(1, 30))).toEqual([1]);
   });
 
+  it('opens again, keeping its copy, when another page closed its connection', async () => {
+    const told: string[] = [];
+    let closeNext = true;
+    const driver: LocalDbDriver = {
+      kind: 'indexeddb',
+      async open(name, m) {
+        const db = await indexedDbDriver.open(name, m);
+        return new Proxy(db, {
+          get(target, key, receiver) {
+            const value = Reflect.get(target, key, receiver) as unknown;
+            if (key !== 'readMessages' || !closeNext || typeof value !== 'function') return value;
+            closeNext = false;
+            return () => Promise.reject(Object.assign(new Error('closed'), { name: 'InvalidStateError' }));
+          },
+        });
+      },
+      destroy: (name) => indexedDbDriver.destroy(name),
+    };
+    const store = storeOf({ driver, onFailure: (text) => told.push(text) });
+    await store.signIn('m1');
+    await store.write(1, [message(1)]);
+    expect(ids(await store.readLatest(1, 30))).toEqual([1]);
+    expect(told).toEqual([]);
+  });
+
   it('skips kept rows that no longer read as messages or conversations', async () => {
     const store = storeOf();
     await store.signIn('m1');
