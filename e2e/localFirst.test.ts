@@ -56,6 +56,38 @@ const everythingStored = (page: Page) =>
     return found.join('\n');
   });
 
+/** Scrolls the chat towards its older end until `words` is listed. */
+async function scrollBackTo(page: Page, words: string): Promise<void> {
+  const listed = () =>
+    page.evaluate(
+      // Not followed by a digit: "note 15" is not "note 150".
+      (w) =>
+        new RegExp(`${w}(?!\\d)`).test(
+          document.querySelector('[data-testid="GC_WRAPPER"]')?.textContent ?? '',
+        ),
+      words,
+    );
+  await expect
+    .poll(
+      async () => {
+        if (await listed()) return true;
+        await page.mouse.move(195, 400);
+        await page.mouse.wheel(0, -2000);
+        await page.evaluate(() => {
+          // The message list is the tallest scrollable element; its older end is its far end.
+          const lists = Array.from(document.querySelectorAll('div')).filter(
+            (el) => el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible',
+          );
+          const list = lists.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+          if (list) list.scrollTop = list.scrollHeight;
+        });
+        return listed();
+      },
+      { timeout: 60_000, intervals: [250] },
+    )
+    .toBe(true);
+}
+
 /** The messages kept in the device database of the conversation. */
 const keptCount = (page: Page) =>
   page.evaluate(
@@ -92,7 +124,9 @@ test('a chat opened once opens offline, catches up with only what came, and leav
   await page.goto('/');
   await shown(page, `conversation-row-${groupId}`).click({ timeout: 30_000 });
   await expect(text(page, 'Harbour note 300')).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => keptCount(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(30);
+  // Scrolled back online: the pages loaded are kept too.
+  await scrollBackTo(page, 'Harbour note 150');
+  await expect.poll(() => keptCount(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(150);
   // The worker keeps the page for a reload without a connection.
   await expect
     .poll(
@@ -115,6 +149,9 @@ test('a chat opened once opens offline, catches up with only what came, and leav
     await expect(text(page, 'Harbour note 290')).toBeAttached();
     await expect(shown(page, 'messages-error')).toHaveCount(0);
     await snap(page, 'local-first-1-offline-chat');
+    // Older pages come from the device too.
+    await scrollBackTo(page, 'Harbour note 160');
+    await expect(shown(page, 'messages-error')).toHaveCount(0);
   });
 
   await test.step('back online, only the 50 that came while the app was closed are fetched', async () => {
