@@ -40,7 +40,19 @@ const groupRowOf = (value: unknown): GroupRow => {
 };
 
 class IndexedDbStore implements LocalDb {
-  constructor(private readonly db: IDBDatabase) {}
+  private deleted = false;
+
+  constructor(private readonly db: IDBDatabase) {
+    // Another page upgrading or deleting the database must not wait on this one.
+    db.onversionchange = (event) => {
+      db.close();
+      if (event.newVersion === null) this.deleted = true;
+    };
+  }
+
+  deletedElsewhere(): boolean {
+    return this.deleted;
+  }
 
   private async write(stores: string[], work: (tx: IDBTransaction) => void): Promise<void> {
     const tx = this.db.transaction(stores, 'readwrite');
@@ -172,10 +184,7 @@ export const indexedDbDriver: LocalDbDriver = {
         }
       };
       request.onsuccess = () => {
-        const db = request.result;
-        // Another tab deleting the database (a sign-out there) must not wait on this one.
-        db.onversionchange = () => db.close();
-        resolve(new IndexedDbStore(db));
+        resolve(new IndexedDbStore(request.result));
       };
       request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
       request.onblocked = () => reject(new Error('IndexedDB is held open by another page'));

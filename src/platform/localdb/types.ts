@@ -57,6 +57,8 @@ export interface LocalDb {
   getMeta(name: string): Promise<string | null>;
   setMeta(name: string, value: string): Promise<void>;
   close(): Promise<void>;
+  /** True once another page deleted the database under this connection (a sign-out there). */
+  deletedElsewhere?(): boolean;
 }
 
 /** One numbered change of the database's layout. */

@@ -112,10 +112,11 @@ export class DeviceStore implements LocalStore {
   /** Runs after everything asked before it; a failure gives `fallback` and rebuilds the store. */
   private run<T>(work: (db: LocalDb) => Promise<T>, fallback: T): Promise<T> {
     const next = this.queue.then(async () => {
-      if (this.owner === null) return fallback;
+      if (this.owner === null || this.deletedElsewhere()) return fallback;
       try {
         return await work(await this.opened());
       } catch (error) {
+        if (this.deletedElsewhere()) return fallback;
         if (!closedUnderUs(error)) {
           await this.failed(error);
           return fallback;
@@ -132,6 +133,17 @@ export class DeviceStore implements LocalStore {
     });
     this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  /**
+   * Another page deleted the database (its member signed out): nothing more
+   * is kept here until the next sign-in, so no write brings it back.
+   */
+  private deletedElsewhere(): boolean {
+    if (!this.db?.deletedElsewhere?.()) return false;
+    this.db = null;
+    this.owner = null;
+    return true;
   }
 
   private async opened(): Promise<LocalDb> {

@@ -176,6 +176,21 @@ describe('the device store', () => {
     expect(told).toEqual([]);
   });
 
+  it('keeps nothing more once another page deleted the database, until the next sign-in', async () => {
+    const name = `store-${(n += 1)}`;
+    const here = storeOf({ name });
+    const there = storeOf({ name });
+    await here.signIn('m1');
+    await there.signIn('m1');
+    await here.write(1, [message(1)]);
+    expect(ids(await there.readLatest(1, 30))).toEqual([1]);
+    await there.wipe();
+    await here.write(1, [message(2, 'written after the sign-out there')]);
+    expect((await indexedDB.databases()).some((d) => d.name === name)).toBe(false);
+    await here.signIn('m2');
+    expect(await here.readLatest(1, 30)).toBeNull();
+  });
+
   it('skips kept rows that no longer read as messages or conversations', async () => {
     const store = storeOf();
     await store.signIn('m1');
