@@ -1,10 +1,10 @@
 // The device database in the browser, over IndexedDB. expo-sqlite's web build
-// is not used: it runs SQLite as WebAssembly in a worker and talks to it
-// through SharedArrayBuffer, which a page has only when cross-origin isolated
-// (COOP + COEP require-corp). Isolation would block the pictures this app
-// shows from other origins (complete picture addresses, the placeholder
-// avatar) unless each sends CORP headers, and the wasm file needs bundler
-// settings of its own. IndexedDB needs none of that and every browser has it.
+// does not run under this page: it compiles SQLite as WebAssembly, which the
+// page's CSP (script-src 'self', no 'wasm-unsafe-eval') forbids, and it talks
+// to its worker through SharedArrayBuffer, which a page has only when
+// cross-origin isolated (COOP + COEP require-corp) — the server sends no COEP,
+// since the app shows pictures from other origins (img-src https:) that send
+// no CORP header. IndexedDB needs neither and every browser has it.
 
 import type {
   ConversationRow,
