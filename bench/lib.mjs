@@ -74,6 +74,8 @@ export function startRunServer({ base, host }, { dataDir, webDir }) {
     RATE_LIMIT_CODE_REQUEST: '1000',
     RATE_LIMIT_CODE_CHECK: '1000',
     CODES_PER_HOUR: '1000',
+    TEXTS_PER_SECOND: '1000000',
+    TEXT_BURST: '1000000',
   });
 }
 

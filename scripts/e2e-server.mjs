@@ -24,7 +24,7 @@ const settings = loadSettings(dataDir);
 buildWeb({ outDir: webDir, baseUrl, settings });
 
 // The journeys sign many members up from one address: limits well above the strict defaults.
-const limits = { RATE_LIMIT_LOGIN: '1000', RATE_LIMIT_REGISTER: '1000', RATE_LIMIT_CODE_REQUEST: '1000', RATE_LIMIT_CODE_CHECK: '1000', CODES_PER_HOUR: '1000' };
+const limits = { RATE_LIMIT_LOGIN: '1000', RATE_LIMIT_REGISTER: '1000', RATE_LIMIT_CODE_REQUEST: '1000', RATE_LIMIT_CODE_CHECK: '1000', CODES_PER_HOUR: '1000', TEXTS_PER_SECOND: '1000', TEXT_BURST: '1000' };
 
 // Calls go through a TURN server that the call journeys start themselves (coturn), on a loopback
 // address of its own: the server hands out credentials for it, and only relayed routes are used.

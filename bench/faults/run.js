@@ -72,7 +72,7 @@ async function run(dataDir, ports, logFile) {
   const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
     env: {
       ...process.env, DATA_DIR: dataDir, HOST: host, BASE_URL: `http://${host}:${ports.http}`, CHANNEL_PORT: String(ports.channel),
-      LOG_LEVEL: 'info', WEB_DIR: path.join(dataDir, 'none'),
+      LOG_LEVEL: 'info', WEB_DIR: path.join(dataDir, 'none'), TEXTS_PER_SECOND: '1000000000', TEXT_BURST: '1000000000',
     },
     stdio: ['ignore', out, out],
   });

@@ -88,6 +88,8 @@ async function main() {
   for (let i = 0; i < processes; i++) {
     const [httpPort, channelPort] = ports[i];
     const env = {
+      // The bench measures the message path at saturation, not the per-member limit on texts.
+      TEXTS_PER_SECOND: '1000000000', TEXT_BURST: '1000000000',
       ...process.env, DATA_DIR: dataDir, HOST: host, BASE_URL: `http://${host}:${httpPort}`, CHANNEL_PORT: String(channelPort),
       LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'none'),
       DATABASE_URL: databaseUrl, DATABASE_SCHEMA: scope, REDIS_URL: redisUrl, REDIS_PREFIX: `${scope}:`,

@@ -26,6 +26,8 @@ async function parlora() {
   const server = await startServer({
     env: {}, dataDir, host, baseUrl: `http://${host}:0`, httpPort: 0, channelPort: port, logLevel: 'silent',
     webDir: path.join(dataDir, 'none'),
+    // The bench measures the message path at saturation, not the per-member limit on texts.
+    rateLimits: { textsPerSecond: 1e9, textBurst: 1e9 },
   });
   const repo = server.hub.repo;
   const { users, groupIds } = await seedMembers(repo, { clients, rooms, roomOf });

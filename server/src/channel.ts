@@ -1,11 +1,12 @@
 import http from 'node:http';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
+import type { Session } from 'socket.io-adapter';
 import { room, userRoom, type Hub, type Revocation } from './hub';
 import { textProblem, tokenHash } from './lib/security';
 import { check, idSchema, mentionsSchema, textSchema, z } from './http/schema';
 import { parseClientId } from './lib/clientid';
-import { checkExtras } from './messageRules';
 import { CompactRecoveryAdapter } from './lib/recovery';
+import { Poster, type Outcome } from './messages/post';
 
 interface SocketData {
   userId: number;
@@ -48,13 +49,6 @@ function groupIdOf(v: unknown): number | null {
   return r.ok ? r.value : null;
 }
 
-/** A look-up that would wait: left to the full path (which asks again), its own outcome dropped. */
-function later(v: unknown): boolean {
-  if (!(v instanceof Promise)) return false;
-  v.catch(() => undefined);
-  return true;
-}
-
 type SendTextPayload = { groupId: number; message: string; replyTo?: number; mentions?: number[] };
 
 /**
@@ -71,8 +65,54 @@ function plainText(v: Record<string, unknown>): SendTextPayload | null {
 }
 
 interface HeldState {
+  pid: string;
   rooms: string[];
   missedPackets: unknown[][];
+  /** The offset the missed packets end at: what was broadcast after it is read again once the rooms are rejoined. */
+  mark: string;
+}
+
+/** The offset a replayed or broadcast event carries last (recovery adds one to each). */
+function offsetOf(data: unknown[]): string | null {
+  const last = data[data.length - 1];
+  return typeof last === 'string' ? last : null;
+}
+
+/** The offset of an event already encoded for the wire ("2" and its JSON payload), if it has one. */
+function encodedOffset(encoded: unknown): string | null {
+  const first = Array.isArray(encoded) ? encoded[0] : encoded;
+  if (typeof first !== 'string' || !first.startsWith('2[')) return null;
+  try {
+    const data = JSON.parse(first.slice(1)) as unknown;
+    return Array.isArray(data) ? offsetOf(data) : null;
+  } catch {
+    return null;
+  }
+}
+
+type WriteToEngine = (encoded: unknown, opts: unknown) => void;
+
+/**
+ * Keeps what is written to a recovered connection until its rooms are rejoined and what it missed
+ * is replayed: then the replay goes first and the kept packets after it, less those it repeats.
+ */
+function holdWrites(socket: ChannelSocket): { release(): [unknown, unknown][]; write: WriteToEngine } {
+  const client = socket.client as unknown as { writeToEngine: WriteToEngine };
+  const write = client.writeToEngine.bind(client);
+  const kept: [unknown, unknown][] = [];
+  client.writeToEngine = (encoded, opts) => void kept.push([encoded, opts]);
+  let released = false;
+  return {
+    write,
+    release() {
+      if (!released) {
+        released = true;
+        // The own property goes; the client's method is its prototype's again.
+        delete (client as { writeToEngine?: WriteToEngine }).writeToEngine;
+      }
+      return kept.splice(0);
+    },
+  };
 }
 
 /** The conversation a broadcast payload belongs to, if it names one. */
@@ -91,14 +131,19 @@ function groupOfPayload(v: unknown): number | null {
  * that passed the handshake (and only for conversations its member still belongs to).
  * Must be applied again if the namespace's adapter is replaced.
  */
-export function holdRecoveredState(io: Server): { take(sid: string): HeldState | null } {
+export function holdRecoveredState(io: Server): {
+  take(sid: string): HeldState | null;
+  restoreOriginal: (pid: string, offset: string) => Promise<Session | null>;
+} {
   const states = new Map<string, HeldState>();
   const adapter = io.of('/').adapter;
   const restoreSession = adapter.restoreSession.bind(adapter);
   adapter.restoreSession = async (pid, offset) => {
     const session = await restoreSession(pid, offset);
     if (!session) return session;
-    states.set(session.sid, { rooms: [...session.rooms], missedPackets: session.missedPackets });
+    const lastPacket = session.missedPackets[session.missedPackets.length - 1];
+    const mark = (lastPacket && offsetOf(lastPacket)) || offset;
+    states.set(session.sid, { pid, rooms: [...session.rooms], missedPackets: session.missedPackets, mark });
     // Dropped if the handshake fails and nobody takes it.
     setTimeout(() => states.delete(session.sid), 60_000).unref();
     return { ...session, rooms: [], missedPackets: [] };
@@ -109,7 +154,22 @@ export function holdRecoveredState(io: Server): { take(sid: string): HeldState |
       states.delete(sid);
       return state;
     },
+    restoreOriginal: restoreSession,
   };
+}
+
+/**
+ * Whether a request's Origin is the channel's own address (the host it was sent to), as some
+ * WebSocket clients send by default. No page is served from there, so no other site is let in.
+ */
+export function ownOrigin(origin: unknown, host: unknown): boolean {
+  if (typeof origin !== 'string' || typeof host !== 'string' || host === '') return false;
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.host === host.toLowerCase();
+  } catch {
+    return false;
+  }
 }
 
 export interface ChannelOptions {
@@ -136,7 +196,7 @@ export function createChannel(
     // Browsers always send an Origin; the CORS rule above only covers polling, so WebSocket upgrades are checked here.
     allowRequest: (req, cb) => {
       const origin = req.headers.origin;
-      cb(null, originAllowed(typeof origin === 'string' ? origin : undefined));
+      cb(null, originAllowed(typeof origin === 'string' ? origin : undefined) || ownOrigin(origin, req.headers.host));
     },
     maxHttpBufferSize: 256 * 1024,
     serveClient: false,
@@ -149,7 +209,10 @@ export function createChannel(
     // Alone, recovery keeps what connections missed in this process's memory, compactly (lib/recovery.ts).
     ...(opts.adapter ? { adapter: opts.adapter } : hub.config.recoverySeconds > 0 ? { adapter: CompactRecoveryAdapter as unknown as ServerOptions['adapter'] } : {}),
   });
+  const poster = new Poster(hub);
   const held = holdRecoveredState(io);
+  // The adapter's own restore, for reading again what went out while a handshake waited.
+  const restoreOriginal = held.restoreOriginal;
   // The engine under a path is attached first, so that the server's own (attached last)
   // is the one that closing the channel closes with its port; the other is closed here.
   let pathEngine: { close(): void } | null = null;
@@ -166,27 +229,85 @@ export function createChannel(
   };
 
   /**
-   * Gives a recovered connection back the rooms of conversations its member still belongs to, and
-   * then the broadcasts it missed there.
+   * Gives a recovered connection back the rooms of conversations its member still belongs to, then
+   * what it missed: the broadcasts held from the restore, those that went out while its handshake
+   * waited (read again from the adapter once the rooms are rejoined), and what was kept for it
+   * meanwhile. Events of conversations the member left are dropped; each event goes once, with
+   * its one offset.
    */
-  async function restore(socket: ChannelSocket, userId: number, state: HeldState): Promise<void> {
-    const rooms = new Set<string>();
-    for (const r of state.rooms) {
-      if (!r.startsWith('g:')) continue;
+  async function restore(socket: ChannelSocket, userId: number, state: HeldState, hold: ReturnType<typeof holdWrites>): Promise<void> {
+    let replay: unknown[][] = [];
+    try {
+      const groups = new Set(await hub.repo.groupIdsOf(userId));
+      if (!socket.connected) {
+        hold.release();
+        return;
+      }
+      const mine = (data: unknown[]) => {
+        const gid = groupOfPayload(data[1]);
+        return gid === null || groups.has(gid);
+      };
+      for (const r of state.rooms) {
+        if (r.startsWith('g:') && groups.has(Number(r.slice(2)))) await socket.join(r);
+      }
+      let gap: unknown[][] = [];
       try {
-        if (await hub.facts.member(Number(r.slice(2)), userId)) rooms.add(r);
+        const adapter = io.of('/').adapter;
+        gap = await readAgain(adapter, { sid: socket.id, pid: state.pid, rooms: [...socket.rooms], data: socket.data }, state.mark);
       } catch (err) {
-        hub.log('warn', `recovered room ${r} not checked: ${(err as Error).message}`);
+        hub.log('warn', `broadcasts during the handshake of ${socket.id} not read again: ${String((err as Error)?.message ?? err)}`);
+      }
+      const seen = new Set<string>();
+      for (const data of [...state.missedPackets, ...gap]) {
+        const offset = offsetOf(data);
+        if (offset !== null && seen.has(offset)) continue;
+        if (offset !== null) seen.add(offset);
+        if (mine(data)) replay.push(data);
+      }
+    } catch (err) {
+      hub.log('warn', `recovered connection ${socket.id} not restored: ${(err as Error).message}`);
+      // Without its rooms it would miss messages unknowingly: the client reconnects afresh instead.
+      replay = [];
+      hold.release();
+      socket.disconnect(true);
+      return;
+    }
+    const kept = hold.release();
+    if (!socket.connected) return;
+    const replayed = new Set<string>();
+    for (const data of replay) {
+      const offset = offsetOf(data);
+      if (offset !== null) replayed.add(offset);
+      // Written as it was broadcast: emitting it again would add a second offset.
+      (socket as unknown as { packet(p: { type: number; data: unknown[] }): void }).packet({ type: 2, data });
+    }
+    for (const [encoded, opts] of kept) {
+      const offset = encodedOffset(encoded);
+      if (offset !== null && replayed.has(offset)) continue;
+      hold.write(encoded, opts);
+    }
+  }
+
+  /**
+   * The broadcasts after `mark` that a session in these rooms would get, through the adapter's own
+   * restore (the session is stored for it first). A shared adapter does not wait for its store of
+   * the session: a round trip on its connection (the server count) makes sure the store went
+   * before the read, and the read is tried again a few times should it still come first.
+   */
+  async function readAgain(adapter: ReturnType<Server['of']>['adapter'], session: { sid: string; pid: string; rooms: string[]; data: unknown }, mark: string): Promise<unknown[][]> {
+    let last: unknown = null;
+    for (const pause of [0, 5, 20, 50, 100]) {
+      if (pause) await new Promise((resolve) => setTimeout(resolve, pause));
+      await adapter.persistSession(session);
+      try {
+        await adapter.serverCount();
+        const found = await restoreOriginal(session.pid, mark);
+        if (found) return found.missedPackets;
+      } catch (err) {
+        last = err;
       }
     }
-    if (!socket.connected) return;
-    for (const r of rooms) await socket.join(r);
-    for (const packet of state.missedPackets) {
-      const [event, ...args] = packet as [string, ...unknown[]];
-      const gid = groupOfPayload(args[0]);
-      if (gid !== null && !rooms.has(room(gid))) continue;
-      (socket.emit as (ev: string, ...a: unknown[]) => boolean)(event, ...args);
-    }
+    throw last instanceof Error ? last : new Error(String(last ?? 'session not found'));
   }
 
   io.use(async (socket, next) => {
@@ -221,15 +342,17 @@ export function createChannel(
   io.on('connection', (raw) => {
     const socket = raw as unknown as ChannelSocket;
     const userId = socket.data.userId;
-    socket.join(userRoom(userId));
     const recovered = socket.recovered ? held.take(socket.id) : null;
-    if (recovered) void restore(socket, userId, recovered);
+    // From here until the replay, what is written to a recovered connection waits behind it.
+    const hold = recovered ? holdWrites(socket) : null;
+    socket.join(userRoom(userId));
+    if (recovered && hold) void restore(socket, userId, recovered, hold);
     socket.emit('getSessionId', socket.id);
     if (hub.connected(userId)) void announcePresence(userId, 1);
 
-    const refuse = (event: string, message: string, ack?: unknown, clientId?: string | null) => {
-      if (typeof ack === 'function') ack({ ok: false, message, ...(clientId ? { clientId } : {}) });
-      socket.emit('channelError', { event, message, ...(clientId ? { clientId } : {}) });
+    const refuse = (event: string, message: string, ack?: unknown, clientId?: string | null, more: Record<string, unknown> = {}) => {
+      if (typeof ack === 'function') ack({ ok: false, message, ...(clientId ? { clientId } : {}), ...more });
+      socket.emit('channelError', { event, message, ...(clientId ? { clientId } : {}), ...more });
     };
 
     // Every event runs as a member whose token is still valid: a revoked connection is closed,
@@ -396,34 +519,21 @@ export function createChannel(
       const clientId = cid.clientId;
       const plain = plainText(raw);
       if (!plain) return false;
-      const gid = plain.groupId;
-      try {
-        if (clientId !== null) {
-          const stored = hub.repo.messageByClientId(userId, clientId);
-          if (later(stored) || stored !== null) return false;
-        }
-        const member = hub.facts.member(gid, userId);
-        if (later(member) || member === null) return false;
-        const group = hub.facts.group(gid);
-        if (later(group) || group === null || (group as { blockedBy: number | null }).blockedBy !== null) return false;
-      } catch {
-        // Storage failed here: the full path tries again and answers for it.
-        return false;
+      const draft = { groupId: plain.groupId, senderId: userId, kind: 'text' as const, body: plain.message, linkData: null, clientId };
+      return poster.postAtOnce(draft, (err, outcome) => answer(ack, clientId, err, outcome));
+    }
+
+    /** Answers a posted text: the stored record, or the refusal with its reason (and when to try again). */
+    function answer(ack: unknown, clientId: string | null, err: Error | null, outcome?: Outcome): void {
+      if (err || !outcome) {
+        hub.log('error', `sendText failed: ${err?.message ?? 'no answer'}`);
+        return refuse('sendText', 'The message could not be stored', ack, clientId);
       }
-      hub.enqueue({ groupId: gid, senderId: userId, kind: 'text', body: plain.message, linkData: null, createdAt: Date.now(), clientId, replyTo: null, mentions: [] }, (err, posted) => {
-        if (err || !posted) {
-          hub.log('error', `sendText failed: ${err?.message ?? 'no answer'}`);
-          return refuse('sendText', 'The message could not be stored', ack, clientId);
-        }
-        // A repeat that raced this one is answered with the same message.
-        if (posted.duplicate && posted.record.message.group_id !== gid) {
-          return refuse('sendText', 'This clientId belongs to a message of another conversation', ack, clientId);
-        }
-        if (typeof ack === 'function') {
-          ack({ ok: true, m_id: posted.record.message.m_id, clientId, record: posted.record, ...(posted.duplicate ? { duplicate: true } : {}) });
-        }
-      });
-      return true;
+      if (!outcome.ok) {
+        return refuse('sendText', outcome.message, ack, clientId, outcome.retryAfterMs !== undefined ? { retryAfterMs: outcome.retryAfterMs } : {});
+      }
+      const { record, duplicate } = outcome.posted;
+      if (typeof ack === 'function') ack({ ok: true, m_id: record.message.m_id, clientId, record, ...(duplicate ? { duplicate: true } : {}) });
     }
 
     async function sendText(payload: unknown, ack: unknown, queued: () => void): Promise<void> {
@@ -437,12 +547,9 @@ export function createChannel(
       if (rawGroup === null) return no('groupId must be a positive whole number');
       try {
         // A retry of a text already stored gets the stored message, whatever else has changed since.
-        const repeat = await hub.storedRepeat(userId, clientId, rawGroup);
-        if (repeat && 'conflict' in repeat) return no(repeat.conflict);
-        if (repeat) {
-          if (typeof ack === 'function') ack({ ok: true, m_id: repeat.record.message.m_id, clientId, record: repeat.record, duplicate: true });
-          return;
-        }
+        const repeat = await poster.repeat(userId, clientId, rawGroup);
+        if (repeat && !repeat.ok) return no(repeat.message);
+        if (repeat) return answer(ack, clientId, null, { ok: true, posted: { record: repeat.record, duplicate: true } });
         const plain = plainText(payload as Record<string, unknown>);
         const p = plain ? ({ ok: true, value: plain } as const) : check(Payload.sendText, payload);
         if (!p.ok) {
@@ -454,23 +561,12 @@ export function createChannel(
           return no(msg);
         }
         const { groupId: gid, message, replyTo, mentions } = p.value;
-        const member = await hub.facts.member(gid, userId);
-        if (!member) return no('You are not a member of this conversation');
-        const group = await hub.facts.group(gid);
-        if (!group) return no('Conversation not found');
-        if (group.blockedBy !== null) return no('This conversation is blocked');
-        const extras = await checkExtras(hub, group, userId, replyTo ?? null, mentions ?? []);
-        if (!extras.ok) return no(extras.message);
-        const sent = hub.send({
-          groupId: gid, senderId: userId, kind: 'text', body: message, linkData: null, createdAt: Date.now(), clientId, ...extras.value,
-        });
-        queued();
-        const posted = await sent;
         // Acknowledged only once stored; a repeat that raced this one is answered with the same message.
-        if (posted.duplicate && posted.record.message.group_id !== gid) return no('This clientId belongs to a message of another conversation');
-        if (typeof ack === 'function') {
-          ack({ ok: true, m_id: posted.record.message.m_id, clientId, record: posted.record, ...(posted.duplicate ? { duplicate: true } : {}) });
-        }
+        const outcome = await poster.post(
+          { groupId: gid, senderId: userId, kind: 'text', body: message, linkData: null, clientId },
+          { replyTo: replyTo ?? null, mentions: mentions ?? [], repeatChecked: true, queued },
+        );
+        answer(ack, clientId, null, outcome);
       } catch (err) {
         hub.log('error', `sendText failed: ${(err as Error).message}`);
         no('The message could not be stored');

@@ -21,6 +21,14 @@ export interface RateLimits {
   codeCheck: number;
   /** Codes mailed to one account per hour. */
   codesPerHour: number;
+  /** Texts per member and second, sustained, and how many more may come at once after a quiet spell. */
+  textsPerSecond: number;
+  textBurst: number;
+  /** Uploads (file messages, pictures) per member and minute, and their bytes. */
+  uploadsPerMinute: number;
+  uploadBytesPerMinute: number;
+  /** Wrong passwords per account and minute, across addresses, that are checked at all. */
+  loginFailuresPerAccount: number;
 }
 
 /** Firebase Cloud Messaging: the service account and the two addresses it talks to. */
@@ -284,6 +292,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       codeRequest: intSetting(env, 'RATE_LIMIT_CODE_REQUEST', 3, 1),
       codeCheck: intSetting(env, 'RATE_LIMIT_CODE_CHECK', 10, 1),
       codesPerHour: intSetting(env, 'CODES_PER_HOUR', 5, 1),
+      textsPerSecond: intSetting(env, 'TEXTS_PER_SECOND', 10, 0.01),
+      textBurst: intSetting(env, 'TEXT_BURST', 20, 1),
+      uploadsPerMinute: intSetting(env, 'UPLOADS_PER_MINUTE', 30, 0.01),
+      uploadBytesPerMinute: Math.round(intSetting(env, 'UPLOAD_MB_PER_MINUTE', 200, 0.001) * 1024 * 1024),
+      loginFailuresPerAccount: intSetting(env, 'LOGIN_FAILURES_PER_ACCOUNT', 15, 1),
     },
     codeTtlMs: intSetting(env, 'CODE_TTL_MINUTES', 15, 1) * 60_000,
     codeMaxTries: intSetting(env, 'CODE_MAX_TRIES', 5, 1),

@@ -94,6 +94,8 @@ export interface ReplyQuote {
   /** The first line of a text (at most 100 characters), "Photo", "Video", "Voice note", "Document", or "Message deleted". */
   preview: string;
   deleted: 0 | 1;
+  /** 1 when the viewer may not see the original (it came before they joined, or they cleared or hid it). */
+  unavailable?: 1;
 }
 
 export interface ReactionSummary {
@@ -277,6 +279,11 @@ export class Records {
       preview: row.deleted ? 'Message deleted' : previewOf(row),
       deleted: row.deleted ? 1 : 0,
     };
+  }
+
+  /** A quote of a message its viewer may not see: nothing of it but its identifier. */
+  unavailableQuote(id: number): ReplyQuote {
+    return { m_id: id, userId: 0, firstName: '', lastName: '', messageType: 'text', preview: 'Message unavailable', deleted: 0, unavailable: 1 };
   }
 
   conversation(c: ConversationRow, viewer: number, members: MemberRow[], users: Map<number, UserRow>): Conversation {

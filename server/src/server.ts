@@ -52,7 +52,7 @@ export interface RunningServer {
 export async function openRepository(config: Config): Promise<Repository> {
   if (config.databaseUrl) return PgRepository.open({ url: config.databaseUrl, schema: config.databaseSchema ?? undefined });
   fs.mkdirSync(config.dataDir, { recursive: true });
-  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), config.dbBusyTimeoutMs, { writerThread: true });
+  return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), config.dbBusyTimeoutMs, { writerThread: true, writerBusyMs: config.dbRetryMs });
 }
 
 /** Origins allowed to call the API and open the channel from a browser: the server's own and `ALLOWED_ORIGINS`. */
@@ -160,6 +160,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
     let code = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     let message = err.message;
+    if (err instanceof HttpError && err.retryAfter !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfter))));
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
       code = err.code === 'FST_REQ_FILE_TOO_LARGE' ? 413 : 400;
       message = code === 413 ? `The file is larger than ${Math.round(config.uploadLimitBytes / 1024 / 1024)} MB` : 'The form has too many parts';

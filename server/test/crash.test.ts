@@ -46,7 +46,9 @@ async function prepare() {
   await setup.server.close();
   const port = await freePort();
   const channelPort = await freePort();
-  const env = { ...process.env, ...setup.backendEnv(), DATA_DIR: dataDir, BASE_URL: `http://${testHost}:${port}`, HOST: testHost, CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '1000', WEB_DIR: path.join(dataDir, 'none') };
+  const env = { ...process.env, ...setup.backendEnv(), DATA_DIR: dataDir, BASE_URL: `http://${testHost}:${port}`, HOST: testHost, CHANNEL_PORT: String(channelPort), LOG_LEVEL: 'silent', RATE_LIMIT_LOGIN: '1000', WEB_DIR: path.join(dataDir, 'none'),
+    // The bursts below are about surviving a crash, not about the per-member allowance of texts.
+    TEXTS_PER_SECOND: '1000000', TEXT_BURST: '1000000' };
   const open = (token: string) => connect(`http://${testHost}:${channelPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
   const history = async (token: string) => {
     const settings = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as { KEY: string };

@@ -72,7 +72,10 @@ export interface Member {
   token: string;
 }
 
-export const GENEROUS_LIMITS = { login: 10_000, register: 10_000, codeRequest: 10_000, codeCheck: 10_000, codesPerHour: 10_000 };
+export const GENEROUS_LIMITS = {
+  login: 10_000, register: 10_000, codeRequest: 10_000, codeCheck: 10_000, codesPerHour: 10_000,
+  textsPerSecond: 1_000_000, textBurst: 1_000_000, uploadsPerMinute: 1_000_000, uploadBytesPerMinute: 1e12, loginFailuresPerAccount: 10_000,
+};
 
 /** The loopback address the test servers listen on: never 127.0.0.1, which a running app may hold. */
 export const testHost = process.env.TEST_HOST || '127.0.0.2';

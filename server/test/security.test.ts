@@ -141,6 +141,8 @@ describe('security', () => {
         assert.equal(f.status, 200);
         assert.equal(f.data.message, 'If an account uses this email, a six-digit code has been sent to it');
       }
+      // The mails are queued after the answers: wait for both, then check no third came.
+      await until(() => stuck.calls.length >= 2, 'both mails handed to the mailer');
       assert.equal(stuck.calls.length, 2);
     } finally {
       await slow.stop();

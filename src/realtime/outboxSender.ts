@@ -14,6 +14,7 @@ import type { OutboxFiles } from '../platform/outboxFiles';
 import {
   outboxAttemptFailed,
   outboxAttemptStarted,
+  outboxHeldBack,
   outboxInterrupted,
   outboxProgress,
   outboxReconnected,
@@ -76,6 +77,21 @@ export function refusalOf(error: unknown): string | null {
   return `Refused by the server (${status})`;
 }
 
+/** A 429 answer with `Retry-After` (too many uploads for now): how long to wait, and the server's words. */
+export function heldBackOf(error: unknown): { waitMs: number; reason: string } | null {
+  if (!isRequestFailure(error) || !error.answer || error.answer.status !== 429) return null;
+  const headers = error.answer.headers ?? {};
+  const name = Object.keys(headers).find((k) => k.toLowerCase() === 'retry-after');
+  const raw = name !== undefined ? headers[name] : null;
+  // Without a time to wait it is an unanswered try like any other.
+  if (raw === null || raw === undefined || !/^\d+$/.test(raw)) return null;
+  const seconds = Number(raw);
+  const body = error.answer.data;
+  const reason =
+    isRecord(body) && typeof body.message === 'string' && body.message ? body.message : 'Waiting to send';
+  return { waitMs: seconds * 1000, reason };
+}
+
 export function textPayload(
   item: OutboxItem,
   user: OutboxSenderState['auth']['user'],
@@ -119,6 +135,15 @@ export function startOutboxSender(options: OutboxSenderOptions): () => void {
       const ack = await channel.sendText(textPayload(item, user), ackTimeout);
       if (isRecord(ack) && ack.ok === true && isRecord(ack.record)) {
         stored(item, ack.record, 'text');
+      } else if (isRecord(ack) && ack.ok === false && typeof ack.retryAfterMs === 'number') {
+        dispatch(
+          outboxHeldBack({
+            clientId: item.clientId,
+            now: now(),
+            waitMs: ack.retryAfterMs,
+            reason: typeof ack.message === 'string' && ack.message ? ack.message : 'Waiting to send',
+          }),
+        );
       } else if (isRecord(ack) && ack.ok === false) {
         dispatch(
           outboxRefused({
@@ -170,7 +195,9 @@ export function startOutboxSender(options: OutboxSenderOptions): () => void {
     } catch (error) {
       if (current(item.clientId)) {
         const refusal = refusalOf(error);
-        if (refusal) dispatch(outboxRefused({ clientId: item.clientId, reason: refusal }));
+        const held = heldBackOf(error);
+        if (held) dispatch(outboxHeldBack({ clientId: item.clientId, now: now(), ...held }));
+        else if (refusal) dispatch(outboxRefused({ clientId: item.clientId, reason: refusal }));
         else if (!channel.isConnected()) dispatch(outboxInterrupted({ clientId: item.clientId }));
         else {
           log('send try without an answer:', error instanceof Error ? error.message : String(error));

@@ -106,6 +106,21 @@ const outboxSlice = createSlice({
         item.notBefore = action.payload.now + backoffMs(item.attempts);
       }
     },
+    /**
+     * The server is not taking the message yet (the member sends too fast): it waits, with the
+     * server's reason shown, and goes again when the server said; this try does not count.
+     */
+    outboxHeldBack(
+      state,
+      action: PayloadAction<{ clientId: string; now: number; waitMs: number; reason: string }>,
+    ) {
+      const item = state.items[action.payload.clientId];
+      if (!item) return;
+      item.sending = false;
+      delete item.progress;
+      item.notBefore = action.payload.now + Math.min(60_000, Math.max(1000, action.payload.waitMs));
+      item.reason = action.payload.reason;
+    },
     /** The connection went away during a try: it does not count; the message waits for the connection. */
     outboxInterrupted(state, action: PayloadAction<{ clientId: string }>) {
       const item = state.items[action.payload.clientId];
@@ -158,6 +173,7 @@ export const {
   outboxProgress,
   outboxAttemptFailed,
   outboxInterrupted,
+  outboxHeldBack,
   outboxRefused,
   outboxReconnected,
   outboxRetried,

@@ -414,6 +414,7 @@ export class PgRepository implements Repository {
 
   async removeMember(groupId: number, userId: number): Promise<void> {
     await this.exec('DELETE FROM members WHERE group_id = $1 AND user_id = $2', [groupId, userId]);
+    await this.exec('DELETE FROM member_marks WHERE group_id = $1 AND user_id = $2', [groupId, userId]);
   }
 
   async updateMember(groupId: number, userId: number, patch: Parameters<Repository['updateMember']>[2]): Promise<void> {
@@ -647,6 +648,12 @@ export class PgRepository implements Repository {
 
   async deleteMessage(id: number): Promise<void> {
     await this.exec("UPDATE messages SET deleted = 1, body = '', link_data = NULL WHERE id = $1", [id]);
+  }
+
+  async hiddenAmong(list: number[]): Promise<{ userId: number; messageId: number }[]> {
+    if (list.length === 0) return [];
+    return (await this.rows('SELECT user_id, message_id FROM hidden_messages WHERE message_id = ANY($1::bigint[])', [list]))
+      .map((r) => ({ userId: Number(r.user_id), messageId: Number(r.message_id) }));
   }
 
   async hideMessage(userId: number, messageId: number): Promise<void> {

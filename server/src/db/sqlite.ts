@@ -54,8 +54,8 @@ class WriterThread {
   private next = 0;
   failed = false;
 
-  constructor(file: string) {
-    this.worker = new Worker(path.join(__dirname, 'writer.js'), { workerData: { file, role: 'writer' } });
+  constructor(file: string, busyMs?: number) {
+    this.worker = new Worker(path.join(__dirname, 'writer.js'), { workerData: { file, role: 'writer', busyMs } });
     this.worker.unref();
     this.checkpointer = new Worker(path.join(__dirname, 'writer.js'), { workerData: { file, role: 'checkpointer' } });
     this.checkpointer.unref();
@@ -104,6 +104,8 @@ class WriterThread {
 export interface SqliteOptions {
   /** Store batches of messages on a thread of their own (the server does; tools and tests need not). */
   writerThread?: boolean;
+  /** How long the writer thread waits for a lock before a batch fails as busy (the requests' retry budget). */
+  writerBusyMs?: number;
 }
 
 export class SqliteRepository implements Repository {
@@ -128,7 +130,7 @@ export class SqliteRepository implements Repository {
     this.db = connect(Database, file, busyTimeoutMs);
     this.migrate();
     this.writeBatch = batchWriter(this.db);
-    this.writer = options.writerThread ? new WriterThread(file) : null;
+    this.writer = options.writerThread ? new WriterThread(file, options.writerBusyMs) : null;
     // The checkpointer thread copies the log; this connection does so only if the log grows long.
     if (this.writer) this.db.pragma(`wal_autocheckpoint = ${LOG_PAGES_BEFORE_SELF_CHECKPOINT}`);
   }
@@ -472,7 +474,10 @@ export class SqliteRepository implements Repository {
   }
 
   removeMember(groupId: number, userId: number): void {
-    this.q('DELETE FROM members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+    this.db.transaction(() => {
+      this.q('DELETE FROM members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+      this.q('DELETE FROM member_marks WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+    })();
   }
 
   updateMember(groupId: number, userId: number, patch: Parameters<Repository['updateMember']>[2]): void {
@@ -585,6 +590,12 @@ export class SqliteRepository implements Repository {
 
   deleteMessage(id: number): void {
     this.q("UPDATE messages SET deleted = 1, body = '', link_data = NULL WHERE id = ?").run(id);
+  }
+
+  hiddenAmong(list: number[]): { userId: number; messageId: number }[] {
+    if (list.length === 0) return [];
+    return (this.q('SELECT user_id, message_id FROM hidden_messages WHERE message_id IN (SELECT value FROM json_each(?))').all(ids(list)) as Row[])
+      .map((r) => ({ userId: r.user_id as number, messageId: r.message_id as number }));
   }
 
   hideMessage(userId: number, messageId: number): void {

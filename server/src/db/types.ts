@@ -299,6 +299,7 @@ export interface Repository {
   memberPage(groupId: number, start: number, limit: number): Awaitable<MemberRow[]>;
   groupIdsOf(userId: number): Awaitable<number[]>;
   addMembers(groupId: number, userIds: number[], now: number): Awaitable<void>;
+  /** Takes the member out of the group, with their delivered / read marks there. */
   removeMember(groupId: number, userId: number): Awaitable<void>;
   updateMember(groupId: number, userId: number, patch: Partial<Pick<MemberRow, 'isAdmin' | 'mute' | 'hidden' | 'clearedBefore' | 'unread'>>): Awaitable<void>;
   listConversations(userId: number, start: number, limit: number): Awaitable<ConversationRow[]>;
@@ -324,6 +325,8 @@ export interface Repository {
   getMessage(id: number): Awaitable<MessageRow | null>;
   deleteMessage(id: number): Awaitable<void>;
   hideMessage(userId: number, messageId: number): Awaitable<void>;
+  /** Who hid which of these messages for themselves. */
+  hiddenAmong(messageIds: number[]): Awaitable<{ userId: number; messageId: number }[]>;
   lastMessageId(groupId: number): Awaitable<number>;
 
   /** A message of the group that the member may see (not deleted, not cleared or hidden for them). */

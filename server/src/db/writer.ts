@@ -28,7 +28,7 @@ export const CHECKPOINT_EVERY_MS = 100;
 /** These threads may wait for another connection's lock: no event loop waits with them. */
 const OFF_LOOP_BUSY_TIMEOUT_MS = 5000;
 
-const data = workerData as { file: string; role: 'writer' | 'checkpointer' } | null;
+const data = workerData as { file: string; role: 'writer' | 'checkpointer'; busyMs?: number } | null;
 
 if (parentPort && data?.role === 'checkpointer') {
   const db = connect(Database, data.file, OFF_LOOP_BUSY_TIMEOUT_MS);
@@ -45,7 +45,8 @@ if (parentPort && data?.role === 'checkpointer') {
   });
 } else if (parentPort && data) {
   const port = parentPort;
-  const db = connect(Database, data.file, OFF_LOOP_BUSY_TIMEOUT_MS);
+  // A batch waits for a lock no longer than a request may: then it fails as busy and is refused.
+  const db = connect(Database, data.file, data.busyMs ?? OFF_LOOP_BUSY_TIMEOUT_MS);
   db.pragma(`wal_autocheckpoint = ${LOG_PAGES_BEFORE_SELF_CHECKPOINT}`);
   const write = batchWriter(db);
   port.on('message', (req: WriteRequest) => {

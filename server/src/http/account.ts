@@ -1,3 +1,4 @@
+import { LoginGuard } from '../lib/loginGuard';
 import type { FastifyInstance } from 'fastify';
 import type { Hub } from '../hub';
 import type { CodeRow, UserRow } from '../db/types';
@@ -149,13 +150,45 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
     return { response: 'success', message: 'Your account has been created. A six-digit code has been sent to your email', user_id: user.id };
   });
 
+  // Wrong passwords per account, whichever address they come from; the owner is mailed when they pile up.
+  const loginGuard = new LoginGuard(
+    () => config.rateLimits.loginFailuresPerAccount,
+    (userId, failures) => {
+      void (async () => {
+        const user = await repo.getUser(userId);
+        if (!user) return;
+        await hub.mailer.send({
+          to: user.email,
+          subject: 'Failed sign-ins to your Parlora account',
+          text: `Hello ${user.firstName || user.username},\n\nSomeone tried to sign in to your Parlora account with a wrong password ${failures} times in the last minute.\nFurther attempts are slowed down; you can still sign in as usual.\nIf this was not you, consider changing your password in the app.\n\nThe Parlora team\n`,
+        });
+      })().catch((err: Error) => hub.log('warn', `failed sign-ins not mailed: ${err.message}`));
+    },
+  );
+
+  // Wrong passwords given on the other processes count here too.
+  hub.bus.subscribe('loginFailed', (m) => {
+    const msg = m as { node?: unknown; userId?: unknown; ip?: unknown } | null;
+    if (!msg || msg.node === hub.bus.nodeId) return;
+    if (typeof msg.userId !== 'number' || !Number.isSafeInteger(msg.userId) || typeof msg.ip !== 'string' || msg.ip.length > 100) return;
+    loginGuard.failed(msg.userId, msg.ip, true);
+  });
+
   app.post('/registration/login', { preValidation: imKey, schema: { body: Body.login }, config: limit(config.rateLimits.login) }, async (req, reply) => {
     const form = await readForm(req);
     const mail = text(field(form, 'userEmail'), 'userEmail', { max: 254, min: 1 });
     const pw = text(field(form, 'userPassword'), 'userPassword', { max: 200, min: 1 });
     text(field(form, 'deviceId'), 'deviceId', { max: 200, required: false });
     const user = await repo.getUserByEmail(mail);
+    if (user) {
+      const admitted = await loginGuard.admit(user.id, req.ip);
+      if (!admitted.ok) throw new HttpError(429, 'Too many sign-in attempts. Please try again in a moment', admitted.retryAfterMs / 1000);
+    }
     const valid = user ? await verifyPassword(pw, user.passwordHash, user.passwordSalt) : (await hashPassword(pw), false);
+    if (user && !valid) {
+      loginGuard.failed(user.id, req.ip);
+      if (hub.bus.shared) hub.bus.publish('loginFailed', { node: hub.bus.nodeId, userId: user.id, ip: req.ip });
+    }
     if (!user || !valid) return reply.code(401).send({ status: { code: 401, message: 'Invalid credentials' }, message: 'Invalid credentials' });
     if (!user.verified) return reply.code(401).send({ status: { code: 401, message: 'Email is not verified' }, message: 'Email is not verified' });
     const token = newToken();

@@ -6,7 +6,8 @@ import { EMAIL_RE, check, digits, emailSchema, idSchema, isZod, textSchema, type
 
 /** An error answered with its status and a JSON body of the usual shape. */
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  /** `retryAfter`: seconds, sent as `Retry-After`. */
+  constructor(readonly statusCode: number, message: string, readonly retryAfter?: number) {
     super(message);
   }
 }

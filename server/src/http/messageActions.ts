@@ -3,11 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Hub } from '../hub';
 import type { GroupRow, MemberRow, MessageRow, UserRow } from '../db/types';
 import { summariseReactions } from '../records';
-import { bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text } from './common';
+import { HttpError, bad, field, forbidden, id, intIn, me, notFound, ok, query, readForm, requireKey, requireUser, text } from './common';
 import { Route } from './schema';
+import { Poster } from '../messages/post';
 
 export function messageActionRoutes(app: FastifyInstance, hub: Hub): void {
   const { repo, config } = hub;
+  const poster = new Poster(hub);
   const guard = { preValidation: [requireKey(() => config.key), requireUser(hub)] };
 
   async function membership(groupId: number, user: UserRow): Promise<{ group: GroupRow; member: MemberRow }> {
@@ -37,7 +39,7 @@ export function messageActionRoutes(app: FastifyInstance, hub: Hub): void {
     await repo.setReaction(mId, user.id, reaction, Date.now());
     const reactions = summariseReactions(await repo.reactions([mId]));
     const payload = { groupId, m_id: mId, userId: user.id, reaction, reactions };
-    hub.emitToRoom(groupId, 'messageReaction', payload);
+    await hub.emitToSeers(groupId, mId, 'messageReaction', payload);
     return ok(payload, reaction ? 'Reaction saved' : 'Reaction removed');
   });
 
@@ -57,12 +59,11 @@ export function messageActionRoutes(app: FastifyInstance, hub: Hub): void {
       throw forbidden(`A message can only be edited within ${Math.round(config.editWindowMs / 60_000)} minutes of sending`);
     }
     await repo.editMessage(mId, message, now);
-    const members = (await repo.listMembers(groupId)).map((m) => m.userId);
     const payload = {
       groupId, m_id: mId, message, edited: 1, editedAt: new Date(now).toISOString(),
       last: (await repo.lastMessageId(groupId)) === mId ? 1 : 0,
     };
-    hub.emitToMembers(groupId, members, 'messageEdited', payload);
+    await hub.emitToSeers(groupId, mId, 'messageEdited', payload, true);
     return ok(payload, 'Message edited');
   });
 
@@ -75,14 +76,13 @@ export function messageActionRoutes(app: FastifyInstance, hub: Hub): void {
     await membership(groupId, user);
     const msg = await visible(groupId, user, mId);
     if (msg.kind === 'notice') throw bad('Notices cannot be forwarded');
-    const { group: target } = await membership(toGroupId, user);
-    if (target.blockedBy !== null) throw forbidden('This conversation is blocked');
-    // A file is passed on by reference: the copy points at the same stored upload.
-    const record = await hub.post({
-      groupId: toGroupId, senderId: user.id, kind: msg.kind, body: msg.body, linkData: msg.linkData,
-      createdAt: Date.now(), forwarded: true,
+    await membership(toGroupId, user);
+    // A file is passed on by reference: the copy points at the same stored upload (no new bytes to count).
+    const outcome = await poster.post({
+      groupId: toGroupId, senderId: user.id, kind: msg.kind, body: msg.body, linkData: msg.linkData, clientId: null, forwarded: true,
     });
-    return ok(record, 'Message forwarded');
+    if (!outcome.ok) throw new HttpError(outcome.status, outcome.message, outcome.retryAfterMs !== undefined ? outcome.retryAfterMs / 1000 : undefined);
+    return ok(outcome.posted.record, 'Message forwarded');
   });
 
   app.get('/imApi/searchAll', { ...guard, schema: { querystring: Route.searchAll } }, async (req) => {
@@ -93,7 +93,7 @@ export function messageActionRoutes(app: FastifyInstance, hub: Hub): void {
     const limit = intIn(q.limit, 'limit', 20, 1, 100, true);
     const hits = await repo.searchAll(user.id, search, before, limit + 1);
     const page = hits.slice(0, limit);
-    const records = await hub.messageRecords(page.map((h) => h.row));
+    const records = await hub.messageRecords(page.map((h) => h.row), { reader: user.id });
     const convs = await hub.conversations(
       await Promise.all([...new Set(page.map((h) => h.group.id))].map((g) => repo.conversation(g, user.id))).then((rows) => rows.filter((r) => r !== null)),
       user.id,

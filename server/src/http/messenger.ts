@@ -12,12 +12,13 @@ import {
 } from './common';
 import { Route } from './schema';
 import { pushItem } from '../lib/push';
-import { checkExtras } from '../messageRules';
+import { Poster, type Draft, type Outcome } from '../messages/post';
 
 export { fullName };
 
 export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
   const { repo, config } = hub;
+  const poster = new Poster(hub);
   const key = requireKey(() => config.key);
   const guard = { preValidation: [key, requireUser(hub)] };
   const friendFilterGuard = { preValidation: [key, requireUser(hub, { basic: true })] };
@@ -366,18 +367,23 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     if (!cid.ok) throw bad(cid.message);
     const clientId = cid.clientId;
     // A retry of a message already stored (over this route or the channel) gets the stored message.
-    const repeat = await hub.storedRepeat(user.id, clientId, groupId);
-    if (repeat && 'conflict' in repeat) throw new HttpError(409, repeat.conflict);
+    const repeat = await poster.repeat(user.id, clientId, groupId);
+    if (repeat && !repeat.ok) throw new HttpError(repeat.status, repeat.message);
     if (repeat) return ok(repeat.record, 'Success');
     const caption = text(field(form, 'message'), 'message', { max: 10_000, required: false });
-    const { group } = await membership(groupId, user);
-    if (group.blockedBy !== null) throw forbidden('This conversation is blocked');
+    await membership(groupId, user);
     const replyRaw = field(form, 'replyTo');
     const mentionRaw = form.fields.get('mentions[]') ?? [];
-    const extras = await checkExtras(hub, group, user.id, replyRaw ? id(replyRaw, 'replyTo') : null, mentionRaw.map((v) => id(v, 'mentions[]')));
-    if (!extras.ok) throw new HttpError(extras.status, extras.message);
+    const admitted = await poster.admit(user.id, groupId, replyRaw ? id(replyRaw, 'replyTo') : null, mentionRaw.map((v) => id(v, 'mentions[]')));
+    if (!admitted.ok) throw new HttpError(admitted.status, admitted.message);
     if (!form.file) throw bad('file is required');
+    // Per-member allowance of uploads and their bytes, before anything is stored; a refusal says when to try again.
+    const over = poster.allow({ groupId, senderId: user.id, kind: 'file', body: '', linkData: null, clientId }, form.file.buffer.length);
+    if (over) throw new HttpError(over.status, over.message, over.retryAfterMs !== undefined ? over.retryAfterMs / 1000 : undefined);
     const stored = await storeUpload(hub, form.file, user.id);
+    const draft: Draft = {
+      groupId, senderId: user.id, kind: stored.detected.kind, body: `uploads/${stored.name}`, linkData: null, fileName: stored.name, clientId,
+    };
     const link: StoredLink = {
       fileName: stored.originalName,
       mime: stored.detected.mime,
@@ -385,21 +391,22 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
       ...(stored.detected.width ? { width: stored.detected.width, height: stored.detected.height } : {}),
       ...(caption ? { caption } : {}),
     };
-    let posted;
+    draft.linkData = JSON.stringify(link);
+    let outcome: Outcome;
     try {
-      posted = await hub.send({
-        groupId, senderId: user.id, kind: stored.detected.kind, body: `uploads/${stored.name}`,
-        linkData: JSON.stringify(link), createdAt: Date.now(), fileName: stored.name, clientId, ...extras.value,
-      });
+      outcome = await poster.send(draft, admitted.extras);
     } catch (err) {
       await removeUpload(hub, stored.name);
       throw err;
     }
-    if (posted.duplicate) {
-      // A concurrent repeat stored the message first: this copy of the file is not needed.
+    if (!outcome.ok) {
+      // A concurrent repeat stored the message first, elsewhere: this copy of the file is not needed.
       await removeUpload(hub, stored.name);
-      if (posted.record.message.group_id !== groupId) throw new HttpError(409, 'This clientId belongs to a message of another conversation');
+      throw new HttpError(outcome.status, outcome.message);
     }
+    const posted = outcome.posted;
+    // A concurrent repeat stored the message first: this copy of the file is not needed.
+    if (posted.duplicate) await removeUpload(hub, stored.name);
     return ok(posted.record, 'Success');
   });
 
@@ -434,7 +441,7 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     const search = text(q.search ?? '', 'search', { max: 200 });
     await membership(groupId, user);
     const rows = await repo.searchMessages(groupId, user.id, search, 100);
-    return ok(await hub.messageRecords(rows));
+    return ok(await hub.messageRecords(rows, { reader: user.id }));
   });
 
   void room;

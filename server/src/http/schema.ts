@@ -2,6 +2,7 @@
  * Input schemas (zod) shared by the HTTP routes and the channel: every body, query, path
  * parameter and socket payload is checked against one of these before it is used.
  */
+import { isReactionEmoji } from '../lib/emoji';
 import { z } from 'zod';
 import type { FastifySchemaCompiler } from 'fastify';
 import { textProblem, type TextKind } from '../lib/security';
@@ -87,11 +88,8 @@ export const numText = digits().optional().or(z.literal(''));
 const opt = <T extends z.ZodType>(s: T) => s.optional();
 const member = idText;
 
-/** One emoji (with its modifiers and joiners), at most 32 UTF-16 units; digits alone are no emoji. */
-export const REACTION_RE = /^(?=.*(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20e3))(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|\p{Emoji_Component}|\u200d|\ufe0f|\u20e3)+$/u;
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-export const reactionSchema = z.string().max(32, 'must have at most 32 characters').regex(REACTION_RE, 'must be an emoji')
-  .refine((v) => [...graphemes.segment(v)].length === 1, 'must be one emoji');
+/** One fully-qualified emoji of Unicode's recommended set (see lib/emoji.ts), at most 32 UTF-16 units. */
+export const reactionSchema = z.string().max(32, 'must have at most 32 characters').refine(isReactionEmoji, 'must be one emoji');
 /** Mentioned members: identifiers, at most 50. */
 export const mentionsSchema = z.array(idSchema).max(50, 'has too many entries');
 

@@ -172,6 +172,69 @@ describe('the outbox sender', () => {
     expect(channel.texts()).toEqual(['refused', 'next']);
   });
 
+  it('a text the server holds back (sending too fast) waits with the reason, keeps its place, and goes again when told', async () => {
+    jest.useFakeTimers({ now: 0 });
+    const { store, channel, state, delivered } = setup();
+    const [first, second] = [text(1, 'fast one'), text(1, 'fast two')];
+    store.dispatch(outboxQueued(first));
+    store.dispatch(outboxQueued(second));
+    channel.set(true);
+    const reason = 'You are sending messages too fast. Please wait 2 seconds and try again';
+    channel.sent[0].resolve({ ok: false, message: reason, clientId: first.clientId, retryAfterMs: 1500 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state().items[first.clientId]).toMatchObject({
+      status: 'pending',
+      attempts: 0,
+      reason,
+      notBefore: 1500,
+    });
+    // The next text of the conversation stays behind it.
+    expect(channel.texts()).toEqual(['fast one']);
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(channel.texts()).toEqual(['fast one', 'fast one']);
+    channel.sent[1].resolve({ ok: true, record: stored(state().items[first.clientId], 20) });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(delivered.map(([id]) => id)).toEqual([first.clientId]);
+    expect(channel.texts()).toEqual(['fast one', 'fast one', 'fast two']);
+  });
+
+  it('an upload answered 429 waits for its Retry-After instead of counting as a failed try', async () => {
+    jest.useFakeTimers({ now: 0 });
+    const answers: (() => Promise<ApiAnswer>)[] = [
+      async () =>
+        Promise.reject({
+          message: 'x',
+          answer: {
+            status: 429,
+            headers: { 'retry-after': '3' },
+            data: { message: 'You are sending files too fast' },
+          },
+        }),
+    ];
+    const upload = jest.fn(async () => (answers.shift() as () => Promise<ApiAnswer>)());
+    const { store, channel, state } = setup(upload);
+    const id = 'file-429';
+    store.dispatch(
+      outboxQueued({
+        clientId: id,
+        groupId: 1,
+        kind: 'image',
+        text: '',
+        file: { uri: 'file:///p.png', name: 'p.png', type: 'image/png' },
+        createdAt: '2026-12-24T01:00:00.000Z',
+        author,
+      }),
+    );
+    channel.set(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state().items[id]).toMatchObject({
+      status: 'pending',
+      attempts: 0,
+      notBefore: 3000,
+      reason: 'You are sending files too fast',
+    });
+  });
+
   it('uploads a file with its client id and progress; a server refusal fails it, a network fault retries it', async () => {
     const answers: (() => Promise<ApiAnswer>)[] = [
       async () => Promise.reject({ message: 'Network Error' }),

@@ -142,6 +142,11 @@ export function SendStateRow({ state, message, reason, onRetry, onDelete }: Send
     return (
       <View testID="send-state-pending" accessibilityLabel="Sending" style={styles.row}>
         <Ionicons name="time-outline" size={13} color={colors.gray} />
+        {reason ? (
+          <Text testID="send-wait-reason" style={styles.waitReason}>
+            {reason}
+          </Text>
+        ) : null}
       </View>
     );
   }
@@ -201,6 +206,13 @@ const styles = StyleSheet.create({
   failedActions: { flexDirection: 'row' },
   failedBubble: { opacity: 0.75 },
   reason: { color: colors.redColor, fontSize: 12, fontFamily: Fonts.GoogleSansRegular },
+  waitReason: {
+    color: colors.gray,
+    fontSize: 12,
+    fontFamily: Fonts.GoogleSansRegular,
+    marginLeft: 4,
+    flexShrink: 1,
+  },
   retry: { color: colors.redColor, fontSize: 12, fontFamily: Fonts.GoogleSansBold, marginRight: 14 },
   delete: { color: colors.gray, fontSize: 12, fontFamily: Fonts.GoogleSansBold },
   picture: {
