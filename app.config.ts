@@ -18,6 +18,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Parlora',
   slug: 'parlora',
+  // Deep links: parlora://chats/12 opens that conversation.
+  scheme: 'parlora',
   version: '1.0.0',
   orientation: 'portrait',
   // Light or dark as the system is set.

@@ -177,7 +177,8 @@ for (const scheme of ['light', 'dark'] as Scheme[]) {
       ['settings-help', 'help-screen'],
       ['settings-account', 'update-profile-screen'],
     ] as const) {
-      await page.reload();
+      // A reload would reopen the screen shown; the list's own address is a fresh start there.
+      await page.goto('/');
       await shown(page, 'home-profile').click({ timeout: 30_000 });
       await shown(page, entry).click();
       await scan(page, screen.replace('-screen', ''), () => shown(page, screen));

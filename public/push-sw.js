@@ -260,6 +260,23 @@ async function handoff(key, value) {
   );
 }
 
+// The screen a touched notification leads to, as the app's address (relative to the scope).
+function addressFor(data) {
+  const fields = (data.push ? data.message && data.message.data : data.notification && data.notification.data) || {};
+  let gid = fields.gid;
+  if (gid === undefined && typeof fields.item === 'string') {
+    try {
+      gid = JSON.parse(fields.item).groupId;
+    } catch {
+      gid = undefined;
+    }
+  }
+  if ((fields.type === 'message' || fields.type === 'added') && /^\d+$/.test(String(gid))) return 'chats/' + gid;
+  if (fields.type === 'followrequest') return 'requests';
+  if (fields.type === 'followaccept') return 'friends';
+  return './';
+}
+
 /** A random client id for a reply, made once per touch so the reply is stored once. */
 function newClientId() {
   if (self.crypto && self.crypto.randomUUID) return self.crypto.randomUUID();
@@ -305,7 +322,7 @@ async function takeAction(event, data) {
     return true;
   }
   await queueAction(record);
-  if (event.action === 'reply') await self.clients.openWindow(self.registration.scope).catch(() => undefined);
+  if (event.action === 'reply') await self.clients.openWindow(new URL(addressFor(data), self.registration.scope).href).catch(() => undefined);
   return true;
 }
 
@@ -337,7 +354,7 @@ self.addEventListener('notificationclick', (event) => {
       // No page is open: leave the record for the page that opens to pick up.
       if (data.local) await handoff(INITIAL_LOCAL_KEY, data.notification);
       else if (data.push) await handoff(INITIAL_PUSH_KEY, data.message);
-      await self.clients.openWindow(self.registration.scope);
+      await self.clients.openWindow(new URL(addressFor(data), self.registration.scope).href);
     })(),
   );
 });

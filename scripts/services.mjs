@@ -2,7 +2,7 @@
 // listening on one loopback address on free ports, stopped by `stop()`.
 //   node scripts/services.mjs [--host 127.0.0.2]   starts both, prints their addresses, stops on Ctrl-C
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +106,8 @@ export async function startServices({ host = '127.0.0.2', durable = false, log =
       durable ? '' : 'full_page_writes = off',
     ];
     writeFileSync(join(pgData, 'postgresql.auto.conf'), settings.filter(Boolean).join('\n') + '\n');
+    // Off loopback (a test host in a network namespace of its own) the other hosts of its network connect too.
+    if (!host.startsWith('127.')) appendFileSync(join(pgData, 'pg_hba.conf'), 'host all all samenet trust\n');
     if (asRoot) spawnSync('chown', ['postgres:postgres', join(pgData, 'postgresql.auto.conf')]);
     asPg(join(bin, 'pg_ctl'), ['-D', pgData, '-l', join(dir, 'pg.log'), '-w', '-t', '60', 'start'], { stdio: ['ignore', 'pipe', 'pipe'] });
     stops.push(() => asPg(join(bin, 'pg_ctl'), ['-D', pgData, '-m', 'fast', '-w', 'stop']));

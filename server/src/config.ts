@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { fileStoreSetting, type FileStoreSettings } from './files/store';
 
 /** Settings kept in `${DATA_DIR}/settings.json`, generated on first start. */
 export interface StoredSettings {
@@ -106,6 +107,14 @@ export interface Config {
   channelPath: string | null;
   /** How long a silent process's members still count as online elsewhere. */
   presenceTtlMs: number;
+  /** Where uploaded files are kept (`FILE_STORE`): the data folder, the database or an S3 bucket. */
+  fileStore: FileStoreSettings;
+  /** How long a process told to stop answers not-ready before it hands its connections on (the balancer's time to notice). */
+  drainNoticeMs: number;
+  /** Addresses of the load balancers whose X-Forwarded-For is believed (rate limits count the member's own address); empty: none. */
+  trustProxy: string[];
+  /** With Redis: `rooms` sends each broadcast only to processes with members in its rooms; `stream` to every process. */
+  channelFanout: 'rooms' | 'stream';
   /** TURN / STUN addresses handed to calling devices (`turn:…`, `turns:…`, `stun:…`). */
   turnUrls: string[];
   /** The TURN server's shared secret (coturn's `static-auth-secret`), or null: no TURN credentials. */
@@ -214,6 +223,12 @@ function channelPathSetting(raw: string | undefined): string | null {
 function databaseUrlSetting(raw: string | undefined): string | null {
   if (!raw) return null;
   if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded database)');
+  return raw;
+}
+
+function channelFanoutSetting(raw: string | undefined): 'rooms' | 'stream' {
+  if (!raw) return 'rooms';
+  if (raw !== 'rooms' && raw !== 'stream') throw new Error('CHANNEL_FANOUT must be rooms or stream');
   return raw;
 }
 
@@ -328,6 +343,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     redisPrefix: env.REDIS_PREFIX || 'parlora:',
     channelPath: channelPathSetting(env.CHANNEL_PATH),
     presenceTtlMs: intSetting(env, 'PRESENCE_TTL_SECONDS', 15, 0.1) * 1000,
+    fileStore: fileStoreSetting(env),
+    // Alone, a process has no one to hand its members to, and stops at once.
+    channelFanout: channelFanoutSetting(env.CHANNEL_FANOUT),
+    trustProxy: (env.TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean),
+    drainNoticeMs: intSetting(env, 'DRAIN_NOTICE_MS', env.REDIS_URL ? 3000 : 0),
     turnUrls: turnUrlsSetting(env.TURN_URLS),
     turnSecret: env.TURN_SECRET || null,
     turnTtlSeconds: intSetting(env, 'TURN_TTL_SECONDS', 86_400, 1),

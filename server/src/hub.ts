@@ -10,7 +10,7 @@ import { Records, summariseReactions, type Conversation, type MessageRecord, typ
 import { LocalBus, type Bus } from './cluster/bus';
 import { Presence } from './cluster/presence';
 import { RoomDirectory } from './cluster/rooms';
-import { LocalFileStore, type FileStore } from './lib/files';
+import { DiskFileStore, type FileStore } from './files';
 import { WriteHold } from './lib/writes';
 import { blindTo, visibleAmong } from './messages/visibility';
 import { Buckets } from './lib/limits';
@@ -80,7 +80,7 @@ export class Hub {
     this.repo = invalidatingRepository(repo, this.facts);
     this.records = new Records(() => this.config.baseUrl, (id) => this.isOnline(id));
     this.presence = this.newPresence(15_000);
-    this.files = new LocalFileStore(path.join(config.dataDir, 'uploads'));
+    this.files = new DiskFileStore(path.join(config.dataDir, 'uploads'));
   }
 
   /** Shares presence and the bus's messages with the other processes on `bus`. */

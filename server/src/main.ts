@@ -23,8 +23,19 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', () => stop());
-  process.on('SIGTERM', () => stop());
+  // Told to stop, the process first drains: the balancer stops sending it members, and its
+  // connections reconnect to the other processes. A second signal stops it at once.
+  let draining = false;
+  const drainThenStop = () => {
+    if (draining || stopping) return stop();
+    draining = true;
+    server.drain().then(
+      () => stop(),
+      () => stop(),
+    );
+  };
+  process.on('SIGINT', drainThenStop);
+  process.on('SIGTERM', drainThenStop);
   // A stray rejection is a fault of one request or event: it is logged and the server keeps serving.
   process.on('unhandledRejection', (reason) => report('unhandled rejection', reason));
   // An exception that escaped every handler leaves the process in an unknown state, except for

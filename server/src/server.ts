@@ -25,6 +25,9 @@ import { messageActionRoutes } from './http/messageActions';
 import { peopleRoutes } from './http/people';
 import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
+import { openFileStore, type FileStore } from './files';
+import { Readiness, healthRoutes, releaseConnections } from './http/health';
+import { watchRedis } from './cluster/watch';
 import { attachCalls } from './calls/signalling';
 
 export interface StartOptions extends ConfigOverrides {
@@ -45,6 +48,11 @@ export interface RunningServer {
   config: Config;
   hub: Hub;
   app: FastifyInstance;
+  /**
+   * Stops taking members: `/readyz` turns 503 at once, and after `noticeMs` (the balancer's
+   * time to notice) the channel's connections are handed to the other processes.
+   */
+  drain(noticeMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,21 +87,31 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { env, pushProviders, mailer, repository, logSink, ...overrides } = options;
   const config = loadConfig(env ?? process.env, overrides);
   const repo = withStorageRetry(repository ?? (await openRepository(config)), config.dbRetryMs);
-  fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
+  // Only the disk store writes uploads into the data folder; the others keep nothing here.
+  if (config.fileStore.kind === 'disk') fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
 
   const app: FastifyInstance = Fastify({
     loggerInstance: pino({ level: config.logLevel === 'silent' ? 'silent' : config.logLevel }, logSink ?? new LogSink(1)) as unknown as FastifyBaseLogger,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind a balancer every request comes from its address; only its forwarded-for is believed.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
   });
   app.setValidatorCompiler(zodValidatorCompiler);
   const log = (level: 'info' | 'warn' | 'error', msg: string) => app.log[level](msg);
   let redis: RedisLinks | null = null;
+  let files: FileStore;
   try {
-    redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix, (m) => log('warn', m)) : null;
+    redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix, (m) => log('warn', m), config.channelFanout) : null;
   } catch (err) {
     await repo.close();
     throw err;
+  }
+  try {
+    files = await openFileStore(config.fileStore, config);
+  } catch (err) {
+    if (redis) await redis.close();
+    await repo.close();
+    throw new Error(`the file store (FILE_STORE=${config.fileStore.kind}) could not be opened: ${(err as Error).message}`);
   }
   const providers =
     pushProviders ??
@@ -107,6 +125,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     new PushService(repo, providers, (m) => log('warn', m)),
     log,
   );
+  hub.files = files;
   if (redis) hub.useBus(redis.bus, config.presenceTtlMs);
 
   await app.register(helmet, {
@@ -185,6 +204,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   messengerRoutes(app, hub);
   messageActionRoutes(app, hub);
   peopleRoutes(app, hub);
+  const readiness = new Readiness();
+  healthRoutes(app, readiness);
   staticRoutes(app, hub);
 
   await app.listen({ host: config.host, port: config.httpPort });
@@ -207,6 +228,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     channel.server.once('error', reject);
     channel.server.listen(config.channelPort, config.host, () => resolve());
   });
+  // A process cut from Redis cannot reach the members on the others: it stops taking members
+  // and, after the balancer's notice, hands its connections to the processes that can.
+  let closed = false;
+  const stopWatching = redis
+    ? watchRedis(redis.client, (up) => {
+        readiness.sharedDown = !up;
+        log('warn', up ? 'Redis answers again: taking members' : 'Redis does not answer: handing members to the other processes');
+        if (!up) {
+          setTimeout(() => {
+            if (readiness.sharedDown && !closed) releaseConnections(channel.io, []);
+          }, config.drainNoticeMs).unref();
+        }
+      })
+    : () => undefined;
   const channelPort = (channel.server.address() as AddressInfo).port;
   config.channelPort = channelPort;
   const channelUrl = (() => {
@@ -215,7 +250,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return u.toString().replace(/\/+$/, '');
   })();
 
-  let closed = false;
   return {
     httpUrl: config.baseUrl,
     channelPort,
@@ -223,14 +257,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     config,
     hub,
     app,
+    async drain(noticeMs = config.drainNoticeMs) {
+      if (readiness.draining || closed) return;
+      readiness.draining = true;
+      await new Promise((r) => setTimeout(r, noticeMs));
+      releaseConnections(channel.io, [channel.server]);
+    },
     async close() {
       if (closed) return;
       closed = true;
+      stopWatching();
       calls.close();
       await channel.close();
       await app.close();
       await hub.close();
       if (redis) await redis.close();
+      await files.close();
       await repo.close();
     },
   };

@@ -11,6 +11,8 @@ import { StyleSheet, Text } from 'react-native';
 import { Fonts } from '../config/fonts';
 import { colors } from '../config/theme';
 import { isTablet } from '../lib/device';
+import { withConversation } from './conversationRoute';
+import { conversationScreens } from './linking';
 import { chatsRoutes } from './navigation';
 import { screens } from './signedInScreens';
 import { SignedInProviders } from './SignedInProviders';
@@ -24,9 +26,18 @@ const Tabs = createBottomTabNavigator();
 
 const noHeader = { headerShown: false } as const;
 
-/** The chat, with the conversation list beside it on large screens (made once, when first drawn). */
-let chatBesideList: ComponentType | undefined;
-const chatScreen = (): ComponentType => (chatBesideList ??= besideList(screens.Home, screens.Chat));
+/**
+ * The screens drawn beside the conversation list on large screens: the chat,
+ * its details, members, gallery and the viewers (made once, when first drawn).
+ * The conversation's own screens load it first when an address opened them.
+ */
+const besideListRoutes = [...conversationScreens, 'ViewImage', 'VideoPlayer', 'AudioPlayer'];
+const paned: Record<string, ComponentType> = {};
+function screenFor(name: string): ComponentType {
+  if (!besideListRoutes.includes(name)) return screens[name];
+  const screen = conversationScreens.includes(name) ? withConversation(screens[name]) : screens[name];
+  return (paned[name] ??= besideList(screens.Home, screen));
+}
 
 /** Routes of the conversations stack on which the tab bar is hidden. */
 export const routesWithoutTabBar = ['Chat', 'VideoPlayer'];
@@ -35,11 +46,7 @@ function ChatsNavigator() {
   return (
     <ChatsStack.Navigator initialRouteName="Home" screenOptions={noHeader}>
       {chatsRoutes.map((name) => (
-        <ChatsStack.Screen
-          key={name}
-          name={name}
-          component={name === 'Chat' ? chatScreen() : screens[name]}
-        />
+        <ChatsStack.Screen key={name} name={name} component={screenFor(name)} />
       ))}
     </ChatsStack.Navigator>
   );

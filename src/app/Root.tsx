@@ -1,5 +1,5 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { AppState, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
@@ -23,10 +23,15 @@ import { createAppStateHandler } from './appState';
 import { preparePage } from './webPage';
 import { RootNavigator } from './AppNavigator';
 import { FontGate } from './FontGate';
+import { createLinking, guardSignedOut } from './linking';
+import { TabTitle } from './tabTitle';
 import { navigationRef } from './navigation';
 import { Providers } from './Providers';
 
 type AppStore = ReturnType<typeof createAppStore>;
+
+/** The tab's title tells what is unread (see `TabTitle`), not the screen's name. */
+const noScreenTitle = { enabled: false } as const;
 
 /** The navigators' own surfaces (cards, tab bar) in the app's palette. */
 const navigationTheme: Theme = (() => {
@@ -46,6 +51,7 @@ const navigationTheme: Theme = (() => {
 /** The app under its providers: nothing is drawn until the persisted state is restored. */
 export function AppShell({ store: appStore, persister: appPersister }: AppStore) {
   useEffect(() => preparePage(), []);
+  const linking = useMemo(() => createLinking(() => appStore.getState().auth.isLoggedIn), [appStore]);
   return (
     <Provider store={appStore}>
       <PersistGate persistor={appPersister} loading={null}>
@@ -54,10 +60,17 @@ export function AppShell({ store: appStore, persister: appPersister }: AppStore)
             <FontGate>
               {/* The page's one main landmark: the screens. */}
               <View role="main" style={{ flex: 1 }}>
-                <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+                <NavigationContainer
+                  ref={navigationRef}
+                  theme={navigationTheme}
+                  linking={linking}
+                  documentTitle={noScreenTitle}
+                  onStateChange={guardSignedOut}
+                >
                   <RootNavigator />
                 </NavigationContainer>
               </View>
+              <TabTitle />
               <OverlayHost />
             </FontGate>
           </SafeAreaProvider>

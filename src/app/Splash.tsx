@@ -7,6 +7,7 @@ import { Fonts } from '../config/fonts';
 import { colors } from '../config/theme';
 import { isTablet } from '../lib/device';
 import { useAppSelector } from '../state/hooks';
+import { openState, takeStartDestination } from './linking';
 import { preloadAfterSplash } from './routes';
 
 export const SPLASH_DELAY_MS = 2000;
@@ -19,10 +20,12 @@ export function Splash() {
   useEffect(() => {
     // The wait is fixed; the next screen's code is fetched during it.
     preloadAfterSplash(isLoggedIn);
-    const timer = setTimeout(
-      () => navigation.navigate((isLoggedIn ? 'App' : 'Auth') as never),
-      SPLASH_DELAY_MS,
-    );
+    const timer = setTimeout(() => {
+      // The address the app was opened at, when it names a screen the member may see.
+      const destination = takeStartDestination(isLoggedIn);
+      if (destination) openState(destination);
+      else navigation.navigate((isLoggedIn ? 'App' : 'Auth') as never);
+    }, SPLASH_DELAY_MS);
     return () => clearTimeout(timer);
     // The decision is taken from the state restored before this screen was drawn.
     // eslint-disable-next-line react-hooks/exhaustive-deps

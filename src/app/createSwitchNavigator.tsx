@@ -24,6 +24,8 @@ function SwitchRouter(options: TabRouterOptions): Router<TabNavigationState<Para
     ...tabs,
     getStateForAction(state, action, config) {
       const next = tabs.getStateForAction(state, action, config);
+      // A reset brings whole screens of its own (an address opened): they are taken as given.
+      if ((action as { type: string }).type === 'RESET') return next;
       if (!next || next === state || (next as NavigationState).index === state.index) return next;
       const moved = next as TabNavigationState<ParamListBase>;
       return {

@@ -8,6 +8,7 @@ import {
   type PushNotificationPart,
   type Unsubscribe,
 } from '../platform/push';
+import { askWhenItMeansSomething } from './permissionTiming';
 import { redactToken } from './redact';
 
 export type TokenHandler = (token: string) => void;
@@ -56,7 +57,7 @@ export class FCMService {
       return;
     }
     if (enabled) await this.getToken(onRegister);
-    else await this.requestPermission(onRegister);
+    else await askWhenItMeansSomething(() => this.requestPermission(onRegister));
   };
 
   /** Asks the member; whatever the answer, the token is asked for once the request completes. */

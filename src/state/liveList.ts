@@ -12,6 +12,8 @@ export const PRESENCE_CHANGED = 'presence_changed';
 /** The member opened a conversation, reading past its mentions of them. */
 export const MENTIONS_READ = 'mentions_read';
 export const LAST_MESSAGE_EDITED = 'last_message_edited';
+/** The member has the conversation open: its messages count as read in the list. */
+export const CONVERSATION_READ = 'conversation_read';
 
 /** An edit of a conversation's newest message: the row's text follows it. */
 export interface LastEditPayload {
@@ -132,6 +134,15 @@ export function withPresence(list: Conversation[], update: unknown): Conversatio
 }
 
 /** The list with the conversation's "@" mark taken off; unchanged when it had none. */
+/** The list with the conversation's unread count at 0; unchanged when it has none. */
+export function withConversationRead(list: Conversation[], groupId: unknown): Conversation[] {
+  const index = list.findIndex((c) => String(c.groupId) === String(groupId));
+  if (index < 0 || !list[index].pendingMessage) return list;
+  const next = [...list];
+  next[index] = { ...list[index], pendingMessage: 0 };
+  return next;
+}
+
 export function withMentionsRead(list: Conversation[], groupId: unknown): Conversation[] {
   const index = list.findIndex((c) => String(c.groupId) === String(groupId) && c.mentioned !== undefined);
   if (index < 0) return list;

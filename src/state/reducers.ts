@@ -4,6 +4,8 @@ import {
   CONVERSATION_ACTIVITY,
   LAST_MESSAGE_EDITED,
   MENTIONS_READ,
+  CONVERSATION_READ,
+  withConversationRead,
   PRESENCE_CHANGED,
   withActivity,
   withLastEdit,
@@ -298,6 +300,10 @@ const chatHandlers: Record<string, Handler<ChatState>> = {
   [CONVERSATION_ACTIVITY]: (state, { payload }) => {
     const next = withActivity(state.conversations, payload as ActivityPayload);
     return next && next !== state.conversations ? { ...state, conversations: next } : state;
+  },
+  [CONVERSATION_READ]: (state, { payload }) => {
+    const next = withConversationRead(state.conversations, payload);
+    return next !== state.conversations ? { ...state, conversations: next } : state;
   },
   [MENTIONS_READ]: (state, { payload }) => {
     const next = withMentionsRead(state.conversations, payload);

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Hub } from '../hub';
 import { placeholderPng } from '../lib/png';
 import { UPLOAD_NAME_RE } from './uploads';
+import { byteRange } from './ranges';
 import { shape, z } from './schema';
 
 /** File names the web build gives by content (name, hash of 32 hex digits, extensions). */
@@ -78,17 +79,25 @@ export function staticRoutes(app: FastifyInstance, hub: Hub): void {
     const name = (req.params as { name: string }).name;
     const row = UPLOAD_NAME_RE.test(name) ? await repo.getFileByName(name) : null;
     if (!row) return reply.code(404).type('text/plain').send('Not found');
-    const file = await hub.files.open(name);
-    if (!file) return reply.code(404).type('text/plain').send('Not found');
+    const size = await hub.files.size(name);
+    if (size === null) return reply.code(404).type('text/plain').send('Not found');
+    // Seeking in a video or voice note asks for one range of bytes.
+    const range = byteRange(req.headers.range, size);
+    if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).header('accept-ranges', 'bytes').send('');
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    const stream = size === 0 ? null : await hub.files.read(name, start, end);
+    if (size > 0 && !stream) return reply.code(404).type('text/plain').send('Not found');
     if (row.mime === 'application/pdf') anyOrigin(reply);
     reply
       .type(row.mime)
-      .header('content-length', file.size)
+      .header('accept-ranges', 'bytes')
+      .header('content-length', size === 0 ? 0 : end - start + 1)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('content-disposition', `${INLINE.test(row.mime) ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(row.originalName)}`);
-    return reply.send(file.stream);
+    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+    return reply.send(stream ?? '');
   });
 
   // The viewer runs in a sandboxed frame (an opaque origin), so its module scripts and the

@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../config/theme';
 import { OverlayHost } from '../../platform/alert/OverlayHost';
+import { sheetWidth } from './sheetWidth';
 
 /** What a sheet's content (and its host) may do with the sheet. */
 export interface SheetHandle {
@@ -124,6 +125,7 @@ export const BottomSheet = forwardRef<SheetHandle, BottomSheetProps>(function Bo
             testID={testID}
             style={[
               styles.sheet,
+              sheetWidth,
               {
                 height: sheetHeight,
                 paddingBottom: insets.bottom,

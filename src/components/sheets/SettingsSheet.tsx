@@ -9,6 +9,7 @@ import { colors } from '../../config/theme';
 import { Fonts } from '../../config/fonts';
 import { log } from '../../lib/log';
 import { unregisterPushToken } from '../../notifications';
+import { useNotificationPermission } from '../../notifications/permissionTiming';
 import { useMessageNotifications } from '../../notifications/preference';
 import type { AppDispatch } from '../../state/store';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
@@ -31,6 +32,9 @@ export interface ShowProfileProps {
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const HELP_BLUE = colors.helpBlue;
+
+export const NOTIFICATIONS_BLOCKED =
+  'Notifications are blocked for Parlora in this browser. Allow them in the site settings to turn them on.';
 
 function SettingRow({
   icon,
@@ -104,6 +108,13 @@ export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps
   const dispatch = useAppDispatch();
   // This device's message notifications, as stored.
   const [notification, setNotification] = useMessageNotifications();
+  const [permission, askPermission] = useNotificationPermission();
+  // While the browser refuses, the switch shows off whatever the stored choice; turning it on asks.
+  const blocked = permission === 'denied';
+  const switchNotification = (on: boolean) => {
+    setNotification(on);
+    if (on && permission === 'default') void askPermission();
+  };
 
   const close = () => closeSheet(refrence, notCurrnet);
 
@@ -174,14 +185,22 @@ export function ShowProfile({ refrence, notCurrnet, onLogout }: ShowProfileProps
               <Switch
                 testID="settings-notification-switch"
                 accessibilityLabel="Notification"
-                value={notification ?? false}
-                disabled={notification === undefined}
-                onValueChange={setNotification}
+                value={!blocked && (notification ?? false)}
+                disabled={notification === undefined || blocked}
+                onValueChange={switchNotification}
                 trackColor={{ true: colors.greenColor, false: colors.lightGray }}
                 thumbColor={colors.white}
               />
             }
           />
+          {blocked ? (
+            <CustomText
+              testID="settings-notification-blocked"
+              title={NOTIFICATIONS_BLOCKED}
+              style={styles.blocked}
+              color={colors.gray}
+            />
+          ) : null}
         </View>
 
         <CustomText type="medium" title="Account and Support" style={styles.section} color={colors.gray} />
@@ -229,6 +248,7 @@ export const SettingsSheet = ShowProfile;
 
 const styles = StyleSheet.create({
   container: { flex: 1 },
+  blocked: { fontSize: 12, paddingHorizontal: 12, paddingBottom: 10 },
   done: { fontSize: 18 },
   scroll: { paddingHorizontal: 20, paddingBottom: 24 },
   pictureFrame: {

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useMemo } from 'react';
 
+import { openPendingDestination } from '../../app/linking';
 import { navigateTo, type AppNavigation, type AuthStackParamList } from '../../app/navigation';
 
 const authRoutes: readonly string[] = [
@@ -25,6 +26,8 @@ export function accountNavigation(navigation: AuthNavigation): AppNavigation {
   return {
     navigate(route, params) {
       if (authRoutes.includes(route)) navigation.popTo(route as keyof AuthStackParamList);
+      // After sign-in, a link that asked for it opens now; otherwise the list.
+      else if (route === 'Home' && params === undefined && openPendingDestination()) return;
       else navigateTo(route, params);
     },
   };

@@ -6,6 +6,7 @@ import { ChooseOptions } from '../../components/kit';
 import { colors } from '../../config/theme';
 import { dialogName } from '../../components/sheets/BottomSheet';
 import { OverlayHost } from '../../platform/alert/OverlayHost';
+import { sheetWidth } from '../../components/sheets/sheetWidth';
 
 /** The bottom sheet of attachment choices; dragging it down or tapping outside closes it. */
 export function AttachmentSheet({
@@ -37,7 +38,7 @@ export function AttachmentSheet({
     >
       <View style={styles.fill}>
         <Pressable testID="attachment-backdrop" style={styles.backdrop} onPress={onClose} />
-        <View testID="attachment-sheet" style={styles.sheet} {...drag.panHandlers}>
+        <View testID="attachment-sheet" style={[styles.sheet, sheetWidth]} {...drag.panHandlers}>
           <View style={styles.handle} />
           <ChooseOptions onActionClick={onActionClick} onCancel={onClose} />
         </View>

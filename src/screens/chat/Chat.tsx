@@ -29,6 +29,7 @@ import { log } from '../../lib/log';
 import { ConnectionBanner } from '../../components/connection';
 import { LoadError } from '../../components/kit';
 import { sendNotTyping, sendTyping, session } from '../../realtime';
+import { askDeferredPermission } from '../../notifications/permissionTiming';
 import { discardMessage, queueText, retryMessage } from '../../realtime/delivery';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { AttachmentSheet } from './AttachmentSheet';
@@ -209,6 +210,8 @@ export default function Chat() {
     replySent();
     setMessage('');
     setPopupEmoji(false);
+    // The first sent message is when a browser's notification prompt makes sense.
+    void askDeferredPermission();
   }, [dispatch, editing, saveEdit, replyExtras, replySent, mention]);
 
   const onSearchMessages = useCallback(

@@ -11,6 +11,7 @@ import {
 
 import { colors } from '../../config/theme';
 import { OverlayHost } from '../../platform/alert/OverlayHost';
+import { sheetWidth } from '../../components/sheets/sheetWidth';
 
 /** What content inside a sheet is handed to close it. */
 export interface SheetHandle {
@@ -79,7 +80,11 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet(
           testID={testID ? `${testID}-mask` : undefined}
         />
         <Animated.View
-          style={[styles.panel, { height, transform: [{ translateY: Animated.add(rise, offset) }] }]}
+          style={[
+            styles.panel,
+            sheetWidth,
+            { height, transform: [{ translateY: Animated.add(rise, offset) }] },
+          ]}
           testID={testID}
         >
           <View

@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useRef } from 'react';
-import { Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { memo, useRef, useState } from 'react';
+import { Image, Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import Swipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import type { Conversation } from '../../api/records';
 import { CustomText, OnlineBadge } from '../../components/kit';
+import { anchorOfElement, anchorOfPointer, setMenuAnchor } from '../../components/sheets/menuAnchor';
 import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
 import { colors, readableOn } from '../../config/theme';
 import { isGroup, isUnread, partnerOnline, pictureOf, subtitleOf, timeSince } from './conversationFacts';
@@ -26,7 +27,11 @@ export interface ConversationRowProps {
   onClose?: (row: SwipeableMethods) => void;
   /** Whether this row currently stands open. */
   isOpen?: (row: SwipeableMethods) => boolean;
+  /** Opens the row's menu (pointer devices: a right click or the actions button). */
+  onMenu?: (conversation: Conversation) => void;
 }
+
+type PointerLike = { pointerType?: string; clientX?: number; clientY?: number; preventDefault?: () => void };
 
 function Subtitle({ conversation, unread }: { conversation: Conversation; unread: boolean }) {
   const subtitle = subtitleOf(conversation);
@@ -73,8 +78,25 @@ export const ConversationRow = memo(function ConversationRow({
   onOpen,
   onClose,
   isOpen,
+  onMenu,
 }: ConversationRowProps) {
   const swipeable = useRef<SwipeableMethods>(null);
+  const [hovered, setHovered] = useState(false);
+  // In a browser a right click opens the row's menu where the pointer is; hovering shows its button.
+  const pointer =
+    Platform.OS === 'web' && onMenu
+      ? {
+          onContextMenu: (event: PointerLike) => {
+            event.preventDefault?.();
+            setMenuAnchor(anchorOfPointer(event));
+            onMenu(conversation);
+          },
+          onPointerEnter: (event: PointerLike) => {
+            if (event.pointerType === 'mouse') setHovered(true);
+          },
+          onPointerLeave: () => setHovered(false),
+        }
+      : {};
   const unread = isUnread(conversation);
   const picture = pictureOf(conversation);
   const id = String(conversation.groupId);
@@ -127,59 +149,77 @@ export const ConversationRow = memo(function ConversationRow({
       onSwipeableOpen={() => swipeable.current && onOpen?.(swipeable.current)}
       onSwipeableClose={() => swipeable.current && onClose?.(swipeable.current)}
     >
-      <Pressable
-        testID={`conversation-row-${id}`}
-        accessibilityRole="button"
-        onPressIn={pressIn}
-        onPress={press}
-        style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
-      >
+      {/* The row and, beside it rather than inside it, the actions button a hovering pointer shows. */}
+      <View {...(pointer as object)}>
         <Pressable
-          testID={`conversation-avatar-${id}`}
-          accessibilityLabel="Show picture"
+          testID={`conversation-row-${id}`}
+          accessibilityRole="button"
           onPressIn={pressIn}
-          onPress={(event) => {
-            if (!swiped(event)) onAvatarPress(picture ?? PLACEHOLDER_AVATAR_URL);
-          }}
-          hitSlop={4}
+          onPress={press}
+          style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
         >
-          <Image source={{ uri: picture ?? PLACEHOLDER_AVATAR_URL }} style={styles.avatar} />
-          {partnerOnline(conversation) ? <OnlineBadge testID={`online-${id}`} /> : null}
-        </Pressable>
-        <View style={styles.body}>
-          <View style={styles.topLine}>
-            <CustomText
-              type={unread ? 'bold' : 'normal'}
-              title={typeof conversation.groupName === 'string' ? conversation.groupName : ''}
-              numberOfLines={1}
-              style={styles.title}
-              color={colors.ink}
-            />
-            <CustomText
-              type="normal"
-              title={timeSince(conversation.lastActive)}
-              style={styles.time}
-              color={unread ? colors.primary : colors.gray}
-            />
-          </View>
-          <View style={styles.bottomLine}>
-            <View style={styles.subtitle}>
-              <Subtitle conversation={conversation} unread={unread} />
+          <Pressable
+            testID={`conversation-avatar-${id}`}
+            accessibilityLabel="Show picture"
+            onPressIn={pressIn}
+            onPress={(event) => {
+              if (!swiped(event)) onAvatarPress(picture ?? PLACEHOLDER_AVATAR_URL);
+            }}
+            hitSlop={4}
+          >
+            <Image source={{ uri: picture ?? PLACEHOLDER_AVATAR_URL }} style={styles.avatar} />
+            {partnerOnline(conversation) ? <OnlineBadge testID={`online-${id}`} /> : null}
+          </Pressable>
+          <View style={styles.body}>
+            <View style={styles.topLine}>
+              <CustomText
+                type={unread ? 'bold' : 'normal'}
+                title={typeof conversation.groupName === 'string' ? conversation.groupName : ''}
+                numberOfLines={1}
+                style={styles.title}
+                color={colors.ink}
+              />
+              <CustomText
+                type="normal"
+                title={timeSince(conversation.lastActive)}
+                style={styles.time}
+                color={unread ? colors.primary : colors.gray}
+              />
             </View>
-            {conversation.mentioned === 1 ? (
-              <View
-                testID={`mentioned-${id}`}
-                accessible
-                accessibilityLabel="You were mentioned"
-                style={styles.mentionMark}
-              >
-                <CustomText type="bold" title="@" style={styles.mentionText} color={colors.white} />
+            <View style={styles.bottomLine}>
+              <View style={styles.subtitle}>
+                <Subtitle conversation={conversation} unread={unread} />
               </View>
-            ) : null}
-            {unread ? <View testID={`unread-${id}`} style={styles.unreadDot} /> : null}
+              {conversation.mentioned === 1 ? (
+                <View
+                  testID={`mentioned-${id}`}
+                  accessible
+                  accessibilityLabel="You were mentioned"
+                  style={styles.mentionMark}
+                >
+                  <CustomText type="bold" title="@" style={styles.mentionText} color={colors.white} />
+                </View>
+              ) : null}
+              {unread ? <View testID={`unread-${id}`} style={styles.unreadDot} /> : null}
+            </View>
           </View>
-        </View>
-      </Pressable>
+        </Pressable>
+        {hovered && onMenu ? (
+          <Pressable
+            testID={`row-actions-${id}`}
+            accessibilityRole="button"
+            accessibilityLabel="Conversation actions"
+            aria-haspopup="menu"
+            onPress={(event) => {
+              setMenuAnchor(anchorOfElement((event as unknown as { currentTarget?: unknown }).currentTarget));
+              onMenu(conversation);
+            }}
+            style={styles.rowActions}
+          >
+            <Ionicons name="ellipsis-horizontal" size={18} color={colors.gray} />
+          </Pressable>
+        ) : null}
+      </View>
     </Swipeable>
   );
 });
@@ -193,6 +233,17 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   pressed: { backgroundColor: colors.borderColor },
+  rowActions: {
+    position: 'absolute',
+    right: 8,
+    top: 8,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+  },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.lightGray },
   body: {
     flex: 1,

@@ -41,6 +41,8 @@ import { ConversationRow } from './ConversationRow';
 import { requestFriendFilter } from './friendFilter';
 import { useNotificationWiring } from './notificationWiring';
 import { PictureDialog } from './PictureDialog';
+import { rowMenuEntries, useRowMenu } from './rowMenu';
+import { MenuSheet } from '../chat/MenuSheet';
 import { SearchField } from './SearchField';
 import { SearchResults } from './SearchResults';
 import { useSearchAll } from './useSearchAll';
@@ -76,6 +78,8 @@ export default function Home() {
   const [pictureAddress, setPictureAddress] = useState('');
   const [deleting, setDeleting] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  const token = useAppSelector((state) => state.auth.token);
+  const rowMenu = useRowMenu(token);
 
   const sheet = useRef<SheetHandle>(null);
   const openRow = useRef<SwipeableMethods | null>(null);
@@ -286,6 +290,7 @@ export default function Home() {
               onOpen={rowOpened}
               onClose={rowClosed}
               isOpen={rowIsOpen}
+              onMenu={rowMenu.openFor}
             />
           ))}
         />
@@ -314,6 +319,17 @@ export default function Home() {
         visible={pictureShown}
         address={pictureAddress}
         onToggle={() => setPictureShown((s) => !s)}
+      />
+      <MenuSheet
+        visible={rowMenu.row !== null}
+        title={rowMenu.row && typeof rowMenu.row.groupName === 'string' ? rowMenu.row.groupName : null}
+        label="Conversation actions"
+        options={
+          rowMenu.row
+            ? rowMenuEntries(rowMenu.row, { open: openChat, remove, setMuted: rowMenu.setMuted })
+            : []
+        }
+        onClose={rowMenu.close}
       />
       {deleting ? <LoadingView overlay /> : null}
       {notice.view}

@@ -1,0 +1,194 @@
+'use strict';
+// The network bench's load, on the client host: every member connected through the balancer,
+// senders in every room, and the faults asked of run.sh in turn. A text counts as delivered
+// when every other member of its room has it, live or from the history fetched after a
+// reconnection (as the app does); doubled when the history holds it more than once.
+const fs = require('node:fs');
+const path = require('node:path');
+const crypto = require('node:crypto');
+const { io } = require(path.join(__dirname, '..', '..', 'server', 'node_modules', 'socket.io-client'));
+
+const env = process.env;
+const members = JSON.parse(fs.readFileSync(env.MEMBERS_FILE, 'utf8'));
+const short = env.SHORT === '1';
+const RATE = short ? 60 : 150; // texts per second, all senders together
+const WARM_MS = short ? 3000 : 10000;
+const AFTER_MS = short ? 6000 : 20000;
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const headers = (token) => ({ key: env.KEY, App: 'messenger', Authorization: `Bearer ${token}` });
+
+async function fault(name, phase) {
+  await fs.promises.writeFile(env.FAULT_REQ, `${name} ${phase}\n`);
+  await fs.promises.readFile(env.FAULT_REP, 'utf8');
+}
+
+async function history(m, after) {
+  const url = `${env.HTTP_URL}/imApi/getMessage?groupId=${m.room}&limit=1000${after ? `&after=${after}` : '&start=0'}`;
+  for (let i = 0; i < 10; i++) {
+    try {
+      const r = await fetch(url, { headers: headers(m.token), signal: AbortSignal.timeout(10000) });
+      if (r.ok) return (await r.json()).response;
+    } catch {
+      /* tried again */
+    }
+    await sleep(500);
+  }
+  throw new Error(`history of ${m.room} could not be read`);
+}
+
+const byRoom = new Map();
+for (const m of members) {
+  if (!byRoom.has(m.room)) byRoom.set(m.room, []);
+  byRoom.get(m.room).push(m);
+}
+
+let longestReconnect = 0;
+let downNow = 0;
+let drops = 0;
+function open(m) {
+  m.received = new Set();
+  m.lastSeen = 0;
+  m.connects = 0;
+  const s = io(env.CHANNEL_URL, {
+    transports: ['websocket'], auth: { token: m.token },
+    reconnection: true, reconnectionDelay: 250, reconnectionDelayMax: 2000, randomizationFactor: 0.5,
+  });
+  m.socket = s;
+  const take = (rec) => {
+    const cid = rec?.message?.clientId;
+    if (cid) m.received.add(cid);
+    if (rec?.message?.m_id > m.lastSeen) m.lastSeen = rec.message.m_id;
+  };
+  s.on('newMessage', take);
+  s.on('connect', () => {
+    m.connects++;
+    if (m.downSince) {
+      longestReconnect = Math.max(longestReconnect, Date.now() - m.downSince);
+      m.downSince = 0;
+      downNow--;
+    }
+    s.emit('joinRoom', m.room);
+    // A fresh session (not recovered) catches up from the history, as the app does.
+    if (m.connects > 1 && !s.recovered) history(m, m.lastSeen).then((rows) => rows.forEach(take), () => undefined);
+  });
+  s.on('disconnect', () => {
+    if (!m.downSince) {
+      m.downSince = Date.now();
+      downNow++;
+      drops++;
+    }
+  });
+}
+
+let sending = false;
+let phaseAcked = new Map();
+let inFlight = 0;
+async function sendOne(m) {
+  const clientId = crypto.randomUUID();
+  inFlight++;
+  try {
+    for (;;) {
+      const ack = await m.socket.timeout(5000).emitWithAck('sendText', { groupId: m.room, message: `t ${clientId.slice(0, 8)}`, clientId }).catch(() => null);
+      if (ack?.ok) {
+        phaseAcked.set(clientId, m);
+        return;
+      }
+      await sleep(300);
+    }
+  } finally {
+    inFlight--;
+  }
+}
+
+async function senders() {
+  // One sender per pair, two per large room.
+  const list = [];
+  for (const ms of byRoom.values()) list.push(...ms.slice(0, ms.length > 2 ? 2 : 1));
+  const every = (list.length / RATE) * 1000;
+  await Promise.all(
+    list.map(async (m, i) => {
+      await sleep((i / list.length) * every);
+      while (sending) {
+        const t = Date.now();
+        await sendOne(m);
+        await sleep(Math.max(0, every - (Date.now() - t)));
+      }
+    }),
+  );
+}
+
+async function phase(name, label, hold) {
+  phaseAcked = new Map();
+  longestReconnect = 0;
+  drops = 0;
+  sending = true;
+  const load = senders();
+  await sleep(WARM_MS);
+  await fault(name, 'start');
+  if (hold) {
+    await sleep(hold);
+    await fault(name, 'end');
+  }
+  await sleep(AFTER_MS);
+  sending = false;
+  await load;
+  const countDelivered = () => {
+    let n = 0;
+    for (const [cid, sender] of phaseAcked) if (byRoom.get(sender.room).every((m) => m === sender || m.received.has(cid))) n++;
+    return n;
+  };
+  // Lost means never delivered: what a cut held back may still arrive once the link is back.
+  const settle = Date.now() + 30000;
+  while ((inFlight > 0 || downNow > 0 || countDelivered() < phaseAcked.size) && Date.now() < settle) await sleep(200);
+  if (downNow > 0) longestReconnect = Infinity;
+  const delivered = countDelivered();
+  let doubled = 0;
+  const rooms = [...byRoom.values()];
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      for (let ms = rooms.pop(); ms; ms = rooms.pop()) {
+        const rows = await history(ms[0]);
+        const seen = new Map();
+        for (const r of rows) if (phaseAcked.has(r.message.clientId)) seen.set(r.message.clientId, (seen.get(r.message.clientId) ?? 0) + 1);
+        for (const n of seen.values()) if (n > 1) doubled += n - 1;
+      }
+    }),
+  );
+  const acknowledged = phaseAcked.size;
+  const reconnect = Number.isFinite(longestReconnect) ? (longestReconnect / 1000).toFixed(1) : 'never';
+  console.log(`${label.padEnd(40)} acknowledged ${acknowledged}, delivered ${delivered}, lost ${acknowledged - delivered}, doubled ${doubled}, longest reconnect ${reconnect} s  (${drops} connections dropped)`);
+  return { lost: acknowledged - delivered, doubled, reconnect: longestReconnect };
+}
+
+async function main() {
+  const pairs = [...byRoom.values()].filter((r) => r.length === 2).length;
+  console.log(`load: ${members.length} members (${pairs} rooms of 2, ${byRoom.size - pairs} larger), about ${RATE} texts/s`);
+  const rtts = [];
+  for (let i = 0; i < 5; i++) {
+    const t = process.hrtime.bigint();
+    await fetch(`${env.HTTP_URL}/healthz`).then((r) => r.text());
+    rtts.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  console.log(`round trip through the balancer to a server host: ${Math.min(...rtts).toFixed(0)}–${Math.max(...rtts).toFixed(0)} ms`);
+  for (const m of members) open(m);
+  const until = Date.now() + 60000;
+  while (members.some((m) => !m.socket.connected) && Date.now() < until) await sleep(200);
+  if (members.some((m) => !m.socket.connected)) throw new Error('not every member could connect through the balancer');
+  await sleep(1000);
+  const results = [];
+  results.push(await phase('kill', 'a server host\'s process killed:', 3000));
+  results.push(await phase('redis-cut', 'a server host cut from Redis for 10 s:', 10000));
+  results.push(await phase('pg-cut', 'a server host cut from PostgreSQL for 10 s:', 10000));
+  results.push(await phase('redis-restart', 'Redis restarted:', 0));
+  for (const m of members) m.socket.close();
+  await fs.promises.writeFile(env.FAULT_REQ, 'done\n');
+  const bad = results.filter((r) => r.lost > 0 || r.doubled > 0 || !(r.reconnect <= 10000)).length;
+  console.log(bad ? `cluster-net: ${bad} of ${results.length} faults lost or doubled texts, or took over 10 s to reconnect` : 'cluster-net: every fault passed (lost 0, doubled 0, reconnect ≤ 10 s)');
+  process.exit(bad ? 1 : 0);
+}
+
+main().catch(async (err) => {
+  console.error(`cluster-net: ${err.message}`);
+  await fs.promises.writeFile(env.FAULT_REQ, 'done\n').catch(() => undefined);
+  process.exit(1);
+});

@@ -1,0 +1,216 @@
+import type { Redis } from 'ioredis';
+import { ClusterAdapter, MessageType, type BroadcastFlags, type ClusterMessage, type ClusterResponse, type Offset, type PrivateSessionId, type Session } from 'socket.io-adapter';
+import type { Namespace } from 'socket.io';
+
+/**
+ * A channel adapter whose broadcasts reach only the processes with a connection in one of
+ * their rooms: each room has a sharded Pub/Sub channel (Redis 7) that a process subscribes
+ * to while it holds a member of the room, so a process's share of the work shrinks as
+ * processes are added, in small rooms and large alike.
+ *
+ * Every broadcast is also appended to one capped stream, which nobody reads as it goes: it
+ * is what a connection that dropped recovers its missed broadcasts from, on any process. One
+ * script appends it and publishes it to each of its rooms, so its offset (the stream entry's
+ * id) travels with it, and copies of one broadcast sent to several of a process's rooms
+ * arrive back to back and are taken once.
+ */
+export interface FanoutOptions {
+  /** Prefix of the Pub/Sub channels. */
+  channelPrefix: string;
+  /** The stream that recovery reads, and how many entries it keeps (about). */
+  streamName: string;
+  maxLen: number;
+  sessionKeyPrefix: string;
+}
+
+const PUBLISH = `
+local id = redis.call('XADD', KEYS[1], 'MAXLEN', '~', ARGV[1], '*', 'm', ARGV[2])
+local payload = id .. '\\n' .. ARGV[2]
+for i = 3, #ARGV do redis.call('SPUBLISH', ARGV[i], payload) end
+return id`;
+
+/** How many stream entries one recovery reads at most (a window's worth under load). */
+const RESTORE_BATCH = 1000;
+const RESTORE_BATCHES = 100;
+const OFFSET_RE = /^\d+-\d+$/;
+
+type Fanout = Redis & { parloraFanout(stream: string, maxLen: number, payload: string, ...channels: string[]): Promise<string> };
+
+interface BroadcastData {
+  packet: { type: number; data: unknown[]; id?: number };
+  requestId?: string;
+  opts: { rooms: string[]; except: string[]; flags?: BroadcastFlags };
+}
+
+/** Socket.IO's private rooms (one per connection) are its 20-character ids. */
+function privateRoom(room: unknown): boolean {
+  return typeof room === 'string' && room.length === 20;
+}
+
+function shouldInclude(rooms: Set<string>, opts: BroadcastData['opts']): boolean {
+  const included = opts.rooms.length === 0 || opts.rooms.some((r) => rooms.has(r));
+  return included && !opts.except.some((r) => rooms.has(r));
+}
+
+export class RoomFanoutAdapter extends ClusterAdapter {
+  private readonly client: Fanout;
+  private readonly mainChannel: string;
+  private readonly responseChannel: string;
+  private readonly subscribed = new Set<string>();
+  /** The stream id of the last broadcast taken, to drop its copies for this process's other rooms. */
+  private lastId = '';
+  private processCount = 1;
+  private countedAt = 0;
+  private readonly onSmessage: (channel: Buffer, message: Buffer) => void;
+
+  constructor(
+    nsp: Namespace,
+    client: Redis,
+    private readonly sub: Redis,
+    private readonly opts: FanoutOptions,
+  ) {
+    super(nsp);
+    if (!('parloraFanout' in client)) client.defineCommand('parloraFanout', { numberOfKeys: 1, lua: PUBLISH });
+    this.client = client as Fanout;
+    this.mainChannel = `${opts.channelPrefix}#${nsp.name}#`;
+    this.responseChannel = `${this.mainChannel}${this.uid}#`;
+    this.onSmessage = (channel, message) => this.onRaw(channel.toString(), message);
+    sub.on('smessageBuffer', this.onSmessage);
+    void this.subscribe(this.mainChannel);
+    void this.subscribe(this.responseChannel);
+    this.on('delete-room', (room: string) => {
+      if (!privateRoom(room)) void this.unsubscribe(this.roomChannel(room));
+    });
+  }
+
+  private roomChannel(room: string): string {
+    return `${this.mainChannel}r#${room}`;
+  }
+
+  private async subscribe(channel: string): Promise<void> {
+    if (this.subscribed.has(channel)) return;
+    this.subscribed.add(channel);
+    await this.sub.ssubscribe(channel).catch(() => undefined);
+  }
+
+  private async unsubscribe(channel: string): Promise<void> {
+    if (!this.subscribed.delete(channel)) return;
+    await this.sub.sunsubscribe(channel).catch(() => undefined);
+  }
+
+  /** Joins as the in-memory adapter does; the answer waits until the rooms' channels are heard, so nothing sent after a join is missed. */
+  override addAll(id: string, rooms: Set<string>): Promise<void> | void {
+    super.addAll(id, rooms);
+    const waits: Promise<void>[] = [];
+    for (const room of rooms) if (room !== id && !privateRoom(room)) waits.push(this.subscribe(this.roomChannel(room)));
+    if (waits.length) return Promise.all(waits).then(() => undefined);
+  }
+
+  private onRaw(channel: string, raw: Buffer): void {
+    if (!this.subscribed.has(channel)) return;
+    const cut = raw.indexOf(0x0a);
+    if (cut < 0) return;
+    const id = raw.toString('latin1', 0, cut);
+    if (id !== '-') {
+      if (id === this.lastId) return;
+      this.lastId = id;
+    }
+    let message: ClusterMessage | ClusterResponse;
+    try {
+      message = JSON.parse(raw.toString('utf8', cut + 1)) as ClusterMessage | ClusterResponse;
+    } catch {
+      return;
+    }
+    if (channel === this.responseChannel) this.onResponse(message as ClusterResponse);
+    else this.onMessage(message as ClusterMessage, id === '-' ? undefined : id);
+  }
+
+  /** How many processes share the channel, as last counted (every few seconds). */
+  private processes(): number {
+    const now = Date.now();
+    if (now - this.countedAt > 5000) {
+      this.countedAt = now;
+      this.serverCount().then(
+        (n) => (this.processCount = Math.max(1, n)),
+        () => undefined,
+      );
+    }
+    return this.processCount;
+  }
+
+  protected doPublish(message: ClusterMessage): Promise<Offset> {
+    const json = JSON.stringify(message);
+    if (message.type === MessageType.BROADCAST) {
+      const data = (message as { data: BroadcastData }).data;
+      if (data.requestId === undefined) {
+        const rooms = data.opts.rooms;
+        // A broadcast to rooms goes to those rooms' channels only; one to everyone (or to a
+        // connection by its id) to every process, and
+        // one to more rooms than there are processes (a large group's members' own rooms) to every
+        // process too, once, rather than once per room.
+        const channels =
+          rooms.length && rooms.length <= this.processes() && !rooms.some(privateRoom) ? rooms.map((r) => this.roomChannel(r)) : [this.mainChannel];
+        return this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, ...channels);
+      }
+    }
+    return this.client.spublish(this.mainChannel, `-\n${json}`).then(() => '');
+  }
+
+  protected doPublishResponse(requesterUid: string, response: ClusterResponse): Promise<void> {
+    return this.client.spublish(`${this.mainChannel}${requesterUid}#`, `-\n${JSON.stringify(response)}`).then(() => undefined);
+  }
+
+  override serverCount(): Promise<number> {
+    return (this.client.call('PUBSUB', 'SHARDNUMSUB', this.mainChannel) as Promise<[string, number]>).then((r) => Number(r[1]));
+  }
+
+  override persistSession(session: Session): void {
+    const ttl = this.nsp.server.opts.connectionStateRecovery?.maxDisconnectionDuration ?? 120_000;
+    const encoded = JSON.stringify({ ...session, rooms: [...session.rooms] });
+    void this.client.set(this.opts.sessionKeyPrefix + session.pid, encoded, 'PX', ttl).catch(() => undefined);
+  }
+
+  override async restoreSession(pid: PrivateSessionId, offset: Offset): Promise<Session> {
+    if (!OFFSET_RE.test(offset)) throw new Error('invalid offset');
+    const [raw, at] = await Promise.all([
+      this.client.getdel(this.opts.sessionKeyPrefix + pid),
+      this.client.xrange(this.opts.streamName, offset, offset),
+    ]);
+    // The offset must still be in the stream, or what came after it is partly gone.
+    if (!raw || at.length === 0) throw new Error('session or offset not found');
+    const stored = JSON.parse(raw) as Session & { rooms: string[] };
+    const rooms = new Set(stored.rooms);
+    const session: Session = { ...stored, rooms: stored.rooms, missedPackets: [] };
+    let from = offset;
+    for (let i = 0; i < RESTORE_BATCHES; i++) {
+      const entries = await this.client.xrange(this.opts.streamName, `(${from}`, '+', 'COUNT', RESTORE_BATCH);
+      for (const [id, fields] of entries) {
+        from = id;
+        const body = fields[1];
+        if (fields[0] !== 'm' || typeof body !== 'string') continue;
+        const message = JSON.parse(body) as ClusterMessage;
+        if (message.nsp !== this.nsp.name || message.type !== MessageType.BROADCAST) continue;
+        const { packet, opts } = (message as { data: BroadcastData }).data;
+        if (!shouldInclude(rooms, opts) || packet.type !== 2 || packet.id !== undefined || opts.flags?.volatile !== undefined) continue;
+        session.missedPackets.push([...packet.data, id]);
+      }
+      if (entries.length < RESTORE_BATCH) break;
+    }
+    return session;
+  }
+
+  override close(): Promise<void> {
+    this.sub.off('smessageBuffer', this.onSmessage);
+    const channels = [...this.subscribed];
+    this.subscribed.clear();
+    return channels.length ? this.sub.sunsubscribe(...channels).then(() => undefined, () => undefined) : Promise.resolve();
+  }
+}
+
+/** The adapter for `io`'s options: one per namespace, over a shared command connection and a subscriber of its own. */
+export function createFanoutAdapter(client: Redis, sub: Redis, opts: FanoutOptions): (nsp: Namespace) => RoomFanoutAdapter {
+  // Socket.IO calls it with `new`, so a plain function (an arrow function cannot be).
+  return function fanoutAdapter(nsp: Namespace) {
+    return new RoomFanoutAdapter(nsp, client, sub, opts);
+  };
+}
