@@ -88,6 +88,16 @@ async function scrollBackTo(page: Page, words: string): Promise<void> {
     .toBe(true);
 }
 
+/** The conversation's row in the list: a reload may come back to the chat it left, one step further. */
+async function toList(page: Page, groupId: number) {
+  const row = shown(page, `conversation-row-${groupId}`);
+  const chat = page.getByTestId('GC_WRAPPER').filter({ visible: true });
+  await expect(row.or(chat).first()).toBeVisible({ timeout: 30_000 });
+  if (!(await row.isVisible()))
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  return row;
+}
+
 /** The messages kept in the device database of the conversation. */
 const keptCount = (page: Page) =>
   page.evaluate(
@@ -142,7 +152,8 @@ test('a chat opened once opens offline, catches up with only what came, and leav
   await test.step('offline, the list and the chat come from the device', async () => {
     await context.setOffline(true);
     await page.reload();
-    await expect(shown(page, `conversation-row-${groupId}`)).toBeVisible({ timeout: 30_000 });
+    const row = await toList(page, groupId);
+    await expect(row).toBeVisible({ timeout: 30_000 });
     await expect(shown(page, 'banner-offline')).toBeVisible();
     await shown(page, `conversation-row-${groupId}`).click();
     await expect(text(page, 'Harbour note 300')).toBeVisible({ timeout: 15_000 });
@@ -171,7 +182,7 @@ test('a chat opened once opens offline, catches up with only what came, and leav
       history.push({ url: response.url(), bytes: body.length, records });
     });
     await page.goto('/');
-    await shown(page, `conversation-row-${groupId}`).click({ timeout: 30_000 });
+    await (await toList(page, groupId)).click({ timeout: 30_000 });
     await expect(text(page, 'Harbour note 350')).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => history.length).toBeGreaterThan(0);
     expect(history.map((h) => new URL(h.url).searchParams.get('after'))).not.toContain(null);
