@@ -77,5 +77,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     DOC_VIEWER_URL: env('DOC_VIEWER_URL'),
     PLACEHOLDER_AVATAR_URL: env('PLACEHOLDER_AVATAR_URL'),
     VAPID_PUBLIC_KEY: env('VAPID_PUBLIC_KEY'),
+    DEVICE_MESSAGE_CAP: env('DEVICE_MESSAGE_CAP'),
   },
 });

@@ -65,8 +65,16 @@ test('a chat whose history fails or never answers says so, and Try again shows t
   await expect(shown(page, 'messages-error')).toHaveCount(0);
 
   // Held back: the request, its retry included, ends in the same state in about 30 s.
-  // A fresh start lists no messages until the history comes.
+  // A fresh start with nothing kept on the device lists no messages until the history comes
+  // (what the device kept would show at once).
   history.set('hang');
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const deleting = indexedDB.deleteDatabase('parlora-conversations');
+        deleting.onsuccess = deleting.onerror = () => resolve();
+      }),
+  );
   await page.goto('/');
   await shown(page, `conversation-row-${groupId}`).click({ timeout: 30_000 });
   const started = Date.now();

@@ -11,8 +11,10 @@ import {
   pageRequested,
   selectConversation,
   selectCursors,
+  storedPageShown,
   type PageKind,
 } from '../state/conversation';
+import { deviceStore } from '../state/conversations/device';
 import { localStore } from '../state/localStore';
 import type { FunctionAction } from '../state/store';
 import { isRecord, isRequestFailure } from './answer';
@@ -24,6 +26,13 @@ import { request } from './request';
 export const LATEST_PAGE = 30;
 /** Messages in each page fetched while scrolling back or catching up. */
 export const OLDER_PAGE = 50;
+/** Messages kept on the device drawn on opening a chat. */
+export const STORED_PAGE = 50;
+/**
+ * The most messages fetched after the newest kept one on opening a chat; when
+ * more came meanwhile, the newest page is shown instead, with a gap below it.
+ */
+export const BRIDGE_PAGE = 200;
 
 export type PageOutcome = 'loaded' | 'failed' | 'skipped';
 
@@ -39,15 +48,108 @@ export function historyPagePath(
   return path;
 }
 
+const opening = new Set<string>();
+
+/**
+ * Opening a chat not listed yet: the messages kept on the device are drawn at
+ * once, then only what came after the newest of them is asked for. Null when
+ * nothing is kept, so the newest page comes from the server as usual.
+ */
+function openFromDevice(
+  groupId: number | string,
+  signal?: AbortSignal,
+): FunctionAction<Promise<PageOutcome | null>> {
+  return async (dispatch, getState) => {
+    const device = deviceStore();
+    const key = String(groupId);
+    if (!device || opening.has(key)) return null;
+    opening.add(key);
+    let stored;
+    try {
+      stored = await device.readLatest(groupId, STORED_PAGE);
+    } finally {
+      opening.delete(key);
+    }
+    if (!stored || selectConversation(getState(), groupId).loaded) return null;
+    dispatch(
+      storedPageShown({
+        groupId,
+        kind: 'latest',
+        messages: stored.messages,
+        reachedOldest: stored.reachedOldest,
+      }),
+    );
+    const { newest } = selectCursors(getState(), groupId);
+    if (!newest) return 'loaded';
+    dispatch(pageRequested({ groupId, kind: 'newer' }));
+    try {
+      const path = historyPagePath(groupId, BRIDGE_PAGE, { after: newest });
+      const answer = await request<unknown>({ method: 'GET', path, token: getState().auth.token, signal });
+      const messages = convertHistory(isRecord(answer.data) ? answer.data.response : undefined);
+      if (messages.length >= BRIDGE_PAGE) {
+        // Too much to bridge: the newest page, and the kept messages below a gap.
+        dispatch(pageFailed({ groupId, kind: 'newer', cancelled: true }));
+        return dispatch(loadPage(groupId, 'latest', signal));
+      }
+      dispatch(pageReceived({ groupId, kind: 'newer', messages, limit: BRIDGE_PAGE }));
+      return 'loaded';
+    } catch (error) {
+      const refusal = refusalOf(error);
+      log('history after the kept messages failed:', refusal.reason);
+      // The kept messages stay shown; the offline banner says why nothing newer came.
+      const reason = isRequestFailure(error) && error.cause ? refusal.reason : undefined;
+      dispatch(
+        pageFailed({ groupId, kind: 'newer', reason, ...(refusal.cancelled ? { cancelled: true } : {}) }),
+      );
+      return 'failed';
+    }
+  };
+}
+
+/** Older messages kept on the device that join up with the oldest listed; null when the server must be asked. */
+function olderFromDevice(
+  groupId: number | string,
+  oldest: string,
+): FunctionAction<Promise<PageOutcome | null>> {
+  return async (dispatch) => {
+    const stored = await deviceStore()?.readOlder(groupId, oldest, OLDER_PAGE);
+    if (!stored) return null;
+    dispatch(
+      storedPageShown({
+        groupId,
+        kind: 'older',
+        messages: stored.messages,
+        reachedOldest: stored.reachedOldest,
+      }),
+    );
+    return 'loaded';
+  };
+}
+
 function loadPage(
   groupId: number | string,
   kind: PageKind,
   signal?: AbortSignal,
 ): FunctionAction<Promise<PageOutcome>> {
   return async (dispatch, getState) => {
-    const state = getState();
-    const entry = selectConversation(state, groupId);
+    let state = getState();
+    let entry = selectConversation(state, groupId);
     if (entry.status[kind] === 'loading') return 'skipped';
+    if (kind === 'latest' && !entry.loaded && deviceStore()) {
+      const opened = await dispatch(openFromDevice(groupId, signal));
+      if (opened) return opened;
+      state = getState();
+      entry = selectConversation(state, groupId);
+      if (entry.status[kind] === 'loading') return 'skipped';
+    }
+    if (kind === 'older' && !entry.reachedOldest && deviceStore()) {
+      const oldest = selectCursors(state, groupId).oldest;
+      const shown = oldest ? await dispatch(olderFromDevice(groupId, oldest)) : null;
+      if (shown) return shown;
+      state = getState();
+      entry = selectConversation(state, groupId);
+      if (entry.status[kind] === 'loading') return 'skipped';
+    }
     const { oldest, newest } = selectCursors(state, groupId);
     let path: string;
     let limit: number;

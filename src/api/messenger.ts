@@ -37,6 +37,7 @@ import {
   UNMUTE_USER,
   UPDATE_GROUP_IMAGE,
 } from '../state/actionTypes';
+import { deviceStore } from '../state/conversations/device';
 import { CONVERSATION_PAGE, FRIEND_PAGE } from '../state/lists';
 import type { AppDispatch, FunctionAction } from '../state/store';
 import {
@@ -709,6 +710,7 @@ export function searchMessages(
   groupId: Identifier,
 ): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
+    let failure: RequestFailure | null = null;
     const done = await attempt(
       dispatch,
       'searchMessages',
@@ -724,8 +726,17 @@ export function searchMessages(
           throw unusable(answer, error instanceof Error ? error.message : String(error));
         }
       },
+      (reason) => (failure = reason),
     );
-    if (!done) return false;
+    if (!done) {
+      // Out of reach of the server, the messages kept on the device are searched instead.
+      const cause = (failure as RequestFailure | null)?.cause;
+      const kept =
+        cause === 'offline' || cause === 'timedOut' ? await deviceStore()?.search(groupId, text) : null;
+      if (!kept) return false;
+      dispatch({ type: SEARCH_MESSAGES, payload: kept, meta: { request: 'searchMessages' } });
+      return true;
+    }
     dispatch({ type: SEARCH_MESSAGES, payload: done.value, meta: done.meta });
     return true;
   };

@@ -13,6 +13,11 @@ import { log } from '../lib/log';
 import { session, startSession } from '../realtime';
 import { openChatGroups, startDelivery } from '../realtime/delivery';
 import { startConversationEngine } from '../state/conversationEngine';
+import { setDeviceStore } from '../state/conversations/device';
+import { DeviceStore } from '../state/conversations/deviceStore';
+import { localDbDriver } from '../platform/localdb';
+import { DEVICE_MESSAGE_CAP } from '../config/settings';
+import { notifyInfo } from '../lib/notify';
 import { persister, store, type createAppStore } from '../state/store';
 import { createAppStateHandler } from './appState';
 import { preparePage } from './webPage';
@@ -81,6 +86,15 @@ export function Root() {
       log('ad request configuration not applied', String(error)),
     );
     keepShellForOffline();
+    // The member's conversations kept on the device; the engine's changes reach it through the store.
+    setDeviceStore(
+      new DeviceStore({
+        driver: localDbDriver,
+        cap: DEVICE_MESSAGE_CAP,
+        onFailure: (text) => notifyInfo(text),
+      }),
+      store.getState(),
+    );
     const stopSession = startSession();
     const stopDelivery = startDelivery(store, session, { flush: () => persister.flush() });
     const stopEngine = startConversationEngine(store.dispatch, session, {
@@ -100,6 +114,7 @@ export function Root() {
       stopEngine();
       stopDelivery();
       stopSession();
+      setDeviceStore(null);
     };
   }, []);
 

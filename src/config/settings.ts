@@ -46,3 +46,9 @@ export const DOC_VIEWER_URL = text('DOC_VIEWER_URL') || `${BASE_URL}/gview`;
 export const PLACEHOLDER_AVATAR_URL = text('PLACEHOLDER_AVATAR_URL') || `${BASE_URL}/static/avatar.png`;
 /** Public VAPID key of the server's web push (web builds only). */
 export const VAPID_PUBLIC_KEY = text('VAPID_PUBLIC_KEY');
+
+/** The most messages kept on the device; over it, the longest-unopened conversations lose their oldest. */
+export const DEVICE_MESSAGE_CAP = (() => {
+  const value = Number(text('DEVICE_MESSAGE_CAP'));
+  return Number.isSafeInteger(value) && value > 0 ? value : 20_000;
+})();

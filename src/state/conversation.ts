@@ -254,6 +254,38 @@ const conversationSlice = createSlice({
       entry.ids = next;
       entry.loaded = true;
     },
+    /**
+     * Messages kept on the device, shown before the server answers: the
+     * newest of them on opening, or those older than the oldest listed.
+     */
+    storedPageShown(
+      state,
+      action: PayloadAction<{
+        groupId: number | string;
+        kind: 'latest' | 'older';
+        messages: ChatMessage[];
+        reachedOldest: boolean;
+      }>,
+    ) {
+      const { groupId, kind, messages, reachedOldest } = action.payload;
+      const entry = entryOf(state, groupKeyOf(groupId));
+      const page = messages.map((m) => toEntry(groupId, m));
+      put(state, page);
+      const unsent = new Set(unsentOf(state, entry.ids));
+      const known = new Set(entry.ids);
+      const listed = [
+        ...page.map((m) => m.key).filter((key) => !known.has(key)),
+        ...entry.ids.filter((k) => !unsent.has(k)),
+      ];
+      entry.ids = [...listed.sort(compareKeys), ...unsent];
+      entry.reachedOldest = reachedOldest;
+      if (kind === 'latest') {
+        entry.loaded = true;
+        entry.status.latest = 'succeeded';
+      } else {
+        entry.status.older = 'succeeded';
+      }
+    },
     /** A message received live: listed once, at the end, however often it arrives. */
     messageReceived(state, action: PayloadAction<{ groupId: number | string; message: ChatMessage }>) {
       const { groupId, message } = action.payload;
@@ -313,6 +345,7 @@ export const {
   pageFailed,
   pageFromDevice,
   pageReceived,
+  storedPageShown,
   messageReceived,
   messagePatched,
   messageRemoved,

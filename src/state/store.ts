@@ -25,6 +25,8 @@ import { LOGIN_USER, LOGOUT_USER } from './actionTypes';
 import { CONVERSATION_PAGE } from './lists';
 import type { ChatState } from './reducers';
 import { reviveState } from './restore';
+import { writeThrough } from './conversations/device';
+import { freshAtSignIn, nothingOfSignedOut } from './signedOut';
 import { createStateStorage, type KeyValueStorage } from './storage';
 
 import { rootReducer, type RootState } from './rootReducer';
@@ -62,7 +64,7 @@ export function persistConfigFor(storage: KeyValueStorage, timeout = 5000): Pers
     timeout,
     throttle: PERSIST_THROTTLE_MS,
     whitelist: [...persistedSlices] as string[] as (keyof RootState)[],
-    transforms: [chatColdStart],
+    transforms: [chatColdStart, nothingOfSignedOut],
     // The restored copy is checked before it is used; slices a cold start does not need are left out.
     migrate: async (stored: PersistedState) => {
       try {
@@ -96,7 +98,7 @@ export function flushAfter(types: readonly string[], persister: () => Persistor 
 }
 
 export function createAppStore(storage: KeyValueStorage = createStateStorage()) {
-  const persisted = persistReducer(persistConfigFor(storage), rootReducer);
+  const persisted = persistReducer(persistConfigFor(storage), freshAtSignIn(rootReducer));
   let persister: Persistor | null = null;
   const store = configureStore({
     reducer: persisted,
@@ -106,7 +108,10 @@ export function createAppStore(storage: KeyValueStorage = createStateStorage()) 
         serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },
         // The development-only checks walk the whole state on every action; a long chat makes that slow.
         immutableCheck: { warnAfter: 200 },
-      }).concat(flushAfter(writtenAtOnce, () => persister)),
+      }).concat(
+        flushAfter(writtenAtOnce, () => persister),
+        writeThrough,
+      ),
   });
   persister = persistStore(store);
   return { store, persister };

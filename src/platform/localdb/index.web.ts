@@ -1,0 +1,2 @@
+export * from './types';
+export { indexedDbDriver as localDbDriver } from './indexedDb';
