@@ -47,12 +47,18 @@ function readJson(path) {
 
 ensureInstalled();
 mkdirSync(results, { recursive: true });
-if (wanted('e2e') && !haveChromium()) {
-  if (process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
-    console.log('Installing Chromium for the end-to-end tests…');
-    run('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium']);
+const has = (command) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+// The end-to-end journeys need Chromium and coturn (the calls' relay), the push tests openssl.
+const missing = [];
+if (wanted('e2e') && !haveChromium()) missing.push('chromium');
+if (wanted('e2e') && !has('turnserver')) missing.push('coturn');
+if ((wanted('e2e') || wanted('server')) && !has('openssl')) missing.push('openssl');
+if (missing.length > 0) {
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    console.log(`Installing ${missing.join(', ')} for the tests…`);
+    run('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`]);
   } else {
-    console.error('The end-to-end tests need Chromium on PATH (Debian: apt-get install chromium), or CHROMIUM_PATH set.');
+    console.error(`The tests need ${missing.join(', ')} (Debian: apt-get install ${missing.join(' ')}); Chromium may also be given as CHROMIUM_PATH.`);
     process.exit(1);
   }
 }
