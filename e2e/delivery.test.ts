@@ -123,8 +123,8 @@ test('a text pending when the page reloads is still there afterwards, and is del
   await sendText(a.page, 'sent before the reload');
   await expect(a.page.getByTestId('send-state-pending')).toHaveCount(1);
   await a.page.reload();
-  // The app starts on the conversation list; the chat shows the waiting text.
-  await a.page.getByTestId(`conversation-row-${groupId}`).click({ timeout: 20_000 });
+  // The reload reopens the chat at its address; it shows the waiting text.
+  await expect(a.page).toHaveURL(new RegExp(`/chats/${groupId}$`));
   await expect(bubble(a.page, 'sent before the reload')).toBeVisible({ timeout: 20_000 });
   await expect(a.page.getByTestId('send-state-pending')).toHaveCount(1);
   await snap(a.page, 'delivery-3-pending-after-reload');
