@@ -92,6 +92,7 @@ function openFromDevice(
         return dispatch(loadPage(groupId, 'latest', signal));
       }
       dispatch(pageReceived({ groupId, kind: 'newer', messages, limit: BRIDGE_PAGE }));
+      void device.write(groupId, messages, { kind: 'newer', limit: BRIDGE_PAGE }).catch(() => undefined);
       return 'loaded';
     } catch (error) {
       const refusal = refusalOf(error);
@@ -178,7 +179,7 @@ function loadPage(
       const answer = await asked;
       const messages = convertHistory(isRecord(answer.data) ? answer.data.response : undefined);
       dispatch(pageReceived({ groupId, kind, messages, limit }));
-      if (local) void local.write(groupId, messages).catch(() => undefined);
+      if (local) void local.write(groupId, messages, { kind, limit }).catch(() => undefined);
       // A full page after the newest may not reach the present yet.
       if (kind === 'newer' && messages.length >= limit) return dispatch(loadPage(groupId, 'newer', signal));
       return 'loaded';

@@ -6,12 +6,21 @@
 import type { ChatMessage } from '../api/messageModel';
 import type { PageKind } from './conversation';
 
+/** What a page from the server was asked for. */
+export interface StoredPageFacts {
+  kind: PageKind;
+  limit: number;
+}
+
 /** A device store of conversations, read first and written through. */
 export interface LocalStore {
   /** The messages kept for a page of a conversation, oldest first; null when none are kept. */
   readPage(groupId: number | string, kind: PageKind): Promise<ChatMessage[] | null>;
-  /** Keeps messages of a conversation (a page from the server, or one live message). */
-  write(groupId: number | string, messages: ChatMessage[]): Promise<void>;
+  /**
+   * Keeps messages of a conversation: one live message, or a page from the server, whose kind
+   * and size (`page`) tell what it says of the conversation's ends.
+   */
+  write(groupId: number | string, messages: ChatMessage[], page?: StoredPageFacts): Promise<void>;
   /** Drops a message the server deleted. */
   remove(groupId: number | string, id: number | string): Promise<void>;
 }

@@ -67,10 +67,16 @@ describe('a device store under the history', () => {
     await expect(loading).resolves.toBe('loaded');
     expect(ids()).toEqual(['2', '3']);
     expect(store.getState().conversation.messages.entities['2']?.text).toBe('fresh 2');
-    expect(local.write).toHaveBeenCalledWith(5, [
-      expect.objectContaining({ _id: 2, text: 'fresh 2' }),
-      expect.objectContaining({ _id: 3, text: 'fresh 3' }),
-    ]);
+    expect(local.write).toHaveBeenCalledWith(
+      5,
+      [
+        expect.objectContaining({ _id: 2, text: 'fresh 2' }),
+        expect.objectContaining({ _id: 3, text: 'fresh 3' }),
+      ],
+      expect.objectContaining({ kind: 'latest' }),
+    );
+    // Each page is written once.
+    expect(local.write).toHaveBeenCalledTimes(1);
   });
 
   it('a device that cannot be read holds up nothing; a failed server load writes nothing', async () => {

@@ -1,6 +1,6 @@
 // Plugs the device store into the app's store: every change to the messages
-// a screen shows is written through as it is shown (live messages by the
-// conversation engine, through the same seam), the conversation list as it
+// a screen shows is written through as it is shown (pages by the history and
+// live messages by the conversation engine, through the seam), the conversation list as it
 // arrives, and a sign-out deletes the whole database. The store is handed
 // in when the app starts (none in tests that do not ask for one).
 
@@ -13,7 +13,6 @@ import {
   conversationForgotten,
   messagePatched,
   messageRemoved,
-  pageReceived,
   quotedDeleted,
   type MessageEntry,
 } from '../conversation';
@@ -67,10 +66,8 @@ export const writeThrough: Middleware<object, RootState> = (api) => (next) => (r
   }
   const state = api.getState();
   followOwner(store, state);
-  if (pageReceived.match(action)) {
-    const { groupId, kind, messages, limit } = action.payload;
-    void store.writePage(groupId, kind, messages, limit);
-  } else if (messagePatched.match(action)) {
+  // Pages and live messages come through the seam (the history and the engine write them).
+  if (messagePatched.match(action)) {
     const entry = state.conversation.messages.entities[String(action.payload.id)];
     if (entry) void store.write(action.payload.groupId, [plain(entry)]);
   } else if (quotedDeleted.match(action)) {

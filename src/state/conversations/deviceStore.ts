@@ -11,7 +11,7 @@ import type { Conversation } from '../../api/records';
 import { log } from '../../lib/log';
 import type { LocalDb, LocalDbDriver, MessageRow } from '../../platform/localdb/types';
 import type { PageKind } from '../conversation';
-import type { LocalStore } from '../localStore';
+import type { LocalStore, StoredPageFacts } from '../localStore';
 import { LOCAL_DB_NAME, migrations } from './schema';
 
 /** What a conversation's kept messages say on opening it. */
@@ -306,7 +306,8 @@ export class DeviceStore implements LocalStore {
   }
 
   /** Keeps messages as they arrive or change (a live message, an edit, a reaction, a receipt). */
-  write(groupId: number | string, messages: ChatMessage[]): Promise<void> {
+  write(groupId: number | string, messages: ChatMessage[], page?: StoredPageFacts): Promise<void> {
+    if (page) return this.writePage(groupId, page.kind, messages, page.limit);
     const groupKey = String(groupId);
     const rows = rowsOf(groupKey, messages);
     if (!rows.length) return Promise.resolve();
