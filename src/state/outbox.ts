@@ -153,6 +153,16 @@ const outboxSlice = createSlice({
       item.notBefore = 0;
       delete item.reason;
     },
+    /**
+     * The outbox kept on the device, read back at start: its messages were sent before any
+     * sent since, and one already here is not taken twice.
+     */
+    outboxRestored(state, action: PayloadAction<OutboxState>) {
+      const kept = action.payload.order.filter((id) => !state.items[id] && action.payload.items[id]);
+      if (!kept.length) return;
+      for (const id of kept) state.items[id] = action.payload.items[id]!;
+      state.order = [...kept, ...state.order];
+    },
     /** Stored by the server (it is listed from the conversation from now on), or deleted by the member. */
     outboxRemoved(state, action: PayloadAction<{ clientId: string }>) {
       const id = action.payload.clientId;
@@ -177,6 +187,7 @@ export const {
   outboxRefused,
   outboxReconnected,
   outboxRetried,
+  outboxRestored,
   outboxRemoved,
 } = outboxSlice.actions;
 export const outboxReducer = outboxSlice.reducer;
