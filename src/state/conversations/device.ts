@@ -135,9 +135,10 @@ function storedMarks(value: unknown): MarkUpdate[] {
 function restore(store: DeviceStore, api: AppApi): void {
   if (restoredBy === store || !api.getState().auth.isLoggedIn) return;
   restoredBy = store;
-  const legacy = api.getState().chat.conversations;
-  // A list from the persisted copy of an earlier version is kept here from now on.
-  if (legacy.length) void store.writeConversations(legacy);
+  const legacy = api.getState();
+  // The list and the outbox of a persisted copy written by an earlier version are kept here from now on.
+  if (legacy.chat.conversations.length) void store.writeConversations(legacy.chat.conversations);
+  writeOutbox(store, legacy.outbox);
   ready = (async () => {
     const [list, outbox, receipts] = await Promise.all([
       store.readConversations(),
