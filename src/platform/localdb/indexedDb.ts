@@ -188,7 +188,9 @@ class IndexedDbStore implements LocalDb {
     put: (key: string, contents: Blob): Promise<void> =>
       this.write(['outboxFiles'], (tx) => void tx.objectStore('outboxFiles').put(contents, key)),
     get: async (key: string): Promise<Blob | null> => {
-      const value: unknown = await done(this.db.transaction('outboxFiles').objectStore('outboxFiles').get(key));
+      const value: unknown = await done(
+        this.db.transaction('outboxFiles').objectStore('outboxFiles').get(key),
+      );
       return value instanceof Blob ? value : null;
     },
     delete: (key: string): Promise<void> =>

@@ -154,7 +154,10 @@ class SqliteStore implements LocalDb {
   }
 
   readOutbox(): Promise<OutboxRow[]> {
-    return this.db.getAllAsync<OutboxRow>('SELECT clientId, position, body FROM outbox ORDER BY position', []);
+    return this.db.getAllAsync<OutboxRow>(
+      'SELECT clientId, position, body FROM outbox ORDER BY position',
+      [],
+    );
   }
 
   async putReceipts(row: ReceiptRow): Promise<void> {

@@ -199,7 +199,9 @@ function goneGroup(action: UnknownAction): number | string | null {
 /** The conversation record a block, unblock, mute or unmute was answered with. */
 function answeredConversation(action: UnknownAction): Conversation | null {
   const response = bodyOf(action.payload).response;
-  return isRecord(response) && groupIdOf(response.groupId) !== null ? (response as unknown as Conversation) : null;
+  return isRecord(response) && groupIdOf(response.groupId) !== null
+    ? (response as unknown as Conversation)
+    : null;
 }
 
 const privacyTypes: readonly string[] = [BLOCK_USER, UNBLOCK_USER, MUTE_USER, UNMUTE_USER];

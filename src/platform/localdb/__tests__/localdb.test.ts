@@ -89,7 +89,8 @@ describe.each(drivers)('the %s build', (kind, make) => {
       await old.putMessages([{ key: '7', groupKey: 'g', seq: 7, body: '{"a":1}' }]);
       await old.setMeta('owner', 'm1');
       await old.replaceConversations([{ groupKey: 'g', position: 0, body: '{"groupId":1}' }]);
-      if (version >= 2) await old.putGroup({ groupKey: 'g', reachedOldest: true, openedAt: 0, gapBelow: null });
+      if (version >= 2)
+        await old.putGroup({ groupKey: 'g', reachedOldest: true, openedAt: 0, gapBelow: null });
       if (version === 1) {
         // A version-1 conversation row knows only its first-message mark.
         if (kind === 'sqlite') {
