@@ -217,3 +217,83 @@ test('a chat opened once opens offline, catches up with only what came, and leav
   bobOnChannel.disconnect();
   await context.close();
 });
+
+/** The texts of a conversation's messages kept in the device database. */
+const keptTexts = (page: Page, groupId: number) =>
+  page.evaluate(
+    (group) =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('parlora-conversations');
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('messages').objectStore('messages').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(
+              (all.result as { groupKey: string; body: string }[])
+                .filter((row) => row.groupKey === String(group))
+                .map((row) => String((JSON.parse(row.body) as { text?: unknown }).text)),
+            );
+          };
+        };
+        open.onerror = () => resolve([]);
+      }),
+    groupId,
+  );
+
+test('more than can be bridged came while the app was closed: the newest page, then scrolling up fills the gap once', async ({
+  browser,
+}) => {
+  test.setTimeout(360_000);
+  const ann = await newMember('ann');
+  const bob = await newMember('bob');
+  await befriend(ann, bob);
+  const groupId = await conversation(ann, [bob]);
+  const bobOnChannel = await onChannel(bob);
+  for (let i = 1; i <= 40; i += 1) await sayOn(bobOnChannel, groupId, `Tide note ${i}`);
+
+  const { context, page } = await signedIn(browser, ann);
+  await page.setViewportSize(PHONE);
+  await page.goto('/');
+  await shown(page, `conversation-row-${groupId}`).click({ timeout: 30_000 });
+  await expect(text(page, 'Tide note 40')).toBeVisible({ timeout: 30_000 });
+  await scrollBackTo(page, 'Tide note 1');
+  await expect.poll(async () => (await keptTexts(page, groupId)).length, { timeout: 20_000 }).toBe(40);
+
+  await page.goto('about:blank');
+  for (let i = 41; i <= 300; i += 1) await sayOn(bobOnChannel, groupId, `Tide note ${i}`);
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/imApi/getMessage?')) asked.push(new URL(request.url()).search);
+  });
+  await page.goto('/');
+  await (await toList(page, groupId)).click({ timeout: 30_000 });
+  await expect(text(page, 'Tide note 300')).toBeVisible({ timeout: 30_000 });
+  // The kept 40 lie below a gap: they are not drawn under the newest page.
+  await expect(text(page, 'Tide note 40')).toHaveCount(0);
+  await snap(page, 'local-first-3-gap-newest-page');
+
+  await scrollBackTo(page, 'Tide note 41');
+  await scrollBackTo(page, 'Tide note 1');
+  await expect(shown(page, 'messages-error')).toHaveCount(0);
+  // Every message once, on the screen's list and on the device.
+  const listed = await page.evaluate(
+    () => document.querySelector('[data-testid="GC_WRAPPER"]')?.textContent ?? '',
+  );
+  for (const n of [1, 40, 41, 120, 260, 299]) {
+    expect(listed.match(new RegExp(`Tide note ${n}(?!\\d)`, 'g'))?.length ?? 0).toBeLessThanOrEqual(1);
+  }
+  await expect.poll(async () => (await keptTexts(page, groupId)).length, { timeout: 20_000 }).toBe(300);
+  const kept = await keptTexts(page, groupId);
+  expect(new Set(kept).size).toBe(300);
+  expect(
+    Array.from({ length: 300 }, (_, i) => `Tide note ${i + 1}`).filter((t) => !kept.includes(t)),
+  ).toEqual([]);
+  // Too many to bridge after the kept ones; the gap filled from the server, no page asked twice.
+  expect(asked.some((q) => q.includes('after='))).toBe(true);
+  const older = asked.filter((q) => q.includes('before='));
+  expect(older.length).toBeGreaterThan(0);
+  expect(new Set(older).size).toBe(older.length);
+  bobOnChannel.disconnect();
+  await context.close();
+});
