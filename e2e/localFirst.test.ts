@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { befriend, conversation, newMember, onChannel, sayOn, signedIn } from './platform';
+import { api, befriend, conversation, newMember, onChannel, png, sayOn, signedIn } from './platform';
 import { answerDialog, snap } from './support';
 
 // The member's conversations kept in the browser: a chat opened once opens
@@ -295,5 +295,85 @@ test('more than can be bridged came while the app was closed: the newest page, t
   expect(older.length).toBeGreaterThan(0);
   expect(new Set(older).size).toBe(older.length);
   bobOnChannel.disconnect();
+  await context.close();
+});
+
+/** How many rows each of the device database's outbox stores holds, and whether localStorage names the text. */
+const keptOutbox = (page: Page, words: string) =>
+  page.evaluate(
+    (w) =>
+      new Promise<{ messages: number; files: number; inLocalStorage: boolean }>((resolve) => {
+        const inLocalStorage = Object.keys(localStorage).some((k) =>
+          (localStorage.getItem(k) ?? '').includes(w),
+        );
+        const open = indexedDB.open('parlora-conversations');
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['outbox', 'outboxFiles']);
+          const messages = tx.objectStore('outbox').count();
+          const files = tx.objectStore('outboxFiles').count();
+          tx.oncomplete = () => {
+            db.close();
+            resolve({ messages: messages.result, files: files.result, inLocalStorage });
+          };
+        };
+        open.onerror = () => resolve({ messages: -1, files: -1, inLocalStorage });
+      }),
+    words,
+  );
+
+test('a text and a picture waiting when the page reloads come back from the device database, then go', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const ann = await newMember('ann');
+  const bob = await newMember('bob');
+  await befriend(ann, bob);
+  const groupId = await conversation(ann, [bob]);
+  const { context, page } = await signedIn(browser, ann);
+  // Ann's channel is cut (the page itself still loads), so nothing can go.
+  let cut = true;
+  await context.routeWebSocket(/:30001\//, (ws) => {
+    if (cut) ws.close();
+    else ws.connectToServer();
+  });
+  await page.setViewportSize(PHONE);
+  await page.goto('/');
+  await shown(page, `conversation-row-${groupId}`).click({ timeout: 30_000 });
+  const input = page.getByTestId('composer-input');
+  await input.fill('Waiting through the reload');
+  await page.getByTestId('send-button').click();
+  await expect(input).toHaveValue('');
+  await page.getByTestId('attach-button').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('choose-photo').click();
+  await (await chooser).setFiles({ name: 'quay.png', mimeType: 'image/png', buffer: png(40, 30) });
+  const waitingPicture = page.getByTestId('pending-picture').filter({ visible: true });
+  await expect(waitingPicture).toBeVisible();
+  // Kept in the device database (the picture's bytes too), not in the persisted copy.
+  await expect
+    .poll(() => keptOutbox(page, 'Waiting through the reload'), { timeout: 15_000 })
+    .toEqual({ messages: 2, files: 1, inLocalStorage: false });
+
+  await page.reload();
+  await expect(text(page, 'Waiting through the reload')).toBeVisible({ timeout: 30_000 });
+  await expect(waitingPicture).toBeVisible();
+  await expect(waitingPicture.locator('img')).toHaveAttribute('src', /^blob:/);
+  await expect(page.getByTestId('send-state-pending').filter({ visible: true })).not.toHaveCount(0);
+  await snap(page, 'local-first-4-outbox-after-reload');
+
+  cut = false;
+  // The network coming back is what tells the app to try at once.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(waitingPicture).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByTestId('send-state-pending')).toHaveCount(0, { timeout: 30_000 });
+  await expect
+    .poll(() => keptOutbox(page, 'Waiting through the reload'), { timeout: 15_000 })
+    .toEqual({ messages: 0, files: 0, inLocalStorage: false });
+  const history = await api('GET', `/imApi/getMessage?groupId=${groupId}&limit=50`, undefined, bob.token);
+  const stored = history.response as { message: { message: string; message_type?: unknown } }[];
+  expect(stored.map((r) => r.message.message)).toContain('Waiting through the reload');
+  expect(stored).toHaveLength(2);
   await context.close();
 });
