@@ -1,7 +1,8 @@
 // The outbox: every message the member has pressed send on and the server
-// has not stored yet. It is kept with the rest of the persisted state, so a
-// pending message survives a reload or a restart and goes out once the
-// connection is back. The sender (realtime/outboxSender) works through it in
+// has not stored yet. It is written through to the device database
+// (state/conversations/device) and read back from it at start, so a pending
+// message survives a reload or a restart and goes out once the connection is
+// back. The sender (realtime/outboxSender) works through it in
 // the order the member sent, one message at a time per conversation.
 
 import { readReplyQuote, type ReplyQuote } from '../api/messageModel';

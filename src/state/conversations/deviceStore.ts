@@ -1,6 +1,7 @@
 // The member's conversations kept on the device: the list rows, and per
 // conversation the messages loaded, with the "reached the first message" mark
-// and a gap mark where the kept messages break off. Everything goes through
+// and a gap mark where the kept messages break off, and the receipts shown;
+// beside them the outbox (and, in the browser, its files' bytes). Everything goes through
 // one queue, so a sign-out's deletion never races a write. A store that fails
 // (full, damaged, unavailable) never stops the app: reads answer "nothing
 // kept", the member is told once, and the database is deleted and rebuilt.
