@@ -21,6 +21,7 @@ import {
   CONVERSATIONS_RESTORED,
   DELETE_CONVERSATION,
   GET_CONVERSATIONS,
+  GET_MORE_CONVERSATIONS,
   LEAVE_GROUP,
   LOGIN_USER,
   LOGOUT_USER,
@@ -266,6 +267,9 @@ export const writeThrough: Middleware<object, RootState> = (api) => (next) => (r
     const page = action.payload as Conversation[];
     // A short first page is the whole list: what is not in it was hidden, left or removed from.
     if (page.length < CONVERSATION_PAGE) void store.keepOnly(page.map((c) => c.groupId));
+  } else if (action.type === GET_MORE_CONVERSATIONS && state.chat.conversationsEnd) {
+    // The last page came: the whole list is known, likewise.
+    void store.keepOnly(list.map((c) => c.groupId));
   }
   return result;
 };

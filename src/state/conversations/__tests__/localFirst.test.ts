@@ -23,6 +23,7 @@ import {
   BLOCK_USER,
   DELETE_CONVERSATION,
   GET_CONVERSATIONS,
+  GET_MORE_CONVERSATIONS,
   LEAVE_GROUP,
   LOGIN_USER,
   LOGOUT_USER,
@@ -42,7 +43,7 @@ import { marksReceived } from '../../receipts';
 import { draftChanged } from '../../drafts';
 import { createAppStore } from '../../store';
 import type { KeyValueStorage } from '../../storage';
-import { setDeviceStore, startFromDevice } from '../device';
+import { RESTORE_WAIT_MS, setDeviceStore, startFromDevice } from '../device';
 import { DeviceStore } from '../deviceStore';
 /* eslint-enable import/first */
 
@@ -256,6 +257,22 @@ describe('changes shown are written to the device', () => {
     expect(await device.readLatest(6, 10)).not.toBeNull();
     expect((await device.readConversations()).map((c) => c.groupId)).toEqual([6]);
   });
+
+  it('drops a conversation removed from once the last page of a long list came', async () => {
+    const { store, device } = await setUp();
+    await device.write(5, [chat(1)]);
+    await device.write(7, [chat(2)]);
+    const first = Array.from({ length: CONVERSATION_PAGE }, (_, i) => ({ groupId: 100 + i }));
+    store.dispatch({ type: GET_CONVERSATIONS, payload: [{ groupId: 5 }, ...first.slice(1)] });
+    store.dispatch({
+      type: GET_MORE_CONVERSATIONS,
+      payload: { start: CONVERSATION_PAGE, list: [{ groupId: 6 }] },
+    });
+    expect(store.getState().chat.conversationsEnd).toBe(true);
+    expect(await device.readLatest(5, 10)).not.toBeNull();
+    expect(await device.readLatest(7, 10)).toBeNull();
+    expect((await device.readConversations()).map((c) => c.groupId)).toContain(6);
+  });
 });
 
 describe('signing out', () => {
@@ -391,6 +408,33 @@ describe('at start, from the device database', () => {
     const state = second.store.getState();
     expect(outboxOf(state, 5).map((m) => m.text)).toEqual(['typed before the update']);
     expect(state.chat.conversations.map((c) => c.lastMessage)).toEqual(['before the update']);
+  });
+});
+
+describe('a device store that never answers', () => {
+  it('holds the first drawing back no longer than the bound, then the app goes on without it', async () => {
+    const { storage, persister } = await setUp();
+    await persister.flush();
+    setDeviceStore(null);
+    const stuck = new DeviceStore({
+      driver: { kind: 'none', open: () => new Promise(() => undefined), destroy: async () => undefined },
+      cap: 10,
+    });
+    const app = createAppStore(storage);
+    persisters.push(app.persister);
+    while (!app.persister.getState().bootstrapped) await new Promise(setImmediate);
+    jest.useFakeTimers();
+    try {
+      let settled = false;
+      const starting = startFromDevice(stuck, app.store).then(() => (settled = true));
+      await jest.advanceTimersByTimeAsync(RESTORE_WAIT_MS - 1);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await starting;
+      expect(settled).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
