@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RequestForm } from '../../api/form';
 import { createGroupChat, getUserFriends, searchFriends } from '../../api/messenger';
+import { chatOpener } from '../../app/openChat';
 import type { FriendEntry } from '../../api/records';
 import { appNavigation } from '../../app/navigation';
 import { AppHeader, CustomText, LoadError, LoadingView, OnlineBadge } from '../../components/kit';
@@ -80,7 +81,7 @@ export default function Friends() {
     // The overlay takes the touches; this also holds where it cannot.
     if (isLoading) return;
     const form = new RequestForm().append('memberId[]', friend.userId);
-    void dispatch(createGroupChat(form, member.token, appNavigation, () => undefined)).then((ok) => {
+    void dispatch(createGroupChat(form, member.token, chatOpener(appNavigation))).then((ok) => {
       if (!ok) notifyFailure('The chat could not be opened');
     });
   };

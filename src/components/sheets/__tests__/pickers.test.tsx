@@ -43,10 +43,10 @@ function friendsAnswer(list: FriendEntry[] | null) {
 type Outcome = { created: true } | { refused: string };
 const sentForms: RequestForm[] = [];
 
-/** createGroupChat either succeeds (calling the completion) or is refused with a server message. */
+/** createGroupChat either succeeds (handing the completion the chat) or is refused with a server message. */
 function creation(outcome: Outcome) {
   mocked.createGroupChat.mockImplementation(
-    (form: RequestForm, _token: string, _navigation: unknown, completion?: () => void) =>
+    (form: RequestForm, _token: string, completion?: (chat: { groupId: number }) => void) =>
       async (dispatch: AppDispatch) => {
         sentForms.push(form);
         dispatch({ type: CHAT_LOADING });
@@ -55,7 +55,7 @@ function creation(outcome: Outcome) {
           dispatch({ type: CHAT_ERROR, payload: outcome.refused });
           return false;
         }
-        completion?.();
+        completion?.({ groupId: 42 });
         return true;
       },
   );
