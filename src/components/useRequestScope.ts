@@ -1,0 +1,36 @@
+// The reads a screen starts belong to it: they end when it goes away, and
+// when it loses focus as a navigator's screen (its next focus loads afresh).
+// A read ended this way leaves its request idle and tells the member nothing.
+
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef } from 'react';
+
+/**
+ * The signal to hand the screen's next read. Each call gives the scope's
+ * current signal; once it has aborted (the screen blurred or went away) the
+ * next call starts a fresh scope.
+ */
+export type RequestScope = () => AbortSignal;
+
+export function useRequestScope(): RequestScope {
+  // Outside a navigator (a test, a host drawn by itself) only going away ends the reads.
+  const navigation = useContext(NavigationContext);
+  const current = useRef<AbortController | null>(null);
+
+  useEffect(() => {
+    const end = () => {
+      current.current?.abort();
+      current.current = null;
+    };
+    const stop = navigation?.addListener('blur', end);
+    return () => {
+      stop?.();
+      end();
+    };
+  }, [navigation]);
+
+  return useCallback(() => {
+    if (!current.current || current.current.signal.aborted) current.current = new AbortController();
+    return current.current.signal;
+  }, []);
+}
