@@ -2,7 +2,7 @@
 // when it loses focus as a navigator's screen (its next focus loads afresh).
 // A read ended this way leaves its request idle and tells the member nothing.
 
-import { NavigationContext } from '@react-navigation/native';
+import { NavigationContext, useFocusEffect } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef } from 'react';
 
 /**
@@ -33,4 +33,39 @@ export function useRequestScope(): RequestScope {
     if (!current.current || current.current.signal.aborted) current.current = new AbortController();
     return current.current.signal;
   }, []);
+}
+
+/**
+ * A screen's first load, started when it first comes into focus and again on
+ * a later focus when losing focus cut the last one off (a load that ended
+ * by itself, or failed, is not repeated: the screen offers "Try again").
+ * Gives the way to start it again, and the scope for the screen's other reads.
+ */
+export function useScreenLoad(load: (signal: AbortSignal) => Promise<unknown> | undefined): {
+  reload: () => void;
+  scope: RequestScope;
+} {
+  const scope = useRequestScope();
+  const latest = useRef(load);
+  const started = useRef(false);
+  const cut = useRef(false);
+  useEffect(() => {
+    latest.current = load;
+  });
+  const run = useCallback(() => {
+    const signal = scope();
+    cut.current = false;
+    void Promise.resolve(latest.current(signal)).finally(() => {
+      if (signal.aborted) cut.current = true;
+    });
+  }, [scope]);
+  useFocusEffect(
+    useCallback(() => {
+      if (!started.current || cut.current) {
+        started.current = true;
+        run();
+      }
+    }, [run]),
+  );
+  return { reload: run, scope };
 }
