@@ -12,9 +12,19 @@ import { useCallback, useContext, useEffect, useRef } from 'react';
  */
 export type RequestScope = () => AbortSignal;
 
-export function useRequestScope(): RequestScope {
+export interface ScopeOptions {
+  /**
+   * Whether losing focus ends the reads too (the default). A screen still
+   * drawn while another has the focus (the conversation list beside an open
+   * chat) keeps them to the end.
+   */
+  endOnBlur?: boolean;
+}
+
+export function useRequestScope({ endOnBlur = true }: ScopeOptions = {}): RequestScope {
   // Outside a navigator (a test, a host drawn by itself) only going away ends the reads.
-  const navigation = useContext(NavigationContext);
+  const context = useContext(NavigationContext);
+  const navigation = endOnBlur ? context : undefined;
   const current = useRef<AbortController | null>(null);
 
   useEffect(() => {

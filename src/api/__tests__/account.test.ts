@@ -78,8 +78,6 @@ const offline = () => {
   return () => (mockServer.base = saved);
 };
 const fieldNames = (body: string) => [...body.matchAll(/name="([^"]+)"/g)].map((m) => m[1]);
-const fieldValue = (body: string, name: string) =>
-  new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body)?.[1];
 
 const loginForm = (email = 'ann@example.com', password = 'secret-pw') =>
   new RequestForm().append('userEmail', email).append('userPassword', password).append('deviceId', 'dev-1');

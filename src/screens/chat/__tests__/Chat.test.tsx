@@ -875,11 +875,11 @@ describe('searching', () => {
     fireEvent.press(screen.getByTestId('search-open'));
     for (const text of ['c', 'ca', 'cat', '']) fireEvent.changeText(screen.getByTestId('search-input'), text);
     expect(messenger.searchMessages.mock.calls).toEqual([
-      ['tok', '', 5],
-      ['tok', 'c', 5],
-      ['tok', 'ca', 5],
-      ['tok', 'cat', 5],
-      ['tok', '', 5],
+      ['tok', '', 5, expect.any(AbortSignal)],
+      ['tok', 'c', 5, expect.any(AbortSignal)],
+      ['tok', 'ca', 5, expect.any(AbortSignal)],
+      ['tok', 'cat', 5, expect.any(AbortSignal)],
+      ['tok', '', 5, expect.any(AbortSignal)],
     ]);
     const found: ChatMessage = {
       _id: 77,

@@ -673,7 +673,7 @@ describe('forwarding', () => {
     scrollTo(list, 1000, 3000);
     expect(messenger.getMoreConversations).not.toHaveBeenCalled();
     scrollTo(list, 2000, 3000);
-    expect(messenger.getMoreConversations).toHaveBeenCalledWith('tok');
+    expect(messenger.getMoreConversations).toHaveBeenCalledWith('tok', expect.any(AbortSignal));
   });
 
   it('opened before the list was ever loaded, asks for its first page', async () => {
@@ -681,7 +681,7 @@ describe('forwarding', () => {
     renderChat(undefined, []);
     await screen.findByText('pass it on');
     await choose(1, 'Forward');
-    expect(messenger.getConversations).toHaveBeenCalledWith('tok');
+    expect(messenger.getConversations).toHaveBeenCalledWith('tok', undefined, expect.any(AbortSignal));
     expect(screen.getByTestId('forward-empty')).toHaveTextContent('No conversations yet.');
   });
 
