@@ -17,6 +17,11 @@ const noScreens = {
   regex: '(^|/)(screens|app)(/|$)|^@react-navigation/',
   message: 'api/, state/ and realtime/ know no screen, navigator or app module.',
 };
+// Navigation is out of its reach already (noScreens); telling the member is too.
+const noTelling = {
+  regex: '(^|/)lib/notify$',
+  message: 'The request layer shows nothing: its callers tell the member.',
+};
 const restricted = (...patterns) => ['error', { patterns }];
 
 // Screens that hold more than one screen's worth for now; each is to shrink, not grow.
@@ -58,6 +63,12 @@ module.exports = defineConfig([
     files: ['src/api/**', 'src/state/**', 'src/realtime/**'],
     ignores: tests,
     rules: { 'no-restricted-imports': restricted(onlyThroughNotify, noScreens) },
+  },
+  {
+    // The request layer: no notices, no dialogs, no moves (on top of the rules above).
+    files: ['src/api/**'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': restricted(onlyThroughNotify, noScreens, noTelling) },
   },
   {
     files: ['src/screens/**/*.tsx'],
