@@ -362,7 +362,11 @@ describe('Home: requests and the channel', () => {
     await act(async () => undefined);
     expect(showInterstitialWhenLoaded).toHaveBeenCalledTimes(1);
     expect(wireNotifications).toHaveBeenCalledTimes(1);
-    expect(mocked.getConversations).toHaveBeenCalledWith('tok-1', expect.any(Function), expect.any(AbortSignal));
+    expect(mocked.getConversations).toHaveBeenCalledWith(
+      'tok-1',
+      expect.any(Function),
+      expect.any(AbortSignal),
+    );
     expect(requestFriendFilter).toHaveBeenCalledWith('tok-1', 'ada@example.com', expect.any(AbortSignal));
   });
 
