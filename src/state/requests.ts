@@ -115,7 +115,8 @@ export function trackingRequests<S extends Tracked>(
     else if (action.type === types.failed) requests = withStatus(requests, name, 'failed', reasonOf(action));
     else if (next.isSuccess && (name !== UNNAMED_REQUEST || requests[name]?.state === 'loading'))
       requests = withStatus(requests, name, 'done');
-    else if (requests === next.requests) return next;
+    // A success that names no request ends none, and leaves the flag to the ones still running.
+    else if (requests === next.requests && (next.isLoading || !anyLoading(requests))) return next;
     return { ...next, requests, isLoading: anyLoading(requests) };
   };
 }

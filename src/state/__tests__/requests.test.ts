@@ -265,3 +265,11 @@ describe('a read its screen cancelled', () => {
     expect(store.getState().chat.requests.getGroupFiles).toEqual({ state: 'done' });
   });
 });
+
+it('a success that names no request leaves the flag to the requests still running', () => {
+  const { store, dispatch } = makeStore();
+  dispatch({ type: 'AUTH_LOADING', meta: { request: 'loginUser' } });
+  dispatch({ type: 'logout_user' });
+  expect(store.getState().auth.requests.loginUser).toEqual({ state: 'loading' });
+  expect(store.getState().auth.isLoading).toBe(true);
+});
