@@ -1,6 +1,6 @@
 import { configureStore } from '@reduxjs/toolkit';
 
-import type { ApiAnswer, RequestFailure } from '../../api/answer';
+import type { ApiAnswer, RequestFailure } from '../../model/answer';
 import type { RequestOptions } from '../../api/request';
 
 // Requests answer when the test says so, by path.

@@ -16,7 +16,7 @@ jest.mock('../../../api/request', () => ({
 import type { Persistor } from 'redux-persist';
 
 import { BRIDGE_PAGE, LATEST_PAGE, loadLatest, loadOlder } from '../../../api/history';
-import type { ChatMessage } from '../../../api/messageModel';
+import type { ChatMessage } from '../../../model/messageModel';
 import { searchMessages } from '../../../api/messenger';
 import { indexedDbDriver } from '../../../platform/localdb/indexedDb';
 import { GET_CONVERSATIONS, LOGIN_USER, LOGOUT_USER } from '../../actionTypes';
