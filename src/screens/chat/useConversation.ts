@@ -12,12 +12,7 @@ import { loadLatest, loadOlder, type PageOutcome } from '../../api/history';
 import { asWholeNumber, type ChatMessage } from '../../api/messageModel';
 import type { Conversation, UserProfile } from '../../api/records';
 import { log } from '../../lib/log';
-import {
-  isOtherMemberTyping,
-  ReceiveEvents,
-  sendUpdateStatus,
-  session,
-} from '../../realtime';
+import { isOtherMemberTyping, ReceiveEvents, sendUpdateStatus, session } from '../../realtime';
 import {
   HISTORY_FAILED,
   messageRemoved,

@@ -129,7 +129,9 @@ describe('the conversation engine', () => {
     session.raise('messageDeleted', { groupId: 6, m_id: 1 });
     session.raise('messageDeleted', { m_id: 2 });
     expect(ids(6)).toEqual(['2']);
-    expect(actions.filter((a) => a.type === quotedDeleted.type)).toEqual([quotedDeleted({ groupId: 6, id: 1 })]);
+    expect(actions.filter((a) => a.type === quotedDeleted.type)).toEqual([
+      quotedDeleted({ groupId: 6, id: 1 }),
+    ]);
   });
 
   it('after a reconnection asks each shown conversation for what came meanwhile, and the list again', () => {
@@ -185,7 +187,13 @@ describe('changes to sent messages over the channel', () => {
     const reactions = [{ reaction: '👍', count: 1, userIds: [3] }];
     session.raise('messageReaction', { groupId: 5, m_id: 9, userId: 3, reaction: '👍', reactions });
     session.raise('messageReaction', { groupId: 5, m_id: 9 });
-    const preview = { url: 'https://example.org/', title: 'Example', description: null, siteName: null, image: null };
+    const preview = {
+      url: 'https://example.org/',
+      title: 'Example',
+      description: null,
+      siteName: null,
+      image: null,
+    };
     session.raise('messagePreview', { groupId: 5, m_id: 9, preview });
     session.raise('messagePreview', { groupId: 5, m_id: 9, preview: 'none' });
     expect(actions.filter((a) => a.type === messagePatched.type)).toEqual([
@@ -197,7 +205,13 @@ describe('changes to sent messages over the channel', () => {
 
 describe('receipts over the channel', () => {
   const record = (groupId: number | string, id: number | string, sender: number | string) => ({
-    message: { m_id: id, group_id: groupId, message: 'hi', linkData: null, date_time: '2026-12-01T10:00:00Z' },
+    message: {
+      m_id: id,
+      group_id: groupId,
+      message: 'hi',
+      linkData: null,
+      date_time: '2026-12-01T10:00:00Z',
+    },
     sender: { userId: sender },
   });
 
@@ -283,7 +297,9 @@ describe('the outbox and the conversation list', () => {
 
   it('a message of a listed conversation moves it in the list, without fetching the list', () => {
     const { store, session, refreshList, typesAfter } = start([], {}, [{ groupId: 6 }, { groupId: 5 }]);
-    expect(typesAfter(() => session.raise('conversationMessage', live(3, 5)))).toContain(CONVERSATION_ACTIVITY);
+    expect(typesAfter(() => session.raise('conversationMessage', live(3, 5)))).toContain(
+      CONVERSATION_ACTIVITY,
+    );
     expect(store.getState().chat.conversations[0]).toMatchObject({ groupId: 5, recentMessage: 'text 3' });
     expect(refreshList).not.toHaveBeenCalled();
   });

@@ -19,7 +19,9 @@ const names = ENGINE_EVENTS.flatMap((event) => {
   const key = Object.entries(ReceiveEvents).find(([, value]) => value === event)?.[0];
   return [`'${event}'`, `"${event}"`, `ReceiveEvents\\.${key}\\b`];
 });
-const listening = new RegExp(`\\.on\\(\\s*(${[...names, 'CONVERSATION_MESSAGE\\b', 'MESSAGE_PREVIEW\\b'].join('|')})`);
+const listening = new RegExp(
+  `\\.on\\(\\s*(${[...names, 'CONVERSATION_MESSAGE\\b', 'MESSAGE_PREVIEW\\b'].join('|')})`,
+);
 
 describe('the live events of conversations', () => {
   it('are listened to by the conversation engine and nowhere else in the app', () => {
@@ -32,9 +34,11 @@ describe('the live events of conversations', () => {
 
   it('the pattern finds a listener however the event is named', () => {
     expect(
-      ["session.on('newMessage', f)", 'socket.on(ReceiveEvents.messageReceipt, f)', 'x.on(CONVERSATION_MESSAGE, g)'].map(
-        (line) => listening.test(line),
-      ),
+      [
+        "session.on('newMessage', f)",
+        'socket.on(ReceiveEvents.messageReceipt, f)',
+        'x.on(CONVERSATION_MESSAGE, g)',
+      ].map((line) => listening.test(line)),
     ).toEqual([true, true, true]);
     expect(listening.test('session.on(ReceiveEvents.userTyping, f)')).toBe(false);
     expect(listening.test("session.on('newMessages', f)")).toBe(false);

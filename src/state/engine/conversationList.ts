@@ -25,7 +25,10 @@ export interface ConversationListFeed {
   stop(): void;
 }
 
-export function conversationListFeed(store: EngineStore, options: ConversationListOptions): ConversationListFeed {
+export function conversationListFeed(
+  store: EngineStore,
+  options: ConversationListOptions,
+): ConversationListFeed {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const refresh = () => {
     if (timer) return;

@@ -53,7 +53,8 @@ export function messageHandlers({ dispatch, openGroups, keep }: MessageHandlersO
     previewed(payload: unknown): void {
       if (!isRecord(payload) || !isSolidId(payload.groupId) || !isSolidId(payload.m_id)) return;
       const preview = readLinkPreview(payload.preview);
-      if (preview) dispatch(messagePatched({ groupId: payload.groupId, id: payload.m_id, patch: { preview } }));
+      if (preview)
+        dispatch(messagePatched({ groupId: payload.groupId, id: payload.m_id, patch: { preview } }));
     },
 
     reacted(payload: unknown): void {

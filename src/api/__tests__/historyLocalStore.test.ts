@@ -13,10 +13,10 @@ jest.mock('../../api/request', () => ({
 /* eslint-disable import/first */
 import { loadLatest } from '../../api/history';
 import type { ChatMessage } from '../../model/messageModel';
-import { selectConversation, selectMessageIds } from '../conversation';
-import { setLocalStore, type LocalStore } from '../localStore';
-import { rootReducer } from '../rootReducer';
-import type { AppDispatch } from '../store';
+import { selectConversation, selectMessageIds } from '../../state/conversation';
+import { setLocalStore, type LocalStore } from '../../state/localStore';
+import { rootReducer } from '../../state/rootReducer';
+import type { AppDispatch } from '../../state/store';
 /* eslint-enable import/first */
 
 const kept = (id: number): ChatMessage => ({

@@ -18,9 +18,9 @@ jest.mock('../../api/request', () => ({
 import { RequestForm } from '../../api/form';
 import * as M from '../../api/messenger';
 import { getConversations, sendFileMessage } from '../../api/messenger';
-import { isBusy } from '../requests';
-import { rootReducer } from '../rootReducer';
-import type { AppDispatch } from '../store';
+import { isBusy } from '../../state/requests';
+import { rootReducer } from '../../state/rootReducer';
+import type { AppDispatch } from '../../state/store';
 /* eslint-enable import/first */
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
