@@ -2,7 +2,7 @@ import { configureStore, type Middleware, type UnknownAction } from '@reduxjs/to
 
 import type { ChatMessage } from '../../model/messageModel';
 import type { Conversation } from '../../model/records';
-import { messagePatched, pageReceived, quotedDeleted, selectMessageIds } from '../conversation';
+import { messageKeyOf, messagePatched, pageReceived, quotedDeleted, selectMessageIds } from '../conversation';
 import {
   ENGINE_EVENTS,
   startConversationEngine,
@@ -180,6 +180,15 @@ describe('changes to sent messages over the channel', () => {
   ])('%s', (_name, payload, types) => {
     const { session, typesAfter } = start([]);
     expect(typesAfter(() => session.raise('messageEdited', payload))).toEqual(types);
+  });
+
+  it('a second edit that changes only the time of the edit still reaches the listed message', () => {
+    const { store, session } = start([]);
+    store.dispatch(pageReceived({ groupId: 5, kind: 'latest', messages: [listed(9)], limit: 30 }));
+    const entry = () => store.getState().conversation.messages.entities[messageKeyOf(9)];
+    session.raise('messageEdited', { ...edit, last: 0 });
+    session.raise('messageEdited', { ...edit, editedAt: '2026-12-24T10:05:00.000Z', last: 0 });
+    expect(entry()).toMatchObject({ text: 'fixed', edited: true, editedAt: '2026-12-24T10:05:00.000Z' });
   });
 
   it('reactions and link previews patch the message; unreadable ones are dropped', () => {
