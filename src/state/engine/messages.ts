@@ -6,7 +6,8 @@
 
 import { isRecord } from '../../model/answer';
 import { readEdited, readReaction } from '../../model/messageChanges';
-import { convertLiveMessage, readLinkPreview } from '../../model/messageModel';
+import { readLinkPreview } from '../../model/messageModel';
+import { readNewMessage } from '../../realtime/events';
 import { messagePatched, messageReceived, messageRemoved, quotedDeleted } from '../conversation';
 import type { LocalStore } from '../localStore';
 import { isId, isSolidId, type Dispatch } from './types';
@@ -27,7 +28,7 @@ export function messageHandlers({ dispatch, openGroups, keep }: MessageHandlersO
       if (!isRecord(payload) || !isRecord(payload.message)) return;
       const groupId = payload.message.group_id;
       if (!isId(groupId) || !openGroups().includes(String(groupId))) return;
-      const message = convertLiveMessage(payload);
+      const message = readNewMessage(payload);
       if (!message) return;
       dispatch(messageReceived({ groupId, message }));
       keep((local) => local.write(groupId, [message]));
