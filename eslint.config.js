@@ -22,6 +22,10 @@ const noTelling = {
   regex: '(^|/)lib/notify$',
   message: 'The request layer shows nothing: its callers tell the member.',
 };
+const noApiInState = {
+  regex: '^(\\.{1,2}/)+api(/|$)',
+  message: 'state/ reads the types and readers of src/model/; what it needs of api/ is handed to it.',
+};
 const restricted = (...patterns) => ['error', { patterns }];
 
 // Screens that hold more than one screen's worth for now; each is to shrink, not grow.
@@ -35,7 +39,18 @@ const largeScreens = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'dist-*/**', 'server/dist/**', 'server/dist-test/**', 'server/node_modules/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/**/results/**', 'data/**'],
+    ignores: [
+      'dist/**',
+      'dist-*/**',
+      'server/dist/**',
+      'server/dist-test/**',
+      'server/node_modules/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'bench/**/results/**',
+      'data/**',
+    ],
   },
   {
     // Scripts and benchmarks run on Node.
@@ -69,6 +84,16 @@ module.exports = defineConfig([
     files: ['src/api/**'],
     ignores: tests,
     rules: { 'no-restricted-imports': restricted(onlyThroughNotify, noScreens, noTelling) },
+  },
+  {
+    files: ['src/state/**'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': restricted(onlyThroughNotify, noScreens, noApiInState) },
+  },
+  {
+    // The store's own tests too: a test that drives requests belongs with api/.
+    files: ['src/state/**/__tests__/**'],
+    rules: { 'no-restricted-imports': restricted(noApiInState) },
   },
   {
     files: ['src/screens/**/*.tsx'],

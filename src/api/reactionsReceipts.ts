@@ -2,7 +2,7 @@
 // a tagged result rather than throwing, with a text for the member when it
 // failed; answers are checked where they enter.
 
-import { readReaction, type ReactionChange } from '../realtime/messageUpdates';
+import { readReaction, type ReactionChange } from '../model/messageChanges';
 import { isRecord } from './answer';
 import { RequestForm } from './form';
 import { toChatMessage, type ChatMessage } from './messageModel';

@@ -15,7 +15,7 @@ import {
   type LastEditPayload,
   type PresencePayload,
 } from './liveList';
-import { bodyOf, type ApiAnswer, type Failure } from '../api/answer';
+import { bodyOf, type ApiAnswer, type Failure } from '../model/answer';
 import type {
   ChatMessage,
   Conversation,
@@ -24,7 +24,7 @@ import type {
   MembersRecord,
   PersonEntry,
   UserProfile,
-} from '../api/records';
+} from '../model/records';
 import * as T from './actionTypes';
 import {
   CONVERSATION_PAGE,

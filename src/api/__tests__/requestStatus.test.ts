@@ -1,6 +1,6 @@
 import { configureStore, type Middleware } from '@reduxjs/toolkit';
 
-import type { ApiAnswer, RequestFailure } from '../../api/answer';
+import type { ApiAnswer, RequestFailure } from '../../model/answer';
 import type { RequestOptions } from '../../api/request';
 
 // Requests answer when the test says so, by path.
@@ -26,9 +26,9 @@ import * as A from '../../api/account';
 import * as M from '../../api/messenger';
 import * as P from '../../api/people';
 import { getConversations, sendFileMessage } from '../../api/messenger';
-import { isBusy } from '../requests';
-import { rootReducer } from '../rootReducer';
-import type { AppDispatch } from '../store';
+import { isBusy } from '../../state/requests';
+import { rootReducer } from '../../state/rootReducer';
+import type { AppDispatch } from '../../state/store';
 /* eslint-enable import/first */
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
