@@ -10,9 +10,9 @@
 import type { Middleware, UnknownAction } from '@reduxjs/toolkit';
 import { REHYDRATE } from 'redux-persist';
 
-import { bodyOf, isRecord } from '../../api/answer';
-import type { ChatMessage } from '../../api/messageModel';
-import type { Conversation } from '../../api/records';
+import { bodyOf, isRecord } from '../../model/answer';
+import type { ChatMessage } from '../../model/messageModel';
+import type { Conversation } from '../../model/records';
 import { log } from '../../lib/log';
 import { forgetOutboxFiles, setOutboxBlobKeeper } from '../../platform/outboxFiles';
 import { forgetCachedPictures } from '../../platform/pictureCache';

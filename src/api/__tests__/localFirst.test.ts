@@ -1,11 +1,11 @@
 import 'fake-indexeddb/auto';
 
-import type { RequestOptions } from '../../../api/request';
+import type { RequestOptions } from '../../api/request';
 
 const mockAsked: string[] = [];
 let mockAnswer: (path: string) => Promise<unknown> = () => Promise.resolve([]);
-jest.mock('../../../api/request', () => ({
-  ...jest.requireActual('../../../api/request'),
+jest.mock('../../api/request', () => ({
+  ...jest.requireActual('../../api/request'),
   request: async (options: RequestOptions) => {
     mockAsked.push(options.path);
     return { status: 200, headers: {}, data: { response: await mockAnswer(options.path) } };
@@ -15,10 +15,10 @@ jest.mock('../../../api/request', () => ({
 /* eslint-disable import/first */
 import type { Persistor } from 'redux-persist';
 
-import { BRIDGE_PAGE, LATEST_PAGE, loadLatest, loadOlder } from '../../../api/history';
-import type { ChatMessage } from '../../../api/messageModel';
-import { searchMessages } from '../../../api/messenger';
-import { indexedDbDriver } from '../../../platform/localdb/indexedDb';
+import { BRIDGE_PAGE, LATEST_PAGE, loadLatest, loadOlder } from '../../api/history';
+import type { ChatMessage } from '../../model/messageModel';
+import { searchMessages } from '../../api/messenger';
+import { indexedDbDriver } from '../../platform/localdb/indexedDb';
 import {
   BLOCK_USER,
   DELETE_CONVERSATION,
@@ -27,7 +27,7 @@ import {
   LEAVE_GROUP,
   LOGIN_USER,
   LOGOUT_USER,
-} from '../../actionTypes';
+} from '../../state/actionTypes';
 import {
   conversationForgotten,
   messagePatched,
@@ -36,15 +36,21 @@ import {
   quotedDeleted,
   selectConversation,
   selectMessageIds,
-} from '../../conversation';
-import { CONVERSATION_PAGE } from '../../lists';
-import { outboxAttemptFailed, outboxOf, outboxProgress, outboxQueued, outboxRemoved } from '../../outbox';
-import { marksReceived } from '../../receipts';
-import { draftChanged } from '../../drafts';
-import { createAppStore } from '../../store';
-import type { KeyValueStorage } from '../../storage';
-import { RESTORE_WAIT_MS, setDeviceStore, startFromDevice } from '../device';
-import { DeviceStore } from '../deviceStore';
+} from '../../state/conversation';
+import { CONVERSATION_PAGE } from '../../state/lists';
+import {
+  outboxAttemptFailed,
+  outboxOf,
+  outboxProgress,
+  outboxQueued,
+  outboxRemoved,
+} from '../../state/outbox';
+import { marksReceived } from '../../state/receipts';
+import { draftChanged } from '../../state/drafts';
+import { createAppStore } from '../../state/store';
+import type { KeyValueStorage } from '../../state/storage';
+import { RESTORE_WAIT_MS, setDeviceStore, startFromDevice } from '../../state/conversations/device';
+import { DeviceStore } from '../../state/conversations/deviceStore';
 /* eslint-enable import/first */
 
 const record = (id: number, groupId = 5, extra: Record<string, unknown> = {}) => ({
