@@ -193,10 +193,14 @@ test('a chat opened once opens offline, catches up with only what came, and leav
 
   await test.step('after sign-out nothing of the chat is kept, and the next member sees none of it', async () => {
     await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    // A picture the browser keeps in its HTTP cache, which the page itself cannot empty.
+    await page.evaluate(() => fetch('/assets/avatar.png').then((r) => r.blob()));
+    expect(await cachedPicture(page)).toBe(true);
     await shown(page, 'home-profile').click();
     await shown(page, 'settings-logout').click();
     await answerDialog(page, 'Log out?', 'Logout');
     await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => cachedPicture(page), { timeout: 15_000 }).toBe(false);
     await expect
       .poll(
         async () => {
@@ -217,6 +221,15 @@ test('a chat opened once opens offline, catches up with only what came, and leav
   bobOnChannel.disconnect();
   await context.close();
 });
+
+/** Whether the browser's HTTP cache still answers for a picture the page fetched. */
+const cachedPicture = (page: Page) =>
+  page.evaluate(() =>
+    fetch('/assets/avatar.png', { cache: 'only-if-cached', mode: 'same-origin' }).then(
+      (r) => r.ok,
+      () => false,
+    ),
+  );
 
 /** The texts of a conversation's messages kept in the device database. */
 const keptTexts = (page: Page, groupId: number) =>
