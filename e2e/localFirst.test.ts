@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { api, befriend, conversation, newMember, onChannel, png, sayOn, signedIn } from './platform';
+import { api, baseUrl, befriend, conversation, newMember, onChannel, png, sayOn, signedIn } from './platform';
 import { answerDialog, snap } from './support';
 
 // The member's conversations kept in the browser: a chat opened once opens
@@ -165,9 +165,38 @@ test('a chat opened once opens offline, catches up with only what came, and leav
     await expect(shown(page, 'messages-error')).toHaveCount(0);
   });
 
+  await test.step('the device online but the server unreachable: the same from the device, with the reconnecting strip', async () => {
+    await context.setOffline(false);
+    // Every request to the server refused, the channel's too: as if it were stopped.
+    const server = new URL(baseUrl).hostname;
+    let cut = true;
+    const refused = (url: URL) => url.hostname === server;
+    const turnedAway: string[] = [];
+    await context.route(refused, (route) => {
+      if (!cut) return route.fallback();
+      turnedAway.push(new URL(route.request().url()).pathname);
+      return route.abort('connectionrefused');
+    });
+    await context.routeWebSocket(refused, (socket) => (cut ? socket.close() : socket.connectToServer()));
+    await page.reload();
+    const row = await toList(page, groupId);
+    await expect(row).toBeVisible({ timeout: 30_000 });
+    await shown(page, `conversation-row-${groupId}`).click();
+    await expect(text(page, 'Harbour note 300')).toBeVisible({ timeout: 15_000 });
+    await expect(shown(page, 'messages-error')).toHaveCount(0);
+    await expect(shown(page, 'banner-reconnecting')).toBeVisible({ timeout: 15_000 });
+    await scrollBackTo(page, 'Harbour note 170');
+    await expect(shown(page, 'messages-error')).toHaveCount(0);
+    // The page itself came from the worker's copy, and the list was asked for and refused.
+    expect(turnedAway).toEqual(
+      expect.arrayContaining([`/chats/${groupId}`, '/imApi/getGroups', '/imApi/getMessage']),
+    );
+    cut = false;
+    await context.unroute(refused);
+  });
+
   await test.step('back online, only the 50 that came while the app was closed are fetched', async () => {
     await page.goto('about:blank');
-    await context.setOffline(false);
     for (let i = 301; i <= 350; i += 1) await sayOn(bobOnChannel, groupId, `Harbour note ${i}`);
     const history: { url: string; bytes: number; records: number }[] = [];
     page.on('response', async (response) => {
