@@ -83,15 +83,29 @@ function open(m) {
 let sending = false;
 let phaseAcked = new Map();
 let inFlight = 0;
+let stats;
+function newStats() {
+  return { latencies: [], timeouts: 0, refused: new Map(), offline: 0 };
+}
 async function sendOne(m) {
   const clientId = crypto.randomUUID();
   inFlight++;
   try {
     for (;;) {
+      const t = Date.now();
+      const wasUp = m.socket.connected;
       const ack = await m.socket.timeout(5000).emitWithAck('sendText', { groupId: m.room, message: `t ${clientId.slice(0, 8)}`, clientId }).catch(() => null);
       if (ack?.ok) {
+        stats.latencies.push(Date.now() - t);
         phaseAcked.set(clientId, m);
         return;
+      }
+      if (!ack) {
+        if (wasUp) stats.timeouts++;
+        else stats.offline++;
+      } else {
+        const why = String(ack.message ?? ack.error ?? JSON.stringify(ack)).slice(0, 60);
+        stats.refused.set(why, (stats.refused.get(why) ?? 0) + 1);
       }
       await sleep(300);
     }
@@ -101,24 +115,31 @@ async function sendOne(m) {
 }
 
 async function senders() {
-  // One sender per pair, two per large room.
+  // One sender per pair, two per large room. Each sends on its own clock, as a member typing
+  // does: the next text does not wait for the last one's acknowledgement (over 40–50 ms links a
+  // sender waiting on every ack before the next sends far less than asked).
   const list = [];
   for (const ms of byRoom.values()) list.push(...ms.slice(0, ms.length > 2 ? 2 : 1));
   const every = (list.length / RATE) * 1000;
+  const texts = [];
   await Promise.all(
     list.map(async (m, i) => {
-      await sleep((i / list.length) * every);
-      while (sending) {
-        const t = Date.now();
-        await sendOne(m);
-        await sleep(Math.max(0, every - (Date.now() - t)));
+      let next = Date.now() + (i / list.length) * every;
+      for (;;) {
+        await sleep(Math.max(0, next - Date.now()));
+        if (!sending) break;
+        texts.push(sendOne(m));
+        next += every;
       }
     }),
   );
+  await Promise.all(texts);
 }
 
 async function phase(name, label, hold) {
   phaseAcked = new Map();
+  stats = newStats();
+  const began = Date.now();
   longestReconnect = 0;
   drops = 0;
   sending = true;
@@ -131,6 +152,7 @@ async function phase(name, label, hold) {
   }
   await sleep(AFTER_MS);
   sending = false;
+  const loadMs = Date.now() - began;
   await load;
   const countDelivered = () => {
     let n = 0;
@@ -157,6 +179,10 @@ async function phase(name, label, hold) {
   const acknowledged = phaseAcked.size;
   const reconnect = Number.isFinite(longestReconnect) ? (longestReconnect / 1000).toFixed(1) : 'never';
   console.log(`${label.padEnd(40)} acknowledged ${acknowledged}, delivered ${delivered}, lost ${acknowledged - delivered}, doubled ${doubled}, longest reconnect ${reconnect} s  (${drops} connections dropped)`);
+  const l = stats.latencies.sort((a, b) => a - b);
+  const q = (f) => (l.length ? l[Math.min(l.length - 1, Math.floor(f * l.length))] : 0);
+  const refused = [...stats.refused].map(([why, n]) => `${n}× "${why}"`).join(', ') || 'none';
+  console.log(`  sent ${(acknowledged / (loadMs / 1000)).toFixed(0)} texts/s (asked ${RATE}); ack ms p50 ${q(0.5)}, p95 ${q(0.95)}, max ${q(1)}; ${stats.timeouts} timed out, ${stats.offline} while offline; refused: ${refused}`);
   return { lost: acknowledged - delivered, doubled, reconnect: longestReconnect };
 }
 
@@ -175,11 +201,30 @@ async function main() {
   while (members.some((m) => !m.socket.connected) && Date.now() < until) await sleep(200);
   if (members.some((m) => !m.socket.connected)) throw new Error('not every member could connect through the balancer');
   await sleep(1000);
+  {
+    // One text at a time from one member, nothing else sent: the floor under every figure below.
+    const m = members[0];
+    const alone = [];
+    for (let i = 0; i < 10; i++) {
+      const t = Date.now();
+      const clientId = crypto.randomUUID();
+      const ack = await m.socket.timeout(10000).emitWithAck('sendText', { groupId: m.room, message: 'alone', clientId }).catch(() => null);
+      if (ack?.ok) alone.push(Date.now() - t);
+    }
+    alone.sort((a, b) => a - b);
+    console.log(`one text at a time: ack ms ${alone.join(' ')}`);
+  }
+  const faults = [
+    ['kill', 'a server host\'s process killed:', 3000],
+    ['redis-cut', 'a server host cut from Redis for 10 s:', 10000],
+    ['pg-cut', 'a server host cut from PostgreSQL for 10 s:', 10000],
+    ['redis-restart', 'Redis restarted:', 0],
+    ['none', 'no fault (steady load):', 0],
+  ];
+  // FAULTS picks some of them by name (a steady phase, "none", is only run when asked for).
+  const wanted = env.FAULTS ? env.FAULTS.split(',') : faults.slice(0, 4).map((f) => f[0]);
   const results = [];
-  results.push(await phase('kill', 'a server host\'s process killed:', 3000));
-  results.push(await phase('redis-cut', 'a server host cut from Redis for 10 s:', 10000));
-  results.push(await phase('pg-cut', 'a server host cut from PostgreSQL for 10 s:', 10000));
-  results.push(await phase('redis-restart', 'Redis restarted:', 0));
+  for (const [name, label, hold] of faults) if (wanted.includes(name)) results.push(await phase(name, label, hold));
   for (const m of members) m.socket.close();
   await fs.promises.writeFile(env.FAULT_REQ, 'done\n');
   const bad = results.filter((r) => r.lost > 0 || r.doubled > 0 || !(r.reconnect <= 10000)).length;

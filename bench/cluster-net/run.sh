@@ -70,8 +70,8 @@ ip netns add "$sw"
 ip netns exec "$sw" ip link set lo up
 ip netns exec "$sw" ip link add br0 type bridge
 ip netns exec "$sw" ip link set br0 up
-delay_ms=20
-jitter_ms=5
+delay_ms="${CLUSTER_NET_DELAY_MS:-20}"
+jitter_ms="${CLUSTER_NET_JITTER_MS:-5}"
 for h in "${hosts[@]}"; do
   ns="$tag$h"
   ip netns add "$ns"
@@ -195,6 +195,7 @@ fault() {
     "pg-cut end") in_ns s3 nft delete table inet cut ;;
     "redis-restart start") kill -9 "$(cat "$work/redis.pid")"; sleep 1; start_redis ;;
     "redis-restart end") : ;;
+    "none start" | "none end") : ;;
     *) echo "cluster-net: unknown fault $*" >&2 ;;
   esac
 }
@@ -210,6 +211,6 @@ faults=$!
 pids+=("$faults")
 
 # shellcheck disable=SC2046
-in_ns client env $(cat "$work/env") MEMBERS_FILE="$work/members.json" SHORT="$short" FAULT_REQ="$work/req" FAULT_REP="$work/rep" \
+in_ns client env $(cat "$work/env") MEMBERS_FILE="$work/members.json" SHORT="$short" FAULTS="${FAULTS:-}" FAULT_REQ="$work/req" FAULT_REP="$work/rep" \
   CHANNEL_URL="http://${addr[client]}:30001" HTTP_URL="http://${addr[client]}:8080" \
   node "$here/load.js"
