@@ -85,13 +85,19 @@ let phaseAcked = new Map();
 let inFlight = 0;
 let stats;
 function newStats() {
-  return { latencies: [], timeouts: 0, refused: new Map(), offline: 0 };
+  return { latencies: [], timeouts: 0, refused: new Map(), offline: 0, gaveUp: 0 };
 }
+/** Texts sent and not acknowledged yet, with how their last try ended. */
+const pending = new Map();
 async function sendOne(m) {
   const clientId = crypto.randomUUID();
   inFlight++;
+  const since = Date.now();
+  pending.set(clientId, { m, last: 'not answered yet', tries: 0 });
   try {
-    for (;;) {
+    // A text not acknowledged within a minute is given up (and counted): it was never acknowledged, so never lost.
+    while (Date.now() - since < 60000) {
+      pending.get(clientId).tries++;
       const t = Date.now();
       const wasUp = m.socket.connected;
       const ack = await m.socket.timeout(5000).emitWithAck('sendText', { groupId: m.room, message: `t ${clientId.slice(0, 8)}`, clientId }).catch(() => null);
@@ -103,13 +109,17 @@ async function sendOne(m) {
       if (!ack) {
         if (wasUp) stats.timeouts++;
         else stats.offline++;
+        pending.get(clientId).last = wasUp ? 'timed out' : `sent while offline (connected now: ${m.socket.connected})`;
       } else {
         const why = String(ack.message ?? ack.error ?? JSON.stringify(ack)).slice(0, 60);
         stats.refused.set(why, (stats.refused.get(why) ?? 0) + 1);
+        pending.get(clientId).last = `refused: ${why}`;
       }
       await sleep(300);
     }
+    stats.gaveUp++;
   } finally {
+    pending.delete(clientId);
     inFlight--;
   }
 }
@@ -133,7 +143,14 @@ async function senders() {
       }
     }),
   );
+  // Says what is still waited for, while anything is.
+  const tell = setInterval(() => {
+    const why = new Map();
+    for (const p of pending.values()) why.set(p.last, (why.get(p.last) ?? 0) + 1);
+    console.log(`  … ${pending.size} texts not acknowledged yet: ${[...why].map(([w, n]) => `${n}× ${w}`).join(', ')}`);
+  }, 10000);
   await Promise.all(texts);
+  clearInterval(tell);
 }
 
 async function phase(name, label, hold) {
@@ -182,8 +199,8 @@ async function phase(name, label, hold) {
   const l = stats.latencies.sort((a, b) => a - b);
   const q = (f) => (l.length ? l[Math.min(l.length - 1, Math.floor(f * l.length))] : 0);
   const refused = [...stats.refused].map(([why, n]) => `${n}× "${why}"`).join(', ') || 'none';
-  console.log(`  sent ${(acknowledged / (loadMs / 1000)).toFixed(0)} texts/s (asked ${RATE}); ack ms p50 ${q(0.5)}, p95 ${q(0.95)}, max ${q(1)}; ${stats.timeouts} timed out, ${stats.offline} while offline; refused: ${refused}`);
-  return { lost: acknowledged - delivered, doubled, reconnect: longestReconnect };
+  console.log(`  sent ${(acknowledged / (loadMs / 1000)).toFixed(0)} texts/s (asked ${RATE}); ack ms p50 ${q(0.5)}, p95 ${q(0.95)}, max ${q(1)}; ${stats.timeouts} timed out, ${stats.offline} while offline, ${stats.gaveUp} given up; refused: ${refused}`);
+  return { lost: acknowledged - delivered, doubled, reconnect: longestReconnect, gaveUp: stats.gaveUp };
 }
 
 async function main() {
@@ -227,8 +244,8 @@ async function main() {
   for (const [name, label, hold] of faults) if (wanted.includes(name)) results.push(await phase(name, label, hold));
   for (const m of members) m.socket.close();
   await fs.promises.writeFile(env.FAULT_REQ, 'done\n');
-  const bad = results.filter((r) => r.lost > 0 || r.doubled > 0 || !(r.reconnect <= 10000)).length;
-  console.log(bad ? `cluster-net: ${bad} of ${results.length} faults lost or doubled texts, or took over 10 s to reconnect` : 'cluster-net: every fault passed (lost 0, doubled 0, reconnect ≤ 10 s)');
+  const bad = results.filter((r) => r.lost > 0 || r.doubled > 0 || !(r.reconnect <= 10000) || r.gaveUp > 0).length;
+  console.log(bad ? `cluster-net: ${bad} of ${results.length} faults lost or doubled texts, left texts unacknowledged for a minute, or took over 10 s to reconnect` : 'cluster-net: every fault passed (lost 0, doubled 0, reconnect ≤ 10 s)');
   process.exit(bad ? 1 : 0);
 }
 

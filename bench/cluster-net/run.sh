@@ -126,6 +126,7 @@ start_redis
 cat >"$work/env" <<ENV
 DATABASE_URL=$database_url
 DATABASE_SCHEMA=clusternet
+DATABASE_POOL_SIZE=${CLUSTER_NET_POOL:-40}
 REDIS_URL=redis://${addr[data]}:$redis_port
 BASE_URL=http://${addr[client]}:8080
 KEY=$(openssl rand -hex 32)
