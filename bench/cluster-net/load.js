@@ -85,71 +85,92 @@ let phaseAcked = new Map();
 let inFlight = 0;
 let stats;
 function newStats() {
-  return { latencies: [], timeouts: 0, refused: new Map(), offline: 0, gaveUp: 0 };
+  return { latencies: [], timeouts: 0, refused: new Map(), offline: 0, gaveUp: 0, typedToAck: [] };
 }
-/** Texts sent and not acknowledged yet, with how their last try ended. */
+/** Texts typed and not acknowledged yet, with how their last try ended. */
 const pending = new Map();
-async function sendOne(m) {
-  const clientId = crypto.randomUUID();
-  inFlight++;
-  const since = Date.now();
-  pending.set(clientId, { m, last: 'not answered yet', tries: 0 });
-  try {
-    // A text not acknowledged within a minute is given up (and counted): it was never acknowledged, so never lost.
-    while (Date.now() - since < 60000) {
-      pending.get(clientId).tries++;
-      const t = Date.now();
-      const wasUp = m.socket.connected;
-      const ack = await m.socket.timeout(5000).emitWithAck('sendText', { groupId: m.room, message: `t ${clientId.slice(0, 8)}`, clientId }).catch(() => null);
-      if (ack?.ok) {
-        stats.latencies.push(Date.now() - t);
-        phaseAcked.set(clientId, m);
-        return;
-      }
-      if (!ack) {
-        if (wasUp) stats.timeouts++;
-        else stats.offline++;
-        pending.get(clientId).last = wasUp ? 'timed out' : `sent while offline (connected now: ${m.socket.connected})`;
-      } else {
-        const why = String(ack.message ?? ack.error ?? JSON.stringify(ack)).slice(0, 60);
-        stats.refused.set(why, (stats.refused.get(why) ?? 0) + 1);
-        pending.get(clientId).last = `refused: ${why}`;
-      }
-      await sleep(300);
+const ACK_TIMEOUT_MS = 10000;
+/**
+ * Sends one text as the app's outbox does: under one client id until acknowledged, each try
+ * waiting up to ten seconds for its answer, failed tries backing off (0.5 s doubling to 5 s).
+ * A text not acknowledged within a minute of being typed is given up and counted: it was never
+ * acknowledged, so never lost, but the bench fails.
+ */
+async function sendOne(m, clientId, typedAt) {
+  let backoff = 500;
+  while (Date.now() - typedAt < 60000) {
+    const p = pending.get(clientId);
+    p.tries++;
+    const t = Date.now();
+    const wasUp = m.socket.connected;
+    const ack = await m.socket.timeout(ACK_TIMEOUT_MS).emitWithAck('sendText', { groupId: m.room, message: `t ${clientId.slice(0, 8)}`, clientId }).catch(() => null);
+    if (ack?.ok) {
+      stats.latencies.push(Date.now() - t);
+      stats.typedToAck.push(Date.now() - typedAt);
+      phaseAcked.set(clientId, m);
+      return;
     }
-    stats.gaveUp++;
-  } finally {
-    pending.delete(clientId);
-    inFlight--;
+    if (!ack) {
+      if (wasUp) stats.timeouts++;
+      else stats.offline++;
+      p.last = wasUp ? 'timed out' : 'sent while offline';
+    } else {
+      const why = String(ack.message ?? ack.error ?? JSON.stringify(ack)).slice(0, 60);
+      stats.refused.set(why, (stats.refused.get(why) ?? 0) + 1);
+      p.last = `refused: ${why}`;
+    }
+    await sleep(Number.isFinite(ack?.retryAfterMs) ? Math.max(ack.retryAfterMs, backoff) : backoff);
+    backoff = Math.min(5000, backoff * 2);
   }
+  stats.gaveUp++;
 }
 
 async function senders() {
-  // One sender per pair, two per large room. Each sends on its own clock, as a member typing
-  // does: the next text does not wait for the last one's acknowledgement (over 40–50 ms links a
-  // sender waiting on every ack before the next sends far less than asked).
+  // One sender per pair, two per large room. Each types on its own clock; as in the app, a
+  // member's texts go one at a time in the order typed (the next waits for the last one's
+  // acknowledgement), so a slow answer queues texts rather than piling retries on the server.
   const list = [];
   for (const ms of byRoom.values()) list.push(...ms.slice(0, ms.length > 2 ? 2 : 1));
   const every = (list.length / RATE) * 1000;
-  const texts = [];
-  await Promise.all(
-    list.map(async (m, i) => {
-      let next = Date.now() + (i / list.length) * every;
-      for (;;) {
-        await sleep(Math.max(0, next - Date.now()));
-        if (!sending) break;
-        texts.push(sendOne(m));
-        next += every;
-      }
-    }),
-  );
-  // Says what is still waited for, while anything is.
   const tell = setInterval(() => {
+    if (!pending.size) return;
     const why = new Map();
     for (const p of pending.values()) why.set(p.last, (why.get(p.last) ?? 0) + 1);
     console.log(`  … ${pending.size} texts not acknowledged yet: ${[...why].map(([w, n]) => `${n}× ${w}`).join(', ')}`);
   }, 10000);
-  await Promise.all(texts);
+  await Promise.all(
+    list.map(async (m, i) => {
+      const outbox = [];
+      let typing = true;
+      const type = (async () => {
+        let next = Date.now() + (i / list.length) * every;
+        for (;;) {
+          await sleep(Math.max(0, next - Date.now()));
+          if (!sending) break;
+          const clientId = crypto.randomUUID();
+          pending.set(clientId, { last: 'waiting its turn', tries: 0 });
+          outbox.push({ clientId, typedAt: Date.now() });
+          inFlight++;
+          next += every;
+        }
+        typing = false;
+      })();
+      while (typing || outbox.length) {
+        const text = outbox.shift();
+        if (!text) {
+          await sleep(20);
+          continue;
+        }
+        try {
+          await sendOne(m, text.clientId, text.typedAt);
+        } finally {
+          pending.delete(text.clientId);
+          inFlight--;
+        }
+      }
+      await type;
+    }),
+  );
   clearInterval(tell);
 }
 
@@ -196,10 +217,14 @@ async function phase(name, label, hold) {
   const acknowledged = phaseAcked.size;
   const reconnect = Number.isFinite(longestReconnect) ? (longestReconnect / 1000).toFixed(1) : 'never';
   console.log(`${label.padEnd(40)} acknowledged ${acknowledged}, delivered ${delivered}, lost ${acknowledged - delivered}, doubled ${doubled}, longest reconnect ${reconnect} s  (${drops} connections dropped)`);
-  const l = stats.latencies.sort((a, b) => a - b);
-  const q = (f) => (l.length ? l[Math.min(l.length - 1, Math.floor(f * l.length))] : 0);
+  const quantile = (list) => {
+    const l = list.sort((a, b) => a - b);
+    return (f) => (l.length ? l[Math.min(l.length - 1, Math.floor(f * l.length))] : 0);
+  };
+  const q = quantile(stats.latencies);
+  const w = quantile(stats.typedToAck);
   const refused = [...stats.refused].map(([why, n]) => `${n}× "${why}"`).join(', ') || 'none';
-  console.log(`  sent ${(acknowledged / (loadMs / 1000)).toFixed(0)} texts/s (asked ${RATE}); ack ms p50 ${q(0.5)}, p95 ${q(0.95)}, max ${q(1)}; ${stats.timeouts} timed out, ${stats.offline} while offline, ${stats.gaveUp} given up; refused: ${refused}`);
+  console.log(`  sent ${(acknowledged / (loadMs / 1000)).toFixed(0)} texts/s (asked ${RATE}); ack ms p50 ${q(0.5)}, p95 ${q(0.95)}, max ${q(1)}; typed to acknowledged p50 ${w(0.5)}, p95 ${w(0.95)}, max ${w(1)}; ${stats.timeouts} timed out, ${stats.offline} while offline, ${stats.gaveUp} given up; refused: ${refused}`);
   return { lost: acknowledged - delivered, doubled, reconnect: longestReconnect, gaveUp: stats.gaveUp };
 }
 
