@@ -31,7 +31,7 @@ import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
 import { openFileStore, type FileStore } from './files';
 import { Readiness, healthRoutes, releaseConnections } from './http/health';
-import { watchRedis, watchRedisReturn } from './cluster/watch';
+import { watchRedis } from './cluster/watch';
 import { attachCalls } from './calls/signalling';
 
 export interface StartOptions extends ConfigOverrides {
@@ -251,16 +251,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         }
       })
     : () => undefined;
-  // After Redis comes back from a closed connection the members here may have missed broadcasts:
-  // their connections are handed on (to this process or another), and the apps catch up from the
-  // history as after every reconnection.
-  const stopWatchingReturn = redis
-    ? watchRedisReturn(redis.client, () => {
-        if (closed) return;
-        log('warn', 'Redis is back after its connection closed: members reconnect to catch up');
-        releaseConnections(channel.io, []);
-      })
-    : () => undefined;
   const channelPort = (channel.server.address() as AddressInfo).port;
   config.channelPort = channelPort;
   const channelUrl = (() => {
@@ -286,7 +276,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (closed) return;
       closed = true;
       stopWatching();
-      stopWatchingReturn();
       calls.close();
       await channel.close();
       await app.close();

@@ -28,27 +28,3 @@ export function watchRedis(client: Redis, onChange: (up: boolean) => void, every
   timer.unref();
   return () => clearInterval(timer);
 }
-
-/**
- * Tells when the connection to Redis comes back after it closed (Redis restarted, or the link
- * dropped it). Broadcasts published meanwhile, or before every process subscribed again, reached
- * no one, and a restarted Redis holds none of the log that recovering connections replay: the
- * members connected here may have missed texts.
- */
-export function watchRedisReturn(client: Redis, onReturn: () => void): () => void {
-  let lost = false;
-  const closed = () => {
-    lost = true;
-  };
-  const ready = () => {
-    if (!lost) return;
-    lost = false;
-    onReturn();
-  };
-  client.on('close', closed);
-  client.on('ready', ready);
-  return () => {
-    client.off('close', closed);
-    client.off('ready', ready);
-  };
-}
