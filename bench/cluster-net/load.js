@@ -68,8 +68,9 @@ function open(m) {
       downNow--;
     }
     s.emit('joinRoom', m.room);
-    // A fresh session (not recovered) catches up from the history, as the app does.
-    if (m.connects > 1 && !s.recovered) history(m, m.lastSeen).then((rows) => rows.forEach(take), () => undefined);
+    // Every reconnection catches up from the history, as the apps do: a recovered session
+    // replays only what reached the broadcast log.
+    if (m.connects > 1) history(m, m.lastSeen).then((rows) => rows.forEach(take), () => undefined);
   });
   s.on('disconnect', () => {
     if (!m.downSince) {
