@@ -12,8 +12,10 @@ import { keepShellForOffline } from '../platform/offlineShell';
 import { log } from '../lib/log';
 import { session, startSession } from '../realtime';
 import { openChatGroups, startDelivery } from '../realtime/delivery';
-import { startConversationEngine } from '../state/conversationEngine';
-import { setDeviceStore } from '../state/conversations/device';
+import { getConversations } from '../api/messenger';
+import { loadNewer } from '../api/history';
+import { conversationListFeed, startConversationEngine } from '../state/conversationEngine';
+import { deviceStore, setDeviceStore, startFromDevice } from '../state/conversations/device';
 import { DeviceStore } from '../state/conversations/deviceStore';
 import { localDbDriver } from '../platform/localdb';
 import { DEVICE_MESSAGE_CAP } from '../config/settings';
@@ -48,13 +50,20 @@ const navigationTheme: Theme = (() => {
   };
 })();
 
-/** The app under its providers: nothing is drawn until the persisted state is restored. */
-export function AppShell({ store: appStore, persister: appPersister }: AppStore) {
+/**
+ * The app under its providers: nothing is drawn until the persisted state is
+ * restored and `beforeDrawing` (what the device keeps, read back) has settled.
+ */
+export function AppShell({
+  store: appStore,
+  persister: appPersister,
+  beforeDrawing,
+}: AppStore & { beforeDrawing?: () => Promise<void> }) {
   useEffect(() => preparePage(), []);
   const linking = useMemo(() => createLinking(() => appStore.getState().auth.isLoggedIn), [appStore]);
   return (
     <Provider store={appStore}>
-      <PersistGate persistor={appPersister} loading={null}>
+      <PersistGate persistor={appPersister} loading={null} onBeforeLift={beforeDrawing}>
         <Providers>
           <SafeAreaProvider>
             <FontGate>
@@ -80,25 +89,34 @@ export function AppShell({ store: appStore, persister: appPersister }: AppStore)
   );
 }
 
+/** The member's conversations kept on the device; the engine's changes reach it through the store. */
+const device = new DeviceStore({
+  driver: localDbDriver,
+  cap: DEVICE_MESSAGE_CAP,
+  onFailure: (text) => notifyInfo(text),
+});
+
+/** The kept list, outbox and receipts are read back before the first screen is drawn. */
+const fromDevice = () => startFromDevice(device, store);
+
 export function Root() {
   useEffect(() => {
     configureAdRequests().catch((error: unknown) =>
       log('ad request configuration not applied', String(error)),
     );
     keepShellForOffline();
-    // The member's conversations kept on the device; the engine's changes reach it through the store.
-    setDeviceStore(
-      new DeviceStore({
-        driver: localDbDriver,
-        cap: DEVICE_MESSAGE_CAP,
-        onFailure: (text) => notifyInfo(text),
-      }),
-      store.getState(),
-    );
+    if (deviceStore() !== device) setDeviceStore(device, store);
     const stopSession = startSession();
-    const stopDelivery = startDelivery(store, session, { flush: () => persister.flush() });
-    const stopEngine = startConversationEngine(store.dispatch, session, {
+    // One conversation list for the engine's live messages and the sender's confirmations.
+    const list = conversationListFeed(store, {
+      refresh: (token) => store.dispatch(getConversations(token)),
       openGroups: openChatGroups,
+    });
+    const stopDelivery = startDelivery(store, session, { flush: () => persister.flush(), list });
+    const stopEngine = startConversationEngine(store, session, {
+      openGroups: openChatGroups,
+      loadNewer: (groupId) => store.dispatch(loadNewer(groupId)),
+      list,
       ownId: () => {
         const { auth } = store.getState();
         return auth.user?.userId ?? auth.userId;
@@ -113,10 +131,11 @@ export function Root() {
       subscription.remove();
       stopEngine();
       stopDelivery();
+      list.stop();
       stopSession();
       setDeviceStore(null);
     };
   }, []);
 
-  return <AppShell store={store} persister={persister} />;
+  return <AppShell store={store} persister={persister} beforeDrawing={fromDevice} />;
 }

@@ -6,7 +6,7 @@
 // client id, so a try the server stored but could not answer (a dropped
 // connection, a killed server) is answered by the stored message next time.
 
-import { isRecord, isRequestFailure, type ApiAnswer } from '../api/answer';
+import { isRecord, isRequestFailure, type ApiAnswer } from '../model/answer';
 import { RequestForm, type FileField } from '../api/form';
 import { request } from '../api/request';
 import { log } from '../lib/log';
@@ -175,7 +175,7 @@ export function startOutboxSender(options: OutboxSenderOptions): () => void {
     for (const id of item.mentions ?? []) form.append('mentions[]', id);
     let shown = -1;
     const answer = await upload(form, getState().auth.token, (fraction) => {
-      // Whole steps of 5 %: each change is written to the persisted state.
+      // Whole steps of 5 %: each step is one change of the state.
       const step = Math.floor(fraction * 20);
       if (step === shown || !current(item.clientId)) return;
       shown = step;
