@@ -25,8 +25,8 @@ export interface FanoutOptions {
 
 const PUBLISH = `
 local id = redis.call('XADD', KEYS[1], 'MAXLEN', '~', ARGV[1], '*', 'm', ARGV[2])
-local payload = id .. '\\n' .. ARGV[2]
-for i = 3, #ARGV do redis.call('SPUBLISH', ARGV[i], payload) end
+local payload = id .. '\\n' .. ARGV[3] .. '\\n' .. ARGV[2]
+for i = 4, #ARGV do redis.call('SPUBLISH', ARGV[i], payload) end
 return id`;
 
 /** How many stream entries one recovery reads at most (a window's worth under load). */
@@ -34,7 +34,7 @@ const RESTORE_BATCH = 1000;
 const RESTORE_BATCHES = 100;
 const OFFSET_RE = /^\d+-\d+$/;
 
-type Fanout = Redis & { parloraFanout(stream: string, maxLen: number, payload: string, ...channels: string[]): Promise<string> };
+type Fanout = Redis & { parloraFanout(stream: string, maxLen: number, payload: string, publisher: string, ...channels: string[]): Promise<string> };
 
 interface BroadcastData {
   packet: { type: number; data: unknown[]; id?: number };
@@ -106,11 +106,18 @@ export class RoomFanoutAdapter extends ClusterAdapter {
     if (waits.length) return Promise.all(waits).then(() => undefined);
   }
 
+  /**
+   * A published message is `<stream id or ->\n<publisher>\n<JSON>`: the publisher comes before the
+   * body so that this process's own broadcasts, which come back to it from the rooms it shares
+   * with others, are dropped without being decoded.
+   */
   private onRaw(channel: string, raw: Buffer): void {
     if (!this.subscribed.has(channel)) return;
-    const cut = raw.indexOf(0x0a);
+    const first = raw.indexOf(0x0a);
+    const cut = first < 0 ? -1 : raw.indexOf(0x0a, first + 1);
     if (cut < 0) return;
-    const id = raw.toString('latin1', 0, cut);
+    if (cut - first - 1 === this.uid.length && raw.toString('latin1', first + 1, cut) === this.uid) return;
+    const id = raw.toString('latin1', 0, first);
     if (id !== '-') {
       if (id === this.lastId) return;
       this.lastId = id;
@@ -150,14 +157,14 @@ export class RoomFanoutAdapter extends ClusterAdapter {
         // process too, once, rather than once per room.
         const channels =
           rooms.length && rooms.length <= this.processes() && !rooms.some(privateRoom) ? rooms.map((r) => this.roomChannel(r)) : [this.mainChannel];
-        return this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, ...channels);
+        return this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, this.uid, ...channels);
       }
     }
-    return this.client.spublish(this.mainChannel, `-\n${json}`).then(() => '');
+    return this.client.spublish(this.mainChannel, `-\n${this.uid}\n${json}`).then(() => '');
   }
 
   protected doPublishResponse(requesterUid: string, response: ClusterResponse): Promise<void> {
-    return this.client.spublish(`${this.mainChannel}${requesterUid}#`, `-\n${JSON.stringify(response)}`).then(() => undefined);
+    return this.client.spublish(`${this.mainChannel}${requesterUid}#`, `-\n${this.uid}\n${JSON.stringify(response)}`).then(() => undefined);
   }
 
   override serverCount(): Promise<number> {
