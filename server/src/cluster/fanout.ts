@@ -21,6 +21,11 @@ export interface FanoutOptions {
   streamName: string;
   maxLen: number;
   sessionKeyPrefix: string;
+  /**
+   * Holds the connections' writes until the current turn ends: the broadcasts that arrive
+   * together (one read from Redis) then leave each connection in one write.
+   */
+  hold?: () => void;
 }
 
 const PUBLISH = `
@@ -129,7 +134,10 @@ export class RoomFanoutAdapter extends ClusterAdapter {
       return;
     }
     if (channel === this.responseChannel) this.onResponse(message as ClusterResponse);
-    else this.onMessage(message as ClusterMessage, id === '-' ? undefined : id);
+    else {
+      this.opts.hold?.();
+      this.onMessage(message as ClusterMessage, id === '-' ? undefined : id);
+    }
   }
 
   /** How many processes share the channel, as last counted (every few seconds). */
