@@ -359,6 +359,7 @@ export const MIGRATIONS: Migration[] = [
        RETURNING id
      ) SELECT array_agg(id ORDER BY id) INTO ids FROM ins;
      UPDATE groups g SET last_activity = greatest(g.last_activity, t.latest) FROM unnest(gs, glatest) AS t(id, latest) WHERE g.id = t.id;
+     -- A reader's row with nothing unread, shown already, would not change: it is not written.
      UPDATE members mbr SET hidden = 0, unread = CASE WHEN x.reading THEN 0 ELSE mbr.unread + x.total - x.own END
      FROM (
        SELECT m.group_id, m.user_id, t.total, r.u IS NOT NULL AS reading, coalesce(o.c, 0) AS own
@@ -366,7 +367,7 @@ export const MIGRATIONS: Migration[] = [
          LEFT JOIN unnest(rg, ru) AS r(g, u) ON r.g = m.group_id AND r.u = m.user_id
          LEFT JOIN unnest(og, ou, oc) AS o(g, u, c) ON o.g = m.group_id AND o.u = m.user_id
      ) AS x
-     WHERE mbr.group_id = x.group_id AND mbr.user_id = x.user_id;
+     WHERE mbr.group_id = x.group_id AND mbr.user_id = x.user_id AND NOT (x.reading AND mbr.unread = 0 AND mbr.hidden = 0);
      INSERT INTO member_marks (group_id, user_id, delivered_up_to, read_up_to)
      SELECT k.g, k.u, top.id, CASE WHEN k.r = 1 THEN top.id ELSE 0 END
      FROM unnest(kg, ku, kr) AS k(g, u, r)
