@@ -23,7 +23,8 @@ export interface FanoutOptions {
   sessionKeyPrefix: string;
   /**
    * Holds the connections' writes until the current turn ends: the broadcasts that arrive
-   * together (one read from Redis) then leave each connection in one write.
+   * together (one read from Redis: the other processes' broadcasts, or the offsets of this
+   * one's) then leave each connection in one write.
    */
   hold?: () => void;
 }
@@ -165,7 +166,12 @@ export class RoomFanoutAdapter extends ClusterAdapter {
         // process too, once, rather than once per room.
         const channels =
           rooms.length && rooms.length <= this.processes() && !rooms.some(privateRoom) ? rooms.map((r) => this.roomChannel(r)) : [this.mainChannel];
-        return this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, this.uid, ...channels);
+        // The local delivery waits for the offset (Socket.IO sends it to each connection for
+        // recovery): the replies that arrive together then deliver with writes held, as a batch.
+        return this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, this.uid, ...channels).then((id) => {
+          this.opts.hold?.();
+          return id;
+        });
       }
     }
     return this.client.spublish(this.mainChannel, `-\n${this.uid}\n${json}`).then(() => '');
