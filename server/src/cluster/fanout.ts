@@ -53,6 +53,20 @@ function privateRoom(room: unknown): boolean {
   return typeof room === 'string' && room.length === 20;
 }
 
+/**
+ * Plain event broadcasts (no acknowledgement) of the main namespace travel, and are kept for
+ * recovery, as `e<options JSON>\n<payload JSON>` rather than as the whole cluster message: the
+ * processes that receive one write the payload's JSON to their connections as it is. JSON never
+ * holds a raw line break, so the first one ends the options.
+ */
+const COMPACT = 0x65; // 'e'
+
+function compact(nsp: string, data: BroadcastData): string | null {
+  const { packet } = data;
+  if (nsp !== '/' || packet.type !== 2 || packet.id !== undefined || !Array.isArray(packet.data) || packet.data.length === 0) return null;
+  return `e${JSON.stringify(data.opts)}\n${JSON.stringify(packet.data)}`;
+}
+
 function shouldInclude(rooms: Set<string>, opts: BroadcastData['opts']): boolean {
   const included = opts.rooms.length === 0 || opts.rooms.some((r) => rooms.has(r));
   return included && !opts.except.some((r) => rooms.has(r));
@@ -128,6 +142,11 @@ export class RoomFanoutAdapter extends ClusterAdapter {
       if (id === this.lastId) return;
       this.lastId = id;
     }
+    if (raw[cut + 1] === COMPACT && channel !== this.responseChannel) {
+      this.opts.hold?.();
+      this.deliverCompact(raw, cut + 2, id);
+      return;
+    }
     let message: ClusterMessage | ClusterResponse;
     try {
       message = JSON.parse(raw.toString('utf8', cut + 1)) as ClusterMessage | ClusterResponse;
@@ -139,6 +158,30 @@ export class RoomFanoutAdapter extends ClusterAdapter {
       this.opts.hold?.();
       this.onMessage(message as ClusterMessage, id === '-' ? undefined : id);
     }
+  }
+
+  /**
+   * A plain event broadcast from another process, in its compact form: the payload's JSON is
+   * written to this process's connections in the rooms as it came (with the offset added as
+   * Socket.IO adds it), never decoded and encoded again.
+   */
+  private deliverCompact(raw: Buffer, start: number, id: string): void {
+    const nl = raw.indexOf(0x0a, start);
+    if (nl < 0) return;
+    let opts: BroadcastData['opts'];
+    try {
+      opts = JSON.parse(raw.toString('utf8', start, nl)) as BroadcastData['opts'];
+    } catch {
+      return;
+    }
+    const data = raw.toString('utf8', nl + 1);
+    if (!opts || !Array.isArray(opts.rooms) || !Array.isArray(opts.except) || data.length < 3 || data[0] !== '[' || data[data.length - 1] !== ']') return;
+    const flags = opts.flags ?? {};
+    const withOffset = id !== '-' && Boolean(this.nsp.server.opts.connectionStateRecovery) && flags.volatile === undefined;
+    const wire = withOffset ? `2${data.slice(0, -1)},${JSON.stringify(id)}]` : `2${data}`;
+    const packetOpts = { preEncoded: true, volatile: flags.volatile, compress: flags.compress };
+    const self = this as unknown as { apply(o: { rooms: Set<string>; except: Set<string>; flags: BroadcastFlags }, fn: (socket: { client: { writeToEngine(p: string[], o: unknown): void } }) => void): void };
+    self.apply({ rooms: new Set(opts.rooms), except: new Set(opts.except), flags }, (socket) => socket.client.writeToEngine([wire], packetOpts));
   }
 
   /** How many processes share the channel, as last counted (every few seconds). */
@@ -155,10 +198,11 @@ export class RoomFanoutAdapter extends ClusterAdapter {
   }
 
   protected doPublish(message: ClusterMessage): Promise<Offset> {
-    const json = JSON.stringify(message);
+    let json: string | null = null;
     if (message.type === MessageType.BROADCAST) {
       const data = (message as { data: BroadcastData }).data;
       if (data.requestId === undefined) {
+        json = compact(this.nsp.name, data) ?? JSON.stringify(message);
         const rooms = data.opts.rooms;
         // A broadcast to rooms goes to those rooms' channels only; one to everyone (or to a
         // connection by its id) to every process, and
@@ -174,7 +218,7 @@ export class RoomFanoutAdapter extends ClusterAdapter {
         });
       }
     }
-    return this.client.spublish(this.mainChannel, `-\n${this.uid}\n${json}`).then(() => '');
+    return this.client.spublish(this.mainChannel, `-\n${this.uid}\n${json ?? JSON.stringify(message)}`).then(() => '');
   }
 
   protected doPublishResponse(requesterUid: string, response: ClusterResponse): Promise<void> {
@@ -209,6 +253,14 @@ export class RoomFanoutAdapter extends ClusterAdapter {
         from = id;
         const body = fields[1];
         if (fields[0] !== 'm' || typeof body !== 'string') continue;
+        if (body.charCodeAt(0) === COMPACT) {
+          const nl = body.indexOf('\n');
+          if (this.nsp.name !== '/' || nl < 0) continue;
+          const opts = JSON.parse(body.slice(1, nl)) as BroadcastData['opts'];
+          if (!shouldInclude(rooms, opts) || opts.flags?.volatile !== undefined) continue;
+          session.missedPackets.push([...(JSON.parse(body.slice(nl + 1)) as unknown[]), id]);
+          continue;
+        }
         const message = JSON.parse(body) as ClusterMessage;
         if (message.nsp !== this.nsp.name || message.type !== MessageType.BROADCAST) continue;
         const { packet, opts } = (message as { data: BroadcastData }).data;
