@@ -17,6 +17,15 @@ const noScreens = {
   regex: '(^|/)(screens|app)(/|$)|^@react-navigation/',
   message: 'api/, state/ and realtime/ know no screen, navigator or app module.',
 };
+// Navigation is out of its reach already (noScreens); telling the member is too.
+const noTelling = {
+  regex: '(^|/)lib/notify$',
+  message: 'The request layer shows nothing: its callers tell the member.',
+};
+const noApiInState = {
+  regex: '^(\\.{1,2}/)+api(/|$)',
+  message: 'state/ reads the types and readers of src/model/; what it needs of api/ is handed to it.',
+};
 const restricted = (...patterns) => ['error', { patterns }];
 
 // Screens that hold more than one screen's worth for now; each is to shrink, not grow.
@@ -30,7 +39,18 @@ const largeScreens = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'dist-*/**', 'server/dist/**', 'server/dist-test/**', 'server/node_modules/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/**/results/**', 'data/**'],
+    ignores: [
+      'dist/**',
+      'dist-*/**',
+      'server/dist/**',
+      'server/dist-test/**',
+      'server/node_modules/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'bench/**/results/**',
+      'data/**',
+    ],
   },
   {
     // Scripts and benchmarks run on Node.
@@ -58,6 +78,22 @@ module.exports = defineConfig([
     files: ['src/api/**', 'src/state/**', 'src/realtime/**'],
     ignores: tests,
     rules: { 'no-restricted-imports': restricted(onlyThroughNotify, noScreens) },
+  },
+  {
+    // The request layer: no notices, no dialogs, no moves (on top of the rules above).
+    files: ['src/api/**'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': restricted(onlyThroughNotify, noScreens, noTelling) },
+  },
+  {
+    files: ['src/state/**'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': restricted(onlyThroughNotify, noScreens, noApiInState) },
+  },
+  {
+    // The store's own tests too: a test that drives requests belongs with api/.
+    files: ['src/state/**/__tests__/**'],
+    rules: { 'no-restricted-imports': restricted(noApiInState) },
   },
   {
     files: ['src/screens/**/*.tsx'],

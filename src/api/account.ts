@@ -1,10 +1,11 @@
 // Account request actions of the `auth` slice. Each dispatches AUTH_LOADING,
-// makes one request, stores the outcome with its success action or with
-// AUTH_FAILED, and shows the alerts and notices the account screens rely on.
-// Every action resolves to true when it ended with its success action.
+// makes one request and stores the outcome with its success action or with
+// AUTH_FAILED, each naming itself in `meta.request` so the slice keeps its
+// status apart from the others'. They show nothing and move nowhere: the
+// account screens tell the member and move on from what they resolve to.
+// Every action but sign-in and verification resolves to true when it ended
+// with its success action.
 
-import type { RouteMover as AppNavigation } from './routeMover';
-import { colors } from '../config/theme';
 import { log } from '../lib/log';
 import {
   AUTH_FAILED,
@@ -20,6 +21,7 @@ import {
   VERIFY_CODE_SUCCESS,
   type Action,
 } from '../state/actionTypes';
+import { requestMeta } from '../state/requests';
 import type { AppDispatch, FunctionAction } from '../state/store';
 import {
   bodyOf,
@@ -32,9 +34,8 @@ import {
   type RequestFailure,
 } from './answer';
 import { RequestForm } from './form';
+import { refusalOf } from './client';
 import { failureMessage, request, type RequestOptions } from './request';
-import { storeEmail, VERIFY_EMAIL_KEY } from './storedEmail';
-import { notifyAlert, notifyNotice } from '../lib/notify';
 
 export { AUTH_FAILED, AUTH_LOADING } from '../state/actionTypes';
 
@@ -59,8 +60,8 @@ export const REGISTER_NO_MESSAGE = 'The server could not complete the request. P
 type Sent = { answer: ApiAnswer } | { failure: RequestFailure };
 
 /** Dispatches AUTH_LOADING, makes the request and hands back its answer or failure. */
-async function send(dispatch: AppDispatch, options: RequestOptions): Promise<Sent> {
-  dispatch({ type: AUTH_LOADING });
+async function send(dispatch: AppDispatch, name: string, options: RequestOptions): Promise<Sent> {
+  dispatch({ type: AUTH_LOADING, ...requestMeta(name) });
   try {
     return { answer: await request(options) };
   } catch (error) {
@@ -68,7 +69,22 @@ async function send(dispatch: AppDispatch, options: RequestOptions): Promise<Sen
   }
 }
 
-const failed = (payload: Failure): Action => ({ type: AUTH_FAILED, payload });
+/** The failure action of the named request, with the words for the member beside it. */
+const failed = (name: string, payload: Failure): Action => ({
+  type: AUTH_FAILED,
+  payload,
+  meta: {
+    request: name,
+    reason: typeof payload === 'string' && payload ? payload : refusalOf(payload).reason,
+  },
+});
+
+/** The success action of the named request. */
+const succeeded = (name: string, type: string, payload: unknown): Action => ({
+  type,
+  payload,
+  ...requestMeta(name),
+});
 
 /** The message of an answer body, or undefined. */
 function messageOf(answer: ApiAnswer): string | undefined {
@@ -85,26 +101,21 @@ export function authFailureText(failure: Failure | null): string {
 
 export function registerUser(details: RegistrationDetails): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
-    const outcome = await send(dispatch, { method: 'POST', path: '/Api/register', json: details });
+    const outcome = await send(dispatch, 'registerUser', {
+      method: 'POST',
+      path: '/Api/register',
+      json: details,
+    });
     if ('answer' in outcome) {
-      dispatch({ type: REGISTER_USER, payload: outcome.answer });
+      dispatch(succeeded('registerUser', REGISTER_USER, outcome.answer));
       return true;
     }
     const { answer } = outcome.failure;
     log('registration failed', answer ? { status: answer.status, message: messageOf(answer) } : 'no answer');
     const text = answer ? (messageOf(answer) ?? REGISTER_NO_MESSAGE) : REGISTER_NO_ANSWER;
-    dispatch(failed(text));
+    dispatch(failed('registerUser', text));
     return false;
   };
-}
-
-function invalidCredentialsNotice(): void {
-  notifyNotice({
-    text: INVALID_CREDENTIALS,
-    duration: 'long',
-    backgroundColor: colors.redColor,
-    action: { text: 'Dismiss', textColor: colors.white },
-  });
 }
 
 /** A sign-in answer that can be stored: a text token and a profile record. */
@@ -112,52 +123,35 @@ function signInIsReadable(body: Record<string, unknown>): boolean {
   return typeof body.token === 'string' && body.token !== '' && isRecord(body.response);
 }
 
-export function loginUser(
-  email: string,
-  form: RequestForm,
-  navigation: AppNavigation,
-): FunctionAction<Promise<boolean>> {
+/**
+ * How a sign-in ended: signed in; an answer that said success but could not
+ * be stored; refused in the answer's status (its message in `auth.errMsg`);
+ * refused because the account awaits verification; or refused otherwise (no
+ * answer, bad credentials, a server fault).
+ */
+export type SignIn = 'signedIn' | 'unreadable' | 'refused' | 'notVerified' | 'invalid';
+
+export function loginUser(form: RequestForm): FunctionAction<Promise<SignIn>> {
   return async (dispatch) => {
-    const outcome = await send(dispatch, { method: 'POST', path: '/registration/login', form });
+    const outcome = await send(dispatch, 'loginUser', { method: 'POST', path: '/registration/login', form });
     if ('answer' in outcome) {
       const body = bodyOf(outcome.answer);
       const status = isRecord(body.status) ? body.status : {};
       if (Number(status.code) === 200 && signInIsReadable(body)) {
-        dispatch({ type: LOGIN_USER, payload: outcome.answer });
-        navigation.navigate('Home');
-        return true;
+        dispatch(succeeded('loginUser', LOGIN_USER, outcome.answer));
+        return 'signedIn';
       }
       if (Number(status.code) === 200) {
         log('sign-in answer without a token or profile');
-        notifyNotice({ text: UNREADABLE_SIGN_IN, duration: 'long', backgroundColor: colors.redColor });
-        dispatch(failed(UNREADABLE_SIGN_IN));
-        return false;
+        dispatch(failed('loginUser', UNREADABLE_SIGN_IN));
+        return 'unreadable';
       }
-      dispatch(failed(typeof status.message === 'string' ? status.message : ''));
-      return false;
+      dispatch(failed('loginUser', typeof status.message === 'string' ? status.message : ''));
+      return 'refused';
     }
     const { failure } = outcome;
-    if (failureMessage(failure, 'status.message') === NOT_VERIFIED) {
-      notifyAlert(
-        'Verify Account',
-        'Your account is still pending please check mail and verify your account!',
-        [
-          {
-            text: 'RESEND',
-            onPress: () => {
-              // Verification then sends the address the member signed in with.
-              void storeEmail(VERIFY_EMAIL_KEY, email).then(() =>
-                dispatch(resendEmail(new RequestForm().append('email', email), navigation)),
-              );
-            },
-          },
-        ],
-      );
-    } else {
-      invalidCredentialsNotice();
-    }
-    dispatch(failed(failure));
-    return false;
+    dispatch(failed('loginUser', failure));
+    return failureMessage(failure, 'status.message') === NOT_VERIFIED ? 'notVerified' : 'invalid';
   };
 }
 
@@ -172,18 +166,18 @@ export function editProfile(
   onFailure?: FailureCompletion,
 ): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
-    const outcome = await send(dispatch, {
+    const outcome = await send(dispatch, 'editProfile', {
       method: 'POST',
       path: '/Api/update_profile_info',
       token,
       form,
     });
     if ('answer' in outcome) {
-      dispatch({ type: UPDATE_PROFILE, payload: stripBadProfile(outcome.answer) });
+      dispatch(succeeded('editProfile', UPDATE_PROFILE, stripBadProfile(outcome.answer)));
       onSuccess?.(outcome.answer);
       return true;
     }
-    dispatch(failed(outcome.failure));
+    dispatch(failed('editProfile', outcome.failure));
     onFailure?.(outcome.failure);
     return false;
   };
@@ -199,20 +193,25 @@ function stripBadProfile(answer: ApiAnswer): ApiAnswer {
 }
 
 /** A request whose success is one plain action carrying the answer. */
-function simple(path: string, successType: string, form: RequestForm): FunctionAction<Promise<boolean>> {
+function simple(
+  name: string,
+  path: string,
+  successType: string,
+  form: RequestForm,
+): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
-    const outcome = await send(dispatch, { method: 'POST', path, form });
+    const outcome = await send(dispatch, name, { method: 'POST', path, form });
     if ('answer' in outcome) {
-      dispatch({ type: successType, payload: outcome.answer });
+      dispatch(succeeded(name, successType, outcome.answer));
       return true;
     }
-    dispatch(failed(outcome.failure));
+    dispatch(failed(name, outcome.failure));
     return false;
   };
 }
 
 export function forgotPassword(form: RequestForm): FunctionAction<Promise<boolean>> {
-  return simple('/Api/forget_password', FORGOT_PASSWORD_SUCCESS, form);
+  return simple('forgotPassword', '/Api/forget_password', FORGOT_PASSWORD_SUCCESS, form);
 }
 
 /**
@@ -225,6 +224,7 @@ export function resetPassword(form: RequestForm): FunctionAction<Promise<boolean
   return async (...args) => {
     const ticket = resetTicket;
     const sent = await simple(
+      'resetPassword',
       '/Api/update_password',
       RESET_PASSWORD_SUCCESS,
       ticket === null ? form : form.append('ticket', ticket),
@@ -234,75 +234,59 @@ export function resetPassword(form: RequestForm): FunctionAction<Promise<boolean
   };
 }
 
+/**
+ * How a verification ended: refused (`auth.errMsg` holds why); answered with
+ * the expiry text (`expiry` holds the dialog's title and text); or verified.
+ */
+export type Verification =
+  { kind: 'refused' } | { kind: 'expired'; title: string; text: string } | { kind: 'verified' };
+
 function verification(
+  name: string,
   path: string,
   successType: string,
   expiry: { text: string; title: string },
   form: RequestForm,
-  navigation: AppNavigation,
-  origin?: string,
-): FunctionAction<Promise<boolean>> {
+): FunctionAction<Promise<Verification>> {
   return async (dispatch) => {
-    const outcome = await send(dispatch, { method: 'POST', path, form });
+    const outcome = await send(dispatch, name, { method: 'POST', path, form });
     if ('failure' in outcome) {
-      dispatch(failed(outcome.failure));
-      return false;
+      dispatch(failed(name, outcome.failure));
+      return { kind: 'refused' };
     }
-    dispatch({ type: successType, payload: outcome.answer });
+    dispatch(succeeded(name, successType, outcome.answer));
     const ticket = bodyOf(outcome.answer).ticket;
     if (path === '/Api/code_verification' && typeof ticket === 'string') resetTicket = ticket;
     const message = messageOf(outcome.answer);
-    if (message === expiry.text) {
-      notifyAlert(expiry.title, message, [{ text: 'OK' }]);
-    } else {
-      // A verified account signs in next: its address is already in the form.
-      const email = form.get('email');
-      if (origin === 'Login') navigation.navigate('Login', email ? { email } : undefined);
-      else navigation.navigate('ResetPassword');
-    }
-    return true;
+    return message === expiry.text
+      ? { kind: 'expired', title: expiry.title, text: message }
+      : { kind: 'verified' };
   };
 }
 
-export function verifyCode(
-  form: RequestForm,
-  navigation: AppNavigation,
-  origin?: string,
-): FunctionAction<Promise<boolean>> {
+/** Checks a password-reset code; a verified code leads on to the new password. */
+export function verifyCode(form: RequestForm): FunctionAction<Promise<Verification>> {
   return verification(
+    'verifyCode',
     '/Api/code_verification',
     VERIFY_CODE_SUCCESS,
     { text: CODE_EXPIRED, title: 'Expire Code' },
     form,
-    navigation,
-    origin,
   );
 }
 
-export function verifyAccount(
-  form: RequestForm,
-  navigation: AppNavigation,
-  origin?: string,
-): FunctionAction<Promise<boolean>> {
+/** Checks an account's verification code; a verified account signs in next. */
+export function verifyAccount(form: RequestForm): FunctionAction<Promise<Verification>> {
   return verification(
+    'verifyAccount',
     '/Api/verify_userSignup',
     VERIFY_ACCOUNT_SUCCESS,
     { text: LINK_EXPIRED, title: 'Expire Link' },
     form,
-    navigation,
-    origin,
   );
 }
 
-export function resendEmail(form: RequestForm, navigation: AppNavigation): FunctionAction<Promise<boolean>> {
-  return async (dispatch) => {
-    const outcome = await send(dispatch, { method: 'POST', path: '/Api/get_verify_link', form });
-    if ('answer' in outcome) {
-      dispatch({ type: RESEND_EMAIL_SUCCESS, payload: outcome.answer });
-      navigation.navigate('VerifyAccount');
-      return true;
-    }
-    dispatch(failed(outcome.failure));
-    return false;
-  };
+/** Sends the verification link again. */
+export function resendEmail(form: RequestForm): FunctionAction<Promise<boolean>> {
+  return simple('resendEmail', '/Api/get_verify_link', RESEND_EMAIL_SUCCESS, form);
 }

@@ -1,11 +1,6 @@
-/** A file field: the local file's address, its MIME type and the name to send. */
-export interface FileField {
-  uri: string;
-  type: string;
-  name: string;
-  /** In a browser, the file's contents when they are already at hand. */
-  blob?: Blob;
-}
+import type { FileField } from '../model/form';
+
+export type { FileField } from '../model/form';
 
 export type FormValue = string | number | FileField;
 export type FormEntry = readonly [string, FormValue];

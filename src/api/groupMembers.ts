@@ -24,11 +24,16 @@ export function readMembers(response: unknown): MemberEntry[] {
 }
 
 /** The group's members (the first MEMBERS_AT_ONCE). Rejects with a RequestFailure or an Error. */
-export async function fetchGroupMembers(token: string, groupId: number | string): Promise<MemberEntry[]> {
+export async function fetchGroupMembers(
+  token: string,
+  groupId: number | string,
+  signal?: AbortSignal,
+): Promise<MemberEntry[]> {
   const answer = await request({
     method: 'GET',
     path: `/imApi/getMembers?groupId=${encodeQueryValue(String(groupId))}&start=0&limit=${MEMBERS_AT_ONCE}`,
     token,
+    signal,
   });
   return readMembers(bodyOf(answer).response);
 }

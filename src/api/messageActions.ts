@@ -3,7 +3,7 @@
 // server answered, read and checked, or to a refusal with a reason that can
 // be told to the member as it stands.
 
-import { readEdited, type EditedMessage } from '../realtime/messageUpdates';
+import { readEdited, type EditedMessage } from '../model/messageChanges';
 import type { FunctionAction } from '../state/store';
 import { RequestForm } from './form';
 import { convertLiveMessage, type ChatMessage } from './messageModel';

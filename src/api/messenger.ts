@@ -1,10 +1,11 @@
 // Messenger request actions of the `chat` slice. Each one dispatches
 // CHAT_LOADING, makes one request, then stores the answer with its success
 // action or the failure with CHAT_ERROR, and calls the completions the
-// screen passed in at the points named beside each action. Every action
-// resolves to true when it ended with its success action, false otherwise.
+// screen passed in at the points named beside each action. A read the asking
+// screen ended (through its signal) leaves its status idle and calls no
+// completion. None shows anything or moves anywhere. Every action resolves to
+// true when it ended with its success action, false otherwise.
 
-import type { RouteMover as AppNavigation } from './routeMover';
 import { log } from '../lib/log';
 import {
   ADD_PEOPLE_IN_GROUP,
@@ -39,6 +40,7 @@ import {
 } from '../state/actionTypes';
 import { deviceStore } from '../state/conversations/device';
 import { CONVERSATION_PAGE, FRIEND_PAGE } from '../state/lists';
+import { requestCancelled } from '../state/requests';
 import type { AppDispatch, FunctionAction } from '../state/store';
 import {
   bodyOf,
@@ -67,6 +69,8 @@ export const SUCCESS: CompletionOutcome = 'success';
 export const FAILURE: CompletionOutcome = 'failure';
 
 export type Completion = () => void;
+/** Handed the conversation a request ended with. */
+export type ConversationCompletion = (conversation: Conversation) => void;
 export type OutcomeCompletion = (outcome: CompletionOutcome) => void;
 
 /** Names of the privacy actions, each with its address and success action. */
@@ -120,6 +124,7 @@ interface Attempt<R> {
  * On a failure (no answer, a status outside 2xx, or an answer that cannot be
  * read) `beforeError` runs, CHAT_ERROR is dispatched and null comes back. The
  * loading and failure actions name the request, so the slice keeps its status.
+ * A request its screen cancelled goes back to idle, with nothing run or told.
  */
 async function attempt<R>(
   dispatch: AppDispatch,
@@ -135,6 +140,10 @@ async function attempt<R>(
     return { answer, value: read(answer), meta };
   } catch (error) {
     const failure = failureOf(error);
+    if (failure.cause === 'cancelled') {
+      dispatch(requestCancelled('chat', name));
+      return null;
+    }
     beforeError?.(failure);
     dispatch({ type: CHAT_ERROR, payload: failure, meta: { ...meta, reason: failureReason(failure) } });
     return null;
@@ -155,12 +164,13 @@ const readConversations = (answer: ApiAnswer): Conversation[] =>
 export function getConversations(
   token: string,
   completion?: AnswerCompletion,
+  signal?: AbortSignal,
 ): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
       'getConversations',
-      { method: 'GET', path: `/imApi/getGroups?limit=${CONVERSATION_PAGE}&start=0`, token },
+      { method: 'GET', path: `/imApi/getGroups?limit=${CONVERSATION_PAGE}&start=0`, token, signal },
       readConversations,
     );
     if (!done) return false;
@@ -177,7 +187,7 @@ let conversationsAsked: number | null = null;
  * has more. One page is asked at a time; the slice's flags are left alone (the
  * screen shows its own spinner) and a failure changes nothing.
  */
-export function getMoreConversations(token: string): FunctionAction<Promise<boolean>> {
+export function getMoreConversations(token: string, signal?: AbortSignal): FunctionAction<Promise<boolean>> {
   return async (dispatch, getState) => {
     const { conversationsNext: start, conversationsEnd: end } = getState().chat;
     if (end || start <= 0 || conversationsAsked === start) return false;
@@ -187,6 +197,7 @@ export function getMoreConversations(token: string): FunctionAction<Promise<bool
         method: 'GET',
         path: `/imApi/getGroups?limit=${CONVERSATION_PAGE}&start=${start}`,
         token,
+        signal,
       });
       dispatch({ type: GET_MORE_CONVERSATIONS, payload: { start, list: readConversations(answer) } });
       return true;
@@ -244,18 +255,18 @@ export function deleteMessage(
   };
 }
 
-/** Opens `Chat` on the conversation only when a completion is given, after calling it. */
+/** The completion is handed the conversation after the success action (the caller may open it). */
 export function getGroupDetail(
   token: string,
   groupId: Identifier,
-  navigation?: AppNavigation,
-  completion?: Completion,
+  completion?: ConversationCompletion,
+  signal?: AbortSignal,
 ): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
       'getGroupDetail',
-      { method: 'GET', path: `/imApi/groupDetails?g_id=${id(groupId)}`, token },
+      { method: 'GET', path: `/imApi/groupDetails?g_id=${id(groupId)}`, token, signal },
       (answer) => {
         const [first] = listOf(answer, responseOf(answer), 'group details');
         if (!isRecord(first) || (typeof first.groupId !== 'number' && typeof first.groupId !== 'string')) {
@@ -266,10 +277,7 @@ export function getGroupDetail(
     );
     if (!done) return false;
     dispatch({ type: GET_CHAT_DETAIL, payload: done.value, meta: done.meta });
-    if (completion) {
-      completion();
-      navigation?.navigate('Chat', { gid: groupId, item: done.value });
-    }
+    completion?.(done.value);
     return true;
   };
 }
@@ -277,13 +285,14 @@ export function getGroupDetail(
 /**
  * Starts a one-to-one chat (one `memberId[]`, no `g_name`) or creates a group.
  * A refusal in the answer's status ends with CHAT_ERROR carrying the server's
- * status message, and no completion is called.
+ * status message, and no completion is called. Otherwise the completion is
+ * handed the new conversation once its detail is stored (before the list is
+ * refreshed), so the caller can open it.
  */
 export function createGroupChat(
   form: RequestForm,
   token: string,
-  navigation?: AppNavigation,
-  completion?: Completion,
+  completion?: ConversationCompletion,
 ): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
     const done = await attempt(
@@ -317,7 +326,7 @@ export function createGroupChat(
     }
     const { groupId } = done.value;
     dispatch({ type: CREATE_GROUP_CHAT, payload: groupId, meta: done.meta });
-    const detailed = await dispatch(getGroupDetail(token, groupId, navigation, completion));
+    const detailed = await dispatch(getGroupDetail(token, groupId, completion));
     await dispatch(getConversations(token));
     return detailed;
   };
@@ -366,12 +375,13 @@ export async function fetchFriends(
   token: string,
   memberId: Identifier,
   query: FriendQuery & { search?: string } = {},
+  signal?: AbortSignal,
 ): Promise<FriendEntry[]> {
   const path =
     query.search === undefined || query.search === ''
       ? friendListPath(memberId, query)
       : friendSearchPath(query.search, memberId, query);
-  const answer = await request({ method: 'GET', path, token });
+  const answer = await request({ method: 'GET', path, token, signal });
   try {
     return (query.search ? readFriendSearch(answer) : readFriendList(answer)).map((f) => ({
       ...f,
@@ -391,10 +401,11 @@ export function getUserFriends(
   token: string,
   memberId: Identifier,
   query: FriendQuery = {},
+  signal?: AbortSignal,
 ): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
     const start = query.start ?? 0;
-    const options: RequestOptions = { method: 'GET', path: friendListPath(memberId, query), token };
+    const options: RequestOptions = { method: 'GET', path: friendListPath(memberId, query), token, signal };
     if (start > 0) {
       try {
         const list = readFriendList(await request(options));
@@ -416,12 +427,13 @@ export function searchFriends(
   token: string,
   text: string,
   memberId: Identifier,
+  signal?: AbortSignal,
 ): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
       'searchFriends',
-      { method: 'GET', path: friendSearchPath(text, memberId, {}), token },
+      { method: 'GET', path: friendSearchPath(text, memberId, {}), token, signal },
       readFriendSearch,
     );
     if (!done) return false;
@@ -441,12 +453,14 @@ export function getGroupMembers(
   token: string,
   groupId: Identifier,
   start = 0,
+  signal?: AbortSignal,
 ): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
     const options: RequestOptions = {
       method: 'GET',
       path: `/imApi/getMembers?groupId=${id(groupId)}&start=${start}&limit=${MEMBER_PAGE}`,
       token,
+      signal,
     };
     const read = (answer: ApiAnswer): MembersRecord => {
       const response = responseOf(answer);
@@ -494,11 +508,11 @@ export function changeGroupName(
   };
 }
 
-/** The completion runs before the success action; the navigation is not used. */
+/** The completion runs before the success action; the third argument is not used. */
 export function leaveGroup(
   token: string,
   form: RequestForm,
-  _navigation?: AppNavigation,
+  _navigation?: unknown,
   completion?: Completion,
 ): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
@@ -516,7 +530,11 @@ export function leaveGroup(
 }
 
 /** The slice keeps the body, a text: the group picture's path on the server. */
-export function getGroupImage(token: string, groupId: Identifier): FunctionAction<Promise<boolean>> {
+export function getGroupImage(
+  token: string,
+  groupId: Identifier,
+  signal?: AbortSignal,
+): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
@@ -526,6 +544,7 @@ export function getGroupImage(token: string, groupId: Identifier): FunctionActio
         path: `/imApi/getImage?groupId=${id(groupId)}`,
         token,
         headers: { crossDomain: 'true', async: 'true' },
+        signal,
       },
       whole,
     );
@@ -557,12 +576,16 @@ export function updateGroupImage(
   };
 }
 
-export function getGroupFiles(token: string, groupId: Identifier): FunctionAction<Promise<boolean>> {
+export function getGroupFiles(
+  token: string,
+  groupId: Identifier,
+  signal?: AbortSignal,
+): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
     const done = await attempt(
       dispatch,
       'getGroupFiles',
-      { method: 'GET', path: `/imApi/getGroupFiles?groupId=${id(groupId)}`, token },
+      { method: 'GET', path: `/imApi/getGroupFiles?groupId=${id(groupId)}`, token, signal },
       (answer) => {
         const response = responseOf(answer);
         if (!isRecord(response)) throw unusable(answer, 'the shared files are missing');
@@ -708,6 +731,7 @@ export function searchMessages(
   token: string,
   text: string,
   groupId: Identifier,
+  signal?: AbortSignal,
 ): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
     let failure: RequestFailure | null = null;
@@ -718,6 +742,7 @@ export function searchMessages(
         method: 'GET',
         path: `/imApi/searchMessage?groupId=${id(groupId)}&search=${encodeQueryValue(text)}`,
         token,
+        signal,
       },
       (answer) => {
         try {

@@ -2,9 +2,12 @@
 // search, follow requests sent and received. Each action dispatches
 // PEOPLE_LOADING (except accepting and deleting a received request), makes
 // one request, then dispatches its success action with the answer or
-// PEOPLE_FAILED with the failure. None shows anything or takes a completion;
-// each resolves to true when it ended with its success action, so a screen
-// can wait for it before it reads the slice.
+// PEOPLE_FAILED with the failure; each names itself in its actions'
+// `meta.request`, so the slice keeps its status apart from the others'. A
+// read ended by its screen's signal leaves its status idle and tells nothing.
+// None shows anything or takes a completion; each resolves to true when it
+// ended with its success action, so a screen can wait for it before it reads
+// the slice.
 
 import { log } from '../lib/log';
 import {
@@ -18,9 +21,11 @@ import {
   SEND_FR_SUCCESS,
   UNFOLLOW_FR_SUCCESS,
 } from '../state/actionTypes';
+import { requestCancelled, requestMeta } from '../state/requests';
 import type { FunctionAction } from '../state/store';
 import { failureOf, isRecord, type ApiAnswer } from './answer';
 import type { RequestForm } from './form';
+import { refusalOf } from './client';
 import { encodeQueryValue, request, type RequestOptions } from './request';
 
 export { PEOPLE_FAILED, PEOPLE_LOADING } from '../state/actionTypes';
@@ -53,6 +58,8 @@ function checked(answer: ApiAnswer, members: readonly string[]): ApiAnswer {
 }
 
 interface Step {
+  /** The request's name in the slice's statuses. */
+  name: string;
   options: RequestOptions;
   success: string;
   /** Accepting and deleting a received request leave the slice's loading flag alone. */
@@ -62,6 +69,7 @@ interface Step {
 }
 
 function peopleAction({
+  name,
   options,
   success,
   loading = true,
@@ -69,24 +77,37 @@ function peopleAction({
   onAnswer,
 }: Step): FunctionAction<Promise<boolean>> {
   return async (dispatch) => {
-    if (loading) dispatch({ type: PEOPLE_LOADING });
+    const { meta } = requestMeta(name);
+    if (loading) dispatch({ type: PEOPLE_LOADING, meta });
     let answer: ApiAnswer;
     try {
       answer = checked(await request(options), lists);
     } catch (error) {
-      dispatch({ type: PEOPLE_FAILED, payload: failureOf(error) });
+      const failure = failureOf(error);
+      if (failure.cause === 'cancelled') dispatch(requestCancelled('people', name));
+      else
+        dispatch({
+          type: PEOPLE_FAILED,
+          payload: failure,
+          meta: { ...meta, reason: refusalOf(failure).reason },
+        });
       return false;
     }
     onAnswer?.(answer);
-    dispatch({ type: success, payload: answer });
+    dispatch({ type: success, payload: answer, meta });
     return true;
   };
 }
 
 /** One page (from 1) of the platform's members: `people.users` and `people.followingID`. */
-export function getPeople(token: string, page: number): FunctionAction<Promise<boolean>> {
+export function getPeople(
+  token: string,
+  page: number,
+  signal?: AbortSignal,
+): FunctionAction<Promise<boolean>> {
   return peopleAction({
-    options: { method: 'GET', path: `/Api/getpeople/${segment(page)}`, token },
+    name: 'getPeople',
+    options: { method: 'GET', path: `/Api/getpeople/${segment(page)}`, token, signal },
     success: GET_PEOPLE,
     lists: ['users'],
   });
@@ -96,9 +117,15 @@ export function getPeople(token: string, page: number): FunctionAction<Promise<b
  * A page (from 1; the first unless given) of members matching the form's `key`:
  * `people.filteredUsers` and `people.followingID`.
  */
-export function doLiveSearch(form: RequestForm, token: string, page = 1): FunctionAction<Promise<boolean>> {
+export function doLiveSearch(
+  form: RequestForm,
+  token: string,
+  page = 1,
+  signal?: AbortSignal,
+): FunctionAction<Promise<boolean>> {
   return peopleAction({
-    options: { method: 'POST', path: `/Api/search_people/${segment(page)}`, token, form },
+    name: 'doLiveSearch',
+    options: { method: 'POST', path: `/Api/search_people/${segment(page)}`, token, form, signal },
     success: LIVE_SEARCH_SUCCESS,
     lists: ['users'],
   });
@@ -107,6 +134,7 @@ export function doLiveSearch(form: RequestForm, token: string, page = 1): Functi
 /** Asks the server to send a follow request to the person; its text lands in `people.message`. */
 export function sendRequest(token: string, personId: PersonId): FunctionAction<Promise<boolean>> {
   return peopleAction({
+    name: 'sendRequest',
     options: { method: 'GET', path: `/Api/send_follow_request/${segment(personId)}`, token },
     success: SEND_FR_SUCCESS,
   });
@@ -115,15 +143,21 @@ export function sendRequest(token: string, personId: PersonId): FunctionAction<P
 /** Stops following the person; the server's text lands in `people.message`. */
 export function unfollowReq(token: string, personId: PersonId): FunctionAction<Promise<boolean>> {
   return peopleAction({
+    name: 'unfollowReq',
     options: { method: 'GET', path: `/Api/delete_follower/${segment(personId)}`, token },
     success: UNFOLLOW_FR_SUCCESS,
   });
 }
 
 /** One page (from 1) of the follow requests others sent the member: `people.followReq`. */
-export function getFollowReq(token: string, page: number): FunctionAction<Promise<boolean>> {
+export function getFollowReq(
+  token: string,
+  page: number,
+  signal?: AbortSignal,
+): FunctionAction<Promise<boolean>> {
   return peopleAction({
-    options: { method: 'GET', path: `/Api/user_timeline_requests/${segment(page)}`, token },
+    name: 'getFollowReq',
+    options: { method: 'GET', path: `/Api/user_timeline_requests/${segment(page)}`, token, signal },
     success: GET_FOLLOW_REQUESTS,
     lists: ['requests'],
     onAnswer: (answer) => log('follow requests', answer.data),
@@ -133,6 +167,7 @@ export function getFollowReq(token: string, page: number): FunctionAction<Promis
 /** Deletes a received follow request; the server's text lands in `people.delFollowReq`. */
 export function deleteFollowReq(token: string, requesterId: PersonId): FunctionAction<Promise<boolean>> {
   return peopleAction({
+    name: 'deleteFollowReq',
     options: { method: 'GET', path: `/Api/delete_follow_request/${segment(requesterId)}`, token },
     success: DELETE_FOLLOW_REQ,
     loading: false,
@@ -142,6 +177,7 @@ export function deleteFollowReq(token: string, requesterId: PersonId): FunctionA
 /** Accepts a received follow request; the server's text lands in `people.followReqAccepted`. */
 export function acceptFollowReq(token: string, requesterId: PersonId): FunctionAction<Promise<boolean>> {
   return peopleAction({
+    name: 'acceptFollowReq',
     options: { method: 'GET', path: `/Api/accept_follow_request/${segment(requesterId)}`, token },
     success: ACCEPT_FOLLOW_REQ,
     loading: false,

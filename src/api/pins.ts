@@ -26,9 +26,9 @@ function call(options: RequestOptions, fallback: string): Promise<Outcome<string
   });
 }
 
-export function getPins(token: string): Promise<Outcome<string[]>> {
+export function getPins(token: string, signal?: AbortSignal): Promise<Outcome<string[]>> {
   return call(
-    { method: 'GET', path: '/imApi/pinnedConversations', token },
+    { method: 'GET', path: '/imApi/pinnedConversations', token, signal },
     'The pinned chats could not be loaded.',
   );
 }

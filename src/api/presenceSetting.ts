@@ -25,9 +25,9 @@ function call(options: RequestOptions, fallback: string): Promise<Outcome<boolea
   });
 }
 
-export function getLastSeenShown(token: string): Promise<Outcome<boolean>> {
+export function getLastSeenShown(token: string, signal?: AbortSignal): Promise<Outcome<boolean>> {
   return call(
-    { method: 'GET', path: '/imApi/lastSeenSetting', token },
+    { method: 'GET', path: '/imApi/lastSeenSetting', token, signal },
     'The last seen setting could not be loaded.',
   );
 }
@@ -63,9 +63,9 @@ function callPreviews(options: RequestOptions, fallback: string): Promise<Outcom
   });
 }
 
-export function getPreviewsOn(token: string): Promise<Outcome<boolean>> {
+export function getPreviewsOn(token: string, signal?: AbortSignal): Promise<Outcome<boolean>> {
   return callPreviews(
-    { method: 'GET', path: '/imApi/previewSetting', token },
+    { method: 'GET', path: '/imApi/previewSetting', token, signal },
     'The link preview setting could not be loaded.',
   );
 }

@@ -2,7 +2,7 @@
 // a tagged result rather than throwing, with a text for the member when it
 // failed; answers are checked where they enter.
 
-import { readReaction, type ReactionChange } from '../realtime/messageUpdates';
+import { readReaction, type ReactionChange } from '../model/messageChanges';
 import { isRecord } from './answer';
 import { RequestForm } from './form';
 import { toChatMessage, type ChatMessage } from './messageModel';
@@ -48,12 +48,18 @@ export function reactMessage(
 }
 
 /** One of the member's own messages with its receipt, as the server counts it now. */
-export function messageInfo(token: string, groupId: Id, messageId: Id): Promise<Result<ChatMessage>> {
+export function messageInfo(
+  token: string,
+  groupId: Id,
+  messageId: Id,
+  signal?: AbortSignal,
+): Promise<Result<ChatMessage>> {
   return call(
     {
       method: 'GET',
       path: `/imApi/messageInfo?groupId=${encodeQueryValue(String(groupId))}&m_id=${encodeQueryValue(String(messageId))}`,
       token,
+      signal,
     },
     (response) => {
       try {
@@ -74,9 +80,9 @@ const readSetting = (response: unknown): boolean | null => {
   return null;
 };
 
-export function getReceiptSetting(token: string): Promise<Result<boolean>> {
+export function getReceiptSetting(token: string, signal?: AbortSignal): Promise<Result<boolean>> {
   return call(
-    { method: 'GET', path: '/imApi/receiptSetting', token },
+    { method: 'GET', path: '/imApi/receiptSetting', token, signal },
     readSetting,
     'The read receipts setting could not be loaded.',
   );

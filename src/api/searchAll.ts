@@ -72,12 +72,14 @@ export async function searchAll(
   token: string,
   search: string,
   before: number | string | null = null,
+  signal?: AbortSignal,
 ): Promise<SearchPage> {
   const from = before === null ? '' : `&before=${encodeQueryValue(String(before))}`;
   const answer = await request({
     method: 'GET',
     path: `/imApi/searchAll?search=${encodeQueryValue(search)}&limit=${SEARCH_PAGE}${from}`,
     token,
+    signal,
   });
   try {
     return readSearchPage(bodyOf(answer).response);

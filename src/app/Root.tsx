@@ -12,7 +12,9 @@ import { keepShellForOffline } from '../platform/offlineShell';
 import { log } from '../lib/log';
 import { session, startSession } from '../realtime';
 import { openChatGroups, startDelivery } from '../realtime/delivery';
-import { startConversationEngine } from '../state/conversationEngine';
+import { getConversations } from '../api/messenger';
+import { loadNewer } from '../api/history';
+import { conversationListFeed, startConversationEngine } from '../state/conversationEngine';
 import { setDeviceStore } from '../state/conversations/device';
 import { DeviceStore } from '../state/conversations/deviceStore';
 import { localDbDriver } from '../platform/localdb';
@@ -96,9 +98,16 @@ export function Root() {
       store.getState(),
     );
     const stopSession = startSession();
-    const stopDelivery = startDelivery(store, session, { flush: () => persister.flush() });
-    const stopEngine = startConversationEngine(store.dispatch, session, {
+    // One conversation list for the engine's live messages and the sender's confirmations.
+    const list = conversationListFeed(store, {
+      refresh: (token) => store.dispatch(getConversations(token)),
       openGroups: openChatGroups,
+    });
+    const stopDelivery = startDelivery(store, session, { flush: () => persister.flush(), list });
+    const stopEngine = startConversationEngine(store, session, {
+      openGroups: openChatGroups,
+      loadNewer: (groupId) => store.dispatch(loadNewer(groupId)),
+      list,
       ownId: () => {
         const { auth } = store.getState();
         return auth.user?.userId ?? auth.userId;
@@ -113,6 +122,7 @@ export function Root() {
       subscription.remove();
       stopEngine();
       stopDelivery();
+      list.stop();
       stopSession();
       setDeviceStore(null);
     };

@@ -15,6 +15,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { isRecord } from '../api/answer';
 import { chatFailureText, getGroupDetail } from '../api/messenger';
 import type { Conversation } from '../api/records';
+import { useRequestScope } from '../components/useRequestScope';
 import { Fonts } from '../config/fonts';
 import { colors } from '../config/theme';
 import { useStore } from 'react-redux';
@@ -80,9 +81,13 @@ export function withConversation<P extends object>(Screen: ComponentType<P>): Co
     const fetched = found && String(found.groupId) === String(gid) ? found : null;
     const resolved = given || gid === null ? null : (fetched ?? listedOnce ?? null);
 
+    // The address's conversation is asked while the screen is there (it stays drawn under its details).
+    const scope = useRequestScope({ endOnBlur: false });
     const load = useCallback(async () => {
       if (gid === null) return;
-      const ok = await dispatch(getGroupDetail(token, gid));
+      const signal = scope();
+      const ok = await dispatch(getGroupDetail(token, gid, undefined, signal));
+      if (signal.aborted) return;
       const detail = store.getState().chat.groupDetail;
       if (ok && detail && String(detail.groupId) === String(gid)) {
         setFailed(null);
@@ -93,7 +98,7 @@ export function withConversation<P extends object>(Screen: ComponentType<P>): Co
             ? CONVERSATION_LOAD_FAILED
             : chatFailureText(store.getState().chat.errMsg) || CONVERSATION_LOAD_FAILED,
         );
-    }, [dispatch, gid, store, token]);
+    }, [dispatch, gid, store, token, scope]);
 
     useEffect(() => {
       if (given || gid === null || resolved) return;

@@ -72,6 +72,10 @@ export const ReceiveEvents = {
   messageEdited: 'messageEdited',
   /** Members' devices got, or showed, a conversation's messages up to a point. */
   messageReceipt: 'messageReceipt',
+  /** A new message in one of the member's conversations that is not open on this connection. */
+  conversationMessage: 'conversationMessage',
+  /** A text's link preview, made by the server after it stored the text. */
+  messagePreview: 'messagePreview',
 } as const;
 
 export type Connection = Socket;

@@ -1,17 +1,19 @@
-// Delivery for the signed-in session: queues what the member sends, runs the
-// outbox sender on the session's connection, keeps the conversation list live
-// from the channel, and resynchronises after every reconnection.
+// Delivery for the signed-in session: queues what the member sends and runs
+// the outbox sender on the session's connection. The channel's messages (the
+// broadcasts that settle sent ones, the conversation list's side of them, the
+// resynchronisation after a reconnection) are the conversation engine's.
 
 import type { UnknownAction } from '@reduxjs/toolkit';
 
-import type { FileField } from '../api/form';
-import { convertLiveMessage } from '../api/messageModel';
+import type { FileField } from '../model/form';
+import { convertLiveMessage } from '../model/messageModel';
 import { getConversations } from '../api/messenger';
 import { log } from '../lib/log';
 import { isOnline, onNetworkChange } from '../platform/network';
 import { outboxFiles as defaultFiles, type OutboxFiles } from '../platform/outboxFiles';
 import { messageReceived } from '../state/conversation';
-import { CONVERSATION_ACTIVITY, PRESENCE_CHANGED, withActivity } from '../state/liveList';
+import { conversationListFeed, type ConversationListFeed } from '../state/engine/conversationList';
+import { PRESENCE_CHANGED } from '../state/liveList';
 import {
   outboxQueued,
   outboxRemoved,
@@ -22,11 +24,11 @@ import {
 } from '../state/outbox';
 import type { AppDispatch, RootState } from '../state/store';
 import { ReceiveEvents } from './channel';
-import { startOutboxSender, settleFromLive, type OutboxChannel } from './outboxSender';
+import { startOutboxSender, type OutboxChannel } from './outboxSender';
 import type { RealtimeSession } from './session';
 
 /** A new message in one of the member's conversations that is not open on this connection. */
-export const CONVERSATION_MESSAGE = 'conversationMessage';
+export const CONVERSATION_MESSAGE = ReceiveEvents.conversationMessage;
 
 const withoutEmpty = ({ replyTo, mentions }: OutboxExtras): OutboxExtras => ({
   ...(replyTo ? { replyTo } : {}),
@@ -160,6 +162,11 @@ export interface DeliveryOptions {
   flush?: () => unknown;
   /** How long list refreshes asked for in a burst are held together. */
   refreshPauseMs?: number;
+  /**
+   * The conversation list the engine keeps live, into which the sender's
+   * confirmations go too; when not given, delivery keeps one of its own.
+   */
+  list?: ConversationListFeed;
 }
 
 /** The session's connection as the outbox sender sees it: up only while the device is online too. */
@@ -217,6 +224,14 @@ export function startDelivery(
   const files = options.files ?? defaultFiles;
   const dispatch = (action: UnknownAction) => store.dispatch(action);
   const stops: (() => void)[] = [];
+  const list =
+    options.list ??
+    conversationListFeed(store, {
+      refresh: (token) => store.dispatch(getConversations(token)),
+      openGroups: openChatGroups,
+      pauseMs: options.refreshPauseMs,
+    });
+  if (!options.list) stops.push(() => list.stop());
 
   stops.push(
     startOutboxSender({
@@ -229,49 +244,17 @@ export function startDelivery(
         const message = convertLiveMessage(record);
         if (!message) return;
         store.dispatch(messageReceived({ groupId: item.groupId, message }));
-        takeIntoList(record);
+        list.take(record);
       },
     }),
   );
 
-  // The list is fetched again at most once per pause, however many reasons come together.
-  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
-  const refreshList = () => {
-    if (refreshTimer) return;
-    refreshTimer = setTimeout(() => {
-      refreshTimer = null;
-      const { token, isLoggedIn } = store.getState().auth;
-      if (isLoggedIn && token) void store.dispatch(getConversations(token));
-    }, options.refreshPauseMs ?? 300);
-  };
-
-  function takeIntoList(record: unknown): void {
-    const state = store.getState();
-    const payload = { record, ownId: state.auth.user?.userId, openGroups: openChatGroups() };
-    if (withActivity(state.chat.conversations, payload) === null) refreshList();
-    else store.dispatch({ type: CONVERSATION_ACTIVITY, payload });
-  }
-
-  const onLive = (record: unknown) => {
-    settleFromLive(record, store.getState, dispatch, files);
-    takeIntoList(record);
-  };
-  stops.push(session.on(ReceiveEvents.newMessage, onLive));
-  stops.push(session.on(CONVERSATION_MESSAGE, onLive));
   stops.push(
     session.on(ReceiveEvents.updateStatus, (update: unknown) =>
       store.dispatch({ type: PRESENCE_CHANGED, payload: { update } }),
     ),
   );
 
-  // After every reconnection the list is fetched again: what arrived meanwhile, unread counts, presence.
-  let connectedBefore = session.state.connected;
-  stops.push(
-    session.on(ReceiveEvents.connect, () => {
-      if (connectedBefore) refreshList();
-      connectedBefore = true;
-    }),
-  );
   // Back online: reconnect now rather than after the connection's own backoff (which may be a minute).
   stops.push(
     onNetworkChange((online) => {
@@ -305,6 +288,5 @@ export function startDelivery(
 
   return () => {
     for (const stop of stops) stop();
-    if (refreshTimer) clearTimeout(refreshTimer);
   };
 }

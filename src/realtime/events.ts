@@ -1,9 +1,9 @@
 // Payloads of the events the app sends and readers for those it receives.
 // Screens use these instead of building payloads by hand.
 
-import { asWholeNumber, convertLiveMessage, type ChatMessage } from '../api/messageModel';
-import type { UserProfile } from '../api/records';
-import { isRecord } from '../api/answer';
+import { asWholeNumber, convertLiveMessage, type ChatMessage } from '../model/messageModel';
+import type { UserProfile } from '../model/records';
+import { isRecord } from '../model/answer';
 import { log } from '../lib/log';
 import { channelAddress, SendEvents, type Connection } from './channel';
 

@@ -6,7 +6,7 @@
 // client id, so a try the server stored but could not answer (a dropped
 // connection, a killed server) is answered by the stored message next time.
 
-import { isRecord, isRequestFailure, type ApiAnswer } from '../api/answer';
+import { isRecord, isRequestFailure, type ApiAnswer } from '../model/answer';
 import { RequestForm, type FileField } from '../api/form';
 import { request } from '../api/request';
 import { log } from '../lib/log';

@@ -3,8 +3,8 @@
 // they hide it or it was never noted). Heard as `presence` events and asked
 // for with `getPresence` when a chat opens or the channel reconnects.
 
-import { asWholeNumber } from '../api/messageModel';
-import { isRecord } from '../api/answer';
+import { asWholeNumber } from '../model/messageModel';
+import { isRecord } from '../model/answer';
 import { log } from '../lib/log';
 import type { RealtimeSession } from './session';
 

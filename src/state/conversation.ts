@@ -9,7 +9,7 @@
 
 import { createEntityAdapter, createSlice, type EntityState, type PayloadAction } from '@reduxjs/toolkit';
 
-import type { ChatMessage } from '../api/messageModel';
+import type { ChatMessage } from '../model/messageModel';
 import { LOGOUT_USER } from './actionTypes';
 
 /** How a message reached the server, for messages the member sends. */

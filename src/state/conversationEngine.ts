@@ -1,85 +1,114 @@
-// The conversation engine: the one place the channel's events about messages
-// reach the conversation store. It lists new messages of the conversations a
-// screen shows, takes deleted messages off every list (and out of the quotes
-// of replies), takes in edits, reactions and receipts, and after a
-// reconnection asks each shown conversation for what came meanwhile. Pages are
-// loaded by the history loader (api/history); screens read the store's
-// selectors and call the loader's actions.
+// The conversation engine: the one owner of the channel's events about
+// messages. Each event is heard here once and handed to the parts it
+// concerns (./engine): a conversation's messages (new, deleted, edited, link
+// previews, reactions), the receipts, the outbox (a broadcast of a message
+// the member sent settles it) and the conversation list. After a
+// reconnection it asks each shown conversation for what came meanwhile and
+// has the list fetched again. Pages are loaded by the history loader, which
+// the app hands in; screens read the store's selectors and call the loader's
+// actions.
 //
 // `LocalStore` (./localStore) is the seam for keeping conversations on the
 // device: the engine writes every live message and deletion through it, the
 // page loader reads a conversation from it first and writes its pages through.
 
-import type { UnknownAction } from '@reduxjs/toolkit';
-
-import { isRecord } from '../api/answer';
-import { loadNewer } from '../api/history';
+import { outboxFiles as defaultFiles, type OutboxFiles } from '../platform/outboxFiles';
 import { ReceiveEvents } from '../realtime/channel';
-import { CONVERSATION_MESSAGE } from '../realtime/delivery';
-import { readNewMessage } from '../realtime/events';
-import { followMessageUpdates } from '../realtime/messageUpdates';
-import { followReceipts } from '../realtime/receipts';
-import type { RealtimeSession } from '../realtime/session';
-import { messageReceived, messageRemoved } from './conversation';
+import { settleFromLive } from '../realtime/outboxSender';
+import { conversationListFeed, type ConversationListFeed } from './engine/conversationList';
+import { messageHandlers } from './engine/messages';
+import { receiptHandlers } from './engine/receipts';
+import type { EngineSession, EngineStore } from './engine/types';
 import { localStore, type LocalStore } from './localStore';
-import type { AppDispatch } from './store';
 
 export type { LocalStore } from './localStore';
+export type { EngineSession, EngineStore } from './engine/types';
+export { conversationListFeed, type ConversationListFeed } from './engine/conversationList';
+
+/** The live events the engine owns; nothing else in the app listens to them. */
+export const ENGINE_EVENTS = [
+  ReceiveEvents.newMessage,
+  ReceiveEvents.conversationMessage,
+  ReceiveEvents.messageDeleted,
+  ReceiveEvents.messageEdited,
+  ReceiveEvents.messagePreview,
+  ReceiveEvents.messageReaction,
+  ReceiveEvents.messageReceipt,
+] as const;
 
 export interface ConversationEngineOptions {
   /** The conversations a screen shows now: only they take live messages into their lists. */
   openGroups: () => readonly string[];
   /** The signed-in member, whose receipts the engine does not take as the others'. */
   ownId: () => unknown;
+  /** Asks the server for the messages after a conversation's newest listed one. */
+  loadNewer: (groupId: string) => unknown;
+  /** The conversation list kept live; when not given the engine keeps one of its own. */
+  list?: ConversationListFeed;
+  /** Fetches the conversation list again, for the list the engine keeps of its own. */
+  refreshList?: (token: string) => unknown;
+  /** Where the outbox keeps its files; a settled message's file is dropped. */
+  files?: OutboxFiles;
   /** The device store to write through; the one set with `setLocalStore` when not given. */
   local?: LocalStore | null;
 }
 
-type EngineSession = Pick<RealtimeSession, 'on' | 'connection'>;
-
-const isId = (value: unknown): value is number | string =>
-  typeof value === 'number' || typeof value === 'string';
-
 /** Starts the engine on the session; returns the function that stops it. */
 export function startConversationEngine(
-  dispatch: AppDispatch,
+  store: EngineStore,
   session: EngineSession,
   options: ConversationEngineOptions,
 ): () => void {
-  const plain = dispatch as (action: UnknownAction) => unknown;
+  const { dispatch, getState } = store;
+  const files = options.files ?? defaultFiles;
   const keep = (run: (local: LocalStore) => Promise<void>) => {
     const local = options.local === undefined ? localStore() : options.local;
     if (local) void run(local).catch(() => undefined);
   };
+  const ownList = options.list
+    ? null
+    : conversationListFeed(store, {
+        refresh: options.refreshList ?? (() => undefined),
+        openGroups: options.openGroups,
+      });
+  const list = options.list ?? (ownList as ConversationListFeed);
+  const messages = messageHandlers({ dispatch, openGroups: options.openGroups, keep });
+  const receipts = receiptHandlers(dispatch, session, options.ownId);
 
-  const onLive = (payload: unknown) => {
-    if (!isRecord(payload) || !isRecord(payload.message)) return;
-    const groupId = payload.message.group_id;
-    if (!isId(groupId) || !options.openGroups().includes(String(groupId))) return;
-    const message = readNewMessage(payload);
-    if (!message) return;
-    dispatch(messageReceived({ groupId, message }));
-    keep((local) => local.write(groupId, [message]));
+  // The member's own message coming back settles its outbox entry; every message moves the list.
+  const settleAndList = (record: unknown) => {
+    settleFromLive(record, getState, dispatch, files);
+    list.take(record);
   };
 
   let connectedBefore = session.connection?.connected ?? false;
   const stops = [
-    session.on(ReceiveEvents.newMessage, onLive),
-    // Until the room is joined again after a reconnection, a shown conversation's messages come this way.
-    session.on(CONVERSATION_MESSAGE, onLive),
-    session.on(ReceiveEvents.messageDeleted, (payload: unknown) => {
-      if (!isRecord(payload) || !isId(payload.groupId) || !isId(payload.m_id)) return;
-      const { groupId, m_id: id } = payload;
-      dispatch(messageRemoved({ groupId, id }));
-      keep((local) => local.remove(groupId, id));
+    session.on(ReceiveEvents.newMessage, (record: unknown) => {
+      settleAndList(record);
+      messages.received(record);
     }),
+    // Until the room is joined again after a reconnection, a shown conversation's messages come this way too.
+    session.on(ReceiveEvents.conversationMessage, (record: unknown) => {
+      settleAndList(record);
+      messages.received(record);
+      receipts.reached(record);
+    }),
+    session.on(ReceiveEvents.messageDeleted, messages.deleted),
+    session.on(ReceiveEvents.messageEdited, messages.edited),
+    session.on(ReceiveEvents.messagePreview, messages.previewed),
+    session.on(ReceiveEvents.messageReaction, messages.reacted),
+    session.on(ReceiveEvents.messageReceipt, receipts.marks),
     session.on(ReceiveEvents.connect, () => {
-      // What was sent while the channel was down comes with the pages after the newest.
-      if (connectedBefore) for (const groupId of options.openGroups()) void dispatch(loadNewer(groupId));
+      // What came while the channel was down: the pages after the newest, unread counts and presence in the list.
+      if (connectedBefore) {
+        for (const groupId of options.openGroups()) void options.loadNewer(groupId);
+        list.refresh();
+      }
       connectedBefore = true;
     }),
-    followMessageUpdates(plain, session as RealtimeSession),
-    followReceipts(plain, session, options.ownId),
   ];
-  return () => stops.forEach((stop) => stop());
+  return () => {
+    stops.forEach((stop) => stop());
+    ownList?.stop();
+  };
 }

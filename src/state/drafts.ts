@@ -5,7 +5,7 @@
 
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
-import type { ReplyQuote } from '../api/messageModel';
+import type { ReplyQuote } from '../model/messageModel';
 import { log } from '../lib/log';
 import { LOGOUT_USER } from './actionTypes';
 import { reviveStoredQuote } from './outbox';

@@ -5,7 +5,7 @@
 // row keeps its object, so a list keyed by identifier redraws only the rows
 // that changed. Live changes to a conversation land on the same row.
 
-import type { Conversation, FriendEntry } from '../api/records';
+import type { Conversation, FriendEntry } from '../model/records';
 
 /** Conversations per page: the first page is `limit=60&start=0`. */
 export const CONVERSATION_PAGE = 60;

@@ -3,9 +3,9 @@
 // presence changes the members' online marks. The server's list stays the
 // truth: it is fetched again whenever the channel reconnects.
 
-import { isRecord } from '../api/answer';
-import { asWholeNumber } from '../api/messageModel';
-import type { Conversation } from '../api/records';
+import { isRecord } from '../model/answer';
+import { asWholeNumber } from '../model/messageModel';
+import type { Conversation } from '../model/records';
 
 export const CONVERSATION_ACTIVITY = 'conversation_activity';
 export const PRESENCE_CHANGED = 'presence_changed';

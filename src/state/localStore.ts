@@ -3,7 +3,7 @@
 // server answers and writes every page it gets through it, and the
 // conversation engine writes live messages and deletions through it.
 
-import type { ChatMessage } from '../api/messageModel';
+import type { ChatMessage } from '../model/messageModel';
 import type { PageKind } from './conversation';
 
 /** What a page from the server was asked for. */

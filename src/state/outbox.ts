@@ -4,10 +4,10 @@
 // connection is back. The sender (realtime/outboxSender) works through it in
 // the order the member sent, one message at a time per conversation.
 
-import { readReplyQuote, type ReplyQuote } from '../api/messageModel';
+import { readReplyQuote, type ReplyQuote } from '../model/messageModel';
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
-import type { FileField } from '../api/form';
+import type { FileField } from '../model/form';
 import { log } from '../lib/log';
 import { LOGOUT_USER } from './actionTypes';
 

@@ -15,7 +15,7 @@ import {
   type LastEditPayload,
   type PresencePayload,
 } from './liveList';
-import { bodyOf, type ApiAnswer, type Failure } from '../api/answer';
+import { bodyOf, type ApiAnswer, type Failure } from '../model/answer';
 import type {
   ChatMessage,
   Conversation,
@@ -24,7 +24,7 @@ import type {
   MembersRecord,
   PersonEntry,
   UserProfile,
-} from '../api/records';
+} from '../model/records';
 import * as T from './actionTypes';
 import {
   CONVERSATION_PAGE,
@@ -36,7 +36,7 @@ import {
   type PagePayload,
 } from './lists';
 import type { Action } from './actionTypes';
-import { anyLoading, requestNameOf, UNNAMED_REQUEST, withStatus, type RequestStatuses } from './requests';
+import { trackingRequests, type RequestStatuses } from './requests';
 
 export interface AuthState {
   isLoggedIn: boolean;
@@ -45,10 +45,13 @@ export interface AuthState {
   user?: UserProfile;
   message: string;
   response: unknown;
+  /** True while any request of the slice runs: derived from `requests`. */
   isLoading: boolean;
   isError: boolean;
   isSuccess: boolean;
   errMsg: Failure | null;
+  /** Each request's own status, by request name. */
+  requests: RequestStatuses;
 }
 
 export interface ChatState {
@@ -100,10 +103,13 @@ export interface PeopleState {
   followReq: FollowRequestEntry[] | null;
   delFollowReq: string | null;
   followReqAccepted: string | null;
+  /** True while any request of the slice runs: derived from `requests`. */
   isLoading: boolean;
   isError: boolean;
   isSuccess: boolean;
   errMgs: Failure | null;
+  /** Each request's own status, by request name. */
+  requests: RequestStatuses;
 }
 
 export const initialAuthState: AuthState = {
@@ -117,6 +123,7 @@ export const initialAuthState: AuthState = {
   isError: false,
   isSuccess: false,
   errMsg: null,
+  requests: {},
 };
 
 export const initialChatState: ChatState = {
@@ -168,6 +175,7 @@ export const initialPeopleState: PeopleState = {
   isError: false,
   isSuccess: false,
   errMgs: null,
+  requests: {},
 };
 
 const success = { isLoading: false, isSuccess: true, isError: false, errMsg: null } as const;
@@ -192,7 +200,7 @@ function reducerOf<S>(initial: S, handlers: Record<string, Handler<S>>) {
   });
 }
 
-export const authReducer = reducerOf<AuthState>(initialAuthState, {
+const authTransitions = reducerOf<AuthState>(initialAuthState, {
   [T.AUTH_LOADING]: (state) => ({
     ...state,
     isLoading: true,
@@ -233,6 +241,12 @@ export const authReducer = reducerOf<AuthState>(initialAuthState, {
   [T.RESET_PASSWORD_SUCCESS]: (state) => ({ ...state, ...success }),
   [T.RESEND_EMAIL_SUCCESS]: (state) => ({ ...state, ...success }),
   [T.LOGOUT_USER]: (state) => ({ ...state, userId: '', token: '', isLoggedIn: false, ...success }),
+});
+
+/** The auth transitions, with each account request's status kept beside them. */
+export const authReducer = trackingRequests('auth', authTransitions, {
+  loading: T.AUTH_LOADING,
+  failed: T.AUTH_FAILED,
 });
 
 function withMessage(state: AuthState, action: Action): AuthState {
@@ -430,31 +444,11 @@ chatHandlers[T.LEAVE_GROUP] = (state, { payload }) => {
 
 const chatTransitions = reducerOf<ChatState>(initialChatState, chatHandlers);
 
-/** The words a failure action carries for the member (`meta.reason`), if any. */
-function reasonOf(action: Action): string | undefined {
-  const meta = action.meta;
-  const reason =
-    typeof meta === 'object' && meta !== null ? (meta as { reason?: unknown }).reason : undefined;
-  return typeof reason === 'string' ? reason : undefined;
-}
-
-/**
- * The chat transitions, with each request's status kept beside them: the
- * loading action starts it, the failure action or a success action (one that
- * sets `isSuccess`) ends it. `isLoading` follows from all of them together.
- */
-export function chatReducer(state: ChatState | undefined, action: Action): ChatState {
-  const next = chatTransitions(state, action);
-  if (next === state) return next;
-  const name = requestNameOf(action);
-  let requests = next.requests ?? {};
-  if (action.type === T.CHAT_LOADING) requests = withStatus(requests, name, 'loading');
-  else if (action.type === T.CHAT_ERROR) requests = withStatus(requests, name, 'failed', reasonOf(action));
-  else if (next.isSuccess && (name !== UNNAMED_REQUEST || requests[name]?.state === 'loading'))
-    requests = withStatus(requests, name, 'done');
-  else if (requests === next.requests) return next;
-  return { ...next, requests, isLoading: anyLoading(requests) };
-}
+/** The chat transitions, with each request's status kept beside them. */
+export const chatReducer = trackingRequests('chat', chatTransitions, {
+  loading: T.CHAT_LOADING,
+  failed: T.CHAT_ERROR,
+});
 
 const peopleFailed: Handler<PeopleState> = (state, action) => ({
   ...state,
@@ -470,7 +464,7 @@ const peopleMessage: Handler<PeopleState> = (state, action) => ({
   ...peopleSuccess,
 });
 
-export const peopleReducer = reducerOf<PeopleState>(initialPeopleState, {
+const peopleTransitions = reducerOf<PeopleState>(initialPeopleState, {
   [T.PEOPLE_LOADING]: (state) => ({
     ...state,
     isLoading: true,
@@ -509,4 +503,10 @@ export const peopleReducer = reducerOf<PeopleState>(initialPeopleState, {
     followReqAccepted: asText(bodyOf(action.payload).message),
     ...peopleSuccess,
   }),
+});
+
+/** The people transitions, with each request's status kept beside them. */
+export const peopleReducer = trackingRequests('people', peopleTransitions, {
+  loading: T.PEOPLE_LOADING,
+  failed: T.PEOPLE_FAILED,
 });

@@ -58,3 +58,65 @@ export function isBusy(
   if (statuses[UNNAMED_REQUEST]?.state === 'loading') return true;
   return slice.isLoading === true && !anyLoading(statuses);
 }
+
+/** Slices that keep a status per request. */
+export type RequestSlice = 'auth' | 'chat' | 'people';
+
+/**
+ * The request's asker went away before it ended: its status goes back to idle
+ * (it neither failed nor succeeded, and nothing is to be told).
+ */
+export const REQUEST_CANCELLED = 'request_cancelled';
+
+export const requestCancelled = (slice: RequestSlice, name: string): Action => ({
+  type: REQUEST_CANCELLED,
+  meta: { request: name, slice },
+});
+
+/** The words a failure action carries for the member (`meta.reason`), if any. */
+export function reasonOf(action: Action): string | undefined {
+  const meta = action.meta;
+  const reason =
+    typeof meta === 'object' && meta !== null ? (meta as { reason?: unknown }).reason : undefined;
+  return typeof reason === 'string' ? reason : undefined;
+}
+
+interface Tracked {
+  isLoading: boolean;
+  isSuccess: boolean;
+  requests: RequestStatuses;
+}
+
+/**
+ * A slice's transitions with each request's status kept beside them: the
+ * loading action starts it, the failure action or a success action (one that
+ * sets `isSuccess`) ends it, a cancellation sets it back to idle. `isLoading`
+ * follows from all of them together.
+ */
+export function trackingRequests<S extends Tracked>(
+  slice: RequestSlice,
+  transitions: (state: S | undefined, action: Action) => S,
+  types: { loading: string; failed: string },
+): (state: S | undefined, action: Action) => S {
+  return (state, action) => {
+    if (action.type === REQUEST_CANCELLED) {
+      const meta = action.meta as { slice?: unknown } | undefined;
+      const current = state ?? transitions(undefined, action);
+      const name = requestNameOf(action);
+      if (meta?.slice !== slice || current.requests?.[name]?.state !== 'loading') return current;
+      const requests = withStatus(current.requests, name, 'idle');
+      return { ...current, requests, isLoading: anyLoading(requests) };
+    }
+    const next = transitions(state, action);
+    if (next === state) return next;
+    const name = requestNameOf(action);
+    let requests = next.requests ?? {};
+    if (action.type === types.loading) requests = withStatus(requests, name, 'loading');
+    else if (action.type === types.failed) requests = withStatus(requests, name, 'failed', reasonOf(action));
+    else if (next.isSuccess && (name !== UNNAMED_REQUEST || requests[name]?.state === 'loading'))
+      requests = withStatus(requests, name, 'done');
+    // A success that names no request ends none, and leaves the flag to the ones still running.
+    else if (requests === next.requests && (next.isLoading || !anyLoading(requests))) return next;
+    return { ...next, requests, isLoading: anyLoading(requests) };
+  };
+}

@@ -14,7 +14,8 @@ function kindOf(value: unknown): string {
 /**
  * A stored slice is taken only when every field whose initial value is a flag,
  * a text or a list still holds one (lists may also be empty of a value); a
- * request cannot be running after a restart, so `isLoading` is always false.
+ * request cannot be running after a restart, so `isLoading` is always false
+ * and no request keeps a status.
  */
 function checkSlice<S extends object>(name: string, stored: unknown, initial: S): S {
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) {
@@ -35,7 +36,8 @@ function checkSlice<S extends object>(name: string, stored: unknown, initial: S)
       return initial;
     }
   }
-  return { ...initial, ...record, isLoading: false } as S;
+  const statuses = 'requests' in initial ? { requests: {} } : {};
+  return { ...initial, ...record, isLoading: false, ...statuses } as S;
 }
 
 /** The stored first page of conversations: records with a `groupId`, or none. */

@@ -14,7 +14,6 @@ jest.mock('../../config/settings', () => ({
 }));
 
 /* eslint-disable import/first */
-import { colors } from '../../config/theme';
 import { setLogSink } from '../../lib/log';
 import { currentNotice, hideNotice } from '../../platform/notice';
 import type { Action } from '../../state/actionTypes';
@@ -23,13 +22,13 @@ import type { AppDispatch } from '../../state/store';
 import {
   editProfile,
   forgotPassword,
-  INVALID_CREDENTIALS,
   loginUser,
   logoutUser,
   registerUser,
   REGISTER_NO_ANSWER,
   resendEmail,
   resetPassword,
+  UNREADABLE_SIGN_IN,
   verifyAccount,
   verifyCode,
 } from '../account';
@@ -73,15 +72,12 @@ function makeStore(preloaded?: Partial<RootState>) {
   return { store, types, dispatch: store.dispatch as AppDispatch };
 }
 
-const navigation = () => ({ navigate: jest.fn() });
 const offline = () => {
   const saved = mockServer.base;
   mockServer.base = 'http://127.0.0.1:9';
   return () => (mockServer.base = saved);
 };
 const fieldNames = (body: string) => [...body.matchAll(/name="([^"]+)"/g)].map((m) => m[1]);
-const fieldValue = (body: string, name: string) =>
-  new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body)?.[1];
 
 const loginForm = (email = 'ann@example.com', password = 'secret-pw') =>
   new RequestForm().append('userEmail', email).append('userPassword', password).append('deviceId', 'dev-1');
@@ -89,7 +85,7 @@ const loginForm = (email = 'ann@example.com', password = 'secret-pw') =>
 const profile = { userId: 7, firstName: 'Ann', userName: 'annmember', profilePicture: 'uploads/a.jpg' };
 
 describe('loginUser', () => {
-  it('stores the member and moves to Home on status.code 200', async () => {
+  it('stores the member on status.code 200, and shows nothing', async () => {
     replies['/registration/login'] = {
       status: 200,
       body: {
@@ -101,95 +97,55 @@ describe('loginUser', () => {
       },
     };
     const { store, types, dispatch } = makeStore();
-    const nav = navigation();
-    await expect(dispatch(loginUser('ann@example.com', loginForm(), nav))).resolves.toBe(true);
+    await expect(dispatch(loginUser(loginForm()))).resolves.toBe('signedIn');
     expect(types).toEqual(['AUTH_LOADING', 'LOGIN_USER']);
-    expect(nav.navigate).toHaveBeenCalledWith('Home');
     expect(store.getState().auth).toMatchObject({ isLoggedIn: true, token: 'T0K', userId: 7, user: profile });
+    expect(store.getState().auth.requests.loginUser).toEqual({ state: 'done' });
     expect(seen[0].headers).toMatchObject({ key: 'k'.repeat(64), app: 'messenger' });
     expect(seen[0].headers.authorization).toBeUndefined();
     expect(fieldNames(seen[0].body)).toEqual(['userEmail', 'userPassword', 'deviceId']);
-  });
-
-  it('a 200 answer with status.code 401 fails quietly with the status message', async () => {
-    replies['/registration/login'] = {
-      status: 200,
-      body: { status: { code: 401, message: 'Wrong password' } },
-    };
-    const { store, types, dispatch } = makeStore();
-    const nav = navigation();
-    await dispatch(loginUser('ann@example.com', loginForm(), nav));
-    expect(types).toEqual(['AUTH_LOADING', 'AUTH_FAILED']);
-    expect(store.getState().auth).toMatchObject({
-      isError: true,
-      errMsg: 'Wrong password',
-      isLoading: false,
-    });
     expect(currentNotice()).toBeNull();
-    expect(alertSpy).not.toHaveBeenCalled();
-    expect(nav.navigate).not.toHaveBeenCalled();
-  });
-
-  it('a 200 answer without a token is not taken as a sign-in', async () => {
-    replies['/registration/login'] = { status: 200, body: { status: { code: 200 }, response: profile } };
-    const { store, dispatch } = makeStore();
-    const nav = navigation();
-    await dispatch(loginUser('ann@example.com', loginForm(), nav));
-    expect(store.getState().auth.isLoggedIn).toBe(false);
-    expect(nav.navigate).not.toHaveBeenCalled();
-    expect(currentNotice()?.text).toMatch(/could not be read/);
   });
 
   it.each([
-    ['no connection', null],
-    ['another refusal', { status: 401, body: { status: { code: 401, message: 'Invalid credentials' } } }],
-    ['a server fault', { status: 500, body: 'oops' }],
-  ])('%s shows the "Invalid Credentials" notice', async (_name, reply) => {
+    [
+      'a 200 answer with status.code 401 keeps the status message',
+      { status: 200, body: { status: { code: 401, message: 'Wrong password' } } },
+      'refused',
+      'Wrong password',
+    ],
+    [
+      'a 200 answer without a token is not taken as a sign-in',
+      { status: 200, body: { status: { code: 200 }, response: profile } },
+      'unreadable',
+      UNREADABLE_SIGN_IN,
+    ],
+    [
+      '"Email is not verified" is told apart',
+      { status: 401, body: { status: { code: 401, message: 'Email is not verified' } } },
+      'notVerified',
+      undefined,
+    ],
+    ['no connection', null, 'invalid', undefined],
+    [
+      'another refusal',
+      { status: 401, body: { status: { code: 401, message: 'Invalid credentials' } } },
+      'invalid',
+      undefined,
+    ],
+    ['a server fault', { status: 500, body: 'oops' }, 'invalid', undefined],
+  ] as const)('%s, and shows nothing itself', async (_name, reply, outcome, errMsg) => {
     const restore = reply ? () => undefined : offline();
     if (reply) replies['/registration/login'] = reply;
     const { store, types, dispatch } = makeStore();
-    await dispatch(loginUser('ann@example.com', loginForm(), navigation()));
+    await expect(dispatch(loginUser(loginForm()))).resolves.toBe(outcome);
     restore();
     expect(types).toEqual(['AUTH_LOADING', 'AUTH_FAILED']);
-    expect(store.getState().auth.isLoading).toBe(false);
-    expect(currentNotice()).toMatchObject({
-      text: INVALID_CREDENTIALS,
-      duration: 'long',
-      backgroundColor: colors.redColor,
-      action: { text: 'Dismiss', textColor: colors.white },
-    });
-    expect(alertSpy).not.toHaveBeenCalled();
-  });
-
-  it('"Email is not verified" offers RESEND, which sends the address given to the action', async () => {
-    replies['/registration/login'] = {
-      status: 401,
-      body: { status: { code: 401, message: 'Email is not verified' } },
-    };
-    replies['/Api/get_verify_link'] = { status: 200, body: { message: 'sent' } };
-    const { types, dispatch } = makeStore();
-    const nav = navigation();
-    // The form holds another address than the one the action was given.
-    await dispatch(loginUser('given@example.com', loginForm('typed@example.com'), nav));
+    expect(store.getState().auth).toMatchObject({ isError: true, isLoading: false, isLoggedIn: false });
+    expect(store.getState().auth.requests.loginUser?.state).toBe('failed');
+    if (errMsg !== undefined) expect(store.getState().auth.errMsg).toBe(errMsg);
     expect(currentNotice()).toBeNull();
-    expect(alertSpy).toHaveBeenCalledTimes(1);
-    const [title, message, buttons] = alertSpy.mock.calls[0] as [
-      string,
-      string,
-      { text: string; onPress: () => void }[],
-    ];
-    expect(title).toBe('Verify Account');
-    expect(message).toBe('Your account is still pending please check mail and verify your account!');
-    expect(buttons.map((b) => b.text)).toEqual(['RESEND']);
-
-    buttons[0].onPress();
-    await waitFor(() => expect(nav.navigate).toHaveBeenCalledWith('VerifyAccount'));
-    const resend = seen.find((s) => s.url === '/Api/get_verify_link');
-    expect(fieldNames(resend!.body)).toEqual(['email']);
-    expect(fieldValue(resend!.body, 'email')).toBe('given@example.com');
-    expect(resend!.headers).toMatchObject({ key: 'b'.repeat(32) });
-    expect(await AsyncStorage.getItem('verifyEmail')).toBe('given@example.com');
-    expect(types).toEqual(['AUTH_LOADING', 'AUTH_FAILED', 'AUTH_LOADING', 'RESEND_EMAIL_SUCCESS']);
+    expect(alertSpy).not.toHaveBeenCalled();
   });
 
   it('never writes the password or the token to the debug log', async () => {
@@ -201,7 +157,7 @@ describe('loginUser', () => {
         body: { status: { code: 200 }, user_id: 7, token: 'SECRET-TOKEN', response: profile },
       };
       const { dispatch } = makeStore();
-      await dispatch(loginUser('ann@example.com', loginForm('ann@example.com', 'SECRET-PW'), navigation()));
+      await dispatch(loginUser(loginForm('ann@example.com', 'SECRET-PW')));
       replies['/Api/register'] = { status: 422, body: { message: 'bad', echo: 'SECRET-PW' } };
       await dispatch(registerUser({ name: 'a', email: 'b', phone_number: '+1', password: 'SECRET-PW' }));
     } finally {
@@ -210,20 +166,6 @@ describe('loginUser', () => {
     expect(lines.join('\n')).not.toMatch(/SECRET/);
   });
 });
-
-/** Retries `check` until it passes, with a limit a loaded machine meets. */
-async function waitFor(check: () => void, limitMs = 15_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() >= until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-}
 
 describe('registerUser', () => {
   const details = { name: 'newcomer1', email: 'n@example.com', phone_number: '+925', password: 'pw-123456' };
@@ -273,8 +215,6 @@ describe('verifyCode and verifyAccount', () => {
       'VERIFY_CODE_SUCCESS',
       'The verification code has been expired',
       'Expire Code',
-      undefined,
-      'ResetPassword',
     ],
     [
       'verifyAccount',
@@ -282,42 +222,35 @@ describe('verifyCode and verifyAccount', () => {
       'VERIFY_ACCOUNT_SUCCESS',
       'The verification link has been expired',
       'Expire Link',
-      'Login',
-      'Login',
     ],
   ] as const)(
-    '%s: the expiry text alerts, any other text moves on',
-    async (name, path, success, expiry, title, origin, target) => {
+    '%s: the expiry text is told apart, any other text verifies',
+    async (name, path, success, expiry, title) => {
       const run = name === 'verifyCode' ? verifyCode : verifyAccount;
       for (const message of [expiry, 'Anything else', undefined]) {
         replies[path] = { status: 200, body: message === undefined ? {} : { message } };
-        alertSpy.mockClear();
         const { types, dispatch } = makeStore();
-        const nav = navigation();
-        await dispatch(run(form(), nav, origin));
+        const outcome = await dispatch(run(form()));
         expect(types).toEqual(['AUTH_LOADING', success]);
-        if (message === expiry) {
-          expect(alertSpy).toHaveBeenCalledWith(title, expiry, [{ text: 'OK' }], expect.anything());
-          expect(nav.navigate).not.toHaveBeenCalled();
-        } else {
-          expect(alertSpy).not.toHaveBeenCalled();
-          // Sign-in opens with the verified address filled in.
-          if (target === 'Login') expect(nav.navigate).toHaveBeenCalledWith(target, { email: 'a@b.co' });
-          else expect(nav.navigate).toHaveBeenCalledWith(target);
-        }
+        expect(outcome).toEqual(
+          message === expiry ? { kind: 'expired', title, text: expiry } : { kind: 'verified' },
+        );
+        expect(alertSpy).not.toHaveBeenCalled();
       }
       expect(fieldNames(seen[0].body)).toEqual(['email', 'code']);
     },
   );
 
-  it('a refused code shows nothing and stays', async () => {
+  it('a refused code shows nothing', async () => {
     replies['/Api/code_verification'] = { status: 400, body: { message: 'Invalid verification code' } };
     const { store, types, dispatch } = makeStore();
-    const nav = navigation();
-    await dispatch(verifyCode(form(), nav));
+    await expect(dispatch(verifyCode(form()))).resolves.toEqual({ kind: 'refused' });
     expect(types).toEqual(['AUTH_LOADING', 'AUTH_FAILED']);
     expect(store.getState().auth.isError).toBe(true);
-    expect(nav.navigate).not.toHaveBeenCalled();
+    expect(store.getState().auth.requests.verifyCode).toEqual({
+      state: 'failed',
+      reason: 'Invalid verification code',
+    });
     expect(alertSpy).not.toHaveBeenCalled();
     expect(currentNotice()).toBeNull();
   });
@@ -331,9 +264,7 @@ describe('the reset ticket', () => {
     };
     replies['/Api/update_password'] = { status: 200, body: { message: 'done' } };
     const { dispatch } = makeStore();
-    await dispatch(
-      verifyCode(new RequestForm().append('email', 'a@b.co').append('code', '123456'), navigation()),
-    );
+    await dispatch(verifyCode(new RequestForm().append('email', 'a@b.co').append('code', '123456')));
     const reset = () =>
       new RequestForm()
         .append('email', 'a@b.co')
@@ -355,12 +286,11 @@ describe('the plain account requests', () => {
     ['resetPassword', '/Api/update_password', 'RESET_PASSWORD_SUCCESS'],
     ['resendEmail', '/Api/get_verify_link', 'RESEND_EMAIL_SUCCESS'],
   ] as const)('%s: success and failure', async (name, path, success) => {
-    const nav = navigation();
     const start = () => {
       const form = new RequestForm().append('email', 'a@b.co');
       if (name === 'forgotPassword') return forgotPassword(form);
       if (name === 'resetPassword') return resetPassword(form);
-      return resendEmail(form, nav);
+      return resendEmail(form);
     };
     replies[path] = { status: 200, body: { message: 'done' } };
     const ok = makeStore();
@@ -374,7 +304,7 @@ describe('the plain account requests', () => {
     await bad.dispatch(start());
     expect(bad.types).toEqual(['AUTH_LOADING', 'AUTH_FAILED']);
     expect(bad.store.getState().auth).toMatchObject({ isSuccess: false, isLoading: false });
-    expect(nav.navigate).toHaveBeenCalledTimes(name === 'resendEmail' ? 1 : 0);
+    expect(bad.store.getState().auth.requests[name]).toEqual({ state: 'failed', reason: 'no' });
   });
 });
 
@@ -442,7 +372,7 @@ describe('logoutUser', () => {
     dispatch(logoutUser());
     expect(seen).toHaveLength(0);
     expect(store.getState().auth).toMatchObject({ isLoggedIn: false, token: '' });
-    await dispatch(loginUser('ben@example.com', loginForm(), navigation()));
+    await dispatch(loginUser(loginForm()));
     expect(store.getState().auth.user).toEqual({ userId: 8, firstName: 'Ben' });
   });
 });

@@ -740,9 +740,8 @@ describe('refusals inside a successful answer', () => {
       },
     };
     const completion = jest.fn();
-    const navigation = { navigate: jest.fn() };
     const { run, actions, store } = recordingStore();
-    await run(M.createGroupChat(form(['memberId[]', 2]), 'T', navigation, completion));
+    await run(M.createGroupChat(form(['memberId[]', 2]), 'T', completion));
     const meta = { request: 'createGroupChat' };
     expect(actions).toEqual([
       { type: T.CHAT_LOADING, meta },
@@ -753,7 +752,6 @@ describe('refusals inside a successful answer', () => {
       reason: 'Not friends',
     });
     expect(completion).not.toHaveBeenCalled();
-    expect(navigation.navigate).not.toHaveBeenCalled();
     expect(store.getState().chat.isLoading).toBe(false);
     expect(seen).toHaveLength(1);
   });
@@ -768,13 +766,16 @@ describe('createGroupChat', () => {
     };
   });
 
-  it('with a completion: stores the detail, calls the completion, then opens Chat, then refreshes the list', async () => {
+  it('with a completion: stores the detail, hands the completion the conversation, then refreshes the list', async () => {
     const events: string[] = [];
-    const navigation = { navigate: jest.fn((route: string) => events.push(`navigate ${route}`)) };
     const { run, store } = recordingStore();
-    await run(M.createGroupChat(form(['memberId[]', 2]), 'T', navigation, () => events.push('completion')));
-    expect(events).toEqual(['completion', 'navigate Chat']);
-    expect(navigation.navigate).toHaveBeenCalledWith('Chat', { gid: 9, item: conversation(9) });
+    const completion = jest.fn(() => {
+      events.push(`completion with ${String(store.getState().chat.conversations.length)} listed`);
+    });
+    await run(M.createGroupChat(form(['memberId[]', 2]), 'T', completion));
+    // The chat opens before the refreshed list arrives.
+    expect(events).toEqual(['completion with 0 listed']);
+    expect(completion).toHaveBeenCalledWith(conversation(9));
     expect(seen.map((s) => s.url)).toEqual([
       '/imApi/createGroupByMember',
       '/imApi/groupDetails?g_id=9',
@@ -783,7 +784,7 @@ describe('createGroupChat', () => {
     expect(store.getState().chat).toMatchObject({ createGroupRes: 9, groupDetail: conversation(9) });
   });
 
-  it('without navigation and completion: stores the detail and the list, opens nothing', async () => {
+  it('without a completion: stores the detail and the list', async () => {
     const { run, store } = recordingStore();
     await run(M.createGroupChat(form(['memberId[]', 2]), 'T'));
     expect(store.getState().chat).toMatchObject({

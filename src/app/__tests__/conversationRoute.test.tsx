@@ -71,7 +71,7 @@ describe('a conversation screen opened at its address', () => {
     show([]);
     expect(screen.getByText('Opening the conversation...')).toBeTruthy();
     expect(await screen.findByText('From the server')).toBeTruthy();
-    expect(detail).toHaveBeenCalledWith('t', 7);
+    expect(detail).toHaveBeenCalledWith('t', 7, undefined, expect.any(AbortSignal));
   });
 
   it('tells a failure and tries again on request', async () => {

@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useStore } from 'react-redux';
 
 import { chatFailureText, createGroupChat } from '../../api/messenger';
+import { chatOpener } from '../../app/openChat';
 import { RequestForm } from '../../api/form';
 import type { FriendEntry } from '../../api/records';
 import { colors } from '../../config/theme';
@@ -54,7 +55,7 @@ function PickContactList({
 
   const start = async (friend: FriendEntry) => {
     const opened = await dispatch(
-      createGroupChat(oneToOneForm(friend.userId), token, movingNavigation(navigation), close),
+      createGroupChat(oneToOneForm(friend.userId), token, chatOpener(movingNavigation(navigation), close)),
     );
     if (!opened) {
       const reason = chatFailureText(store.getState().chat.errMsg);

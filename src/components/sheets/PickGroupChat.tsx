@@ -4,6 +4,7 @@ import { FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-
 import { useStore } from 'react-redux';
 
 import { addPeopleInGroup, chatFailureText, createGroupChat, SUCCESS } from '../../api/messenger';
+import { chatOpener } from '../../app/openChat';
 import { RequestForm } from '../../api/form';
 import type { Conversation, FriendEntry } from '../../api/records';
 import { appNavigation, type AppNavigation } from '../../app/navigation';
@@ -127,7 +128,7 @@ export function PickGroupChat({
       );
     } else if (type === 'pickcontact') {
       const created = await dispatch(
-        createGroupChat(newGroupForm(ids), token, movingNavigation(navigation), close),
+        createGroupChat(newGroupForm(ids), token, chatOpener(movingNavigation(navigation), close)),
       );
       if (!created) {
         const reason = chatFailureText(store.getState().chat.errMsg);

@@ -11,6 +11,7 @@ import { failureReason, fetchFriends, getUserFriends, type Identifier } from '..
 import type { FriendEntry } from '../../api/records';
 import { log } from '../../lib/log';
 import { usePagedList, type PagedList } from '../usePagedList';
+import { useRequestScope } from '../useRequestScope';
 import { FRIEND_PAGE } from '../../state/lists';
 import { useAppDispatch } from '../../state/hooks';
 import type { RootState } from '../../state/store';
@@ -64,6 +65,8 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
   const asked = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const busy = useRef(false);
+  // The picker's reads end with it (or when its screen loses focus), telling nothing.
+  const scope = useRequestScope();
 
   const member = () => {
     const { token, user, userId } = store.getState().auth;
@@ -72,11 +75,12 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
 
   const loadFirst = () => {
     const { token, id } = member();
+    const signal = scope();
     void (async () => {
       const ok = await dispatch(
-        notInGroup === undefined ? getUserFriends(token, id) : getUserFriends(token, id, { notInGroup }),
+        getUserFriends(token, id, notInGroup === undefined ? {} : { notInGroup }, signal),
       );
-      if (!live.current) return;
+      if (!live.current || signal.aborted) return;
       if (!ok) setFailure(store.getState().chat.requests.getUserFriends?.reason ?? FRIENDS_FAILED);
       // After a failure this is the list the store held before.
       const loaded = freshFriends(store.getState().chat.userFriends);
@@ -110,14 +114,15 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
         timer.current = null;
         setSearching(true);
         const { token, id } = member();
+        const signal = scope();
         try {
-          const page = await fetchFriends(token, id, { search: text, notInGroup });
+          const page = await fetchFriends(token, id, { search: text, notInGroup }, signal);
           if (!live.current || mine !== asked.current) return;
           setFound({ friends: freshFriends(page), end: page.length < FRIEND_PAGE });
           setFailure(null);
         } catch (error) {
           log('friend search failed', error);
-          if (live.current && mine === asked.current) setFailure(failureReason(error));
+          if (live.current && mine === asked.current && !signal.aborted) setFailure(failureReason(error));
         } finally {
           if (live.current && mine === asked.current) setSearching(false);
         }
@@ -137,7 +142,7 @@ export function useFriendPicker(notInGroup?: Identifier): FriendPicker {
     const mine = asked.current;
     const { token, id } = member();
     const query = { start: shown.friends.length, notInGroup, ...(search ? { search } : {}) };
-    return fetchFriends(token, id, query)
+    return fetchFriends(token, id, query, scope())
       .then((page) => {
         if (!live.current || mine !== asked.current) return;
         const next = { friends: appended(shown.friends, page), end: page.length < FRIEND_PAGE };

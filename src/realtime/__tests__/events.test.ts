@@ -6,8 +6,8 @@ import { Server, type Socket as ServerSocket } from 'socket.io';
 jest.mock('../../config/settings', () => ({ BASE_URL: 'https://chat.brookvane.example' }));
 
 /* eslint-disable import/first */
-import type { UserProfile } from '../../api/records';
-import type { ChatMessage } from '../../api/messageModel';
+import type { UserProfile } from '../../model/records';
+import type { ChatMessage } from '../../model/messageModel';
 import { setLogSink } from '../../lib/log';
 import { createConnection, type Connection } from '../channel';
 import {

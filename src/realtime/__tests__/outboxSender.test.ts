@@ -1,6 +1,6 @@
 import { combineReducers, configureStore } from '@reduxjs/toolkit';
 
-import type { ApiAnswer } from '../../api/answer';
+import type { ApiAnswer } from '../../model/answer';
 import type { RequestForm } from '../../api/form';
 import type { OutboxFiles } from '../../platform/outboxFiles';
 import {

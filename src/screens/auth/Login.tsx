@@ -3,7 +3,6 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { loginUser } from '../../api/account';
 import { RequestForm } from '../../api/form';
 import type { AuthStackParamList } from '../../app/navigation';
 import { Button, CustomText } from '../../components/kit';
@@ -11,7 +10,9 @@ import { assets } from '../../config/assets';
 import { colors } from '../../config/theme';
 import { getDeviceId } from '../../platform/deviceId';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { isBusy } from '../../state/requests';
 import { loginNotice } from './checks';
+import { signIn } from './accountFlows';
 import { useAccountNavigation } from './navigation';
 import { AppIcon, BackgroundFrame, FieldRow } from './parts';
 import { notifyNotice } from '../../lib/notify';
@@ -20,7 +21,7 @@ export default function Login() {
   const navigation = useNavigation<StackNavigationProp<AuthStackParamList>>();
   const moves = useAccountNavigation();
   const dispatch = useAppDispatch();
-  const isLoading = useAppSelector((s) => s.auth.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.auth, ['loginUser']));
   const passed = useRoute<RouteProp<AuthStackParamList, 'Login'>>().params?.email;
   const [email, setEmail] = useState(typeof passed === 'string' ? passed : '');
   // Coming back from verifying an account fills in its address (Login stays on the stack meanwhile).
@@ -41,7 +42,7 @@ export default function Login() {
       .append('userEmail', email)
       .append('userPassword', password)
       .append('deviceId', await getDeviceId());
-    await dispatch(loginUser(email, form, moves));
+    await dispatch(signIn(email, form, moves));
   };
 
   return (

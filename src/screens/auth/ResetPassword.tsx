@@ -13,6 +13,7 @@ import { Button, CustomText } from '../../components/kit';
 import { assets } from '../../config/assets';
 import { colors } from '../../config/theme';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { isBusy } from '../../state/requests';
 import type { RootState } from '../../state/store';
 import { resetPasswordNotice } from './checks';
 import { FieldRow, WhiteFrame, whiteStyles } from './parts';
@@ -22,7 +23,7 @@ export default function ResetPassword() {
   const navigation = useNavigation<StackNavigationProp<AuthStackParamList>>();
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
-  const isLoading = useAppSelector((s) => s.auth.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.auth, ['resetPassword']));
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [repeated, setRepeated] = useState('');

@@ -13,6 +13,7 @@ import { assets, emailIcon } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { isBusy } from '../../state/requests';
 import type { RootState } from '../../state/store';
 import { signupCheck, signupNotice } from './checks';
 import { CountryPicker } from './CountryPicker';
@@ -26,7 +27,7 @@ export default function Signup() {
   const navigation = useNavigation<StackNavigationProp<AuthStackParamList>>();
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
-  const isLoading = useAppSelector((s) => s.auth.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.auth, ['registerUser']));
   const [userName, setUserName] = useState('');
   const [email, setEmail] = useState('');
   const [countryCode, setCountryCode] = useState('92');

@@ -1,6 +1,6 @@
-import { verifyAccount } from '../../api/account';
 import { VERIFY_EMAIL_KEY } from '../../api/storedEmail';
 import { useAppDispatch } from '../../state/hooks';
+import { verify } from './accountFlows';
 import { useAccountNavigation } from './navigation';
 import { VerifyForm } from './VerifyForm';
 
@@ -11,7 +11,7 @@ export default function VerifyAccount() {
     <VerifyForm
       testID="verify-account-screen"
       emailKey={VERIFY_EMAIL_KEY}
-      onVerify={(form) => dispatch(verifyAccount(form, moves, 'Login'))}
+      onVerify={(form) => dispatch(verify('account', form, moves, 'Login'))}
     />
   );
 }

@@ -1,6 +1,6 @@
-import { verifyCode } from '../../api/account';
 import { RESET_EMAIL_KEY } from '../../api/storedEmail';
 import { useAppDispatch } from '../../state/hooks';
+import { verify } from './accountFlows';
 import { useAccountNavigation } from './navigation';
 import { VerifyForm } from './VerifyForm';
 
@@ -11,7 +11,7 @@ export default function VerifyCode() {
     <VerifyForm
       testID="verify-code-screen"
       emailKey={RESET_EMAIL_KEY}
-      onVerify={(form) => dispatch(verifyCode(form, moves))}
+      onVerify={(form) => dispatch(verify('code', form, moves))}
     />
   );
 }

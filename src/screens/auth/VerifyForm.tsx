@@ -9,6 +9,7 @@ import { Button, CustomText } from '../../components/kit';
 import { assets } from '../../config/assets';
 import { colors } from '../../config/theme';
 import { useAppSelector } from '../../state/hooks';
+import { isBusy } from '../../state/requests';
 import type { RootState } from '../../state/store';
 import { CodeField } from './CodeField';
 import { WhiteFrame, whiteStyles } from './parts';
@@ -26,7 +27,7 @@ export const CODE_NOT_CHECKED = 'The code could not be checked. Check your conne
 
 /** The code entry shared by the password-code and account verification screens. */
 export function VerifyForm({ emailKey, onVerify, testID }: VerifyFormProps) {
-  const isLoading = useAppSelector((s) => s.auth.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.auth, ['verifyCode', 'verifyAccount']));
   const store = useStore<RootState>();
   const [code, setCode] = useState('');
   const [refusal, setRefusal] = useState<string | undefined>();

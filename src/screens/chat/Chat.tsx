@@ -30,6 +30,7 @@ import { ConnectionBanner } from '../../components/connection';
 import { LoadError } from '../../components/kit';
 import { askDeferredPermission } from '../../notifications/permissionTiming';
 import { discardMessage, queueText, retryMessage } from '../../realtime/delivery';
+import { useRequestScope } from '../../components/useRequestScope';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { AttachmentSheet } from './AttachmentSheet';
 import { ChatComposer } from './ChatComposer';
@@ -246,20 +247,24 @@ export default function Chat() {
     void askDeferredPermission();
   }, [dispatch, editing, saveEdit, replyExtras, replySent, mention, setMessage, typingStopped]);
 
+  // A search in the chat ends when the chat loses focus or goes.
+  const searchScope = useRequestScope();
   const onSearchMessages = useCallback(
     (text: string) => {
       setQuery(text);
       const conversation = latest.current.item;
-      if (conversation) void dispatch(searchMessages(latest.current.token, text, conversation.groupId));
+      if (conversation)
+        void dispatch(searchMessages(latest.current.token, text, conversation.groupId, searchScope()));
     },
-    [dispatch],
+    [dispatch, searchScope],
   );
   // The results kept in the store may belong to another conversation: search this one for the kept text.
   const openSearch = useCallback(() => {
     setShowSearch(true);
     const conversation = latest.current.item;
-    if (conversation) void dispatch(searchMessages(latest.current.token, query, conversation.groupId));
-  }, [dispatch, query]);
+    if (conversation)
+      void dispatch(searchMessages(latest.current.token, query, conversation.groupId, searchScope()));
+  }, [dispatch, query, searchScope]);
 
   const onUserProfilePress = useCallback(() => {
     const conversation = latest.current.item;

@@ -29,6 +29,7 @@ import { noFocusRing } from '../../lib/webStyles';
 import { notifyFailure, notifyInfo } from '../../lib/notify';
 import { OverlayHost } from '../../platform/alert/OverlayHost';
 import { usePagedList } from '../../components/usePagedList';
+import { useRequestScope } from '../../components/useRequestScope';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 
 export const FORWARDED = 'Forwarded';
@@ -112,17 +113,19 @@ export function ForwardPicker({
   const [loadingMore, setLoadingMore] = useState(false);
   const open = message !== null;
 
+  // The picker's reads end when its chat goes away.
+  const scope = useRequestScope({ endOnBlur: false });
   // Opened before the list was ever loaded (a chat reached by a link): the first page is fetched.
   useEffect(() => {
-    if (open && conversations.length === 0) void dispatch(getConversations(token));
-  }, [open, conversations.length, dispatch, token]);
+    if (open && conversations.length === 0) void dispatch(getConversations(token, undefined, scope()));
+  }, [open, conversations.length, dispatch, token, scope]);
 
   const rows = useMemo(() => matching(conversations, filter), [conversations, filter]);
 
   const loadMore = useCallback(() => {
     setLoadingMore(true);
-    return dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
-  }, [dispatch, token]);
+    return dispatch(getMoreConversations(token, scope())).finally(() => setLoadingMore(false));
+  }, [dispatch, token, scope]);
   // A filtered list pages on too: later pages may hold more matches.
   const paging = usePagedList({
     loadMore,

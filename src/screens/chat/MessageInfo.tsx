@@ -35,9 +35,10 @@ export function MessageInfoSheet({
 
   useEffect(() => {
     if (key === null || groupId === undefined || id === undefined) return;
-    let live = true;
-    void messageInfo(token, groupId, id).then((result) => {
-      if (!live) return;
+    // Closing the sheet (or asking for another message) ends the request.
+    const asking = new AbortController();
+    void messageInfo(token, groupId, id, asking.signal).then((result) => {
+      if (asking.signal.aborted) return;
       setDone({
         key,
         state: result.ok
@@ -45,9 +46,7 @@ export function MessageInfoSheet({
           : { kind: 'failed', reason: result.reason },
       });
     });
-    return () => {
-      live = false;
-    };
+    return () => asking.abort();
   }, [token, groupId, id, key]);
 
   const retry = useCallback(() => setAttempt((n) => n + 1), []);

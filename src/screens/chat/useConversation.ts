@@ -12,13 +12,7 @@ import { loadLatest, loadOlder, type PageOutcome } from '../../api/history';
 import { asWholeNumber, type ChatMessage } from '../../api/messageModel';
 import type { Conversation, UserProfile } from '../../api/records';
 import { log } from '../../lib/log';
-import {
-  isOtherMemberTyping,
-  readNewMessage,
-  ReceiveEvents,
-  sendUpdateStatus,
-  session,
-} from '../../realtime';
+import { isOtherMemberTyping, ReceiveEvents, sendUpdateStatus, session } from '../../realtime';
 import {
   HISTORY_FAILED,
   messageRemoved,
@@ -124,6 +118,18 @@ export function useConversation(
     [conversation, blocking],
   );
 
+  // A partner's message ends their typing: the newest listed message turning into one of theirs.
+  const endTyping = useRef<(() => void) | null>(null);
+  const newestKey = ids.length > 0 ? ids[ids.length - 1] : null;
+  const newest = newestKey === null ? undefined : (entities[newestKey] as MessageEntry | undefined);
+  const newestSeen = useRef(newestKey);
+  useEffect(() => {
+    if (newestKey === newestSeen.current) return;
+    newestSeen.current = newestKey;
+    if (newest && asWholeNumber(newest.user._id) !== asWholeNumber(userRef.current?.userId))
+      endTyping.current?.();
+  }, [newestKey, newest]);
+
   const pending = usePendingMessages(groupId);
   const messages = useMemo(() => {
     if (ids.length === 0 && pending.length === 0) return emptyViews;
@@ -180,15 +186,7 @@ export function useConversation(
         typingTimer = setTimeout(typingEnded, TYPING_HOLD_MS);
         setTyping(true);
       };
-      // A partner's message ends their typing.
-      const onLive = (payload: unknown) => {
-        if (!isRecord(payload) || !isRecord(payload.message)) return;
-        const group = payload.message.group_id;
-        if (group !== undefined && String(group) !== groupKey) return;
-        const message = readNewMessage(payload);
-        if (message && asWholeNumber(message.user._id) !== asWholeNumber(userRef.current?.userId))
-          typingEnded();
-      };
+      endTyping.current = typingEnded;
       const stops = [
         session.on(ReceiveEvents.connect, () => {
           if (userRef.current) sendUpdateStatus(session.connection, userRef.current);
@@ -199,7 +197,6 @@ export function useConversation(
         session.on(ReceiveEvents.muteStatus, (payload: unknown) => log('muteStatus', payload)),
         // The conversation engine lists the live messages of the chats marked open, and takes out deleted ones.
         markChatOpen(conversation.groupId),
-        session.on(ReceiveEvents.newMessage, onLive),
         session.on(ReceiveEvents.userTyping, (payload: unknown) => {
           if (ours(payload) && isOtherMemberTyping(payload, userRef.current?.userId)) typingHeard();
         }),
@@ -223,6 +220,7 @@ export function useConversation(
         asking.abort();
         stops.forEach((stop) => stop());
         typingEnded();
+        endTyping.current = null;
       };
     }, [dispatch, conversation, groupId, groupKey]),
   );

@@ -46,19 +46,19 @@ export function useGroupMembers(item: Conversation | null, token: string): Group
 
   useEffect(() => {
     if (key === null || group === null) return undefined;
-    let live = true;
-    fetchGroupMembers(token, group).then(
+    // Another group, another try or the chat going away ends the request.
+    const asking = new AbortController();
+    const live = () => !asking.signal.aborted;
+    fetchGroupMembers(token, group, asking.signal).then(
       (entries) => {
-        if (live) setCame({ key, group, members: mentionMembersOf(entries), ok: true });
+        if (live()) setCame({ key, group, members: mentionMembersOf(entries), ok: true });
       },
       (error: unknown) => {
         log('mention members could not be loaded', error instanceof Error ? error.message : error);
-        if (live) setCame((c) => ({ key, group, members: c?.group === group ? c.members : [], ok: false }));
+        if (live()) setCame((c) => ({ key, group, members: c?.group === group ? c.members : [], ok: false }));
       },
     );
-    return () => {
-      live = false;
-    };
+    return () => asking.abort();
   }, [key, group, token]);
 
   const retry = useCallback(() => setAttempt((n) => n + 1), []);

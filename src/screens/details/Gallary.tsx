@@ -1,7 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { isRecord } from '../../api/answer';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { openOutside } from '../../components/media/DocumentView';
+import { useScreenLoad } from '../../components/useRequestScope';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { getGroupFiles } from './actions';
 import { LoadError } from '../../components/kit';
@@ -55,18 +56,13 @@ export default function Gallary() {
   const files = galleryEntries(useAppSelector((s) => s.chat.groupFiles));
   const loadStatus = useAppSelector((s) => s.chat.requests.getGroupFiles);
   const [{ gid }] = useState(() => galleryParams(route.params));
-  const load = () => {
-    if (gid !== undefined) void dispatch(getGroupFiles(token, gid));
-  };
+  // Loaded once when the screen is created (again when leaving the screen cut it off).
+  const { reload: load } = useScreenLoad((signal) =>
+    gid !== undefined ? dispatch(getGroupFiles(token, gid, signal)) : undefined,
+  );
   // Four thumbnails to a row, 100 points each where the window is wide enough.
   const { width } = useWindowDimensions();
   const side = Math.min(100, Math.floor((width - 5) / 4));
-
-  useEffect(() => {
-    load();
-    // Loaded once when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   // Pictures, videos and PDFs open in the viewer; any other file outside the app.
   const open = (entry: GalleryEntry) => {

@@ -15,6 +15,7 @@ import { colors } from '../../config/theme';
 import { notifyAlert, notifyFailure, notifyInfo } from '../../lib/notify';
 import { log } from '../../lib/log';
 import { session } from '../../realtime';
+import { useRequestScope } from '../../components/useRequestScope';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import {
   changeGroupName,
@@ -78,11 +79,12 @@ export default function GroupProfileDetail() {
   const [renameShown, setRenameShown] = useState(false);
   const [nameText, setNameText] = useState(() => item?.groupName ?? '');
   const addPeople = useRef<AddPeopleHandle>(null);
+  const scope = useRequestScope();
 
   useEffect(() => {
     log(`groupid ===> ${String(groupId)}`);
     if (groupId === undefined) return undefined;
-    dispatch(getGroupImage(token, groupId));
+    dispatch(getGroupImage(token, groupId, scope()));
     return session.joinRoom(groupId);
     // Set up once, for the group the screen was opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -130,7 +132,7 @@ export default function GroupProfileDetail() {
     setUploading(false);
     if (done.called && succeeded(done.value)) {
       notifyInfo('Group image updated');
-      if (groupId !== undefined) dispatch(getGroupImage(token, groupId));
+      if (groupId !== undefined) dispatch(getGroupImage(token, groupId, scope()));
     } else {
       notifyFailure(UPLOAD_FAILED, { duration: 'long' });
     }

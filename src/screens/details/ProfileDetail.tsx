@@ -15,6 +15,7 @@ import { colors } from '../../config/theme';
 import { notifyFailure } from '../../lib/notify';
 import { log } from '../../lib/log';
 import { ReceiveEvents, session } from '../../realtime';
+import { useRequestScope } from '../../components/useRequestScope';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { getConversations, privacyActions, runReported } from './actions';
 import {
@@ -66,6 +67,7 @@ export default function ProfileDetail() {
   const navigation = useNavigation();
   const route = useRoute();
   const dispatch = useAppDispatch();
+  const scope = useRequestScope();
   const token = useAppSelector((s) => s.auth.token);
   const isLoading = useAppSelector((s) => isBusy(s.chat, ['privacyActions']));
 
@@ -105,10 +107,14 @@ export default function ProfileDetail() {
   const afterPrivacy = (word: PrivacyWord) => {
     if (groupId !== undefined)
       dispatch(
-        getConversations(token, (answer: unknown) => {
-          const fresh = pickConversation(answer, groupId);
-          if (fresh) setConversation(fresh);
-        }),
+        getConversations(
+          token,
+          (answer: unknown) => {
+            const fresh = pickConversation(answer, groupId);
+            if (fresh) setConversation(fresh);
+          },
+          scope(),
+        ),
       );
     if (word === 'block') setBlocked(true);
     else if (word === 'unblock') setBlocked(false);

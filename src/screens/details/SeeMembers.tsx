@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,6 +13,7 @@ import { PLACEHOLDER_AVATAR_URL } from '../../config/settings';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { usePagedList } from '../../components/usePagedList';
+import { useScreenLoad } from '../../components/useRequestScope';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { getGroupMembers, makeAdmin, removePeople, runReported, succeeded } from './actions';
 import { notifyInfo } from '../../lib/notify';
@@ -60,16 +61,15 @@ export default function SeeMembers() {
   const [chosen, setChosen] = useState<MemberEntry | null>(null);
   const sheet = useRef<SheetHandle>(null);
 
-  useEffect(() => {
-    if (groupId !== '') dispatch(getGroupMembers(token, groupId));
-    // Loaded once, for the group the screen was opened with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Loaded once, for the group the screen was opened with (again when leaving the screen cut it off).
+  const { reload: loadMembers, scope } = useScreenLoad((signal) =>
+    groupId !== '' ? dispatch(getGroupMembers(token, groupId, 0, signal)) : undefined,
+  );
 
   // Near the end of "All", the next page of members while the group has more.
   const listed = groupMembers?.memberList.length ?? 0;
   const total = groupMembers?.total;
-  const loadMore = () => dispatch(getGroupMembers(token, groupId, listed));
+  const loadMore = () => dispatch(getGroupMembers(token, groupId, listed, scope()));
   const list = memberEntries(groupMembers, tab === 0 ? 'memberList' : 'adminList');
   const paging = usePagedList({
     loadMore,
@@ -146,7 +146,7 @@ export default function SeeMembers() {
               testID="members-error"
               message={loadStatus.reason ?? 'The members could not be loaded.'}
               onRetry={() => {
-                if (groupId !== '') void dispatch(getGroupMembers(token, groupId));
+                loadMembers();
               }}
             />
           ) : null

@@ -22,6 +22,7 @@ import type { ChatsStackParamList } from '../../app/navigation';
 import { ConnectionBanner } from '../../components/connection';
 import { AppHeader, CustomText, LoadError, LoadingView } from '../../components/kit';
 import { usePagedList } from '../../components/usePagedList';
+import { useRequestScope } from '../../components/useRequestScope';
 import {
   BottomSheet,
   PickContact,
@@ -94,15 +95,17 @@ export default function Home() {
   const searching = search.status !== 'idle';
 
   // Requests read the token afresh, so a focus after a new sign-in uses it.
+  // The list's reads end when it goes away; it may be drawn beside the chat that has the focus.
+  const scope = useRequestScope({ endOnBlur: false });
   const loadConversations = useCallback(() => {
     const { token } = store.getState().auth;
-    void dispatch(getConversations(token, () => log('Chat Success')));
-  }, [dispatch, store]);
+    void dispatch(getConversations(token, () => log('Chat Success'), scope()));
+  }, [dispatch, store, scope]);
 
   const filterFriends = useCallback(() => {
     const { token, user: me } = store.getState().auth;
-    void requestFriendFilter(token, typeof me?.userEmail === 'string' ? me.userEmail : undefined);
-  }, [store]);
+    void requestFriendFilter(token, typeof me?.userEmail === 'string' ? me.userEmail : undefined, scope());
+  }, [store, scope]);
 
   // The first focus comes with the mount: the list and the friend filter are asked once per focus.
   useEffect(() => {
@@ -160,7 +163,7 @@ export default function Home() {
   const loadMore = () => {
     setLoadingMore(true);
     const { token } = store.getState().auth;
-    return dispatch(getMoreConversations(token)).finally(() => setLoadingMore(false));
+    return dispatch(getMoreConversations(token, scope())).finally(() => setLoadingMore(false));
   };
   const paging = usePagedList({
     loadMore,

@@ -8,6 +8,7 @@ import { useStore } from 'react-redux';
 
 import { getPins, MAX_PINS, readPins, setPin } from '../../api/pins';
 import type { Conversation } from '../../api/records';
+import { useRequestScope } from '../../components/useRequestScope';
 import { notifyFailure } from '../../lib/notify';
 import { session } from '../../realtime';
 import type { RootState } from '../../state/store';
@@ -19,6 +20,8 @@ export function usePins() {
   const store = useStore<RootState>();
   const [pins, setPins] = useState<string[]>([]);
   const live = useRef(true);
+  // Beside an open chat the list keeps its reads; they end when it goes away.
+  const scope = useRequestScope({ endOnBlur: false });
   useEffect(() => {
     live.current = true;
     const stop = session.on(PINS_CHANGED, (payload: unknown) => {
@@ -32,11 +35,11 @@ export function usePins() {
   }, []);
   useFocusEffect(
     useCallback(() => {
-      void getPins(store.getState().auth.token).then((result) => {
+      void getPins(store.getState().auth.token, scope()).then((result) => {
         // A failed load keeps the pins shown; the list itself still works.
         if (live.current && result.ok) setPins(result.value);
       });
-    }, [store]),
+    }, [store, scope]),
   );
 
   const change = useCallback(

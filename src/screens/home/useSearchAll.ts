@@ -8,6 +8,7 @@ import { useStore } from 'react-redux';
 import { failureOf } from '../../api/answer';
 import { chatFailureText } from '../../api/messenger';
 import { searchAll, type SearchHit } from '../../api/searchAll';
+import { useRequestScope } from '../../components/useRequestScope';
 import { log } from '../../lib/log';
 import { useAppSelector } from '../../state/hooks';
 import type { RootState } from '../../state/store';
@@ -85,12 +86,15 @@ export function useSearchAll(pauseMs = SEARCH_PAUSE_MS): SearchAll {
   // The search now wanted: answers for any other are dropped.
   const wanted = useRef(key);
   const moreRunning = useRef(false);
+  const scope = useRequestScope();
 
   useEffect(() => {
     wanted.current = key;
     if (search === '') return undefined;
+    // A search another text replaced, or the list going away, ends.
+    const asking = new AbortController();
     const timer = setTimeout(() => {
-      searchAll(store.getState().auth.token, search).then(
+      searchAll(store.getState().auth.token, search, null, asking.signal).then(
         (page) => {
           if (wanted.current !== key) return;
           setAnswered({
@@ -105,13 +109,16 @@ export function useSearchAll(pauseMs = SEARCH_PAUSE_MS): SearchAll {
         },
         (error: unknown) => {
           log('search failed', failureOf(error).message);
-          if (wanted.current !== key) return;
+          if (wanted.current !== key || asking.signal.aborted) return;
           const message = searchFailureText(error);
           setAnswered({ key, search, status: 'failed', hits: [], next: null, more: 'idle', error: message });
         },
       );
     }, pauseMs);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      asking.abort();
+    };
   }, [key, search, pauseMs, store]);
 
   const current = answered && answered.key === key ? answered : null;
@@ -121,7 +128,8 @@ export function useSearchAll(pauseMs = SEARCH_PAUSE_MS): SearchAll {
     moreRunning.current = true;
     const { key: asked, search: searched, next } = current;
     setAnswered({ ...current, more: 'loading' });
-    searchAll(store.getState().auth.token, searched, next)
+    const signal = scope();
+    searchAll(store.getState().auth.token, searched, next, signal)
       .then(
         (page) => {
           if (wanted.current !== asked) return;
@@ -136,15 +144,19 @@ export function useSearchAll(pauseMs = SEARCH_PAUSE_MS): SearchAll {
         (error: unknown) => {
           log('more search results failed', failureOf(error).message);
           if (wanted.current !== asked) return;
+          // Cut off as the list lost focus: the next page is asked again as the end comes near.
+          const more = signal.aborted ? 'idle' : 'failed';
           setAnswered((now) =>
-            now && now.key === asked ? { ...now, more: 'failed', error: searchFailureText(error) } : now,
+            now && now.key === asked
+              ? { ...now, more, error: signal.aborted ? '' : searchFailureText(error) }
+              : now,
           );
         },
       )
       .finally(() => {
         moreRunning.current = false;
       });
-  }, [current, store]);
+  }, [current, store, scope]);
 
   const retry = useCallback(() => {
     if (current?.status === 'failed') setAttempt((n) => n + 1);

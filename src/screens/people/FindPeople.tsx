@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { StackActions, useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { deleteFollowReq, doLiveSearch, getPeople, sendRequest } from '../../api
 import { AppHeader, CustomText } from '../../components/kit';
 import { Placeholder } from '../../components/people';
 import { usePagedList } from '../../components/usePagedList';
+import { useRequestScope } from '../../components/useRequestScope';
 import { Fonts } from '../../config/fonts';
 import { colors } from '../../config/theme';
 import { log } from '../../lib/log';
@@ -57,6 +58,9 @@ export default function FindPeople() {
   const mounted = useRef(true);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const list = useRef<FlatList<ShownPerson>>(null);
+  // Reads end when the screen loses focus or goes; a page cut off so is asked again on the next focus.
+  const scope = useRequestScope();
+  const cutOffPage = useRef<number | null>(null);
 
   const settle = () => {
     setLoading(false);
@@ -66,8 +70,16 @@ export default function FindPeople() {
 
   const loadPage = useCallback(
     async (page: number) => {
-      const ok = await dispatch(getPeople(token, page));
+      const signal = scope();
+      const ok = await dispatch(getPeople(token, page, signal));
       if (!mounted.current) return;
+      if (signal.aborted) {
+        pageNum.current = Math.max(shownPage.current, 1);
+        cutOffPage.current = page;
+        setRefershing(false);
+        setLoadingMore(false);
+        return;
+      }
       if (ok) {
         const { users, followingID } = store.getState().people;
         if (page > 1 && (users ?? []).length === 0) {
@@ -90,7 +102,15 @@ export default function FindPeople() {
       settle();
       notifyFailure('The list of people could not be loaded');
     },
-    [dispatch, store, token],
+    [dispatch, store, token, scope],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      const page = cutOffPage.current;
+      cutOffPage.current = null;
+      if (page !== null) void loadPage(page);
+    }, [loadPage]),
   );
 
   useEffect(() => {
@@ -109,11 +129,14 @@ export default function FindPeople() {
 
   /** One page of the current search's matches; `fresh` for the first page of a new text. */
   const searchPage = async (text: string, page: number, mine: number, fresh: boolean) => {
-    const ok = await dispatch(doLiveSearch(new RequestForm().append('key', text), token, page));
+    const signal = scope();
+    const ok = await dispatch(doLiveSearch(new RequestForm().append('key', text), token, page, signal));
     // Answers to older texts are dropped.
     if (!mounted.current || mine !== searches.current) return;
     setLoadingMore(false);
     setSearching(false);
+    // Cut off as the screen lost focus: what is shown stays, and nothing is told.
+    if (signal.aborted) return;
     if (!ok) {
       setLoading(false);
       notifyFailure('The search could not be done');
@@ -157,7 +180,7 @@ export default function FindPeople() {
 
   /** The search with an empty key: its answer refreshes the store's matches; the page stays as it is. */
   const clearedSearch = async (mine: number) => {
-    const ok = await dispatch(doLiveSearch(new RequestForm().append('key', ''), token, 1));
+    const ok = await dispatch(doLiveSearch(new RequestForm().append('key', ''), token, 1, scope()));
     if (!mounted.current || mine !== searches.current) return;
     // Nothing the member sees depends on it: a failure only goes to the log.
     if (!ok) log('the cleared search was not answered');
@@ -169,7 +192,7 @@ export default function FindPeople() {
     if (search === '' || !answered) return;
     const mine = ++searches.current;
     const form = new RequestForm().append('key', search);
-    const ok = await dispatch(doLiveSearch(form, token, shownSearchPage.current));
+    const ok = await dispatch(doLiveSearch(form, token, shownSearchPage.current, scope()));
     if (!mounted.current || !ok || mine !== searches.current) return;
     const { filteredUsers, followingID } = store.getState().people;
     setSearchedData(withFollowing(filteredUsers, followingID));

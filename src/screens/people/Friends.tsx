@@ -5,11 +5,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RequestForm } from '../../api/form';
 import { createGroupChat, getUserFriends, searchFriends } from '../../api/messenger';
+import { chatOpener } from '../../app/openChat';
 import type { FriendEntry } from '../../api/records';
 import { appNavigation } from '../../app/navigation';
 import { AppHeader, CustomText, LoadError, LoadingView, OnlineBadge } from '../../components/kit';
 import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/sheets';
 import { usePagedList } from '../../components/usePagedList';
+import { useRequestScope } from '../../components/useRequestScope';
 import { colors } from '../../config/theme';
 import { notifyFailure } from '../../lib/notify';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
@@ -60,19 +62,22 @@ export default function Friends() {
   const member = useRef({ token, userId }).current;
   const [search, setSearch] = useState('');
   const sheet = useRef<SheetHandle>(null);
+  const scope = useRequestScope();
 
   useFocusEffect(
     useCallback(() => {
-      void dispatch(getUserFriends(member.token, member.userId)).then((ok) => {
-        if (!ok) notifyFailure('Your friends could not be loaded');
+      const signal = scope();
+      void dispatch(getUserFriends(member.token, member.userId, {}, signal)).then((ok) => {
+        if (!ok && !signal.aborted) notifyFailure('Your friends could not be loaded');
       });
-    }, [dispatch, member]),
+    }, [dispatch, member, scope]),
   );
 
   const onSearch = (text: string) => {
     setSearch(text);
-    void dispatch(searchFriends(member.token, text, member.userId)).then((ok) => {
-      if (!ok) notifyFailure('The search could not be done');
+    const signal = scope();
+    void dispatch(searchFriends(member.token, text, member.userId, signal)).then((ok) => {
+      if (!ok && !signal.aborted) notifyFailure('The search could not be done');
     });
   };
 
@@ -80,7 +85,7 @@ export default function Friends() {
     // The overlay takes the touches; this also holds where it cannot.
     if (isLoading) return;
     const form = new RequestForm().append('memberId[]', friend.userId);
-    void dispatch(createGroupChat(form, member.token, appNavigation, () => undefined)).then((ok) => {
+    void dispatch(createGroupChat(form, member.token, chatOpener(appNavigation))).then((ok) => {
       if (!ok) notifyFailure('The chat could not be opened');
     });
   };
@@ -88,15 +93,17 @@ export default function Friends() {
   // Near the end of the full list, the next page of friends.
   const loadMore = () => {
     setLoadingMore(true);
-    return dispatch(getUserFriends(member.token, member.userId, { start: friendsNext })).finally(() =>
-      setLoadingMore(false),
+    return dispatch(getUserFriends(member.token, member.userId, { start: friendsNext }, scope())).finally(
+      () => setLoadingMore(false),
     );
   };
 
   const friends = search === '' ? userFriends : filteredFriends;
   const failure = search === '' ? listStatus : searchStatus;
   const retry = () =>
-    search === '' ? void dispatch(getUserFriends(member.token, member.userId)) : onSearch(search);
+    search === ''
+      ? void dispatch(getUserFriends(member.token, member.userId, {}, scope()))
+      : onSearch(search);
   const paging = usePagedList({
     loadMore,
     hasMore: !friendsEnd && friendsNext > 0,

@@ -19,6 +19,7 @@ import type { FollowRequestEntry } from '../../api/records';
 import { AppHeader, LoadError } from '../../components/kit';
 import { Placeholder } from '../../components/people';
 import { usePagedList } from '../../components/usePagedList';
+import { useRequestScope } from '../../components/useRequestScope';
 import { BottomSheet, SettingsSheet, type SheetHandle } from '../../components/sheets';
 import { assets } from '../../config/assets';
 import { Fonts } from '../../config/fonts';
@@ -63,6 +64,8 @@ export default function Requests() {
   const ended = useRef(false);
   const mounted = useRef(true);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Loads end when the tab loses focus or goes: nothing is told then, the next focus loads again.
+  const scope = useRequestScope();
 
   const moveTo = (next: number) => {
     page.current = next;
@@ -99,8 +102,9 @@ export default function Requests() {
     setFailed(false);
     for (let round = 0; round < 2; round += 1) {
       const asked = page.current;
-      const ok = await dispatch(getFollowReq(token, asked));
-      if (!mounted.current) return;
+      const signal = scope();
+      const ok = await dispatch(getFollowReq(token, asked, signal));
+      if (!mounted.current || signal.aborted) return;
       setFailed(!ok);
       if (!ok) {
         notifyFailure('The follow requests could not be loaded');
@@ -110,7 +114,7 @@ export default function Requests() {
       if (takePage(asked) === 'shown' || !wasShown) break;
     }
     setLoadingMore(false);
-  }, [dispatch, token, takePage]);
+  }, [dispatch, token, takePage, scope]);
 
   useEffect(() => {
     mounted.current = true;
@@ -134,9 +138,11 @@ export default function Requests() {
     if (refreshTimer.current) clearTimeout(refreshTimer.current);
     refreshTimer.current = setTimeout(async () => {
       refreshTimer.current = null;
-      const ok = await dispatch(getFollowReq(token, 1));
+      const signal = scope();
+      const ok = await dispatch(getFollowReq(token, 1, signal));
       if (!mounted.current) return;
       setRefershing(false);
+      if (signal.aborted) return keepShownPage();
       if (ok) {
         takePage(1);
       } else {
@@ -151,9 +157,11 @@ export default function Requests() {
     setLoadingMore(true);
     const next = page.current + 1;
     moveTo(next);
-    const ok = await dispatch(getFollowReq(token, next));
+    const signal = scope();
+    const ok = await dispatch(getFollowReq(token, next, signal));
     if (!mounted.current) return;
     setLoadingMore(false);
+    if (signal.aborted) return keepShownPage();
     if (ok) {
       takePage(next);
     } else {

@@ -23,7 +23,7 @@ export interface ServerSwitchProps {
   testID: string;
   label: string;
   hints: { on: string; off: string };
-  load: (token: string) => Promise<Outcome<boolean>>;
+  load: (token: string, signal?: AbortSignal) => Promise<Outcome<boolean>>;
   save: (token: string, on: boolean) => Promise<Outcome<boolean>>;
   /** What the switch shows until the server's value is read. */
   initial?: boolean;
@@ -50,8 +50,10 @@ export function ServerSwitch({
 
   useEffect(() => {
     live.current = true;
-    void load(token).then((result) => {
-      if (!live.current) return;
+    // Leaving the screen ends the read, and nothing is told of it.
+    const asking = new AbortController();
+    void load(token, asking.signal).then((result) => {
+      if (!live.current || asking.signal.aborted) return;
       setLoading(false);
       if (result.ok) {
         setValue(result.value);
@@ -60,6 +62,7 @@ export function ServerSwitch({
     });
     return () => {
       live.current = false;
+      asking.abort();
     };
   }, [token, load, onStored]);
 

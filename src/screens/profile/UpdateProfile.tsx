@@ -16,6 +16,7 @@ import { colors } from '../../config/theme';
 import { log } from '../../lib/log';
 import { pickImage } from '../../platform/imagePicker';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { isBusy } from '../../state/requests';
 import { profileNotice } from './checks';
 import { LastSeenSwitch, PreviewSwitch } from './LastSeenSwitch';
 import { ReceiptSwitch } from './ReceiptSwitch';
@@ -45,7 +46,7 @@ export default function UpdateProfile() {
   const dispatch = useAppDispatch();
   const token = useAppSelector((s) => s.auth.token);
   const user = useAppSelector((s) => s.auth.user);
-  const isLoading = useAppSelector((s) => s.auth.isLoading);
+  const isLoading = useAppSelector((s) => isBusy(s.auth, ['editProfile']));
   // The fields are filled from the profile once, when the screen is made.
   const [firstName, setFirstName] = useState(() => textOf(user?.firstName));
   const [lastName, setLastName] = useState(() => textOf(user?.lastName));

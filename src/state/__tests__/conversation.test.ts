@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../../api/messageModel';
+import type { ChatMessage } from '../../model/messageModel';
 import { LOGOUT_USER } from '../actionTypes';
 import {
   compareKeys,

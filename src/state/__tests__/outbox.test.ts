@@ -1,4 +1,4 @@
-import type { Conversation } from '../../api/records';
+import type { Conversation } from '../../model/records';
 import { withActivity, withMentionsRead, withPresence } from '../liveList';
 import { reviveOutbox } from '../outbox';
 

@@ -89,7 +89,13 @@ describe('restoring the persisted state', () => {
 
   it('restores every slice, with isLoading false even when a request was running', async () => {
     const stored = storedCopy({
-      auth: { ...initialAuthState, isLoggedIn: true, token: 't', isLoading: true },
+      auth: {
+        ...initialAuthState,
+        isLoggedIn: true,
+        token: 't',
+        isLoading: true,
+        requests: { loginUser: { state: 'loading' } },
+      },
       chat: { ...initialChatState, conversations: [{ groupId: 4 }], isLoading: true },
       people: { ...initialPeopleState, isLoading: true },
     });
@@ -102,6 +108,8 @@ describe('restoring the persisted state', () => {
       false,
       false,
     ]);
+    // Nor does any request's own status say it is still running.
+    expect(state.auth.requests).toEqual({});
   });
 
   it.each([

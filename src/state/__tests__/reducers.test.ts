@@ -38,8 +38,28 @@ describe('type texts', () => {
 describe('auth transitions', () => {
   const start = { ...initialAuthState, ...busy };
   it.each([
-    [T.AUTH_LOADING, undefined, { isLoading: true, isError: false, isSuccess: false, errMsg: null }],
-    [T.AUTH_FAILED, 'bad', { isLoading: false, isError: true, isSuccess: false, errMsg: 'bad' }],
+    [
+      T.AUTH_LOADING,
+      undefined,
+      {
+        isLoading: true,
+        isError: false,
+        isSuccess: false,
+        errMsg: null,
+        requests: { unnamed: { state: 'loading' } },
+      },
+    ],
+    [
+      T.AUTH_FAILED,
+      'bad',
+      {
+        isLoading: false,
+        isError: true,
+        isSuccess: false,
+        errMsg: 'bad',
+        requests: { unnamed: { state: 'failed' } },
+      },
+    ],
     [
       T.LOGIN_USER,
       answer({ user_id: 7, token: 'tok', message: 'Welcome', response: profile }),
@@ -162,8 +182,28 @@ describe('people transitions', () => {
   const start = { ...initialPeopleState, ...busy };
   const users = [{ id: 1 }];
   it.each([
-    [T.PEOPLE_LOADING, undefined, { isLoading: true, isError: false, isSuccess: false, errMgs: null }],
-    [T.PEOPLE_FAILED, 'f', { isLoading: false, isError: true, isSuccess: false, errMgs: 'f' }],
+    [
+      T.PEOPLE_LOADING,
+      undefined,
+      {
+        isLoading: true,
+        isError: false,
+        isSuccess: false,
+        errMgs: null,
+        requests: { unnamed: { state: 'loading' } },
+      },
+    ],
+    [
+      T.PEOPLE_FAILED,
+      'f',
+      {
+        isLoading: false,
+        isError: true,
+        isSuccess: false,
+        errMgs: 'f',
+        requests: { unnamed: { state: 'failed' } },
+      },
+    ],
     [T.GET_PEOPLE, answer({ users, followingId: [1] }), { users, followingID: [1], ...peopleOk }],
     [
       T.LIVE_SEARCH_SUCCESS,

@@ -6,8 +6,8 @@
 
 import type { Middleware, UnknownAction } from '@reduxjs/toolkit';
 
-import type { ChatMessage } from '../../api/messageModel';
-import type { Conversation } from '../../api/records';
+import type { ChatMessage } from '../../model/messageModel';
+import type { Conversation } from '../../model/records';
 import { GET_CONVERSATIONS, LOGOUT_USER } from '../actionTypes';
 import {
   conversationForgotten,

@@ -5,9 +5,9 @@
 // (full, damaged, unavailable) never stops the app: reads answer "nothing
 // kept", the member is told once, and the database is deleted and rebuilt.
 
-import { isRecord } from '../../api/answer';
-import type { ChatMessage } from '../../api/messageModel';
-import type { Conversation } from '../../api/records';
+import { isRecord } from '../../model/answer';
+import type { ChatMessage } from '../../model/messageModel';
+import type { Conversation } from '../../model/records';
 import { log } from '../../lib/log';
 import type { LocalDb, LocalDbDriver, MessageRow } from '../../platform/localdb/types';
 import type { PageKind } from '../conversation';

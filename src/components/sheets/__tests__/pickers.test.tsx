@@ -43,10 +43,10 @@ function friendsAnswer(list: FriendEntry[] | null) {
 type Outcome = { created: true } | { refused: string };
 const sentForms: RequestForm[] = [];
 
-/** createGroupChat either succeeds (calling the completion) or is refused with a server message. */
+/** createGroupChat either succeeds (handing the completion the chat) or is refused with a server message. */
 function creation(outcome: Outcome) {
   mocked.createGroupChat.mockImplementation(
-    (form: RequestForm, _token: string, _navigation: unknown, completion?: () => void) =>
+    (form: RequestForm, _token: string, completion?: (chat: { groupId: number }) => void) =>
       async (dispatch: AppDispatch) => {
         sentForms.push(form);
         dispatch({ type: CHAT_LOADING });
@@ -55,7 +55,7 @@ function creation(outcome: Outcome) {
           dispatch({ type: CHAT_ERROR, payload: outcome.refused });
           return false;
         }
-        completion?.();
+        completion?.({ groupId: 42 });
         return true;
       },
   );
@@ -90,7 +90,7 @@ async function showGroupPicker(props: Partial<Parameters<typeof PickGroupChat>[0
 describe('PickGroupChat', () => {
   it('asks for the friends of the signed-in member and lists them all unselected', async () => {
     await showGroupPicker();
-    expect(mocked.getUserFriends).toHaveBeenCalledWith('tok-1', 7);
+    expect(mocked.getUserFriends).toHaveBeenCalledWith('tok-1', 7, {}, expect.any(AbortSignal));
     for (const name of ['Ada Gracewell', 'GRACE Hopper', 'Alan Turing'])
       expect(screen.getByText(name)).toBeTruthy();
     expect(screen.getByTestId('radio-unchecked-1')).toBeTruthy();
@@ -149,10 +149,20 @@ describe('PickGroupChat', () => {
   it('adding people lists only friends outside the group, and pages and searches the same way', async () => {
     mocked.fetchFriends.mockResolvedValue([friend(4, 'Zora', 'Zuleta')]);
     await showGroupPicker({ type: 'groupscreen', item: { groupId: 9 } });
-    expect(mocked.getUserFriends).toHaveBeenCalledWith('tok-1', 7, { notInGroup: 9 });
+    expect(mocked.getUserFriends).toHaveBeenCalledWith(
+      'tok-1',
+      7,
+      { notInGroup: 9 },
+      expect.any(AbortSignal),
+    );
     fireEvent.changeText(screen.getByTestId('pick-group-search'), 'Zora');
     await waitFor(() => expect(screen.getByTestId('pick-friend-4')).toBeTruthy());
-    expect(mocked.fetchFriends).toHaveBeenCalledWith('tok-1', 7, { search: 'Zora', notInGroup: 9 });
+    expect(mocked.fetchFriends).toHaveBeenCalledWith(
+      'tok-1',
+      7,
+      { search: 'Zora', notInGroup: 9 },
+      expect.any(AbortSignal),
+    );
   });
 
   it('asks for the next page near the end of a full page, and keeps a choice made in a search', async () => {
@@ -165,7 +175,12 @@ describe('PickGroupChat', () => {
       scrollToEnd(screen.getByTestId('pick-group-list'), 6000);
     });
     await waitFor(() => expect(screen.getByTestId('pick-group-list').props.data).toHaveLength(101));
-    expect(mocked.fetchFriends).toHaveBeenCalledWith('tok-1', 7, { start: 100, notInGroup: undefined });
+    expect(mocked.fetchFriends).toHaveBeenCalledWith(
+      'tok-1',
+      7,
+      { start: 100, notInGroup: undefined },
+      expect.any(AbortSignal),
+    );
     // Chosen among search results, the friend stays chosen once the search is cleared.
     mocked.fetchFriends.mockResolvedValueOnce([friend(301, 'Searched', 'One')]);
     fireEvent.changeText(screen.getByTestId('pick-group-search'), 'Sea');
@@ -321,7 +336,12 @@ describe('PickContact', () => {
     });
     expect(mocked.fetchFriends).toHaveBeenCalledTimes(search === '' ? 0 : 1);
     if (search)
-      expect(mocked.fetchFriends).toHaveBeenCalledWith('tok-1', 7, { search, notInGroup: undefined });
+      expect(mocked.fetchFriends).toHaveBeenCalledWith(
+        'tok-1',
+        7,
+        { search, notInGroup: undefined },
+        expect.any(AbortSignal),
+      );
   });
 
   it('quick typing sends one search, for the last text, and an older answer never replaces a newer one', async () => {

@@ -12,7 +12,7 @@ import type { ChatMessage } from '../../../api/messageModel';
 import { SEARCH_MESSAGES } from '../../../state/actionTypes';
 import { initialAuthState } from '../../../state/reducers';
 import { rootReducer } from '../../../state/rootReducer';
-import { LATEST_PAGE, OLDER_PAGE } from '../../../api/history';
+import { LATEST_PAGE, loadNewer, OLDER_PAGE } from '../../../api/history';
 import { answerDialogs } from '../../../platform/alert/__tests__/answerDialogs';
 import { openChatGroups, startDelivery } from '../../../realtime/delivery';
 import type { RealtimeSession } from '../../../realtime/session';
@@ -209,9 +209,10 @@ function renderChat(
   );
   // The app's conversation engine on the test's session, as the root starts it.
   stopDelivery.push(
-    startConversationEngine(store.dispatch as AppDispatch, realtime.session as unknown as RealtimeSession, {
+    startConversationEngine(store, realtime.session as unknown as RealtimeSession, {
       openGroups: openChatGroups,
       ownId: () => userId,
+      loadNewer: (groupId) => (store.dispatch as AppDispatch)(loadNewer(groupId)),
     }),
   );
   const Stack = createStackNavigator();
@@ -875,11 +876,11 @@ describe('searching', () => {
     fireEvent.press(screen.getByTestId('search-open'));
     for (const text of ['c', 'ca', 'cat', '']) fireEvent.changeText(screen.getByTestId('search-input'), text);
     expect(messenger.searchMessages.mock.calls).toEqual([
-      ['tok', '', 5],
-      ['tok', 'c', 5],
-      ['tok', 'ca', 5],
-      ['tok', 'cat', 5],
-      ['tok', '', 5],
+      ['tok', '', 5, expect.any(AbortSignal)],
+      ['tok', 'c', 5, expect.any(AbortSignal)],
+      ['tok', 'ca', 5, expect.any(AbortSignal)],
+      ['tok', 'cat', 5, expect.any(AbortSignal)],
+      ['tok', '', 5, expect.any(AbortSignal)],
     ]);
     const found: ChatMessage = {
       _id: 77,
@@ -1043,8 +1044,6 @@ describe('reactions and receipts', () => {
     answering([withReactions], {});
     const { store } = renderChat({ item, gid: 5 });
     startDeliveryFor(store);
-    const { followMessageUpdates } = jest.requireActual('../../../realtime/messageUpdates');
-    const stop = followMessageUpdates(store.dispatch, realtime.session);
     await screen.findByText('plain words');
     fireEvent(screen.getByTestId('reaction-chip-👍'), 'longPress');
     expect(screen.getByTestId('who-reacted')).toBeTruthy();
@@ -1067,7 +1066,6 @@ describe('reactions and receipts', () => {
     expect(screen.getAllByTestId('who-reacted-row').at(-1)?.props.accessibilityLabel).toBe('A member: 🙏');
     fireEvent.press(screen.getByTestId('who-reacted-close'));
     expect(screen.queryByTestId('who-reacted')).toBeNull();
-    stop();
   });
 
   it("the ticks of the member's own message start from the history and follow the partner's live marks", async () => {
@@ -1076,9 +1074,7 @@ describe('reactions and receipts', () => {
       message: { ...record(id, `mine ${id}`, 7).message, ...(receipt ? { receipt } : {}) },
     });
     answering([own(40, { delivered: 1, read: 0, deliveredCount: 1, readCount: 0, of: 1 }), own(41)], {});
-    const { store } = renderChat();
-    const { followReceipts } = jest.requireActual('../../../realtime/receipts');
-    const stop = followReceipts(store.dispatch, realtime.session, () => 7);
+    renderChat();
     await screen.findByText('mine 41');
     const tick = (id: number) =>
       screen.getByTestId(`message-${id}`).findByProps({ accessible: true }).props.accessibilityLabel;
@@ -1095,7 +1091,6 @@ describe('reactions and receipts', () => {
       connection().receive('messageReceipt', { groupId: 5, marks: [{ userId: 7, delivered: 99, read: 99 }] }),
     );
     expect([tick(40), tick(41)]).toEqual(['Read', 'Delivered']);
-    stop();
   });
 
   describe('message info', () => {

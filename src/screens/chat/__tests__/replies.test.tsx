@@ -7,7 +7,7 @@ import { applyMiddleware, legacy_createStore as createStore } from 'redux';
 import { thunk } from 'redux-thunk';
 
 import { measure, scrollTo } from '../../../components/__tests__/listFigures';
-import { LATEST_PAGE, OLDER_PAGE } from '../../../api/history';
+import { LATEST_PAGE, loadNewer, OLDER_PAGE } from '../../../api/history';
 import { currentNotice, hideNotice } from '../../../platform/notice';
 import { initialAuthState } from '../../../state/reducers';
 import { rootReducer } from '../../../state/rootReducer';
@@ -452,14 +452,11 @@ describe('an original deleted while its reply is listed', () => {
     serve([[record(1, 'the question'), quoting(3)]]);
     const { store } = renderChat();
     await screen.findByText('reply 3');
-    const stop = startConversationEngine(
-      store.dispatch as AppDispatch,
-      realtime.session as unknown as RealtimeSession,
-      {
-        openGroups: openChatGroups,
-        ownId: () => 7,
-      },
-    );
+    const stop = startConversationEngine(store, realtime.session as unknown as RealtimeSession, {
+      openGroups: openChatGroups,
+      ownId: () => 7,
+      loadNewer: (groupId) => (store.dispatch as AppDispatch)(loadNewer(groupId)),
+    });
     act(() => mockConnections.at(-1)?.receive('messageDeleted', { groupId: 99, m_id: 1 }));
     expect(screen.getByTestId('quote-block')).toHaveTextContent(/the question/);
     act(() => mockConnections.at(-1)?.receive('messageDeleted', { groupId: 5, m_id: 1 }));
@@ -673,7 +670,7 @@ describe('forwarding', () => {
     scrollTo(list, 1000, 3000);
     expect(messenger.getMoreConversations).not.toHaveBeenCalled();
     scrollTo(list, 2000, 3000);
-    expect(messenger.getMoreConversations).toHaveBeenCalledWith('tok');
+    expect(messenger.getMoreConversations).toHaveBeenCalledWith('tok', expect.any(AbortSignal));
   });
 
   it('opened before the list was ever loaded, asks for its first page', async () => {
@@ -681,7 +678,7 @@ describe('forwarding', () => {
     renderChat(undefined, []);
     await screen.findByText('pass it on');
     await choose(1, 'Forward');
-    expect(messenger.getConversations).toHaveBeenCalledWith('tok');
+    expect(messenger.getConversations).toHaveBeenCalledWith('tok', undefined, expect.any(AbortSignal));
     expect(screen.getByTestId('forward-empty')).toHaveTextContent('No conversations yet.');
   });
 

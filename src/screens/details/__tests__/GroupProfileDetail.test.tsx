@@ -49,7 +49,7 @@ describe('opening the screen', () => {
     const connection = restartSession(true);
     const { view } = open();
     await flush();
-    expect(m.getGroupImage).toHaveBeenCalledWith('tok', 17);
+    expect(m.getGroupImage).toHaveBeenCalledWith('tok', 17, expect.any(AbortSignal));
     expect(connection.sent).toEqual([['joinRoom', 17]]);
     view.unmount();
     expect(connection.closed).toBe(false);

@@ -40,7 +40,7 @@ describe('the member tabs', () => {
   it('loads the members of the group and shows everyone under "All"', async () => {
     open(true);
     await flush();
-    expect(m.getGroupMembers).toHaveBeenCalledWith('tok', 17);
+    expect(m.getGroupMembers).toHaveBeenCalledWith('tok', 17, 0, expect.any(AbortSignal));
     for (const name of ['Me Creator', 'Bea Stone', 'Cal Reed']) expect(screen.getByText(name)).toBeTruthy();
   });
 
@@ -95,7 +95,7 @@ describe('members that cannot be loaded', () => {
       thunkThat((dispatch) => void dispatch({ type: 'get_group_members', payload: members, meta })),
     );
     await act(async () => fireEvent.press(screen.getByText('Try again')));
-    expect(m.getGroupMembers).toHaveBeenLastCalledWith('tok', 17);
+    expect(m.getGroupMembers).toHaveBeenLastCalledWith('tok', 17, 0, expect.any(AbortSignal));
     expect(screen.getByText('Bea Stone')).toBeTruthy();
     expect(screen.queryByTestId('members-error')).toBeNull();
   });

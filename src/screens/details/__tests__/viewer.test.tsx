@@ -172,7 +172,7 @@ describe('the gallery', () => {
   it('loads the files of the conversation and opens each entry whole in the viewer', async () => {
     renderScreen('Gallary', Gallary, { type: 'group', gid: 17 }, { groupImages: images, groupFiles: files });
     await act(async () => {});
-    expect(m.getGroupFiles).toHaveBeenCalledWith('tok', 17);
+    expect(m.getGroupFiles).toHaveBeenCalledWith('tok', 17, expect.any(AbortSignal));
     for (const name of ['notes.pdf', 'clip.mp4', 'plain.txt']) expect(screen.getByText(name)).toBeTruthy();
     fireEvent.press(screen.getByTestId('gallery-photo-0'));
     expect(JSON.parse(screen.getByTestId('route-ViewImage').props.children)).toEqual({ item: images[0] });

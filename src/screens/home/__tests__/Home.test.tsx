@@ -362,8 +362,12 @@ describe('Home: requests and the channel', () => {
     await act(async () => undefined);
     expect(showInterstitialWhenLoaded).toHaveBeenCalledTimes(1);
     expect(wireNotifications).toHaveBeenCalledTimes(1);
-    expect(mocked.getConversations).toHaveBeenCalledWith('tok-1', expect.any(Function));
-    expect(requestFriendFilter).toHaveBeenCalledWith('tok-1', 'ada@example.com');
+    expect(mocked.getConversations).toHaveBeenCalledWith(
+      'tok-1',
+      expect.any(Function),
+      expect.any(AbortSignal),
+    );
+    expect(requestFriendFilter).toHaveBeenCalledWith('tok-1', 'ada@example.com', expect.any(AbortSignal));
   });
 
   it('every focus registers the member on the one connection of the session, which outlives the screen', async () => {
@@ -564,7 +568,7 @@ describe('Home: searching all chats', () => {
     expect(await screen.findByTestId('search-all-loading')).toBeTruthy();
     expect(await screen.findByTestId('search-result-41')).toBeTruthy();
     expect(searchMock).toHaveBeenCalledTimes(1);
-    expect(searchMock).toHaveBeenCalledWith('tok-1', 'lunch');
+    expect(searchMock).toHaveBeenCalledWith('tok-1', 'lunch', null, expect.any(AbortSignal));
     const first = within(screen.getByTestId('search-result-41'));
     expect(first.getByText('Crew')).toBeTruthy();
     expect(first.getByText('Grace Hopper: ')).toBeTruthy();
@@ -650,7 +654,7 @@ describe('Home: searching all chats', () => {
       await screen.findByText('No connection to the server. Check the network and try again.'),
     ).toBeTruthy();
     expect(searchMock).toHaveBeenCalledTimes(2);
-    expect(searchMock).toHaveBeenLastCalledWith('tok-1', 'lunch', 39);
+    expect(searchMock).toHaveBeenLastCalledWith('tok-1', 'lunch', 39, expect.any(AbortSignal));
     fireEvent.press(screen.getByTestId('search-all-retry'));
     expect(await screen.findByTestId('search-result-30')).toBeTruthy();
     expect(screen.getAllByTestId(/^search-result-/).map((n) => n.props.testID)).toEqual([

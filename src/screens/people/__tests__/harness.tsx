@@ -50,9 +50,13 @@ export async function fakeRequest(options: RequestOptions): Promise<ApiAnswer> {
   const reply = typeof route === 'function' ? route(options) : route;
   if (reply === undefined) throw { message: `no route for ${bare}` } satisfies RequestFailure;
   if (reply === 'pending') {
-    const answered = await new Promise<{ status?: number; body: unknown }>((resolve) =>
-      traffic.pending.push({ options, resolve }),
-    );
+    // As the client does, a held request ends when its asker's signal aborts.
+    const answered = await new Promise<{ status?: number; body: unknown }>((resolve, reject) => {
+      traffic.pending.push({ options, resolve });
+      options.signal?.addEventListener('abort', () =>
+        reject({ message: 'The request was cancelled', cause: 'cancelled' } satisfies RequestFailure),
+      );
+    });
     return settle(answered.status ?? 200, answered.body);
   }
   return settle(reply.status ?? 200, reply.body);

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 
-import type { ChatMessage } from '../../../api/messageModel';
+import type { ChatMessage } from '../../../model/messageModel';
 import { indexedDbDriver } from '../../../platform/localdb/indexedDb';
 import type { LocalDbDriver } from '../../../platform/localdb/types';
 import { DeviceStore, STORE_FAILED } from '../deviceStore';

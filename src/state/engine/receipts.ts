@@ -7,20 +7,12 @@
 // here) needs telling. Messages arriving in one burst are told once per
 // conversation, with the newest id.
 
-import type { UnknownAction } from '@reduxjs/toolkit';
-
-import { isRecord } from '../api/answer';
-import { asWholeNumber } from '../api/messageModel';
-import { log } from '../lib/log';
-import { marksReceived, readReceiptMarks } from '../state/receipts';
-import { ReceiveEvents, SendEvents } from './channel';
-import { CONVERSATION_MESSAGE } from './delivery';
-import type { RealtimeSession } from './session';
-
-interface ReceiptSession {
-  on: RealtimeSession['on'];
-  readonly connection: { emit: (event: string, ...args: unknown[]) => unknown } | null;
-}
+import { log } from '../../lib/log';
+import { isRecord } from '../../model/answer';
+import { asWholeNumber } from '../../model/messageModel';
+import { SendEvents } from '../../realtime/channel';
+import { marksReceived, readReceiptMarks } from '../receipts';
+import type { Dispatch, EngineSession } from './types';
 
 /** The conversation and message id of a live record that someone else sent; null otherwise. */
 export function deliveredOf(
@@ -37,11 +29,11 @@ export function deliveredOf(
   return { groupId, id };
 }
 
-export function followReceipts(
-  dispatch: (action: UnknownAction) => unknown,
-  session: ReceiptSession,
+export function receiptHandlers(
+  dispatch: Dispatch,
+  session: Pick<EngineSession, 'connection'>,
   ownId: () => unknown,
-): () => void {
+) {
   const due = new Map<string, { groupId: number | string; id: number }>();
   let scheduled = false;
   const flush = () => {
@@ -55,12 +47,14 @@ export function followReceipts(
     }
     due.clear();
   };
-  const stops = [
-    session.on(ReceiveEvents.messageReceipt, (payload: unknown) => {
+  return {
+    marks(payload: unknown): void {
       const update = readReceiptMarks(payload);
       if (update) dispatch(marksReceived(update));
-    }),
-    session.on(CONVERSATION_MESSAGE, (record: unknown) => {
+    },
+
+    /** A message that reached this device outside its conversation's room. */
+    reached(record: unknown): void {
       const reached = deliveredOf(record, ownId());
       if (!reached) return;
       const key = String(reached.groupId);
@@ -70,7 +64,6 @@ export function followReceipts(
         scheduled = true;
         void Promise.resolve().then(flush);
       }
-    }),
-  ];
-  return () => stops.forEach((stop) => stop());
+    },
+  };
 }

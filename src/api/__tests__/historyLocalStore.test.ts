@@ -1,6 +1,6 @@
 import { configureStore } from '@reduxjs/toolkit';
 
-import type { ApiAnswer } from '../../api/answer';
+import type { ApiAnswer } from '../../model/answer';
 import type { RequestOptions } from '../../api/request';
 
 // The server's history answers when the test says so.
@@ -12,11 +12,11 @@ jest.mock('../../api/request', () => ({
 
 /* eslint-disable import/first */
 import { loadLatest } from '../../api/history';
-import type { ChatMessage } from '../../api/messageModel';
-import { selectConversation, selectMessageIds } from '../conversation';
-import { setLocalStore, type LocalStore } from '../localStore';
-import { rootReducer } from '../rootReducer';
-import type { AppDispatch } from '../store';
+import type { ChatMessage } from '../../model/messageModel';
+import { selectConversation, selectMessageIds } from '../../state/conversation';
+import { setLocalStore, type LocalStore } from '../../state/localStore';
+import { rootReducer } from '../../state/rootReducer';
+import type { AppDispatch } from '../../state/store';
 /* eslint-enable import/first */
 
 const kept = (id: number): ChatMessage => ({

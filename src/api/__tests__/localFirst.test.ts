@@ -1,11 +1,11 @@
 import 'fake-indexeddb/auto';
 
-import type { RequestOptions } from '../../../api/request';
+import type { RequestOptions } from '../../api/request';
 
 const mockAsked: string[] = [];
 let mockAnswer: (path: string) => Promise<unknown> = () => Promise.resolve([]);
-jest.mock('../../../api/request', () => ({
-  ...jest.requireActual('../../../api/request'),
+jest.mock('../../api/request', () => ({
+  ...jest.requireActual('../../api/request'),
   request: async (options: RequestOptions) => {
     mockAsked.push(options.path);
     return { status: 200, headers: {}, data: { response: await mockAnswer(options.path) } };
@@ -15,11 +15,11 @@ jest.mock('../../../api/request', () => ({
 /* eslint-disable import/first */
 import type { Persistor } from 'redux-persist';
 
-import { BRIDGE_PAGE, LATEST_PAGE, loadLatest, loadOlder } from '../../../api/history';
-import type { ChatMessage } from '../../../api/messageModel';
-import { searchMessages } from '../../../api/messenger';
-import { indexedDbDriver } from '../../../platform/localdb/indexedDb';
-import { GET_CONVERSATIONS, LOGIN_USER, LOGOUT_USER } from '../../actionTypes';
+import { BRIDGE_PAGE, LATEST_PAGE, loadLatest, loadOlder } from '../../api/history';
+import type { ChatMessage } from '../../model/messageModel';
+import { searchMessages } from '../../api/messenger';
+import { indexedDbDriver } from '../../platform/localdb/indexedDb';
+import { GET_CONVERSATIONS, LOGIN_USER, LOGOUT_USER } from '../../state/actionTypes';
 import {
   conversationForgotten,
   messagePatched,
@@ -28,12 +28,12 @@ import {
   quotedDeleted,
   selectConversation,
   selectMessageIds,
-} from '../../conversation';
-import { CONVERSATION_PAGE } from '../../lists';
-import { createAppStore } from '../../store';
-import type { KeyValueStorage } from '../../storage';
-import { setDeviceStore } from '../device';
-import { DeviceStore } from '../deviceStore';
+} from '../../state/conversation';
+import { CONVERSATION_PAGE } from '../../state/lists';
+import { createAppStore } from '../../state/store';
+import type { KeyValueStorage } from '../../state/storage';
+import { setDeviceStore } from '../../state/conversations/device';
+import { DeviceStore } from '../../state/conversations/deviceStore';
 /* eslint-enable import/first */
 
 const record = (id: number, groupId = 5, extra: Record<string, unknown> = {}) => ({
