@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { befriend, conversation, newMember, onChannel, sayOn, signedIn } from './platform';
+import { api, baseUrl, befriend, conversation, newMember, onChannel, png, sayOn, signedIn } from './platform';
 import { answerDialog, snap } from './support';
 
 // The member's conversations kept in the browser: a chat opened once opens
@@ -165,9 +165,38 @@ test('a chat opened once opens offline, catches up with only what came, and leav
     await expect(shown(page, 'messages-error')).toHaveCount(0);
   });
 
+  await test.step('the device online but the server unreachable: the same from the device, with the reconnecting strip', async () => {
+    await context.setOffline(false);
+    // Every request to the server refused, the channel's too: as if it were stopped.
+    const server = new URL(baseUrl).hostname;
+    let cut = true;
+    const refused = (url: URL) => url.hostname === server;
+    const turnedAway: string[] = [];
+    await context.route(refused, (route) => {
+      if (!cut) return route.fallback();
+      turnedAway.push(new URL(route.request().url()).pathname);
+      return route.abort('connectionrefused');
+    });
+    await context.routeWebSocket(refused, (socket) => (cut ? socket.close() : socket.connectToServer()));
+    await page.reload();
+    const row = await toList(page, groupId);
+    await expect(row).toBeVisible({ timeout: 30_000 });
+    await shown(page, `conversation-row-${groupId}`).click();
+    await expect(text(page, 'Harbour note 300')).toBeVisible({ timeout: 15_000 });
+    await expect(shown(page, 'messages-error')).toHaveCount(0);
+    await expect(shown(page, 'banner-reconnecting')).toBeVisible({ timeout: 15_000 });
+    await scrollBackTo(page, 'Harbour note 170');
+    await expect(shown(page, 'messages-error')).toHaveCount(0);
+    // The page itself came from the worker's copy, and the list was asked for and refused.
+    expect(turnedAway).toEqual(
+      expect.arrayContaining([`/chats/${groupId}`, '/imApi/getGroups', '/imApi/getMessage']),
+    );
+    cut = false;
+    await context.unroute(refused);
+  });
+
   await test.step('back online, only the 50 that came while the app was closed are fetched', async () => {
     await page.goto('about:blank');
-    await context.setOffline(false);
     for (let i = 301; i <= 350; i += 1) await sayOn(bobOnChannel, groupId, `Harbour note ${i}`);
     const history: { url: string; bytes: number; records: number }[] = [];
     page.on('response', async (response) => {
@@ -193,10 +222,14 @@ test('a chat opened once opens offline, catches up with only what came, and leav
 
   await test.step('after sign-out nothing of the chat is kept, and the next member sees none of it', async () => {
     await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    // A picture the browser keeps in its HTTP cache, which the page itself cannot empty.
+    await page.evaluate(() => fetch('/assets/avatar.png').then((r) => r.blob()));
+    expect(await cachedPicture(page)).toBe(true);
     await shown(page, 'home-profile').click();
     await shown(page, 'settings-logout').click();
     await answerDialog(page, 'Log out?', 'Logout');
     await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => cachedPicture(page), { timeout: 15_000 }).toBe(false);
     await expect
       .poll(
         async () => {
@@ -215,5 +248,174 @@ test('a chat opened once opens offline, catches up with only what came, and leav
     await snap(page, 'local-first-2-next-member');
   });
   bobOnChannel.disconnect();
+  await context.close();
+});
+
+/** Whether the browser's HTTP cache still answers for a picture the page fetched. */
+const cachedPicture = (page: Page) =>
+  page.evaluate(() =>
+    fetch('/assets/avatar.png', { cache: 'only-if-cached', mode: 'same-origin' }).then(
+      (r) => r.ok,
+      () => false,
+    ),
+  );
+
+/** The texts of a conversation's messages kept in the device database. */
+const keptTexts = (page: Page, groupId: number) =>
+  page.evaluate(
+    (group) =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('parlora-conversations');
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('messages').objectStore('messages').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(
+              (all.result as { groupKey: string; body: string }[])
+                .filter((row) => row.groupKey === String(group))
+                .map((row) => String((JSON.parse(row.body) as { text?: unknown }).text)),
+            );
+          };
+        };
+        open.onerror = () => resolve([]);
+      }),
+    groupId,
+  );
+
+test('more than can be bridged came while the app was closed: the newest page, then scrolling up fills the gap once', async ({
+  browser,
+}) => {
+  test.setTimeout(360_000);
+  const ann = await newMember('ann');
+  const bob = await newMember('bob');
+  await befriend(ann, bob);
+  const groupId = await conversation(ann, [bob]);
+  const bobOnChannel = await onChannel(bob);
+  for (let i = 1; i <= 40; i += 1) await sayOn(bobOnChannel, groupId, `Tide note ${i}`);
+
+  const { context, page } = await signedIn(browser, ann);
+  await page.setViewportSize(PHONE);
+  await page.goto('/');
+  await shown(page, `conversation-row-${groupId}`).click({ timeout: 30_000 });
+  await expect(text(page, 'Tide note 40')).toBeVisible({ timeout: 30_000 });
+  await scrollBackTo(page, 'Tide note 1');
+  await expect.poll(async () => (await keptTexts(page, groupId)).length, { timeout: 20_000 }).toBe(40);
+
+  await page.goto('about:blank');
+  for (let i = 41; i <= 300; i += 1) await sayOn(bobOnChannel, groupId, `Tide note ${i}`);
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/imApi/getMessage?')) asked.push(new URL(request.url()).search);
+  });
+  await page.goto('/');
+  await (await toList(page, groupId)).click({ timeout: 30_000 });
+  await expect(text(page, 'Tide note 300')).toBeVisible({ timeout: 30_000 });
+  // The kept 40 lie below a gap: they are not drawn under the newest page.
+  await expect(text(page, 'Tide note 40')).toHaveCount(0);
+  await snap(page, 'local-first-3-gap-newest-page');
+
+  await scrollBackTo(page, 'Tide note 41');
+  await scrollBackTo(page, 'Tide note 1');
+  await expect(shown(page, 'messages-error')).toHaveCount(0);
+  // Every message once, on the screen's list and on the device.
+  const listed = await page.evaluate(
+    () => document.querySelector('[data-testid="GC_WRAPPER"]')?.textContent ?? '',
+  );
+  for (const n of [1, 40, 41, 120, 260, 299]) {
+    expect(listed.match(new RegExp(`Tide note ${n}(?!\\d)`, 'g'))?.length ?? 0).toBeLessThanOrEqual(1);
+  }
+  await expect.poll(async () => (await keptTexts(page, groupId)).length, { timeout: 20_000 }).toBe(300);
+  const kept = await keptTexts(page, groupId);
+  expect(new Set(kept).size).toBe(300);
+  expect(
+    Array.from({ length: 300 }, (_, i) => `Tide note ${i + 1}`).filter((t) => !kept.includes(t)),
+  ).toEqual([]);
+  // Too many to bridge after the kept ones; the gap filled from the server, no page asked twice.
+  expect(asked.some((q) => q.includes('after='))).toBe(true);
+  const older = asked.filter((q) => q.includes('before='));
+  expect(older.length).toBeGreaterThan(0);
+  expect(new Set(older).size).toBe(older.length);
+  bobOnChannel.disconnect();
+  await context.close();
+});
+
+/** How many rows each of the device database's outbox stores holds, and whether localStorage names the text. */
+const keptOutbox = (page: Page, words: string) =>
+  page.evaluate(
+    (w) =>
+      new Promise<{ messages: number; files: number; inLocalStorage: boolean }>((resolve) => {
+        const inLocalStorage = Object.keys(localStorage).some((k) =>
+          (localStorage.getItem(k) ?? '').includes(w),
+        );
+        const open = indexedDB.open('parlora-conversations');
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['outbox', 'outboxFiles']);
+          const messages = tx.objectStore('outbox').count();
+          const files = tx.objectStore('outboxFiles').count();
+          tx.oncomplete = () => {
+            db.close();
+            resolve({ messages: messages.result, files: files.result, inLocalStorage });
+          };
+        };
+        open.onerror = () => resolve({ messages: -1, files: -1, inLocalStorage });
+      }),
+    words,
+  );
+
+test('a text and a picture waiting when the page reloads come back from the device database, then go', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const ann = await newMember('ann');
+  const bob = await newMember('bob');
+  await befriend(ann, bob);
+  const groupId = await conversation(ann, [bob]);
+  const { context, page } = await signedIn(browser, ann);
+  // Ann's channel is cut (the page itself still loads), so nothing can go.
+  let cut = true;
+  await context.routeWebSocket(/:30001\//, (ws) => {
+    if (cut) ws.close();
+    else ws.connectToServer();
+  });
+  await page.setViewportSize(PHONE);
+  await page.goto('/');
+  await shown(page, `conversation-row-${groupId}`).click({ timeout: 30_000 });
+  const input = page.getByTestId('composer-input');
+  await input.fill('Waiting through the reload');
+  await page.getByTestId('send-button').click();
+  await expect(input).toHaveValue('');
+  await page.getByTestId('attach-button').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('choose-photo').click();
+  await (await chooser).setFiles({ name: 'quay.png', mimeType: 'image/png', buffer: png(40, 30) });
+  const waitingPicture = page.getByTestId('pending-picture').filter({ visible: true });
+  await expect(waitingPicture).toBeVisible();
+  // Kept in the device database (the picture's bytes too), not in the persisted copy.
+  await expect
+    .poll(() => keptOutbox(page, 'Waiting through the reload'), { timeout: 15_000 })
+    .toEqual({ messages: 2, files: 1, inLocalStorage: false });
+
+  await page.reload();
+  await expect(text(page, 'Waiting through the reload')).toBeVisible({ timeout: 30_000 });
+  await expect(waitingPicture).toBeVisible();
+  await expect(waitingPicture.locator('img')).toHaveAttribute('src', /^blob:/);
+  await expect(page.getByTestId('send-state-pending').filter({ visible: true })).not.toHaveCount(0);
+  await snap(page, 'local-first-4-outbox-after-reload');
+
+  cut = false;
+  // The network coming back is what tells the app to try at once.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(waitingPicture).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByTestId('send-state-pending')).toHaveCount(0, { timeout: 30_000 });
+  await expect
+    .poll(() => keptOutbox(page, 'Waiting through the reload'), { timeout: 15_000 })
+    .toEqual({ messages: 0, files: 0, inLocalStorage: false });
+  const history = await api('GET', `/imApi/getMessage?groupId=${groupId}&limit=50`, undefined, bob.token);
+  const stored = history.response as { message: { message: string; message_type?: unknown } }[];
+  expect(stored.map((r) => r.message.message)).toContain('Waiting through the reload');
+  expect(stored).toHaveLength(2);
   await context.close();
 });

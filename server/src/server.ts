@@ -31,6 +31,7 @@ import { staticRoutes } from './http/static';
 import { createChannel } from './channel';
 import { openFileStore, type FileStore } from './files';
 import { Readiness, healthRoutes, releaseConnections } from './http/health';
+import { signedOutRoutes } from './http/signedOut';
 import { watchRedis } from './cluster/watch';
 import { attachCalls } from './calls/signalling';
 
@@ -215,6 +216,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   peopleRoutes(app, hub);
   const readiness = new Readiness();
   healthRoutes(app, readiness);
+  signedOutRoutes(app);
   staticRoutes(app, hub);
 
   await app.listen({ host: config.host, port: config.httpPort });

@@ -62,6 +62,13 @@ describe('web app files', () => {
     });
   }
 
+  it('tells a page that signed out to drop its cached files, with no sign-in and nothing kept', async () => {
+    const answer = await fetch(`${env.url}/signed-out`, { method: 'POST' });
+    assert.equal(answer.status, 204);
+    assert.equal(answer.headers.get('clear-site-data'), '"cache"');
+    assert.equal(answer.headers.get('cache-control'), 'no-store');
+  });
+
   it('answers a missing chunk with 404 rather than the page', async () => {
     const answer = await rawGet(`${env.url}/_expo/static/js/web/gone-${HASH}.js`, { 'accept-encoding': 'br', accept: '*/*' });
     assert.equal(answer.status, 404);

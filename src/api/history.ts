@@ -34,7 +34,8 @@ export const STORED_PAGE = 50;
  */
 export const BRIDGE_PAGE = 200;
 
-export type PageOutcome = 'loaded' | 'failed' | 'skipped';
+/** How a page load ended; `cancelled` when the screen that asked went away first. */
+export type PageOutcome = 'loaded' | 'failed' | 'skipped' | 'cancelled';
 
 /** The request path of one page; values are identifiers and counts, written as they are. */
 export function historyPagePath(
@@ -189,7 +190,7 @@ function loadPage(
       // A request failure says what happened; an answer that could not be read gets the history's own words.
       const reason = isRequestFailure(error) && error.cause ? refusal.reason : undefined;
       dispatch(pageFailed({ groupId, kind, reason, ...(refusal.cancelled ? { cancelled: true } : {}) }));
-      return 'failed';
+      return refusal.cancelled ? 'cancelled' : 'failed';
     }
   };
 }

@@ -57,6 +57,9 @@ function checked(answer: ApiAnswer, members: readonly string[]): ApiAnswer {
   return data ? { ...answer, data } : answer;
 }
 
+// The follow requests change things through GETs: each is a write, made once (a second try after
+// a first that went through would withdraw the member's own request, or refuse an unfollow that
+// worked). The search is a POST that only reads, so it may be asked again.
 interface Step {
   /** The request's name in the slice's statuses. */
   name: string;
@@ -125,7 +128,14 @@ export function doLiveSearch(
 ): FunctionAction<Promise<boolean>> {
   return peopleAction({
     name: 'doLiveSearch',
-    options: { method: 'POST', path: `/Api/search_people/${segment(page)}`, token, form, signal },
+    options: {
+      method: 'POST',
+      path: `/Api/search_people/${segment(page)}`,
+      token,
+      form,
+      signal,
+      kind: 'read',
+    },
     success: LIVE_SEARCH_SUCCESS,
     lists: ['users'],
   });
@@ -135,7 +145,7 @@ export function doLiveSearch(
 export function sendRequest(token: string, personId: PersonId): FunctionAction<Promise<boolean>> {
   return peopleAction({
     name: 'sendRequest',
-    options: { method: 'GET', path: `/Api/send_follow_request/${segment(personId)}`, token },
+    options: { method: 'GET', path: `/Api/send_follow_request/${segment(personId)}`, token, kind: 'write' },
     success: SEND_FR_SUCCESS,
   });
 }
@@ -144,7 +154,7 @@ export function sendRequest(token: string, personId: PersonId): FunctionAction<P
 export function unfollowReq(token: string, personId: PersonId): FunctionAction<Promise<boolean>> {
   return peopleAction({
     name: 'unfollowReq',
-    options: { method: 'GET', path: `/Api/delete_follower/${segment(personId)}`, token },
+    options: { method: 'GET', path: `/Api/delete_follower/${segment(personId)}`, token, kind: 'write' },
     success: UNFOLLOW_FR_SUCCESS,
   });
 }
@@ -168,7 +178,12 @@ export function getFollowReq(
 export function deleteFollowReq(token: string, requesterId: PersonId): FunctionAction<Promise<boolean>> {
   return peopleAction({
     name: 'deleteFollowReq',
-    options: { method: 'GET', path: `/Api/delete_follow_request/${segment(requesterId)}`, token },
+    options: {
+      method: 'GET',
+      path: `/Api/delete_follow_request/${segment(requesterId)}`,
+      token,
+      kind: 'write',
+    },
     success: DELETE_FOLLOW_REQ,
     loading: false,
   });
@@ -178,7 +193,12 @@ export function deleteFollowReq(token: string, requesterId: PersonId): FunctionA
 export function acceptFollowReq(token: string, requesterId: PersonId): FunctionAction<Promise<boolean>> {
   return peopleAction({
     name: 'acceptFollowReq',
-    options: { method: 'GET', path: `/Api/accept_follow_request/${segment(requesterId)}`, token },
+    options: {
+      method: 'GET',
+      path: `/Api/accept_follow_request/${segment(requesterId)}`,
+      token,
+      kind: 'write',
+    },
     success: ACCEPT_FOLLOW_REQ,
     loading: false,
   });

@@ -15,7 +15,7 @@ import { openChatGroups, startDelivery } from '../realtime/delivery';
 import { getConversations } from '../api/messenger';
 import { loadNewer } from '../api/history';
 import { conversationListFeed, startConversationEngine } from '../state/conversationEngine';
-import { setDeviceStore } from '../state/conversations/device';
+import { deviceStore, setDeviceStore, startFromDevice } from '../state/conversations/device';
 import { DeviceStore } from '../state/conversations/deviceStore';
 import { localDbDriver } from '../platform/localdb';
 import { DEVICE_MESSAGE_CAP } from '../config/settings';
@@ -50,13 +50,20 @@ const navigationTheme: Theme = (() => {
   };
 })();
 
-/** The app under its providers: nothing is drawn until the persisted state is restored. */
-export function AppShell({ store: appStore, persister: appPersister }: AppStore) {
+/**
+ * The app under its providers: nothing is drawn until the persisted state is
+ * restored and `beforeDrawing` (what the device keeps, read back) has settled.
+ */
+export function AppShell({
+  store: appStore,
+  persister: appPersister,
+  beforeDrawing,
+}: AppStore & { beforeDrawing?: () => Promise<void> }) {
   useEffect(() => preparePage(), []);
   const linking = useMemo(() => createLinking(() => appStore.getState().auth.isLoggedIn), [appStore]);
   return (
     <Provider store={appStore}>
-      <PersistGate persistor={appPersister} loading={null}>
+      <PersistGate persistor={appPersister} loading={null} onBeforeLift={beforeDrawing}>
         <Providers>
           <SafeAreaProvider>
             <FontGate>
@@ -82,21 +89,23 @@ export function AppShell({ store: appStore, persister: appPersister }: AppStore)
   );
 }
 
+/** The member's conversations kept on the device; the engine's changes reach it through the store. */
+const device = new DeviceStore({
+  driver: localDbDriver,
+  cap: DEVICE_MESSAGE_CAP,
+  onFailure: (text) => notifyInfo(text),
+});
+
+/** The kept list, outbox and receipts are read back before the first screen is drawn. */
+const fromDevice = () => startFromDevice(device, store);
+
 export function Root() {
   useEffect(() => {
     configureAdRequests().catch((error: unknown) =>
       log('ad request configuration not applied', String(error)),
     );
     keepShellForOffline();
-    // The member's conversations kept on the device; the engine's changes reach it through the store.
-    setDeviceStore(
-      new DeviceStore({
-        driver: localDbDriver,
-        cap: DEVICE_MESSAGE_CAP,
-        onFailure: (text) => notifyInfo(text),
-      }),
-      store.getState(),
-    );
+    if (deviceStore() !== device) setDeviceStore(device, store);
     const stopSession = startSession();
     // One conversation list for the engine's live messages and the sender's confirmations.
     const list = conversationListFeed(store, {
@@ -128,5 +137,5 @@ export function Root() {
     };
   }, []);
 
-  return <AppShell store={store} persister={persister} />;
+  return <AppShell store={store} persister={persister} beforeDrawing={fromDevice} />;
 }

@@ -175,7 +175,7 @@ export function startOutboxSender(options: OutboxSenderOptions): () => void {
     for (const id of item.mentions ?? []) form.append('mentions[]', id);
     let shown = -1;
     const answer = await upload(form, getState().auth.token, (fraction) => {
-      // Whole steps of 5 %: each change is written to the persisted state.
+      // Whole steps of 5 %: each step is one change of the state.
       const step = Math.floor(fraction * 20);
       if (step === shown || !current(item.clientId)) return;
       shown = step;

@@ -23,6 +23,8 @@ export const GET_USER_FRIENDS = 'get_user_friends';
 /** A later page of conversations or friends, appended to the list. */
 export const GET_MORE_CONVERSATIONS = 'get_more_conversations';
 export const GET_MORE_USER_FRIENDS = 'get_more_user_friends';
+/** The conversation list read back from the device at start, before the server answers. */
+export const CONVERSATIONS_RESTORED = 'conversations_restored';
 export const GET_MORE_GROUP_MEMBERS = 'get_more_group_members';
 export const GET_CHAT_DETAIL = 'get_chat_detail';
 export const CHANGE_GROUP_NAME = 'change_group_name';

@@ -1,7 +1,8 @@
 // The outbox: every message the member has pressed send on and the server
-// has not stored yet. It is kept with the rest of the persisted state, so a
-// pending message survives a reload or a restart and goes out once the
-// connection is back. The sender (realtime/outboxSender) works through it in
+// has not stored yet. It is written through to the device database
+// (state/conversations/device) and read back from it at start, so a pending
+// message survives a reload or a restart and goes out once the connection is
+// back. The sender (realtime/outboxSender) works through it in
 // the order the member sent, one message at a time per conversation.
 
 import { readReplyQuote, type ReplyQuote } from '../model/messageModel';
@@ -153,6 +154,16 @@ const outboxSlice = createSlice({
       item.notBefore = 0;
       delete item.reason;
     },
+    /**
+     * The outbox kept on the device, read back at start: its messages were sent before any
+     * sent since, and one already here is not taken twice.
+     */
+    outboxRestored(state, action: PayloadAction<OutboxState>) {
+      const kept = action.payload.order.filter((id) => !state.items[id] && action.payload.items[id]);
+      if (!kept.length) return;
+      for (const id of kept) state.items[id] = action.payload.items[id]!;
+      state.order = [...kept, ...state.order];
+    },
     /** Stored by the server (it is listed from the conversation from now on), or deleted by the member. */
     outboxRemoved(state, action: PayloadAction<{ clientId: string }>) {
       const id = action.payload.clientId;
@@ -177,6 +188,7 @@ export const {
   outboxRefused,
   outboxReconnected,
   outboxRetried,
+  outboxRestored,
   outboxRemoved,
 } = outboxSlice.actions;
 export const outboxReducer = outboxSlice.reducer;

@@ -1,9 +1,10 @@
 // How far the other members' devices got in each conversation, as the channel
 // tells it (`messageReceipt`): per conversation and member, the newest message
 // id delivered to a device of theirs and the newest shown in their open chat.
-// Marks only move forward. Kept in memory only: the history's receipts carry
-// the same facts from the server on every load, so nothing is lost on a
-// restart and no write follows each mark.
+// Marks only move forward. Each conversation's marks are written through to
+// the device database as they are shown (state/conversations/device) and
+// read back at start, so ticks stay right in a chat opened offline; the
+// history's receipts bring the server's facts on every load.
 //
 // `enabled` mirrors the member's receipt setting: with it off no ticks beyond
 // "sent" are drawn, even on messages loaded while it was on.

@@ -338,6 +338,9 @@ const chatHandlers: Record<string, Handler<ChatState>> = {
     ),
     ...success,
   }),
+  // Drawn only while the server has not answered with a list of its own.
+  [T.CONVERSATIONS_RESTORED]: (state, { payload }) =>
+    state.conversations.length > 0 ? state : { ...state, conversations: asList(payload) },
   // Later pages come without a loading action and leave the flags alone.
   [T.GET_MORE_CONVERSATIONS]: (state, { payload }) => {
     const page = pageOf<Conversation>(payload);

@@ -6,7 +6,6 @@ import {
   type UnknownAction,
 } from '@reduxjs/toolkit';
 import {
-  createTransform,
   FLUSH,
   PAUSE,
   PERSIST,
@@ -22,8 +21,6 @@ import {
 
 import { log } from '../lib/log';
 import { LOGIN_USER, LOGOUT_USER } from './actionTypes';
-import { CONVERSATION_PAGE } from './lists';
-import type { ChatState } from './reducers';
 import { reviveState } from './restore';
 import { writeThrough } from './conversations/device';
 import { freshAtSignIn, nothingOfSignedOut } from './signedOut';
@@ -39,18 +36,13 @@ export type FunctionAction<R = Promise<void>> = ThunkAction<R, RootState, unknow
 
 /**
  * The slices a cold start needs, and what of each is written: the session and
- * profile (`auth`), the first page of conversations, and the delivery outbox
- * once the store has one (add its slice name here). Everything else is fetched
- * afresh from the server when a screen needs it.
+ * profile (`auth`) and the drafts. The conversation list, the messages, the
+ * receipts and the outbox are kept in the device database
+ * (state/conversations), read back at start; copies written by earlier
+ * versions still carry the list and the outbox, which are taken in once and
+ * moved there. Everything else is fetched afresh from the server.
  */
-export const persistedSlices = ['auth', 'chat', 'outbox', 'drafts'] as const;
-
-/** Of the chat slice only the first page of conversations is written. */
-const chatColdStart = createTransform<ChatState, Partial<ChatState>>(
-  (chat) => ({ conversations: (chat.conversations ?? []).slice(0, CONVERSATION_PAGE) }),
-  (stored) => stored as ChatState,
-  { whitelist: ['chat'] },
-);
+export const persistedSlices = ['auth', 'drafts'] as const;
 
 /** Writes follow changes at most once a second, merged. */
 export const PERSIST_THROTTLE_MS = 1000;
@@ -64,7 +56,7 @@ export function persistConfigFor(storage: KeyValueStorage, timeout = 5000): Pers
     timeout,
     throttle: PERSIST_THROTTLE_MS,
     whitelist: [...persistedSlices] as string[] as (keyof RootState)[],
-    transforms: [chatColdStart, nothingOfSignedOut],
+    transforms: [nothingOfSignedOut],
     // The restored copy is checked before it is used; slices a cold start does not need are left out.
     migrate: async (stored: PersistedState) => {
       try {

@@ -19,7 +19,15 @@ import { BRIDGE_PAGE, LATEST_PAGE, loadLatest, loadOlder } from '../../api/histo
 import type { ChatMessage } from '../../model/messageModel';
 import { searchMessages } from '../../api/messenger';
 import { indexedDbDriver } from '../../platform/localdb/indexedDb';
-import { GET_CONVERSATIONS, LOGIN_USER, LOGOUT_USER } from '../../state/actionTypes';
+import {
+  BLOCK_USER,
+  DELETE_CONVERSATION,
+  GET_CONVERSATIONS,
+  GET_MORE_CONVERSATIONS,
+  LEAVE_GROUP,
+  LOGIN_USER,
+  LOGOUT_USER,
+} from '../../state/actionTypes';
 import {
   conversationForgotten,
   messagePatched,
@@ -30,9 +38,18 @@ import {
   selectMessageIds,
 } from '../../state/conversation';
 import { CONVERSATION_PAGE } from '../../state/lists';
+import {
+  outboxAttemptFailed,
+  outboxOf,
+  outboxProgress,
+  outboxQueued,
+  outboxRemoved,
+} from '../../state/outbox';
+import { marksReceived } from '../../state/receipts';
+import { draftChanged } from '../../state/drafts';
 import { createAppStore } from '../../state/store';
 import type { KeyValueStorage } from '../../state/storage';
-import { setDeviceStore } from '../../state/conversations/device';
+import { RESTORE_WAIT_MS, setDeviceStore, startFromDevice } from '../../state/conversations/device';
 import { DeviceStore } from '../../state/conversations/deviceStore';
 /* eslint-enable import/first */
 
@@ -246,6 +263,22 @@ describe('changes shown are written to the device', () => {
     expect(await device.readLatest(6, 10)).not.toBeNull();
     expect((await device.readConversations()).map((c) => c.groupId)).toEqual([6]);
   });
+
+  it('drops a conversation removed from once the last page of a long list came', async () => {
+    const { store, device } = await setUp();
+    await device.write(5, [chat(1)]);
+    await device.write(7, [chat(2)]);
+    const first = Array.from({ length: CONVERSATION_PAGE }, (_, i) => ({ groupId: 100 + i }));
+    store.dispatch({ type: GET_CONVERSATIONS, payload: [{ groupId: 5 }, ...first.slice(1)] });
+    store.dispatch({
+      type: GET_MORE_CONVERSATIONS,
+      payload: { start: CONVERSATION_PAGE, list: [{ groupId: 6 }] },
+    });
+    expect(store.getState().chat.conversationsEnd).toBe(true);
+    expect(await device.readLatest(5, 10)).not.toBeNull();
+    expect(await device.readLatest(7, 10)).toBeNull();
+    expect((await device.readConversations()).map((c) => c.groupId)).toContain(6);
+  });
 });
 
 describe('signing out', () => {
@@ -254,7 +287,9 @@ describe('signing out', () => {
     store.dispatch({ type: GET_CONVERSATIONS, payload: [{ groupId: 5, lastMessage: 'private words' }] });
     await keptChat(device, 1, 3);
     await persister.flush();
-    expect(storage.data['persist:root']).toContain('private words');
+    // The list is kept in the device database, not in the persisted copy.
+    expect((await device.readConversations()).map((c) => c.lastMessage)).toEqual(['private words']);
+    expect(storage.data['persist:root']).not.toContain('private words');
 
     store.dispatch({ type: LOGOUT_USER });
     await persister.flush();
@@ -269,5 +304,203 @@ describe('signing out', () => {
     expect(store.getState().chat.conversations).toEqual([]);
     expect(selectMessageIds(store.getState(), 5)).toEqual([]);
     expect(await device.readLatest(5, 30)).toBeNull();
+  });
+});
+
+const queued = (clientId: string, groupId = 5, text = `waiting ${clientId}`) =>
+  outboxQueued({
+    clientId,
+    groupId,
+    kind: 'text',
+    text,
+    createdAt: '2026-12-01T10:00:00.000Z',
+    author: { _id: 1, name: 'Ann Lee' },
+  });
+
+/** The app started again on the same device: a new state from the stored copy, the same database. */
+async function restart(storage: KeyValueStorage, name: string, before?: DeviceStore) {
+  // The app closes only once what it handed its store is written.
+  await before?.countMessages();
+  setDeviceStore(null);
+  const device = new DeviceStore({ driver: indexedDbDriver, cap: 10_000, name });
+  const { store, persister } = createAppStore(storage);
+  persisters.push(persister);
+  // As the app does: once the stored copy is restored, before drawing.
+  while (!persister.getState().bootstrapped) await new Promise(setImmediate);
+  await startFromDevice(device, store);
+  return { store, device, persister };
+}
+
+describe('at start, from the device database', () => {
+  it('draws the list, the outbox under its chat and the receipts before any request', async () => {
+    const { store, storage, persister, name, device } = await setUp();
+    store.dispatch({ type: GET_CONVERSATIONS, payload: [{ groupId: 5, lastMessage: 'hi' }, { groupId: 6 }] });
+    store.dispatch(queued('a'));
+    store.dispatch(queued('b', 6));
+    store.dispatch(queued('c'));
+    store.dispatch(outboxAttemptFailed({ clientId: 'a', now: 1000 }));
+    store.dispatch(outboxProgress({ clientId: 'c', fraction: 0.5 }));
+    store.dispatch(outboxRemoved({ clientId: 'b' }));
+    store.dispatch(marksReceived({ groupId: 5, marks: [{ userId: 9, delivered: 3, read: 2 }] }));
+    await persister.flush();
+    mockAsked.length = 0;
+
+    const again = await restart(storage, name, device);
+    const state = again.store.getState();
+    expect(mockAsked).toEqual([]);
+    expect(state.chat.conversations.map((c) => c.groupId)).toEqual([5, 6]);
+    expect(outboxOf(state, 5).map((m) => [m.clientId, m.attempts, m.notBefore, m.progress])).toEqual([
+      ['a', 1, 0, undefined],
+      ['c', 0, 0, undefined],
+    ]);
+    expect(outboxOf(state, 6)).toEqual([]);
+    expect(state.receipts.marks['5']).toEqual({ '9': { delivered: 3, read: 2 } });
+  });
+
+  it('leaves a list the server answered with first as it is', async () => {
+    const { store, storage, persister, name, device: before } = await setUp();
+    store.dispatch({ type: GET_CONVERSATIONS, payload: [{ groupId: 5 }] });
+    await persister.flush();
+    await before.countMessages();
+    setDeviceStore(null);
+    const device = new DeviceStore({ driver: indexedDbDriver, cap: 10_000, name });
+    const app = createAppStore(storage);
+    persisters.push(app.persister);
+    while (!app.persister.getState().bootstrapped) await new Promise(setImmediate);
+    const starting = startFromDevice(device, app.store);
+    app.store.dispatch({ type: GET_CONVERSATIONS, payload: [{ groupId: 8 }] });
+    await starting;
+    expect(app.store.getState().chat.conversations.map((c) => c.groupId)).toEqual([8]);
+  });
+
+  it('moves the list and the outbox of a copy written by an earlier version into the database, once', async () => {
+    const storage = memoryStorage();
+    const name = `local-first-${(n += 1)}`;
+    const item = {
+      clientId: 'old',
+      groupId: 5,
+      kind: 'text',
+      text: 'typed before the update',
+      createdAt: '2026-12-01T10:00:00.000Z',
+      author: { _id: 1, name: 'Ann Lee' },
+      status: 'pending',
+      attempts: 0,
+      notBefore: 0,
+    };
+    const auth = {
+      isLoggedIn: true,
+      token: 't',
+      userId: 1,
+      user: { userId: 1 },
+      isLoading: false,
+      isError: false,
+      isSuccess: true,
+    };
+    storage.data['persist:root'] = JSON.stringify({
+      auth: JSON.stringify(auth),
+      chat: JSON.stringify({ conversations: [{ groupId: 5, lastMessage: 'before the update' }] }),
+      outbox: JSON.stringify({ items: { old: item }, order: ['old'] }),
+      _persist: JSON.stringify({ version: 1, rehydrated: true }),
+    });
+    const first = await restart(storage, name);
+    expect(outboxOf(first.store.getState(), 5).map((m) => m.text)).toEqual(['typed before the update']);
+    first.store.dispatch(draftChanged({ groupId: 5, text: 'x', at: 1 }));
+    await first.persister.flush();
+    // The stored copy no longer carries them; the database does.
+    expect(storage.data['persist:root']).not.toContain('typed before the update');
+    expect(storage.data['persist:root']).not.toContain('before the update');
+
+    const second = await restart(storage, name, first.device);
+    const state = second.store.getState();
+    expect(outboxOf(state, 5).map((m) => m.text)).toEqual(['typed before the update']);
+    expect(state.chat.conversations.map((c) => c.lastMessage)).toEqual(['before the update']);
+  });
+});
+
+describe('a device store that never answers', () => {
+  it('holds the first drawing back no longer than the bound, then the app goes on without it', async () => {
+    const { storage, persister } = await setUp();
+    await persister.flush();
+    setDeviceStore(null);
+    const stuck = new DeviceStore({
+      driver: { kind: 'none', open: () => new Promise(() => undefined), destroy: async () => undefined },
+      cap: 10,
+    });
+    const app = createAppStore(storage);
+    persisters.push(app.persister);
+    while (!app.persister.getState().bootstrapped) await new Promise(setImmediate);
+    jest.useFakeTimers();
+    try {
+      let settled = false;
+      const starting = startFromDevice(stuck, app.store).then(() => (settled = true));
+      await jest.advanceTimersByTimeAsync(RESTORE_WAIT_MS - 1);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await starting;
+      expect(settled).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('each change shown is written through', () => {
+  const answer = (response: unknown) => ({ status: 200, headers: {}, data: { response } });
+  const list = [
+    { groupId: 5, groupName: 'Five', block: 0 },
+    { groupId: 6, groupName: 'Six', block: 0 },
+  ];
+  it.each([
+    [
+      'a hide (the conversation deleted for the member)',
+      { type: DELETE_CONVERSATION, payload: answer({ groupId: 5 }) },
+      { rows: [6], kept5: false, block5: null },
+    ],
+    ['leaving', { type: LEAVE_GROUP, payload: { groupId: 5 } }, { rows: [6], kept5: false, block5: null }],
+    [
+      'a block',
+      { type: BLOCK_USER, payload: answer({ ...list[0], block: 1 }) },
+      { rows: [5, 6], kept5: true, block5: 1 },
+    ],
+    [
+      'a removal (the refreshed whole list no longer holds it)',
+      { type: GET_CONVERSATIONS, payload: [list[1]] },
+      { rows: [6], kept5: false, block5: null },
+    ],
+  ])('%s', async (_case, action, want) => {
+    const { store, device } = await setUp();
+    store.dispatch({ type: GET_CONVERSATIONS, payload: list });
+    await keptChat(device, 1, 3);
+    store.dispatch(marksReceived({ groupId: 5, marks: [{ userId: 9, delivered: 3 }] }));
+    store.dispatch(action);
+    const rows = await device.readConversations();
+    expect(rows.map((c) => c.groupId)).toEqual(want.rows);
+    expect(rows.find((c) => c.groupId === 5)?.block ?? null).toBe(want.block5);
+    expect((await device.readLatest(5, 10)) !== null).toBe(want.kept5);
+    expect((await device.readReceipts()).some((r) => r.groupId === '5')).toBe(want.kept5);
+    if (!want.kept5) expect(selectMessageIds(store.getState(), 5)).toEqual([]);
+  });
+
+  it('keeps receipt marks as they only move forward', async () => {
+    const { store, device } = await setUp();
+    store.dispatch(marksReceived({ groupId: 5, marks: [{ userId: 9, delivered: 4, read: 4 }] }));
+    store.dispatch(marksReceived({ groupId: 5, marks: [{ userId: 9, delivered: 2, read: 1 }] }));
+    store.dispatch(marksReceived({ groupId: 5, marks: [{ userId: 8, delivered: 5 }] }));
+    expect(await device.readReceipts()).toEqual([
+      { groupId: '5', marks: { '9': { delivered: 4, read: 4 }, '8': { delivered: 5, read: 0 } } },
+    ]);
+  });
+
+  it('a sign-out deletes the kept outbox with the rest', async () => {
+    const { store, storage, persister, name, device } = await setUp();
+    store.dispatch(queued('a'));
+    await persister.flush();
+    store.dispatch({ type: LOGOUT_USER });
+    await persister.flush();
+    store.dispatch(signIn(1));
+    await persister.flush();
+    const again = await restart(storage, name, device);
+    expect(again.store.getState().outbox.order).toEqual([]);
+    expect(await again.device.readOutbox()).toEqual([]);
   });
 });

@@ -178,6 +178,27 @@ describe('each people action', () => {
   });
 });
 
+describe('a line that drops', () => {
+  // A read (the search too, though a POST) is asked again; a change made through a GET only once,
+  // since a first try that went through would make the second one withdraw the member's own
+  // request or report "You do not follow" after an unfollow that worked.
+  it.each([
+    { name: 'getPeople', action: () => getPeople('T', 1), tries: 3 },
+    { name: 'getFollowReq', action: () => getFollowReq('T', 1), tries: 3 },
+    { name: 'doLiveSearch', action: () => doLiveSearch(searchForm('ann'), 'T'), tries: 3 },
+    { name: 'sendRequest', action: () => sendRequest('T', 1), tries: 1 },
+    { name: 'unfollowReq', action: () => unfollowReq('T', 1), tries: 1 },
+    { name: 'deleteFollowReq', action: () => deleteFollowReq('T', 1), tries: 1 },
+    { name: 'acceptFollowReq', action: () => acceptFollowReq('T', 1), tries: 1 },
+  ])('$name is tried $tries time(s) and then fails', async ({ action, tries }) => {
+    replies = Array.from({ length: 3 }, () => ({ status: 0, body: null, drop: true }));
+    const { run, types } = recordingStore();
+    expect(await run(action())).toBe(false);
+    expect(seen).toHaveLength(tries);
+    expect(types.at(-1)).toBe(PEOPLE_FAILED);
+  });
+});
+
 describe('live search', () => {
   it.each([['ann'], [''], ['  a&b #c  ']])(
     'sends the text %j untrimmed as the one multipart field key',

@@ -19,6 +19,8 @@ export interface Reply {
   status: number;
   body: unknown;
   type?: string;
+  /** Drops the connection instead of answering, as a line that went down would. */
+  drop?: boolean;
 }
 
 export function multipartFields(body: string): [string, string][] {
@@ -55,6 +57,7 @@ export async function startRecordingServer(answer: (request: Recorded) => Reply)
       };
       seen.push(entry);
       const reply = answer(entry);
+      if (reply.drop) return void req.socket.destroy();
       const text = typeof reply.body === 'string';
       res.writeHead(reply.status, {
         'Content-Type': reply.type ?? (text ? 'text/plain' : 'application/json'),

@@ -41,3 +41,18 @@ it('draws nothing until the stored state is restored, then the splash leads by i
   expect(screen.getByTestId('placeholder-Home')).toBeTruthy();
   app.persister.pause();
 });
+
+it('draws nothing until what the device keeps has been read back', async () => {
+  const { storage, finish } = slowStorage(signedIn);
+  const app = createAppStore(storage);
+  let readBack: () => void = () => undefined;
+  const beforeDrawing = jest.fn(() => new Promise<void>((resolve) => (readBack = resolve)));
+  render(<AppShell {...app} beforeDrawing={beforeDrawing} />);
+  await act(async () => finish());
+  // Asked only once the stored state is restored; nothing drawn while it reads.
+  expect(beforeDrawing).toHaveBeenCalledTimes(1);
+  expect(screen.toJSON()).toBeNull();
+  await act(async () => readBack());
+  expect(screen.getByTestId('splash')).toBeTruthy();
+  app.persister.pause();
+});

@@ -14,6 +14,8 @@ import type {
   MessageRange,
   MessageRow,
   Migration,
+  OutboxRow,
+  ReceiptRow,
 } from './types';
 
 const done = <T>(request: IDBRequest<T>): Promise<T> =>
@@ -120,8 +122,12 @@ class IndexedDbStore implements LocalDb {
   }
 
   deleteGroup(groupKey: string): Promise<void> {
-    return this.write(['groups', 'messages'], (tx) => {
+    const stores = this.db.objectStoreNames.contains('receipts')
+      ? ['groups', 'messages', 'receipts']
+      : ['groups', 'messages'];
+    return this.write(stores, (tx) => {
       tx.objectStore('groups').delete(groupKey);
+      if (stores.length > 2) tx.objectStore('receipts').delete(groupKey);
       const keys = IDBKeyRange.bound([groupKey, -Infinity], [groupKey, Infinity]);
       const cursor = tx.objectStore('messages').index('messages_group').openKeyCursor(keys);
       const messages = tx.objectStore('messages');
@@ -148,6 +154,48 @@ class IndexedDbStore implements LocalDb {
     );
     return rows.sort((a, b) => a.position - b.position);
   }
+
+  putOutbox(rows: OutboxRow[]): Promise<void> {
+    if (!rows.length) return Promise.resolve();
+    return this.write(['outbox'], (tx) => {
+      const store = tx.objectStore('outbox');
+      for (const row of rows) store.put(row);
+    });
+  }
+
+  deleteOutbox(clientIds: string[]): Promise<void> {
+    if (!clientIds.length) return Promise.resolve();
+    return this.write(['outbox'], (tx) => {
+      const store = tx.objectStore('outbox');
+      for (const id of clientIds) store.delete(id);
+    });
+  }
+
+  async readOutbox(): Promise<OutboxRow[]> {
+    const rows: OutboxRow[] = await done(this.db.transaction('outbox').objectStore('outbox').getAll());
+    return rows.sort((a, b) => a.position - b.position);
+  }
+
+  putReceipts(row: ReceiptRow): Promise<void> {
+    return this.write(['receipts'], (tx) => void tx.objectStore('receipts').put(row));
+  }
+
+  readReceipts(): Promise<ReceiptRow[]> {
+    return done(this.db.transaction('receipts').objectStore('receipts').getAll());
+  }
+
+  readonly files = {
+    put: (key: string, contents: Blob): Promise<void> =>
+      this.write(['outboxFiles'], (tx) => void tx.objectStore('outboxFiles').put(contents, key)),
+    get: async (key: string): Promise<Blob | null> => {
+      const value: unknown = await done(
+        this.db.transaction('outboxFiles').objectStore('outboxFiles').get(key),
+      );
+      return value instanceof Blob ? value : null;
+    },
+    delete: (key: string): Promise<void> =>
+      this.write(['outboxFiles'], (tx) => void tx.objectStore('outboxFiles').delete(key)),
+  };
 
   async getMeta(name: string): Promise<string | null> {
     const row = (await done(this.db.transaction('meta').objectStore('meta').get(name))) as

@@ -10,6 +10,8 @@ import type {
   MessageRange,
   MessageRow,
   Migration,
+  OutboxRow,
+  ReceiptRow,
 } from './types';
 
 type Param = string | number | null;
@@ -108,6 +110,7 @@ class SqliteStore implements LocalDb {
     await this.db.withTransactionAsync(async () => {
       await this.db.runAsync('DELETE FROM messages WHERE groupKey = ?', [groupKey]);
       await this.db.runAsync('DELETE FROM groups WHERE groupKey = ?', [groupKey]);
+      await this.db.runAsync('DELETE FROM receipts WHERE groupKey = ?', [groupKey]);
     });
   }
 
@@ -128,6 +131,44 @@ class SqliteStore implements LocalDb {
       'SELECT groupKey, position, body FROM conversations ORDER BY position',
       [],
     );
+  }
+
+  async putOutbox(rows: OutboxRow[]): Promise<void> {
+    if (!rows.length) return;
+    await this.db.withTransactionAsync(async () => {
+      for (const row of rows) {
+        await this.db.runAsync('INSERT OR REPLACE INTO outbox (clientId, position, body) VALUES (?, ?, ?)', [
+          row.clientId,
+          row.position,
+          row.body,
+        ]);
+      }
+    });
+  }
+
+  async deleteOutbox(clientIds: string[]): Promise<void> {
+    if (!clientIds.length) return;
+    await this.db.withTransactionAsync(async () => {
+      for (const id of clientIds) await this.db.runAsync('DELETE FROM outbox WHERE clientId = ?', [id]);
+    });
+  }
+
+  readOutbox(): Promise<OutboxRow[]> {
+    return this.db.getAllAsync<OutboxRow>(
+      'SELECT clientId, position, body FROM outbox ORDER BY position',
+      [],
+    );
+  }
+
+  async putReceipts(row: ReceiptRow): Promise<void> {
+    await this.db.runAsync('INSERT OR REPLACE INTO receipts (groupKey, body) VALUES (?, ?)', [
+      row.groupKey,
+      row.body,
+    ]);
+  }
+
+  readReceipts(): Promise<ReceiptRow[]> {
+    return this.db.getAllAsync<ReceiptRow>('SELECT groupKey, body FROM receipts', []);
   }
 
   async getMeta(name: string): Promise<string | null> {

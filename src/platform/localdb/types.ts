@@ -32,6 +32,19 @@ export interface ConversationRow {
   body: string;
 }
 
+/** One message waiting in the outbox, in the order the member sent them. */
+export interface OutboxRow {
+  clientId: string;
+  position: number;
+  body: string;
+}
+
+/** The receipt marks shown in one conversation. */
+export interface ReceiptRow {
+  groupKey: string;
+  body: string;
+}
+
 export interface MessageRange {
   /** Only messages older than this identifier. */
   before?: number;
@@ -49,11 +62,27 @@ export interface LocalDb {
   getGroup(groupKey: string): Promise<GroupRow | null>;
   putGroup(row: GroupRow): Promise<void>;
   listGroups(): Promise<GroupRow[]>;
-  /** Drops a conversation's row and every kept message of it. */
+  /** Drops a conversation's row, its receipts and every kept message of it. */
   deleteGroup(groupKey: string): Promise<void>;
   /** Replaces the whole kept conversation list. */
   replaceConversations(rows: ConversationRow[]): Promise<void>;
   readConversations(): Promise<ConversationRow[]>;
+  putOutbox(rows: OutboxRow[]): Promise<void>;
+  deleteOutbox(clientIds: string[]): Promise<void>;
+  /** The outbox in the order the member sent. */
+  readOutbox(): Promise<OutboxRow[]>;
+  putReceipts(row: ReceiptRow): Promise<void>;
+  readReceipts(): Promise<ReceiptRow[]>;
+  /**
+   * A waiting file's contents, where the build keeps them in the database (the
+   * browser, whose picked files' addresses die with the page); phones keep
+   * the file itself and only its address in the outbox row.
+   */
+  files?: {
+    put(key: string, contents: Blob): Promise<void>;
+    get(key: string): Promise<Blob | null>;
+    delete(key: string): Promise<void>;
+  };
   getMeta(name: string): Promise<string | null>;
   setMeta(name: string, value: string): Promise<void>;
   close(): Promise<void>;

@@ -5,6 +5,7 @@ import { log } from '../../lib/log';
 import type { OutboxFiles } from './types';
 
 export type { OutboxFiles } from './types';
+export { setOutboxBlobKeeper } from './keeper';
 
 const safe = (key: string) => key.replace(/[^A-Za-z0-9_-]/g, '');
 const endingOf = (name: string) => /\.[A-Za-z0-9]{1,8}$/.exec(name)?.[0] ?? '';
@@ -45,3 +46,13 @@ export const outboxFiles: OutboxFiles = {
     }
   },
 };
+
+/** At sign-out: the copies of every waiting file go with the folder that holds them. */
+export async function forgetOutboxFiles(): Promise<void> {
+  try {
+    const folder = new Directory(Paths.document, 'outbox');
+    if (folder.exists) folder.delete();
+  } catch (error) {
+    log('outbox files not deleted:', error instanceof Error ? error.message : String(error));
+  }
+}

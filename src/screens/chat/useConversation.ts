@@ -21,6 +21,7 @@ import {
   type MessageEntry,
 } from '../../state/conversation';
 import { markChatOpen } from '../../realtime/delivery';
+import { useRequestScope } from '../../components/useRequestScope';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import type { OutboxItem } from '../../state/outbox';
 import { pendingChatMessage, usePendingMessages } from './SendState';
@@ -98,6 +99,8 @@ export function useConversation(
   user: UserProfile | undefined,
 ): ConversationView {
   const dispatch = useAppDispatch();
+  // Pages asked for by scrolling or a jump end when the chat loses focus or goes away.
+  const scope = useRequestScope();
   const ids = useAppSelector((s) => selectMessageIds(s, groupId));
   const entities = useAppSelector((s) => s.conversation.messages.entities);
   const entry = useAppSelector((s) => selectConversation(s, groupId));
@@ -151,12 +154,14 @@ export function useConversation(
   }, [ids, entities, pending]);
 
   const reload = useCallback(
-    () => (groupId === null ? Promise.resolve<PageOutcome>('skipped') : dispatch(loadLatest(groupId))),
-    [dispatch, groupId],
+    () =>
+      groupId === null ? Promise.resolve<PageOutcome>('skipped') : dispatch(loadLatest(groupId, scope())),
+    [dispatch, groupId, scope],
   );
   const older = useCallback(
-    () => (groupId === null ? Promise.resolve<PageOutcome>('skipped') : dispatch(loadOlder(groupId))),
-    [dispatch, groupId],
+    () =>
+      groupId === null ? Promise.resolve<PageOutcome>('skipped') : dispatch(loadOlder(groupId, scope())),
+    [dispatch, groupId, scope],
   );
   const forget = useCallback(
     (id: number | string) => {

@@ -154,6 +154,11 @@ export function useJumpTo(source: JumpSource): Jump {
         skips.current = 0;
         return;
       }
+      // The chat went away (or lost focus) while the page came: nothing went wrong.
+      if (outcome === 'cancelled') {
+        finish();
+        return;
+      }
       // Skipped: another load of the older page was running, or there is nothing older to ask for.
       if (outcome === 'skipped' && skips.current < 3) {
         skips.current += 1;

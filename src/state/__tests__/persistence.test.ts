@@ -144,7 +144,7 @@ describe('restoring the persisted state', () => {
 });
 
 describe('writing the persisted copy', () => {
-  it('writes the session, the first page of conversations, the outbox and the drafts, nothing else', async () => {
+  it('writes the session and the drafts, nothing else (the list and the outbox live in the device database)', async () => {
     const storage = memoryStorage();
     const { store, persister } = await restore(storage);
     store.dispatch({
@@ -158,14 +158,13 @@ describe('writing the persisted copy', () => {
     store.dispatch({ type: GET_PEOPLE, payload: answer({ users: [{ id: 5, first_name: 'Stranger' }] }) });
     await persister.flush();
     const outer = JSON.parse(storage.data['persist:root']) as Record<string, string>;
-    expect(Object.keys(outer).sort()).toEqual(['_persist', 'auth', 'chat', 'drafts', 'outbox']);
-    expect(JSON.parse(outer.outbox)).toEqual({ items: {}, order: [] });
-    expect(JSON.parse(outer.chat)).toEqual({ conversations: many.slice(0, 60) });
+    expect(Object.keys(outer).sort()).toEqual(['_persist', 'auth', 'drafts']);
+    expect(storage.data['persist:root']).not.toContain('C59');
     expect(storage.data['persist:root']).not.toContain('Friendly');
     expect(storage.data['persist:root']).not.toContain('Stranger');
 
     const again = await restore(storage);
-    expect(again.store.getState().chat.conversations).toHaveLength(60);
+    expect(again.store.getState().chat.conversations).toEqual([]);
     expect(again.store.getState().chat.conversationsNext).toBe(0);
     expect(again.store.getState().auth.isLoggedIn).toBe(true);
   });

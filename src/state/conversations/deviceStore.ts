@@ -1,6 +1,7 @@
 // The member's conversations kept on the device: the list rows, and per
 // conversation the messages loaded, with the "reached the first message" mark
-// and a gap mark where the kept messages break off. Everything goes through
+// and a gap mark where the kept messages break off, and the receipts shown;
+// beside them the outbox (and, in the browser, its files' bytes). Everything goes through
 // one queue, so a sign-out's deletion never races a write. A store that fails
 // (full, damaged, unavailable) never stops the app: reads answer "nothing
 // kept", the member is told once, and the database is deleted and rebuilt.
@@ -9,7 +10,7 @@ import { isRecord } from '../../model/answer';
 import type { ChatMessage } from '../../model/messageModel';
 import type { Conversation } from '../../model/records';
 import { log } from '../../lib/log';
-import type { LocalDb, LocalDbDriver, MessageRow } from '../../platform/localdb/types';
+import type { LocalDb, LocalDbDriver, MessageRow, OutboxRow } from '../../platform/localdb/types';
 import type { PageKind } from '../conversation';
 import type { LocalStore, StoredPageFacts } from '../localStore';
 import { LOCAL_DB_NAME, migrations } from './schema';
@@ -214,6 +215,19 @@ export class DeviceStore implements LocalStore {
     }, []);
   }
 
+  /** Takes a conversation's answered record (a block, a mute) into its kept list row. */
+  patchConversation(record: Conversation): Promise<void> {
+    const groupKey = String(record.groupId);
+    return this.run(async (db) => {
+      const rows = await db.readConversations();
+      const at = rows.findIndex((r) => r.groupKey === groupKey);
+      const kept = at >= 0 ? readConversation(rows[at]!.body) : null;
+      if (!kept) return;
+      rows[at] = { ...rows[at]!, body: JSON.stringify({ ...kept, ...record }) };
+      await db.replaceConversations(rows);
+    }, undefined);
+  }
+
   // --- messages ---
 
   /** The newest kept messages of a conversation, and marks it opened now. */
@@ -364,6 +378,69 @@ export class DeviceStore implements LocalStore {
   async readPage(groupId: number | string, kind: PageKind): Promise<ChatMessage[] | null> {
     if (kind !== 'latest') return null;
     return (await this.readLatest(groupId, 50))?.messages ?? null;
+  }
+
+  // --- the outbox and the receipts shown ---
+
+  /** Keeps the outbox's changed rows and drops those no longer in it. */
+  writeOutbox(rows: OutboxRow[], gone: string[]): Promise<void> {
+    if (!rows.length && !gone.length) return Promise.resolve();
+    return this.run(async (db) => {
+      await db.deleteOutbox(gone);
+      await db.putOutbox(rows);
+    }, undefined);
+  }
+
+  /** The kept outbox, in the order the member sent: records still to be checked by the reader. */
+  readOutbox(): Promise<{ clientId: string; item: unknown }[]> {
+    return this.run(async (db) => {
+      const rows = await db.readOutbox();
+      return rows.flatMap((row) => {
+        try {
+          return [{ clientId: row.clientId, item: JSON.parse(row.body) as unknown }];
+        } catch {
+          log('an unreadable message in the kept outbox was dropped');
+          return [];
+        }
+      });
+    }, []);
+  }
+
+  /** Keeps the receipt marks shown in a conversation. */
+  writeReceipts(groupId: number | string, marks: unknown): Promise<void> {
+    const row = { groupKey: String(groupId), body: JSON.stringify(marks) };
+    return this.run((db) => db.putReceipts(row), undefined);
+  }
+
+  /** Every conversation's kept receipt marks: records still to be checked by the reader. */
+  readReceipts(): Promise<{ groupId: string; marks: unknown }[]> {
+    return this.run(async (db) => {
+      const rows = await db.readReceipts();
+      return rows.flatMap((row) => {
+        try {
+          return [{ groupId: row.groupKey, marks: JSON.parse(row.body) as unknown }];
+        } catch {
+          return [];
+        }
+      });
+    }, []);
+  }
+
+  /** Keeps a waiting file's contents where the build can (the browser); false when it could not. */
+  keepFile(key: string, contents: Blob): Promise<boolean> {
+    return this.run(async (db) => {
+      if (!db.files) return false;
+      await db.files.put(key, contents);
+      return true;
+    }, false);
+  }
+
+  loadFile(key: string): Promise<Blob | null> {
+    return this.run(async (db) => (db.files ? db.files.get(key) : null), null);
+  }
+
+  dropFile(key: string): Promise<void> {
+    return this.run(async (db) => db.files?.delete(key), undefined);
   }
 
   countMessages(): Promise<number> {

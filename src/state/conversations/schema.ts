@@ -47,6 +47,20 @@ export const migrations: readonly Migration[] = [
       };
     },
   },
+  {
+    // The outbox (messages not yet stored by the server) and the receipts shown, moved here
+    // from the persisted state; in the browser, the files waiting to go as Blobs.
+    version: 3,
+    sql: [
+      'CREATE TABLE outbox (clientId TEXT PRIMARY KEY NOT NULL, position INTEGER NOT NULL, body TEXT NOT NULL)',
+      'CREATE TABLE receipts (groupKey TEXT PRIMARY KEY NOT NULL, body TEXT NOT NULL)',
+    ],
+    indexedDb: (db) => {
+      db.createObjectStore('outbox', { keyPath: 'clientId' });
+      db.createObjectStore('receipts', { keyPath: 'groupKey' });
+      db.createObjectStore('outboxFiles');
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.reduce((top, m) => Math.max(top, m.version), 0);

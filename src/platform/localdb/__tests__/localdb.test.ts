@@ -89,6 +89,8 @@ describe.each(drivers)('the %s build', (kind, make) => {
       await old.putMessages([{ key: '7', groupKey: 'g', seq: 7, body: '{"a":1}' }]);
       await old.setMeta('owner', 'm1');
       await old.replaceConversations([{ groupKey: 'g', position: 0, body: '{"groupId":1}' }]);
+      if (version >= 2)
+        await old.putGroup({ groupKey: 'g', reachedOldest: true, openedAt: 0, gapBelow: null });
       if (version === 1) {
         // A version-1 conversation row knows only its first-message mark.
         if (kind === 'sqlite') {
@@ -124,6 +126,15 @@ describe.each(drivers)('the %s build', (kind, make) => {
         openedAt: 0,
         gapBelow: null,
       });
+      // The outbox and receipts are there from version 3 on, whatever the version opened.
+      expect(await db.readOutbox()).toEqual([]);
+      await db.putOutbox([
+        { clientId: 'c2', position: 1, body: '{"b":2}' },
+        { clientId: 'c1', position: 0, body: '{"a":1}' },
+      ]);
+      expect((await db.readOutbox()).map((r) => r.clientId)).toEqual(['c1', 'c2']);
+      await db.putReceipts({ groupKey: 'g', body: '{"9":{"delivered":7,"read":7}}' });
+      expect(await db.readReceipts()).toEqual([{ groupKey: 'g', body: '{"9":{"delivered":7,"read":7}}' }]);
       await db.putGroup({ groupKey: 'g', reachedOldest: false, openedAt: 5, gapBelow: 3 });
       expect(await db.getGroup('g')).toEqual({
         groupKey: 'g',
@@ -156,9 +167,19 @@ describe.each(drivers)('the %s build', (kind, make) => {
     expect(await db.countMessages()).toBe(5);
     expect(await db.countMessages('a')).toBe(4);
     await db.putGroup({ groupKey: 'a', reachedOldest: false, openedAt: 1, gapBelow: null });
+    await db.putReceipts({ groupKey: 'a', body: '{}' });
+    await db.putReceipts({ groupKey: 'b', body: '{}' });
     await db.deleteGroup('a');
     expect(await db.countMessages()).toBe(1);
     expect(await db.getGroup('a')).toBeNull();
+    // Its receipts go with it; another conversation's stay.
+    expect((await db.readReceipts()).map((r) => r.groupKey)).toEqual(['b']);
+    await db.putOutbox([
+      { clientId: 'x', position: 0, body: '{}' },
+      { clientId: 'y', position: 1, body: '{}' },
+    ]);
+    await db.deleteOutbox(['x']);
+    expect((await db.readOutbox()).map((r) => r.clientId)).toEqual(['y']);
     await db.deleteMessages(['12']);
     expect(await db.countMessages()).toBe(0);
     await db.close();

@@ -426,6 +426,19 @@ describe('paging', () => {
     ]);
   });
 
+  it('leaving the chat ends an older page still on its way, and says nothing', async () => {
+    historyAnswers(page(LATEST_PAGE, 11));
+    renderChat();
+    await screen.findByText('text 11');
+    now += 500;
+    await scroll(nearEnd);
+    await waitFor(() => expect(request).toHaveBeenCalledTimes(2)); // the older page, which never answers
+    const signal = (request.mock.calls[1][0] as { signal?: AbortSignal }).signal;
+    expect(signal?.aborted).toBe(false);
+    screen.unmount();
+    expect(signal?.aborted).toBe(true);
+  });
+
   it('a conversation shorter than a page asks for nothing older', async () => {
     historyAnswers(page(4));
     renderChat();
