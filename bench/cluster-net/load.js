@@ -68,8 +68,9 @@ function open(m) {
       downNow--;
     }
     s.emit('joinRoom', m.room);
-    // A fresh session (not recovered) catches up from the history, as the app does.
-    if (m.connects > 1 && !s.recovered) history(m, m.lastSeen).then((rows) => rows.forEach(take), () => undefined);
+    // Every reconnection catches up from the history, as the apps do: a recovered session
+    // replays only what reached the broadcast log.
+    if (m.connects > 1) history(m, m.lastSeen).then((rows) => rows.forEach(take), () => undefined);
   });
   s.on('disconnect', () => {
     if (!m.downSince) {
@@ -83,42 +84,101 @@ function open(m) {
 let sending = false;
 let phaseAcked = new Map();
 let inFlight = 0;
-async function sendOne(m) {
-  const clientId = crypto.randomUUID();
-  inFlight++;
-  try {
-    for (;;) {
-      const ack = await m.socket.timeout(5000).emitWithAck('sendText', { groupId: m.room, message: `t ${clientId.slice(0, 8)}`, clientId }).catch(() => null);
-      if (ack?.ok) {
-        phaseAcked.set(clientId, m);
-        return;
-      }
-      await sleep(300);
+let stats;
+function newStats() {
+  return { latencies: [], timeouts: 0, refused: new Map(), offline: 0, gaveUp: 0, typedToAck: [] };
+}
+/** Texts typed and not acknowledged yet, with how their last try ended. */
+const pending = new Map();
+const ACK_TIMEOUT_MS = 10000;
+/**
+ * Sends one text as the app's outbox does: under one client id until acknowledged, each try
+ * waiting up to ten seconds for its answer, failed tries backing off (0.5 s doubling to 5 s).
+ * A text not acknowledged within a minute of being typed is given up and counted: it was never
+ * acknowledged, so never lost, but the bench fails.
+ */
+async function sendOne(m, clientId, typedAt) {
+  let backoff = 500;
+  while (Date.now() - typedAt < 60000) {
+    const p = pending.get(clientId);
+    p.tries++;
+    const t = Date.now();
+    const wasUp = m.socket.connected;
+    const ack = await m.socket.timeout(ACK_TIMEOUT_MS).emitWithAck('sendText', { groupId: m.room, message: `t ${clientId.slice(0, 8)}`, clientId }).catch(() => null);
+    if (ack?.ok) {
+      stats.latencies.push(Date.now() - t);
+      stats.typedToAck.push(Date.now() - typedAt);
+      phaseAcked.set(clientId, m);
+      return;
     }
-  } finally {
-    inFlight--;
+    if (!ack) {
+      if (wasUp) stats.timeouts++;
+      else stats.offline++;
+      p.last = wasUp ? 'timed out' : 'sent while offline';
+    } else {
+      const why = String(ack.message ?? ack.error ?? JSON.stringify(ack)).slice(0, 60);
+      stats.refused.set(why, (stats.refused.get(why) ?? 0) + 1);
+      p.last = `refused: ${why}`;
+    }
+    await sleep(Number.isFinite(ack?.retryAfterMs) ? Math.max(ack.retryAfterMs, backoff) : backoff);
+    backoff = Math.min(5000, backoff * 2);
   }
+  stats.gaveUp++;
 }
 
 async function senders() {
-  // One sender per pair, two per large room.
+  // One sender per pair, two per large room. Each types on its own clock; as in the app, a
+  // member's texts go one at a time in the order typed (the next waits for the last one's
+  // acknowledgement), so a slow answer queues texts rather than piling retries on the server.
   const list = [];
   for (const ms of byRoom.values()) list.push(...ms.slice(0, ms.length > 2 ? 2 : 1));
   const every = (list.length / RATE) * 1000;
+  const tell = setInterval(() => {
+    if (!pending.size) return;
+    const why = new Map();
+    for (const p of pending.values()) why.set(p.last, (why.get(p.last) ?? 0) + 1);
+    console.log(`  … ${pending.size} texts not acknowledged yet: ${[...why].map(([w, n]) => `${n}× ${w}`).join(', ')}`);
+  }, 10000);
   await Promise.all(
     list.map(async (m, i) => {
-      await sleep((i / list.length) * every);
-      while (sending) {
-        const t = Date.now();
-        await sendOne(m);
-        await sleep(Math.max(0, every - (Date.now() - t)));
+      const outbox = [];
+      let typing = true;
+      const type = (async () => {
+        let next = Date.now() + (i / list.length) * every;
+        for (;;) {
+          await sleep(Math.max(0, next - Date.now()));
+          if (!sending) break;
+          const clientId = crypto.randomUUID();
+          pending.set(clientId, { last: 'waiting its turn', tries: 0 });
+          outbox.push({ clientId, typedAt: Date.now() });
+          inFlight++;
+          next += every;
+        }
+        typing = false;
+      })();
+      while (typing || outbox.length) {
+        const text = outbox.shift();
+        if (!text) {
+          await sleep(20);
+          continue;
+        }
+        try {
+          await sendOne(m, text.clientId, text.typedAt);
+        } finally {
+          pending.delete(text.clientId);
+          inFlight--;
+        }
       }
+      await type;
     }),
   );
+  clearInterval(tell);
 }
 
 async function phase(name, label, hold) {
   phaseAcked = new Map();
+  stats = newStats();
+  const began = Date.now();
   longestReconnect = 0;
   drops = 0;
   sending = true;
@@ -131,6 +191,7 @@ async function phase(name, label, hold) {
   }
   await sleep(AFTER_MS);
   sending = false;
+  const loadMs = Date.now() - began;
   await load;
   const countDelivered = () => {
     let n = 0;
@@ -157,7 +218,15 @@ async function phase(name, label, hold) {
   const acknowledged = phaseAcked.size;
   const reconnect = Number.isFinite(longestReconnect) ? (longestReconnect / 1000).toFixed(1) : 'never';
   console.log(`${label.padEnd(40)} acknowledged ${acknowledged}, delivered ${delivered}, lost ${acknowledged - delivered}, doubled ${doubled}, longest reconnect ${reconnect} s  (${drops} connections dropped)`);
-  return { lost: acknowledged - delivered, doubled, reconnect: longestReconnect };
+  const quantile = (list) => {
+    const l = list.sort((a, b) => a - b);
+    return (f) => (l.length ? l[Math.min(l.length - 1, Math.floor(f * l.length))] : 0);
+  };
+  const q = quantile(stats.latencies);
+  const w = quantile(stats.typedToAck);
+  const refused = [...stats.refused].map(([why, n]) => `${n}× "${why}"`).join(', ') || 'none';
+  console.log(`  sent ${(acknowledged / (loadMs / 1000)).toFixed(0)} texts/s (asked ${RATE}); ack ms p50 ${q(0.5)}, p95 ${q(0.95)}, max ${q(1)}; typed to acknowledged p50 ${w(0.5)}, p95 ${w(0.95)}, max ${w(1)}; ${stats.timeouts} timed out, ${stats.offline} while offline, ${stats.gaveUp} given up; refused: ${refused}`);
+  return { lost: acknowledged - delivered, doubled, reconnect: longestReconnect, gaveUp: stats.gaveUp };
 }
 
 async function main() {
@@ -175,15 +244,34 @@ async function main() {
   while (members.some((m) => !m.socket.connected) && Date.now() < until) await sleep(200);
   if (members.some((m) => !m.socket.connected)) throw new Error('not every member could connect through the balancer');
   await sleep(1000);
+  {
+    // One text at a time from one member, nothing else sent: the floor under every figure below.
+    const m = members[0];
+    const alone = [];
+    for (let i = 0; i < 10; i++) {
+      const t = Date.now();
+      const clientId = crypto.randomUUID();
+      const ack = await m.socket.timeout(10000).emitWithAck('sendText', { groupId: m.room, message: 'alone', clientId }).catch(() => null);
+      if (ack?.ok) alone.push(Date.now() - t);
+    }
+    alone.sort((a, b) => a - b);
+    console.log(`one text at a time: ack ms ${alone.join(' ')}`);
+  }
+  const faults = [
+    ['kill', 'a server host\'s process killed:', 3000],
+    ['redis-cut', 'a server host cut from Redis for 10 s:', 10000],
+    ['pg-cut', 'a server host cut from PostgreSQL for 10 s:', 10000],
+    ['redis-restart', 'Redis restarted:', 0],
+    ['none', 'no fault (steady load):', 0],
+  ];
+  // FAULTS picks some of them by name (a steady phase, "none", is only run when asked for).
+  const wanted = env.FAULTS ? env.FAULTS.split(',') : faults.slice(0, 4).map((f) => f[0]);
   const results = [];
-  results.push(await phase('kill', 'a server host\'s process killed:', 3000));
-  results.push(await phase('redis-cut', 'a server host cut from Redis for 10 s:', 10000));
-  results.push(await phase('pg-cut', 'a server host cut from PostgreSQL for 10 s:', 10000));
-  results.push(await phase('redis-restart', 'Redis restarted:', 0));
+  for (const [name, label, hold] of faults) if (wanted.includes(name)) results.push(await phase(name, label, hold));
   for (const m of members) m.socket.close();
   await fs.promises.writeFile(env.FAULT_REQ, 'done\n');
-  const bad = results.filter((r) => r.lost > 0 || r.doubled > 0 || !(r.reconnect <= 10000)).length;
-  console.log(bad ? `cluster-net: ${bad} of ${results.length} faults lost or doubled texts, or took over 10 s to reconnect` : 'cluster-net: every fault passed (lost 0, doubled 0, reconnect ≤ 10 s)');
+  const bad = results.filter((r) => r.lost > 0 || r.doubled > 0 || !(r.reconnect <= 10000) || r.gaveUp > 0).length;
+  console.log(bad ? `cluster-net: ${bad} of ${results.length} faults lost or doubled texts, left texts unacknowledged for a minute, or took over 10 s to reconnect` : 'cluster-net: every fault passed (lost 0, doubled 0, reconnect ≤ 10 s)');
   process.exit(bad ? 1 : 0);
 }
 

@@ -70,8 +70,8 @@ ip netns add "$sw"
 ip netns exec "$sw" ip link set lo up
 ip netns exec "$sw" ip link add br0 type bridge
 ip netns exec "$sw" ip link set br0 up
-delay_ms=20
-jitter_ms=5
+delay_ms="${CLUSTER_NET_DELAY_MS:-20}"
+jitter_ms="${CLUSTER_NET_JITTER_MS:-5}"
 for h in "${hosts[@]}"; do
   ns="$tag$h"
   ip netns add "$ns"
@@ -88,6 +88,10 @@ for h in "${hosts[@]}"; do
   ip netns exec "$sw" ip link set "p$tag$h" master "b$h"
   ip netns exec "$sw" ip link set "a$h" master "b$h"
   ip netns exec "$sw" ip link set "t$h" master br0
+  # Long queues on the taps: the client host takes every member's broadcasts in bursts, which
+  # overflow a tap's usual 1000 packets before wirefilter reads them (dropped packets stall
+  # TCP for whole retransmission timeouts, seconds, which reads as a slow server).
+  for l in "a$h" "t$h"; do ip netns exec "$sw" ip link set "$l" txqueuelen 20000; done
   for l in "p$tag$h" "a$h" "t$h" "b$h"; do ip netns exec "$sw" ip link set "$l" up; done
   mkdir -p "$work/vde-$h"
   ip netns exec "$sw" vde_switch --daemon --hub --tap "a$h" --sock "$work/vde-$h/sock" </dev/null >"$work/vde-$h.log" 2>&1
@@ -126,6 +130,7 @@ start_redis
 cat >"$work/env" <<ENV
 DATABASE_URL=$database_url
 DATABASE_SCHEMA=clusternet
+DATABASE_POOL_SIZE=${CLUSTER_NET_POOL:-40}
 REDIS_URL=redis://${addr[data]}:$redis_port
 BASE_URL=http://${addr[client]}:8080
 KEY=$(openssl rand -hex 32)
@@ -195,6 +200,7 @@ fault() {
     "pg-cut end") in_ns s3 nft delete table inet cut ;;
     "redis-restart start") kill -9 "$(cat "$work/redis.pid")"; sleep 1; start_redis ;;
     "redis-restart end") : ;;
+    "none start" | "none end") : ;;
     *) echo "cluster-net: unknown fault $*" >&2 ;;
   esac
 }
@@ -210,6 +216,16 @@ faults=$!
 pids+=("$faults")
 
 # shellcheck disable=SC2046
-in_ns client env $(cat "$work/env") MEMBERS_FILE="$work/members.json" SHORT="$short" FAULT_REQ="$work/req" FAULT_REP="$work/rep" \
+in_ns client env $(cat "$work/env") MEMBERS_FILE="$work/members.json" SHORT="$short" FAULTS="${FAULTS:-}" FAULT_REQ="$work/req" FAULT_REP="$work/rep" \
   CHANNEL_URL="http://${addr[client]}:30001" HTTP_URL="http://${addr[client]}:8080" \
-  node "$here/load.js"
+  node "$here/load.js" || verdict=$?
+dropped=0
+for h in "${hosts[@]}"; do
+  for l in "a$h" "t$h"; do
+    n="$(ip netns exec "$sw" cat "/sys/class/net/$l/statistics/tx_dropped" 2>/dev/null || echo 0)"
+    dropped=$((dropped + n))
+  done
+done
+# (Packets dropped on the delayed links' taps: each one stalls a connection for a retransmission timeout.)
+echo "packets dropped on the links' taps: $dropped"
+exit "${verdict:-0}"

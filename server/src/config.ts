@@ -99,6 +99,11 @@ export interface Config {
   databaseUrl: string | null;
   /** PostgreSQL schema of the tables (null: the connection's default). */
   databaseSchema: string | null;
+  /**
+   * Connections to PostgreSQL this process opens at most. With the database on another machine
+   * every query holds one for a round trip, so a longer distance needs more of them.
+   */
+  databasePoolSize: number;
   /** `redis://…`: what several server processes share (channel adapter, presence, rate limits, bus). */
   redisUrl: string | null;
   /** Prefix of every Redis key and channel, so that several deployments can share one Redis. */
@@ -339,6 +344,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     recoverySeconds: intSetting(env, 'CHANNEL_RECOVERY_SECONDS', 120),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     databaseSchema: env.DATABASE_SCHEMA || null,
+    databasePoolSize: Math.round(intSetting(env, 'DATABASE_POOL_SIZE', 10, 1)),
     redisUrl: redisUrlSetting(env.REDIS_URL),
     redisPrefix: env.REDIS_PREFIX || 'parlora:',
     channelPath: channelPathSetting(env.CHANNEL_PATH),

@@ -63,7 +63,7 @@ export interface RunningServer {
 
 /** PostgreSQL when `DATABASE_URL` is set, otherwise the embedded database in the data folder. */
 export async function openRepository(config: Config): Promise<Repository> {
-  if (config.databaseUrl) return PgRepository.open({ url: config.databaseUrl, schema: config.databaseSchema ?? undefined });
+  if (config.databaseUrl) return PgRepository.open({ url: config.databaseUrl, schema: config.databaseSchema ?? undefined, poolSize: config.databasePoolSize });
   fs.mkdirSync(config.dataDir, { recursive: true });
   return new SqliteRepository(path.join(config.dataDir, 'parlora.db'), config.dbBusyTimeoutMs, { writerThread: true, writerBusyMs: config.dbRetryMs });
 }

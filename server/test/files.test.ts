@@ -2,13 +2,18 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { TestEnv, backend, form, png, withFile, until, type Member } from './helpers';
 import { startLocalS3, type LocalS3 } from './s3';
-import { fileStoreSetting, type FileStoreSettings } from '../src/files';
+import { fileStoreSetting, type FileStore, type FileStoreSettings } from '../src/files';
+import { rechunk } from '../src/files/postgres';
 import { byteRange } from '../src/http/ranges';
 
 const shared = Boolean(backend.databaseUrl && backend.redisUrl);
+/** The upload limit of the stores' suites (small, so that a file over it is quick to send). */
+const LIMIT_MB = 10;
 
 /** Every file under a folder, as paths relative to it. */
 function filesUnder(dir: string): string[] {
@@ -57,6 +62,88 @@ describe('byte ranges', () => {
   });
 });
 
+describe('rechunk', () => {
+  it('cuts any run of pieces into pieces of one size, the last one shorter', async () => {
+    const bytes = crypto.randomBytes(100);
+    const cases: [number[], number][] = [
+      [[100], 30],
+      [[1, 1, 98], 30],
+      [[30, 30, 30, 10], 30],
+      [[29, 2, 29, 40], 30],
+      [[100], 100],
+      [[50, 50], 200],
+    ];
+    for (const [cuts, size] of cases) {
+      const pieces: Buffer[] = [];
+      let at = 0;
+      for (const n of cuts) pieces.push(bytes.subarray(at, (at += n)));
+      const out: Buffer[] = [];
+      for await (const c of rechunk(pieces, size)) out.push(c);
+      const label = `${cuts.join('+')} by ${size}`;
+      assert.ok(Buffer.concat(out).equals(bytes), label);
+      assert.ok(out.slice(0, -1).every((c) => c.length === size), label);
+      assert.ok(out[out.length - 1].length > 0 && out[out.length - 1].length <= size, label);
+    }
+    const none: Buffer[] = [];
+    for await (const c of rechunk([], 10)) none.push(c);
+    assert.deepEqual(none, []);
+  });
+});
+
+/** The server's file store, watched: what each upload has handed it so far, and how its put ended. */
+class WatchedStore implements FileStore {
+  readonly received = new Map<string, number>();
+  readonly settled = new Map<string, 'stored' | 'failed'>();
+  constructor(readonly inner: FileStore) {}
+  put(name: string, data: Readable | Buffer): Promise<number> {
+    const received = this.received;
+    received.set(name, 0);
+    async function* watch(): AsyncGenerator<Buffer> {
+      for await (const c of Buffer.isBuffer(data) ? [data] : data) {
+        received.set(name, (received.get(name) ?? 0) + (c as Buffer).length);
+        yield c as Buffer;
+      }
+    }
+    const put = this.inner.put(name, Readable.from(watch()));
+    put.then(() => this.settled.set(name, 'stored'), () => this.settled.set(name, 'failed'));
+    return put;
+  }
+  size(name: string) { return this.inner.size(name); }
+  read(name: string, start: number, end: number) { return this.inner.read(name, start, end); }
+  remove(name: string) { return this.inner.remove(name); }
+  close() { return this.inner.close(); }
+}
+
+/** A multipart upload written by hand, so that a test can hold it half-way or cut it off. */
+function handUpload(url: string, headers: Record<string, string>, fields: Record<string, string>, file: { field: string; name: string; type: string }) {
+  const boundary = `----b${crypto.randomBytes(8).toString('hex')}`;
+  const req = http.request(url, { method: 'POST', headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+  });
+  let head = '';
+  for (const [k, v] of Object.entries(fields)) head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  head += `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`;
+  req.write(head);
+  return {
+    send: (bytes: Buffer) => req.write(bytes),
+    finish: () => {
+      req.end(`\r\n--${boundary}--\r\n`);
+      return answer;
+    },
+    cut: () => {
+      answer.catch(() => undefined);
+      req.destroy();
+    },
+  };
+}
+
 interface Store {
   kind: FileStoreSettings['kind'];
   /** Runs only where the store can be had. */
@@ -74,18 +161,106 @@ for (const store of STORES) {
     if (!store.runs) return;
     const env = new TestEnv();
     let s3: LocalS3 | null = null;
-    let ann: Member, ben: Member;
+    let ann: Member, ben: Member, cat: Member;
     let pair = 0;
+    let others = 0;
     let settings: FileStoreSettings;
+    let watched: WatchedStore;
 
     before(async () => {
       if (store.kind === 's3') s3 = await startLocalS3();
       settings = s3 ? fileStoreSetting(s3.env(`files-${env.scope.replace(/_/g, '-')}`)) : { kind: store.kind } as FileStoreSettings;
-      await env.start({ fileStore: settings });
+      await env.start({ fileStore: settings, uploadLimitBytes: LIMIT_MB * 1024 * 1024 });
+      watched = new WatchedStore(env.server.hub.files);
+      env.server.hub.files = watched;
       ann = await env.signUp('ann');
       ben = await env.signUp('ben');
+      cat = await env.signUp('cat');
       await env.befriend(ann, ben);
+      await env.befriend(ben, cat);
       pair = await env.oneToOne(ann, ben);
+      others = await env.oneToOne(ben, cat);
+    });
+
+    /** Waits for every upload the store was handed to end, and says that none of the given ones is kept. */
+    async function nothingKeptOf(names: string[], what: string): Promise<void> {
+      assert.ok(names.length > 0, `${what}: the store was handed the upload`);
+      await until(() => names.every((n) => watched.settled.has(n)), `${what}: the store's put ended`);
+      for (const n of names) assert.equal(await watched.inner.size(n), null, `${what}: ${n} is not kept`);
+      if (store.kind === 'disk') {
+        const dir = path.join(env.dataDir, 'uploads');
+        assert.deepEqual(filesUnder(dir).filter((f) => !/^[0-9a-f]{32}\.[a-z0-9]{2,5}$/.test(f)), [], `${what}: no part file left`);
+      }
+    }
+    const newNames = (before: Set<string>) => [...watched.received.keys()].filter((n) => !before.has(n));
+
+    it('streams an upload into the store before the member has finished sending it', async () => {
+      const content = bigPdf(900 * 1024);
+      const before = new Set(watched.received.keys());
+      const up = handUpload(`${env.url}/imApi/sendMessage`, env.im(ann.token), { groupId: String(pair), message: '' }, { field: 'file', name: 'slow.pdf', type: 'application/pdf' });
+      up.send(content.subarray(0, 600 * 1024));
+      await until(() => newNames(before).some((n) => (watched.received.get(n) ?? 0) > 0), 'the store has the first bytes');
+      up.send(content.subarray(600 * 1024));
+      const r = await up.finish();
+      assert.equal(r.status, 200, r.body);
+      const address: string = JSON.parse(r.body).response.message.message;
+      const got = await fetch(address);
+      assert.ok(Buffer.from(await got.arrayBuffer()).equals(content), 'byte for byte');
+    });
+
+    it('keeps nothing of an upload cut off half-way', async () => {
+      const before = new Set(watched.received.keys());
+      const up = handUpload(`${env.url}/imApi/sendMessage`, env.im(ann.token), { groupId: String(pair), message: '' }, { field: 'file', name: 'cut.pdf', type: 'application/pdf' });
+      up.send(bigPdf(700 * 1024));
+      await until(() => newNames(before).some((n) => (watched.received.get(n) ?? 0) > 0), 'the store has the first bytes');
+      up.cut();
+      const names = newNames(before);
+      await nothingKeptOf(names, 'a cut upload');
+      assert.deepEqual(names.map((n) => watched.settled.get(n)), ['failed']);
+    });
+
+    it('refuses uploads with their reasons and keeps nothing of them', async () => {
+      const cases: { what: string; path: string; by: () => Member; fields: () => Record<string, string>; field: string; content: Buffer; type: string; status: number; message: RegExp; reachesStore: boolean }[] = [
+        {
+          what: 'larger than the limit', path: '/imApi/sendMessage', by: () => ann, fields: () => ({ groupId: String(pair), message: '' }),
+          field: 'file', content: bigPdf(LIMIT_MB * 1024 * 1024 + 300 * 1024), type: 'application/pdf', status: 413, message: new RegExp(`larger than ${LIMIT_MB} MB`), reachesStore: true,
+        },
+        {
+          what: 'into a conversation of others', path: '/imApi/sendMessage', by: () => ann, fields: () => ({ groupId: String(others), message: '' }),
+          field: 'file', content: bigPdf(400 * 1024), type: 'application/pdf', status: 403, message: /not a member/, reachesStore: true,
+        },
+        {
+          what: 'a PDF as a group picture', path: '/Userview/updateImage', by: () => ann, fields: () => ({ groupId: String(pair) }),
+          field: 'image', content: bigPdf(400 * 1024), type: 'application/pdf', status: 415, message: /Only pictures/, reachesStore: false,
+        },
+        {
+          what: 'a picture declared as a PDF', path: '/imApi/sendMessage', by: () => ann, fields: () => ({ groupId: String(pair), message: '' }),
+          field: 'file', content: png(5, 5), type: 'application/pdf', status: 415, message: /does not match/, reachesStore: false,
+        },
+      ];
+      for (const c of cases) {
+        const before = new Set(watched.received.keys());
+        const r = await env.req('POST', c.path, env.im(c.by().token), withFile(c.fields(), c.field, c.content, 'f', c.type));
+        assert.equal(r.status, c.status, `${c.what}: ${r.text}`);
+        assert.match(r.text, c.message, c.what);
+        const names = newNames(before);
+        if (c.reachesStore) await nothingKeptOf(names, c.what);
+        else assert.deepEqual(names, [], `${c.what}: refused before anything is stored`);
+      }
+    });
+
+    it('gives back a file larger than one part of the store', async () => {
+      // Past the object store's part size (8 MiB) and many of the database's chunks.
+      const content = bigPdf(9 * 1024 * 1024 + 777);
+      const sent = await env.req('POST', '/imApi/sendMessage', env.im(ann.token), withFile({ groupId: String(pair), message: '' }, 'file', content, 'large.pdf', 'application/pdf'));
+      assert.equal(sent.status, 200, sent.text);
+      const address: string = sent.data.response.message.message;
+      const whole = await fetch(address);
+      assert.ok(Buffer.from(await whole.arrayBuffer()).equals(content), 'the whole file');
+      const edge = 8 * 1024 * 1024;
+      const r = await fetch(address, { headers: { range: `bytes=${edge - 10}-${edge + 9}` } });
+      assert.equal(r.status, 206);
+      assert.ok(Buffer.from(await r.arrayBuffer()).equals(content.subarray(edge - 10, edge + 10)));
     });
     after(async () => {
       await env.stop();

@@ -697,19 +697,40 @@ export class PgRepository implements Repository {
     return r ? messageOf(r) : null;
   }
 
-  /** Receipt marks of a stored batch: others' readers have read it, others' connections in the room have it. */
+  /**
+   * Receipt marks of a stored batch: others' readers have read it, others' connections in the room
+   * have it. One statement for every conversation of the batch: a round trip per conversation
+   * would make a batch's commit grow with the conversations in it, and with the distance to the database.
+   */
   private async batchMarks(rows: MessageRow[], seen: SeenMark[]): Promise<void> {
+    const due = new Map<string, { g: number; u: number; d: number; r: number }>();
     for (const mark of seen) {
       const mine = rows.filter((r) => r.groupId === mark.groupId);
       if (mine.length === 0) continue;
       const senders = new Set(mine.map((r) => r.senderId));
       const top = Math.max(...mine.map((r) => r.id));
-      const changes: MarkChange[] = [
-        ...mark.userIds.filter((u) => !senders.has(u)).map((userId) => ({ userId, read: top })),
-        ...(mark.reached ?? []).filter((u) => !senders.has(u) && !mark.userIds.includes(u)).map((userId) => ({ userId, delivered: top })),
-      ];
-      await this.raiseMarks(mark.groupId, changes);
+      const raise = (u: number, d: number, r: number) => {
+        // One row per member and conversation: a statement may not change a row twice.
+        const key = `${mark.groupId}:${u}`;
+        const e = due.get(key);
+        if (e) {
+          e.d = Math.max(e.d, d);
+          e.r = Math.max(e.r, r);
+        } else due.set(key, { g: mark.groupId, u, d, r });
+      };
+      for (const u of mark.userIds) if (!senders.has(u)) raise(u, top, top);
+      for (const u of mark.reached ?? []) if (!senders.has(u) && !mark.userIds.includes(u)) raise(u, top, 0);
     }
+    if (due.size === 0) return;
+    // In one order (conversation, member), so that concurrent batches do not deadlock on these rows.
+    const list = [...due.values()].sort((a, b) => a.g - b.g || a.u - b.u);
+    await this.exec(
+      `INSERT INTO member_marks (group_id, user_id, delivered_up_to, read_up_to)
+       SELECT g, u, d, r FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[]) AS t(g, u, d, r)
+       ON CONFLICT (group_id, user_id) DO UPDATE SET delivered_up_to = greatest(member_marks.delivered_up_to, excluded.delivered_up_to),
+         read_up_to = greatest(member_marks.read_up_to, excluded.read_up_to)`,
+      [list.map((m) => m.g), list.map((m) => m.u), list.map((m) => m.d), list.map((m) => m.r)],
+    );
   }
 
   async history(groupId: number, userId: number, start: number, limit: number): Promise<MessageRow[]> {

@@ -9,6 +9,28 @@ const CHUNKS_PER_READ = 4;
 /** Keeps processes that start together from creating the tables twice. */
 const TABLES_LOCK = 0x7061726c6f7261n & 0x7fffffffn;
 
+/** The bytes of `source` in pieces of exactly `bytes` (the last one shorter), copying as little as it can. */
+export async function* rechunk(source: AsyncIterable<Buffer | Uint8Array | string> | Iterable<Buffer>, bytes: number): AsyncGenerator<Buffer> {
+  let parts: Buffer[] = [];
+  let held = 0;
+  for await (const piece of source) {
+    let b = typeof piece === 'string' ? Buffer.from(piece) : Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+    while (held + b.length >= bytes) {
+      const take = bytes - held;
+      parts.push(b.subarray(0, take));
+      yield parts.length === 1 ? parts[0] : Buffer.concat(parts, bytes);
+      parts = [];
+      held = 0;
+      b = b.subarray(take);
+    }
+    if (b.length) {
+      parts.push(b);
+      held += b.length;
+    }
+  }
+  if (held) yield parts.length === 1 ? parts[0] : Buffer.concat(parts, held);
+}
+
 /**
  * Files kept in the PostgreSQL database that holds the records, in chunks of
  * `CHUNK_BYTES`: a file is written in one transaction (readers see all of it or nothing)
@@ -19,7 +41,8 @@ export class PostgresFileStore implements FileStore {
 
   static async open(url: string, schema: string | null): Promise<PostgresFileStore> {
     if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
-    const pool = new pg.Pool({ connectionString: url, max: 4, ...(schema ? { options: `-c search_path=${schema},public` } : {}) });
+    // Each upload holds a connection while its bytes arrive; the rest serve the downloads.
+    const pool = new pg.Pool({ connectionString: url, max: 10, ...(schema ? { options: `-c search_path=${schema},public` } : {}) });
     // An idle connection that the server drops must not bring the process down.
     pool.on('error', () => undefined);
     const c = await pool.connect().catch(async (err: Error) => {
@@ -43,22 +66,28 @@ export class PostgresFileStore implements FileStore {
     return new PostgresFileStore(pool);
   }
 
-  async put(name: string, data: Buffer): Promise<void> {
+  async put(name: string, data: Readable | Buffer): Promise<number> {
     const c = await this.pool.connect();
+    let size = 0;
     try {
       await c.query('BEGIN');
-      // The primary key refuses a second file of one name.
-      await c.query('INSERT INTO stored_files (name, size, chunk_bytes, created_at) VALUES ($1, $2, $3, $4)', [name, data.length, CHUNK_BYTES, Date.now()]);
-      for (let seq = 0, at = 0; at < data.length; seq++, at += CHUNK_BYTES) {
-        await c.query('INSERT INTO stored_file_chunks (name, seq, data) VALUES ($1, $2, $3)', [name, seq, data.subarray(at, at + CHUNK_BYTES)]);
+      // The primary key refuses a second file of one name; the size is set once all is in.
+      await c.query('INSERT INTO stored_files (name, size, chunk_bytes, created_at) VALUES ($1, 0, $2, $3)', [name, CHUNK_BYTES, Date.now()]);
+      let seq = 0;
+      for await (const chunk of rechunk(Buffer.isBuffer(data) ? [data] : data, CHUNK_BYTES)) {
+        await c.query('INSERT INTO stored_file_chunks (name, seq, data) VALUES ($1, $2, $3)', [name, seq++, chunk]);
+        size += chunk.length;
       }
+      await c.query('UPDATE stored_files SET size = $2 WHERE name = $1', [name, size]);
       await c.query('COMMIT');
     } catch (err) {
+      // A cut upload leaves nothing: the transaction that held its chunks is undone.
       await c.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
       c.release();
     }
+    return size;
   }
 
   async size(name: string): Promise<number | null> {

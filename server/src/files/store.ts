@@ -6,8 +6,12 @@ import type { Readable } from 'node:stream';
  * serves any file; none keeps a copy of its own.
  */
 export interface FileStore {
-  /** Stores a new file; refuses to replace an existing one. */
-  put(name: string, data: Buffer): Promise<void>;
+  /**
+   * Stores a new file from its bytes as they arrive (never whole in memory) and resolves with
+   * its size; refuses to replace an existing one. When the bytes fail or stop short (a cut or
+   * refused upload), nothing of the file is kept.
+   */
+  put(name: string, data: Readable | Buffer): Promise<number>;
   /** The file's size in bytes, or null when it is not there. */
   size(name: string): Promise<number | null>;
   /** Bytes `start` to `end` (both included) of the file, streamed; null when it is not there. */

@@ -4,7 +4,7 @@ import type { Hub } from '../hub';
 import type { CodeRow, UserRow } from '../db/types';
 import { codeHash, hashPassword, newCode, newTicket, newToken, safeEqual, ticketHash, tokenHash, verifyPassword } from '../lib/security';
 import { tokenKind } from '../lib/push';
-import { storeUpload } from './uploads';
+import { receiveUpload, storeUpload } from './uploads';
 import { HttpError, authenticate, bad, email, errorBody, field, forbidden, me, ok, readForm, requireKey, requireUser, text } from './common';
 import { emailSchema, shape, textSchema, z } from './schema';
 
@@ -271,9 +271,9 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
     return { message: 'Your password has been updated' };
   });
 
-  app.post('/Api/update_profile_info', { preValidation: [apiKey, auth], schema: { body: Body.profile } }, async (req) => {
+  app.post('/Api/update_profile_info', { preValidation: [apiKey, auth], schema: { body: Body.profile } }, async (req, reply) => {
     const user = me(req);
-    const form = await readForm(req, ['profile_image']);
+    const form = await readForm(req, ['profile_image'], receiveUpload(hub, req, reply, { only: 'image' }));
     const fname = text(field(form, 'fname'), 'fname', { min: 1, max: 50, trimmedNonEmpty: true });
     const lname = text(field(form, 'lname'), 'lname', { min: 1, max: 50, trimmedNonEmpty: true });
     const uname = username(field(form, 'username'), 'username');
@@ -284,7 +284,7 @@ export function accountRoutes(app: FastifyInstance, hub: Hub): void {
     if (taken && taken.id !== user.id) return { response: 'error', message: 'This user name is already taken' };
     let picture = user.picture;
     if (form.file) {
-      const stored = await storeUpload(hub, form.file, user.id, { only: 'image', kind: 'avatar' });
+      const stored = await storeUpload(hub, req, form.file, user.id, { kind: 'avatar' });
       picture = `uploads/${stored.name}`;
     }
     const updated = await repo.updateUser(user.id, { firstName: fname, lastName: lname, username: uname, phone: number, sline, picture });

@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import type { Detected } from '../lib/filetype';
 import type { Hub } from '../hub';
 import type { UserRow } from '../db/types';
 import { safeEqual, tokenHash } from '../lib/security';
@@ -71,12 +73,22 @@ export function me(req: FastifyRequest): UserRow {
   return req.user;
 }
 
+/** A file of a form, already in the file store (under `name`) as it arrived. */
 export interface UploadedFile {
   field: string;
   filename: string;
   mimetype: string;
-  buffer: Buffer;
+  /** The name it is stored under. */
+  name: string;
+  size: number;
+  detected: Detected;
 }
+
+/** Takes a form's file part, checks its content and streams it into the file store. */
+export type FileReceiver = (part: MultipartFile) => Promise<UploadedFile>;
+
+/** Errors of the file store met while a form's file was received: answered as such, not as a broken form. */
+export const storeFaults = new WeakSet<object>();
 
 export interface Form {
   fields: Map<string, string[]>;
@@ -87,7 +99,7 @@ export interface Form {
  * Reads a multipart, urlencoded or JSON body into text fields and at most one file,
  * which must come in one of the allowed file fields.
  */
-export async function readForm(req: FastifyRequest, fileFields: string[] = []): Promise<Form> {
+export async function readForm(req: FastifyRequest, fileFields: string[] = [], receive?: FileReceiver): Promise<Form> {
   const fields = new Map<string, string[]>();
   const add = (k: string, v: string) => {
     const list = fields.get(k) ?? [];
@@ -107,8 +119,11 @@ export async function readForm(req: FastifyRequest, fileFields: string[] = []): 
           part.file.resume();
           throw bad('Only one file may be sent');
         }
-        const buffer = await part.toBuffer();
-        file = { field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype ?? '', buffer };
+        if (!receive) {
+          part.file.resume();
+          throw bad(`Unexpected file field ${part.fieldname}`);
+        }
+        file = await receive(part);
       } else {
         add(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
       }
@@ -117,6 +132,7 @@ export async function readForm(req: FastifyRequest, fileFields: string[] = []): 
       // A form without a boundary, cut short or otherwise broken is the sender's fault, not ours.
       const code = (err as { code?: unknown }).code;
       if (err instanceof HttpError || (typeof code === 'string' && code.startsWith('FST_'))) throw err;
+      if (typeof err === 'object' && err !== null && storeFaults.has(err)) throw err;
       throw bad('The form could not be read');
     }
   } else if (req.body && typeof req.body === 'object') {

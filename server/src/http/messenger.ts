@@ -3,7 +3,7 @@ import { room, type Hub } from '../hub';
 import type { GroupRow, MemberRow, UserRow } from '../db/types';
 import type { StoredLink } from '../records';
 import { fileTypeName } from '../lib/filetype';
-import { removeUpload, storeUpload } from './uploads';
+import { receiveUpload, removeUpload, storeUpload } from './uploads';
 import { parseClientId } from '../lib/clientid';
 import { addMembers, fullName, leaveGroup, removeMember, setBlock } from '../groups';
 import {
@@ -254,16 +254,16 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     return group.picture ?? '';
   });
 
-  app.post('/Userview/updateImage', { ...guard, schema: { body: Route.form.image } }, async (req) => {
+  app.post('/Userview/updateImage', { ...guard, schema: { body: Route.form.image } }, async (req, reply) => {
     const user = me(req);
-    const form = await readForm(req, ['image']);
+    const form = await readForm(req, ['image'], receiveUpload(hub, req, reply, { only: 'image' }));
     const groupId = id(field(form, 'groupId'), 'groupId');
     const claimed = field(form, 'userId');
     if (claimed !== undefined && claimed !== '' && claimed !== String(user.id)) throw forbidden('userId does not match the signed-in member');
     const { group } = await membership(groupId, user);
     requireCreator(group, user);
     if (!form.file) throw bad('image is required');
-    const stored = await storeUpload(hub, form.file, user.id, { only: 'image', kind: 'group' });
+    const stored = await storeUpload(hub, req, form.file, user.id, { kind: 'group' });
     await repo.updateGroup(groupId, { picture: `uploads/${stored.name}` });
     if (group.picture?.startsWith('uploads/')) await removeUpload(hub, group.picture.slice('uploads/'.length));
     const path = `uploads/${stored.name}`;
@@ -358,10 +358,11 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
   app.post('/imApi/muteGroup', { ...guard, schema: { body: Route.form.group } }, (req) => privacy(req, 'mute'));
   app.post('/imApi/unmuteGroup', { ...guard, schema: { body: Route.form.group } }, (req) => privacy(req, 'unmute'));
 
-  app.post('/imApi/sendMessage', { ...guard, schema: { body: Route.form.send } }, async (req) => {
+  app.post('/imApi/sendMessage', { ...guard, schema: { body: Route.form.send } }, async (req, reply) => {
     const user = me(req);
-    // Fields come before the file, so membership is checked before anything is stored.
-    const form = await readForm(req, ['file']);
+    // The file streams into the store as it arrives; a check below that refuses the message
+    // leaves nothing there (an upload no record claims is removed with the answer).
+    const form = await readForm(req, ['file'], receiveUpload(hub, req, reply));
     const groupId = id(field(form, 'groupId'), 'groupId');
     const cid = parseClientId(field(form, 'clientId'));
     if (!cid.ok) throw bad(cid.message);
@@ -378,16 +379,16 @@ export function messengerRoutes(app: FastifyInstance, hub: Hub): void {
     if (!admitted.ok) throw new HttpError(admitted.status, admitted.message);
     if (!form.file) throw bad('file is required');
     // Per-member allowance of uploads and their bytes, before anything is stored; a refusal says when to try again.
-    const over = poster.allow({ groupId, senderId: user.id, kind: 'file', body: '', linkData: null, clientId }, form.file.buffer.length);
+    const over = poster.allow({ groupId, senderId: user.id, kind: 'file', body: '', linkData: null, clientId }, form.file.size);
     if (over) throw new HttpError(over.status, over.message, over.retryAfterMs !== undefined ? over.retryAfterMs / 1000 : undefined);
-    const stored = await storeUpload(hub, form.file, user.id);
+    const stored = await storeUpload(hub, req, form.file, user.id);
     const draft: Draft = {
       groupId, senderId: user.id, kind: stored.detected.kind, body: `uploads/${stored.name}`, linkData: null, fileName: stored.name, clientId,
     };
     const link: StoredLink = {
       fileName: stored.originalName,
       mime: stored.detected.mime,
-      bytes: form.file.buffer.length,
+      bytes: form.file.size,
       ...(stored.detected.width ? { width: stored.detected.width, height: stored.detected.height } : {}),
       ...(caption ? { caption } : {}),
     };
