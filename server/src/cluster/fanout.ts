@@ -30,7 +30,7 @@ export interface FanoutOptions {
 }
 
 const PUBLISH = `
-local id = redis.call('XADD', KEYS[1], 'MAXLEN', '~', ARGV[1], '*', 'm', ARGV[2])
+local id = redis.call('XADD', KEYS[1], 'MAXLEN', '~', ARGV[1], '*', 'm', ARGV[2], 'p', ARGV[3])
 local payload = id .. '\\n' .. ARGV[3] .. '\\n' .. ARGV[2]
 for i = 4, #ARGV do redis.call('SPUBLISH', ARGV[i], payload) end
 return id`;
@@ -38,6 +38,10 @@ return id`;
 /** How many stream entries one recovery reads at most (a window's worth under load). */
 const RESTORE_BATCH = 1000;
 const RESTORE_BATCHES = 100;
+/** Broadcasts kept while Redis is out of reach, to publish once it is back (the oldest go first past it). */
+const BACKLOG_MAX = 20_000;
+/** How far back a subscriber that was cut off reads the stream for what it missed (ms before the cut). */
+const CATCH_UP_MARGIN_MS = 5_000;
 const OFFSET_RE = /^\d+-\d+$/;
 
 type Fanout = Redis & { parloraFanout(stream: string, maxLen: number, payload: string, publisher: string, ...channels: string[]): Promise<string> };
@@ -67,6 +71,13 @@ function compact(nsp: string, data: BroadcastData): string | null {
   return `e${JSON.stringify(data.opts)}\n${JSON.stringify(packet.data)}`;
 }
 
+/** Orders two stream ids (`<ms>-<seq>`). */
+function compareIds(a: string, b: string): number {
+  const [am, as] = a.split('-').map(Number);
+  const [bm, bs] = b.split('-').map(Number);
+  return am !== bm ? am - bm : as - bs;
+}
+
 function shouldInclude(rooms: Set<string>, opts: BroadcastData['opts']): boolean {
   const included = opts.rooms.length === 0 || opts.rooms.some((r) => rooms.has(r));
   return included && !opts.except.some((r) => rooms.has(r));
@@ -82,6 +93,20 @@ export class RoomFanoutAdapter extends ClusterAdapter {
   private processCount = 1;
   private countedAt = 0;
   private readonly onSmessage: (channel: Buffer, message: Buffer) => void;
+  /** Broadcasts that could not be published while Redis was away, in order. */
+  private backlog: { json: string; channels: string[] }[] = [];
+  private flushing = false;
+  /** Set while the subscriber is cut off: the last stream id taken before, and when. */
+  private cutOff: { lastId: string; at: number } | null = null;
+  /** Stream ids delivered by a catch-up, so that their live copies are not delivered again. */
+  private caughtUp = new Set<string>();
+  /** Stream ids delivered live while a catch-up runs, so that it does not deliver them again. */
+  private seenLive: Set<string> | null = null;
+  /** Failed tries of the backlog's first broadcast while Redis answered (a broadcast it refuses is dropped). */
+  private headTries = 0;
+  private readonly onSubDown: () => void;
+  private readonly onSubReady: () => void;
+  private readonly onClientReady: () => void;
 
   constructor(
     nsp: Namespace,
@@ -96,6 +121,17 @@ export class RoomFanoutAdapter extends ClusterAdapter {
     this.responseChannel = `${this.mainChannel}${this.uid}#`;
     this.onSmessage = (channel, message) => this.onRaw(channel.toString(), message);
     sub.on('smessageBuffer', this.onSmessage);
+    this.onSubDown = () => {
+      if (this.cutOff) return;
+      this.cutOff = { lastId: this.lastId, at: Date.now() };
+      // What comes live from here on (once subscribed again) the catch-up leaves out.
+      this.seenLive = new Set();
+    };
+    this.onSubReady = () => void this.resubscribe();
+    this.onClientReady = () => void this.flush();
+    sub.on('close', this.onSubDown);
+    sub.on('ready', this.onSubReady);
+    client.on('ready', this.onClientReady);
     void this.subscribe(this.mainChannel);
     void this.subscribe(this.responseChannel);
     this.on('delete-room', (room: string) => {
@@ -110,7 +146,88 @@ export class RoomFanoutAdapter extends ClusterAdapter {
   private async subscribe(channel: string): Promise<void> {
     if (this.subscribed.has(channel)) return;
     this.subscribed.add(channel);
+    // Made again when the subscriber is back (resubscribe), if Redis is away now.
     await this.sub.ssubscribe(channel).catch(() => undefined);
+  }
+
+  /**
+   * The subscriber is back after a cut: its rooms' channels are subscribed again (those it
+   * could not subscribe while Redis was away too), then what the other processes published
+   * meanwhile is read from the stream and delivered, as the live copies would have been.
+   */
+  private async resubscribe(): Promise<void> {
+    const cut = this.cutOff;
+    if (!cut) return;
+    const channels = [...this.subscribed];
+    if (channels.length) await this.sub.ssubscribe(...channels).catch(() => undefined);
+    if (this.cutOff !== cut || this.sub.status !== 'ready') return;
+    this.cutOff = null;
+    const floor = `${Math.max(0, cut.at - CATCH_UP_MARGIN_MS)}-0`;
+    let from = cut.lastId && compareIds(cut.lastId, floor) > 0 ? cut.lastId : floor;
+    try {
+      for (let i = 0; i < RESTORE_BATCHES; i++) {
+        const entries = await this.client.xrange(this.opts.streamName, `(${from}`, '+', 'COUNT', RESTORE_BATCH);
+        for (const [id, fields] of entries) {
+          from = id;
+          this.catchUp(id, fields);
+        }
+        if (entries.length < RESTORE_BATCH) break;
+      }
+    } catch {
+      // Redis went away again: the next cut reads from where this one got.
+      this.cutOff = { lastId: from, at: cut.at };
+    } finally {
+      if (!this.cutOff) this.seenLive = null;
+      // Live copies of what was caught up come within moments, if at all.
+      setTimeout(() => this.caughtUp.clear(), CATCH_UP_MARGIN_MS).unref();
+    }
+  }
+
+  /** One stream entry read after a cut: delivered unless this process published it or already delivered it. */
+  private catchUp(id: string, fields: string[]): void {
+    const body = fields[0] === 'm' ? fields[1] : undefined;
+    const publisher = fields[2] === 'p' ? fields[3] : undefined;
+    if (typeof body !== 'string' || publisher === this.uid || this.seenLive?.has(id)) return;
+    if (this.caughtUp.size >= BACKLOG_MAX) this.caughtUp.clear();
+    this.caughtUp.add(id);
+    this.opts.hold?.();
+    if (body.charCodeAt(0) === COMPACT) {
+      this.deliverCompact(Buffer.from(body), 1, id);
+      return;
+    }
+    try {
+      const message = JSON.parse(body) as ClusterMessage;
+      if (message.type === MessageType.BROADCAST) this.onMessage(message, id);
+    } catch {
+      // An unreadable entry is skipped, as a live one would be.
+    }
+  }
+
+  /** Publishes, in order, the broadcasts kept while Redis was away. */
+  private async flush(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.backlog.length) {
+        const { json, channels } = this.backlog[0];
+        try {
+          await this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, this.uid, ...channels);
+        } catch {
+          // Away again: the next 'ready' (or broadcast) goes on from here. Refused by a Redis
+          // that answers, it is dropped after a few tries rather than holding back the rest.
+          if (this.client.status !== 'ready' || ++this.headTries < 3) return;
+        }
+        this.headTries = 0;
+        this.backlog.shift();
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private keep(json: string, channels: string[]): void {
+    if (this.backlog.length >= BACKLOG_MAX) this.backlog.shift();
+    this.backlog.push({ json, channels });
   }
 
   private async unsubscribe(channel: string): Promise<void> {
@@ -141,6 +258,8 @@ export class RoomFanoutAdapter extends ClusterAdapter {
     if (id !== '-') {
       if (id === this.lastId) return;
       this.lastId = id;
+      if (this.caughtUp.size && this.caughtUp.delete(id)) return;
+      this.seenLive?.add(id);
     }
     if (raw[cut + 1] === COMPACT && channel !== this.responseChannel) {
       this.opts.hold?.();
@@ -212,10 +331,25 @@ export class RoomFanoutAdapter extends ClusterAdapter {
           rooms.length && rooms.length <= this.processes() && !rooms.some(privateRoom) ? rooms.map((r) => this.roomChannel(r)) : [this.mainChannel];
         // The local delivery waits for the offset (Socket.IO sends it to each connection for
         // recovery): the replies that arrive together then deliver with writes held, as a batch.
-        return this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, this.uid, ...channels).then((id) => {
-          this.opts.hold?.();
-          return id;
-        });
+        // While Redis is away (or what it missed is still going out) the broadcast is kept and
+        // published once it is back; this process's own members get it now all the same (the
+        // failure makes Socket.IO deliver it here without an offset).
+        if (this.backlog.length) {
+          this.keep(json, channels);
+          void this.flush();
+          return Promise.reject(new Error('kept until Redis is back'));
+        }
+        const kept = json;
+        return this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, this.uid, ...channels).then(
+          (id) => {
+            this.opts.hold?.();
+            return id;
+          },
+          (err: unknown) => {
+            this.keep(kept, channels);
+            throw err;
+          },
+        );
       }
     }
     return this.client.spublish(this.mainChannel, `-\n${this.uid}\n${json ?? JSON.stringify(message)}`).then(() => '');
@@ -274,6 +408,9 @@ export class RoomFanoutAdapter extends ClusterAdapter {
 
   override close(): Promise<void> {
     this.sub.off('smessageBuffer', this.onSmessage);
+    this.sub.off('close', this.onSubDown);
+    this.sub.off('ready', this.onSubReady);
+    this.client.off('ready', this.onClientReady);
     const channels = [...this.subscribed];
     this.subscribed.clear();
     return channels.length ? this.sub.sunsubscribe(...channels).then(() => undefined, () => undefined) : Promise.resolve();
