@@ -57,7 +57,9 @@ async function seed(schema) {
 
 function startProcess(env) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    // BENCH_CPU_PROF=<folder>: each server process writes its CPU profile there (the wrapper's own is of no interest).
+    const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : [];
+    const child = spawn(process.execPath, [...prof, path.join(serverDir, 'dist', 'main.js')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d) => {
       out += d.toString();

@@ -25,15 +25,18 @@ function arg(name, fallback) {
 }
 const SIZES = String(arg('sizes', '2,50')).split(',').map(Number).filter((n) => n >= 2);
 const CLIENTS = Math.min(Number(arg('clients', 200)), 2000);
-const WORKERS = Math.max(1, Math.min(Number(arg('workers', 4)), 16));
+/** `--cluster 1,3`: Parlora on PostgreSQL + Redis with that many processes each (cluster-target.js), instead of Parlora beside the bare server. */
+const CLUSTER = arg('cluster', null) === null ? null : String(arg('cluster', '')).split(',').map(Number).filter((n) => n >= 1 && n <= 8);
+// Several server processes deliver several times what one does: the load takes more workers, so that it is never the limit.
+const WORKERS = Math.max(1, Math.min(Number(arg('workers', CLUSTER ? 8 : 4)), 16));
+/** A knee whose busiest worker was above this share of a core may be the load generator's limit, not the server's. */
+const WORKER_LIMIT = 0.8;
 const REPS = Math.max(1, Math.min(Number(arg('reps', 2)), 5));
 const SECONDS = Math.max(1, Math.min(Number(arg('seconds', 4)), 30));
 /** `--only parlora`: one target alone (for profiling; no ratio then). */
 const ONLY = arg('only', null);
 /** `--rates 20000,30000`: only these steps, no search (for profiling at a given load). */
 const RATES = arg('rates', '') ? String(arg('rates')).split(',').map(Number).filter((n) => n > 0) : null;
-/** `--cluster 1,3`: Parlora on PostgreSQL + Redis with that many processes each (cluster-target.js), instead of Parlora beside the bare server. */
-const CLUSTER = arg('cluster', null) === null ? null : String(arg('cluster', '')).split(',').map(Number).filter((n) => n >= 1 && n <= 8);
 const KINDS = CLUSTER ? CLUSTER.map((n) => `pg${n}`) : ['bare', 'parlora'];
 let HOST = process.env.BENCH_BASE_URL ? new URL(process.env.BENCH_BASE_URL).hostname : null;
 const PORT = Number(process.env.BENCH_CHANNEL_PORT || 0);
@@ -241,6 +244,10 @@ async function knee(kind, size, rep) {
     process.env.BENCH_REDIS_URL = services.redisUrl;
     process.once('exit', () => services.stop());
     console.log(`cluster mode: Parlora on PostgreSQL + Redis with ${CLUSTER.join(' and ')} processes; member i connects to process i mod N`);
+    console.log(
+      'fair comparison: every process count runs the same build, settings, PostgreSQL and Redis (one process too has the Redis channel adapter and bus), ' +
+        'in a fresh schema of its own, under the same load generator',
+    );
   }
   const results = [];
   for (const size of SIZES) {
@@ -260,10 +267,12 @@ async function knee(kind, size, rep) {
       const list = of(kind);
       const bytes = list.find((r) => r.at)?.at.bytes ?? 0;
       const cpu = list.map((r) => (r.at ? `${(100 * r.at.serverCpu).toFixed(0)}%` : '-')).join(', ');
+      const busiest = Math.max(0, ...list.map((r) => r.at?.workerCpu ?? 0));
       console.log(
         `  rooms of ${String(size).padStart(2)}  ${kind.padEnd(7)} ${list.map((r) => Math.round(r.knee)).join(', ').padEnd(16)} mean ${Math.round(mean(list))}   ` +
-          `server cpu at the knee ${cpu}   record ${Math.round(bytes)} bytes`,
+          `server cpu at the knee ${cpu}   busiest worker ${(100 * busiest).toFixed(0)}%   record ${Math.round(bytes)} bytes`,
       );
+      if (busiest > WORKER_LIMIT) console.log(`  (the busiest load worker was above ${100 * WORKER_LIMIT}% at this knee: the load may be the limit; raise --workers)`);
     }
     // The last kind against the first: parlora/bare, or the most processes against the fewest.
     const bare = of(KINDS[0]);

@@ -32,6 +32,9 @@ export type PostedCallback = (err: Error | null, posted?: Posted) => void;
 export const room = (groupId: number): string => `g:${groupId}`;
 export const userRoom = (userId: number): string => `u:${userId}`;
 
+/** The conversations among a connection's rooms. */
+const groupsOf = (rooms: Iterable<string>): number[] => [...rooms].filter((r) => r.startsWith('g:')).map((r) => Number(r.slice(2)));
+
 
 /** Which sign-in tokens were revoked: one token, or every token of a member. */
 export type Revocation = { tokenHash: string } | { userId: number };
@@ -90,7 +93,7 @@ export class Hub {
     this.bus = bus;
     this.presence = this.newPresence(presenceTtlMs);
     this.rooms?.close();
-    this.rooms = bus.shared ? new RoomDirectory(bus, presenceTtlMs, (g, u) => this.localStanding(g, u)) : null;
+    this.rooms = bus.shared ? new RoomDirectory(bus, presenceTtlMs, (g, u) => this.localStanding(g, u), (u) => this.localList(u)) : null;
     if (bus.shared) {
       this.sessions.hearRevocations();
       this.shareFactChanges();
@@ -102,12 +105,79 @@ export class Hub {
     const nsp = this.io?.of('/');
     if (!nsp) return;
     const onRoom = (name: unknown, socketId: unknown) => {
-      if (!this.rooms || typeof name !== 'string' || !name.startsWith('g:')) return;
+      if (!this.rooms || typeof name !== 'string' || !(name.startsWith('g:') || name.startsWith('u:'))) return;
       const userId = (nsp.sockets.get(String(socketId))?.data as { userId?: number } | undefined)?.userId;
-      if (userId !== undefined) this.rooms.changed(Number(name.slice(2)), userId);
+      if (userId === undefined) return;
+      if (name.startsWith('g:')) this.rooms.changed(Number(name.slice(2)), userId);
+      this.rooms.listChanged(userId);
     };
     nsp.adapter.on('join-room', onRoom);
     nsp.adapter.on('leave-room', onRoom);
+    // A dropped connection may come back, on any process, with what was broadcast to its rooms
+    // meanwhile: until it can no longer, it counts as a connection still in those rooms.
+    const windowMs = this.config.recoverySeconds * 1000;
+    if (windowMs <= 0) return;
+    nsp.on('connection', (socket) => {
+      socket.on('disconnecting', () => {
+        const userId = (socket.data as { userId?: number } | undefined)?.userId;
+        if (userId === undefined || !this.rooms) return;
+        const ghost = { groups: groupsOf(socket.rooms) };
+        const list = this.ghosts.get(userId) ?? [];
+        list.push(ghost);
+        this.ghosts.set(userId, list);
+        setTimeout(() => {
+          const left = (this.ghosts.get(userId) ?? []).filter((g) => g !== ghost);
+          if (left.length) this.ghosts.set(userId, left);
+          else this.ghosts.delete(userId);
+          this.rooms?.listChanged(userId);
+        }, windowMs).unref();
+      });
+    });
+  }
+
+  /** Connections that dropped and may still be recovered, by member: the conversation rooms each was in. */
+  private ghosts = new Map<number, { groups: number[] }[]>();
+
+  /**
+   * The conversation rooms that every connection of a member on this process (recoverable dropped
+   * ones included) is in, sorted; null when the member has none here.
+   */
+  private localList(userId: number): number[] | null {
+    const adapter = this.io?.of('/').adapter;
+    const sets: number[][] = (this.ghosts.get(userId) ?? []).map((g) => g.groups);
+    for (const id of adapter?.rooms.get(userRoom(userId)) ?? []) sets.push(groupsOf(adapter?.sids.get(id) ?? []));
+    if (sets.length === 0) return null;
+    return sets.reduce((all, next) => all.filter((g) => next.includes(g))).sort((a, b) => a - b);
+  }
+
+  /**
+   * Of a conversation's members, those who need its new messages as `conversationMessage`: with a
+   * connection (or one that may be recovered) outside its room, on this process or another. All
+   * of them while this process has not heard from every other one.
+   */
+  listeners(groupId: number, userIds: number[]): number[] {
+    if (!this.rooms || !this.directoryComplete()) return userIds;
+    return userIds.filter((u) => {
+      const here = this.localList(u);
+      return (here !== null && !here.includes(groupId)) || this.rooms?.outsideElsewhere(groupId, u) === true;
+    });
+  }
+
+  private processCount = { n: 0, at: 0 };
+
+  /** Whether the room directory has heard from as many other processes as share the channel (recounted every 2 s). */
+  private directoryComplete(): boolean {
+    const adapter = this.io?.of('/').adapter;
+    if (!adapter || !this.rooms) return false;
+    const now = Date.now();
+    if (now - this.processCount.at > 2000) {
+      this.processCount.at = now;
+      Promise.resolve(adapter.serverCount()).then(
+        (n) => (this.processCount.n = n),
+        () => (this.processCount.n = 0),
+      );
+    }
+    return this.processCount.n > 0 && this.rooms.nodes() + 1 >= this.processCount.n;
   }
 
   /** A connection opened or closed its chat (`reading`) in the rooms it has joined. */

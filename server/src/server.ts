@@ -229,7 +229,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   config.httpPort = httpPort;
 
   const channel = createChannel(hub, (origin) => originAllowed(origin, config), {
-    ...(redis ? { adapter: redis.adapter() } : {}),
+    ...(redis ? { adapter: redis.adapter(() => hub.writes.hold()) } : {}),
     ...(config.channelPath ? { alsoOn: { server: app.server, path: config.channelPath } } : {}),
   });
   hub.io = channel.io;

@@ -88,7 +88,8 @@ describe('processes behind the load balancer', { skip }, () => {
     const cfg = path.join(cfgDir, 'haproxy.cfg');
     fs.writeFileSync(cfg, haproxyConfig({ bindHost: testHost, port, channelPort, servers, checkEveryMs: 100, fall: 1, rise: 1 }));
     proxy = (await launch('haproxy', ['-db', '-f', cfg], process.env, null)).child;
-    await until(async () => (await fetch(`${httpUrl}/readyz`).catch(() => null))?.status === 200, 'the balancer');
+    // HAProxy and three processes starting, and the first checks passing: slow on a busy machine.
+    await until(async () => (await fetch(`${httpUrl}/readyz`).catch(() => null))?.status === 200, 'the balancer', 6000);
   });
 
   after(async () => {
@@ -136,7 +137,7 @@ describe('processes behind the load balancer', { skip }, () => {
       }
     };
     const senders = pairs.flatMap(([x, y, g]) => [open(x, g), open(y, g)].map((s, k) => ({ s, g, tag: `${g}-${k}` })));
-    await until(() => senders.every((x) => x.s.connected), 'every member connected through the balancer');
+    await until(() => senders.every((x) => x.s.connected), 'every member connected through the balancer', 3000);
     const firstConnects = connects;
     const burst = Promise.all(senders.map((x) => send(x.s, x.g, x.tag)));
 

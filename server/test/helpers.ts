@@ -321,9 +321,12 @@ export function png(width = 3, height = 2): Buffer {
 
 export const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
 
-/** Polls until the condition holds (for effects that follow an answer asynchronously). */
-export async function until(cond: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+/**
+ * Polls until the condition holds (for effects that follow an answer asynchronously), every
+ * 10 ms; `tries` is raised for what may take long on a busy machine (processes starting).
+ */
+export async function until(cond: () => boolean | Promise<boolean>, what = 'condition', tries = 500): Promise<void> {
+  for (let i = 0; i < tries; i++) {
     if (await cond()) return;
     await new Promise((r) => setTimeout(r, 10));
   }

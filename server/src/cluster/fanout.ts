@@ -21,20 +21,30 @@ export interface FanoutOptions {
   streamName: string;
   maxLen: number;
   sessionKeyPrefix: string;
+  /**
+   * Holds the connections' writes until the current turn ends: the broadcasts that arrive
+   * together (one read from Redis: the other processes' broadcasts, or the offsets of this
+   * one's) then leave each connection in one write.
+   */
+  hold?: () => void;
 }
 
 const PUBLISH = `
-local id = redis.call('XADD', KEYS[1], 'MAXLEN', '~', ARGV[1], '*', 'm', ARGV[2])
-local payload = id .. '\\n' .. ARGV[2]
-for i = 3, #ARGV do redis.call('SPUBLISH', ARGV[i], payload) end
+local id = redis.call('XADD', KEYS[1], 'MAXLEN', '~', ARGV[1], '*', 'm', ARGV[2], 'p', ARGV[3])
+local payload = id .. '\\n' .. ARGV[3] .. '\\n' .. ARGV[2]
+for i = 4, #ARGV do redis.call('SPUBLISH', ARGV[i], payload) end
 return id`;
 
 /** How many stream entries one recovery reads at most (a window's worth under load). */
 const RESTORE_BATCH = 1000;
 const RESTORE_BATCHES = 100;
+/** Broadcasts kept while Redis is out of reach, to publish once it is back (the oldest go first past it). */
+const BACKLOG_MAX = 20_000;
+/** How far back a subscriber that was cut off reads the stream for what it missed (ms before the cut). */
+const CATCH_UP_MARGIN_MS = 5_000;
 const OFFSET_RE = /^\d+-\d+$/;
 
-type Fanout = Redis & { parloraFanout(stream: string, maxLen: number, payload: string, ...channels: string[]): Promise<string> };
+type Fanout = Redis & { parloraFanout(stream: string, maxLen: number, payload: string, publisher: string, ...channels: string[]): Promise<string> };
 
 interface BroadcastData {
   packet: { type: number; data: unknown[]; id?: number };
@@ -45,6 +55,27 @@ interface BroadcastData {
 /** Socket.IO's private rooms (one per connection) are its 20-character ids. */
 function privateRoom(room: unknown): boolean {
   return typeof room === 'string' && room.length === 20;
+}
+
+/**
+ * Plain event broadcasts (no acknowledgement) of the main namespace travel, and are kept for
+ * recovery, as `e<options JSON>\n<payload JSON>` rather than as the whole cluster message: the
+ * processes that receive one write the payload's JSON to their connections as it is. JSON never
+ * holds a raw line break, so the first one ends the options.
+ */
+const COMPACT = 0x65; // 'e'
+
+function compact(nsp: string, data: BroadcastData): string | null {
+  const { packet } = data;
+  if (nsp !== '/' || packet.type !== 2 || packet.id !== undefined || !Array.isArray(packet.data) || packet.data.length === 0) return null;
+  return `e${JSON.stringify(data.opts)}\n${JSON.stringify(packet.data)}`;
+}
+
+/** Orders two stream ids (`<ms>-<seq>`). */
+function compareIds(a: string, b: string): number {
+  const [am, as] = a.split('-').map(Number);
+  const [bm, bs] = b.split('-').map(Number);
+  return am !== bm ? am - bm : as - bs;
 }
 
 function shouldInclude(rooms: Set<string>, opts: BroadcastData['opts']): boolean {
@@ -62,6 +93,20 @@ export class RoomFanoutAdapter extends ClusterAdapter {
   private processCount = 1;
   private countedAt = 0;
   private readonly onSmessage: (channel: Buffer, message: Buffer) => void;
+  /** Broadcasts that could not be published while Redis was away, in order. */
+  private backlog: { json: string; channels: string[] }[] = [];
+  private flushing = false;
+  /** Set while the subscriber is cut off: the last stream id taken before, and when. */
+  private cutOff: { lastId: string; at: number } | null = null;
+  /** Stream ids delivered by a catch-up, so that their live copies are not delivered again. */
+  private caughtUp = new Set<string>();
+  /** Stream ids delivered live while a catch-up runs, so that it does not deliver them again. */
+  private seenLive: Set<string> | null = null;
+  /** Failed tries of the backlog's first broadcast while Redis answered (a broadcast it refuses is dropped). */
+  private headTries = 0;
+  private readonly onSubDown: () => void;
+  private readonly onSubReady: () => void;
+  private readonly onClientReady: () => void;
 
   constructor(
     nsp: Namespace,
@@ -76,6 +121,17 @@ export class RoomFanoutAdapter extends ClusterAdapter {
     this.responseChannel = `${this.mainChannel}${this.uid}#`;
     this.onSmessage = (channel, message) => this.onRaw(channel.toString(), message);
     sub.on('smessageBuffer', this.onSmessage);
+    this.onSubDown = () => {
+      if (this.cutOff) return;
+      this.cutOff = { lastId: this.lastId, at: Date.now() };
+      // What comes live from here on (once subscribed again) the catch-up leaves out.
+      this.seenLive = new Set();
+    };
+    this.onSubReady = () => void this.resubscribe();
+    this.onClientReady = () => void this.flush();
+    sub.on('close', this.onSubDown);
+    sub.on('ready', this.onSubReady);
+    client.on('ready', this.onClientReady);
     void this.subscribe(this.mainChannel);
     void this.subscribe(this.responseChannel);
     this.on('delete-room', (room: string) => {
@@ -90,7 +146,88 @@ export class RoomFanoutAdapter extends ClusterAdapter {
   private async subscribe(channel: string): Promise<void> {
     if (this.subscribed.has(channel)) return;
     this.subscribed.add(channel);
+    // Made again when the subscriber is back (resubscribe), if Redis is away now.
     await this.sub.ssubscribe(channel).catch(() => undefined);
+  }
+
+  /**
+   * The subscriber is back after a cut: its rooms' channels are subscribed again (those it
+   * could not subscribe while Redis was away too), then what the other processes published
+   * meanwhile is read from the stream and delivered, as the live copies would have been.
+   */
+  private async resubscribe(): Promise<void> {
+    const cut = this.cutOff;
+    if (!cut) return;
+    const channels = [...this.subscribed];
+    if (channels.length) await this.sub.ssubscribe(...channels).catch(() => undefined);
+    if (this.cutOff !== cut || this.sub.status !== 'ready') return;
+    this.cutOff = null;
+    const floor = `${Math.max(0, cut.at - CATCH_UP_MARGIN_MS)}-0`;
+    let from = cut.lastId && compareIds(cut.lastId, floor) > 0 ? cut.lastId : floor;
+    try {
+      for (let i = 0; i < RESTORE_BATCHES; i++) {
+        const entries = await this.client.xrange(this.opts.streamName, `(${from}`, '+', 'COUNT', RESTORE_BATCH);
+        for (const [id, fields] of entries) {
+          from = id;
+          this.catchUp(id, fields);
+        }
+        if (entries.length < RESTORE_BATCH) break;
+      }
+    } catch {
+      // Redis went away again: the next cut reads from where this one got.
+      this.cutOff = { lastId: from, at: cut.at };
+    } finally {
+      if (!this.cutOff) this.seenLive = null;
+      // Live copies of what was caught up come within moments, if at all.
+      setTimeout(() => this.caughtUp.clear(), CATCH_UP_MARGIN_MS).unref();
+    }
+  }
+
+  /** One stream entry read after a cut: delivered unless this process published it or already delivered it. */
+  private catchUp(id: string, fields: string[]): void {
+    const body = fields[0] === 'm' ? fields[1] : undefined;
+    const publisher = fields[2] === 'p' ? fields[3] : undefined;
+    if (typeof body !== 'string' || publisher === this.uid || this.seenLive?.has(id)) return;
+    if (this.caughtUp.size >= BACKLOG_MAX) this.caughtUp.clear();
+    this.caughtUp.add(id);
+    this.opts.hold?.();
+    if (body.charCodeAt(0) === COMPACT) {
+      this.deliverCompact(Buffer.from(body), 1, id);
+      return;
+    }
+    try {
+      const message = JSON.parse(body) as ClusterMessage;
+      if (message.type === MessageType.BROADCAST) this.onMessage(message, id);
+    } catch {
+      // An unreadable entry is skipped, as a live one would be.
+    }
+  }
+
+  /** Publishes, in order, the broadcasts kept while Redis was away. */
+  private async flush(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.backlog.length) {
+        const { json, channels } = this.backlog[0];
+        try {
+          await this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, this.uid, ...channels);
+        } catch {
+          // Away again: the next 'ready' (or broadcast) goes on from here. Refused by a Redis
+          // that answers, it is dropped after a few tries rather than holding back the rest.
+          if (this.client.status !== 'ready' || ++this.headTries < 3) return;
+        }
+        this.headTries = 0;
+        this.backlog.shift();
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private keep(json: string, channels: string[]): void {
+    if (this.backlog.length >= BACKLOG_MAX) this.backlog.shift();
+    this.backlog.push({ json, channels });
   }
 
   private async unsubscribe(channel: string): Promise<void> {
@@ -106,14 +243,28 @@ export class RoomFanoutAdapter extends ClusterAdapter {
     if (waits.length) return Promise.all(waits).then(() => undefined);
   }
 
+  /**
+   * A published message is `<stream id or ->\n<publisher>\n<JSON>`: the publisher comes before the
+   * body so that this process's own broadcasts, which come back to it from the rooms it shares
+   * with others, are dropped without being decoded.
+   */
   private onRaw(channel: string, raw: Buffer): void {
     if (!this.subscribed.has(channel)) return;
-    const cut = raw.indexOf(0x0a);
+    const first = raw.indexOf(0x0a);
+    const cut = first < 0 ? -1 : raw.indexOf(0x0a, first + 1);
     if (cut < 0) return;
-    const id = raw.toString('latin1', 0, cut);
+    if (cut - first - 1 === this.uid.length && raw.toString('latin1', first + 1, cut) === this.uid) return;
+    const id = raw.toString('latin1', 0, first);
     if (id !== '-') {
       if (id === this.lastId) return;
       this.lastId = id;
+      if (this.caughtUp.size && this.caughtUp.delete(id)) return;
+      this.seenLive?.add(id);
+    }
+    if (raw[cut + 1] === COMPACT && channel !== this.responseChannel) {
+      this.opts.hold?.();
+      this.deliverCompact(raw, cut + 2, id);
+      return;
     }
     let message: ClusterMessage | ClusterResponse;
     try {
@@ -122,7 +273,34 @@ export class RoomFanoutAdapter extends ClusterAdapter {
       return;
     }
     if (channel === this.responseChannel) this.onResponse(message as ClusterResponse);
-    else this.onMessage(message as ClusterMessage, id === '-' ? undefined : id);
+    else {
+      this.opts.hold?.();
+      this.onMessage(message as ClusterMessage, id === '-' ? undefined : id);
+    }
+  }
+
+  /**
+   * A plain event broadcast from another process, in its compact form: the payload's JSON is
+   * written to this process's connections in the rooms as it came (with the offset added as
+   * Socket.IO adds it), never decoded and encoded again.
+   */
+  private deliverCompact(raw: Buffer, start: number, id: string): void {
+    const nl = raw.indexOf(0x0a, start);
+    if (nl < 0) return;
+    let opts: BroadcastData['opts'];
+    try {
+      opts = JSON.parse(raw.toString('utf8', start, nl)) as BroadcastData['opts'];
+    } catch {
+      return;
+    }
+    const data = raw.toString('utf8', nl + 1);
+    if (!opts || !Array.isArray(opts.rooms) || !Array.isArray(opts.except) || data.length < 3 || data[0] !== '[' || data[data.length - 1] !== ']') return;
+    const flags = opts.flags ?? {};
+    const withOffset = id !== '-' && Boolean(this.nsp.server.opts.connectionStateRecovery) && flags.volatile === undefined;
+    const wire = withOffset ? `2${data.slice(0, -1)},${JSON.stringify(id)}]` : `2${data}`;
+    const packetOpts = { preEncoded: true, volatile: flags.volatile, compress: flags.compress };
+    const self = this as unknown as { apply(o: { rooms: Set<string>; except: Set<string>; flags: BroadcastFlags }, fn: (socket: { client: { writeToEngine(p: string[], o: unknown): void } }) => void): void };
+    self.apply({ rooms: new Set(opts.rooms), except: new Set(opts.except), flags }, (socket) => socket.client.writeToEngine([wire], packetOpts));
   }
 
   /** How many processes share the channel, as last counted (every few seconds). */
@@ -139,10 +317,11 @@ export class RoomFanoutAdapter extends ClusterAdapter {
   }
 
   protected doPublish(message: ClusterMessage): Promise<Offset> {
-    const json = JSON.stringify(message);
+    let json: string | null = null;
     if (message.type === MessageType.BROADCAST) {
       const data = (message as { data: BroadcastData }).data;
       if (data.requestId === undefined) {
+        json = compact(this.nsp.name, data) ?? JSON.stringify(message);
         const rooms = data.opts.rooms;
         // A broadcast to rooms goes to those rooms' channels only; one to everyone (or to a
         // connection by its id) to every process, and
@@ -150,14 +329,34 @@ export class RoomFanoutAdapter extends ClusterAdapter {
         // process too, once, rather than once per room.
         const channels =
           rooms.length && rooms.length <= this.processes() && !rooms.some(privateRoom) ? rooms.map((r) => this.roomChannel(r)) : [this.mainChannel];
-        return this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, ...channels);
+        // The local delivery waits for the offset (Socket.IO sends it to each connection for
+        // recovery): the replies that arrive together then deliver with writes held, as a batch.
+        // While Redis is away (or what it missed is still going out) the broadcast is kept and
+        // published once it is back; this process's own members get it now all the same (the
+        // failure makes Socket.IO deliver it here without an offset).
+        if (this.backlog.length) {
+          this.keep(json, channels);
+          void this.flush();
+          return Promise.reject(new Error('kept until Redis is back'));
+        }
+        const kept = json;
+        return this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, this.uid, ...channels).then(
+          (id) => {
+            this.opts.hold?.();
+            return id;
+          },
+          (err: unknown) => {
+            this.keep(kept, channels);
+            throw err;
+          },
+        );
       }
     }
-    return this.client.spublish(this.mainChannel, `-\n${json}`).then(() => '');
+    return this.client.spublish(this.mainChannel, `-\n${this.uid}\n${json ?? JSON.stringify(message)}`).then(() => '');
   }
 
   protected doPublishResponse(requesterUid: string, response: ClusterResponse): Promise<void> {
-    return this.client.spublish(`${this.mainChannel}${requesterUid}#`, `-\n${JSON.stringify(response)}`).then(() => undefined);
+    return this.client.spublish(`${this.mainChannel}${requesterUid}#`, `-\n${this.uid}\n${JSON.stringify(response)}`).then(() => undefined);
   }
 
   override serverCount(): Promise<number> {
@@ -188,6 +387,14 @@ export class RoomFanoutAdapter extends ClusterAdapter {
         from = id;
         const body = fields[1];
         if (fields[0] !== 'm' || typeof body !== 'string') continue;
+        if (body.charCodeAt(0) === COMPACT) {
+          const nl = body.indexOf('\n');
+          if (this.nsp.name !== '/' || nl < 0) continue;
+          const opts = JSON.parse(body.slice(1, nl)) as BroadcastData['opts'];
+          if (!shouldInclude(rooms, opts) || opts.flags?.volatile !== undefined) continue;
+          session.missedPackets.push([...(JSON.parse(body.slice(nl + 1)) as unknown[]), id]);
+          continue;
+        }
         const message = JSON.parse(body) as ClusterMessage;
         if (message.nsp !== this.nsp.name || message.type !== MessageType.BROADCAST) continue;
         const { packet, opts } = (message as { data: BroadcastData }).data;
@@ -201,6 +408,9 @@ export class RoomFanoutAdapter extends ClusterAdapter {
 
   override close(): Promise<void> {
     this.sub.off('smessageBuffer', this.onSmessage);
+    this.sub.off('close', this.onSubDown);
+    this.sub.off('ready', this.onSubReady);
+    this.client.off('ready', this.onClientReady);
     const channels = [...this.subscribed];
     this.subscribed.clear();
     return channels.length ? this.sub.sunsubscribe(...channels).then(() => undefined, () => undefined) : Promise.resolve();

@@ -15,8 +15,11 @@ export interface RedisLinks {
   /** Commands: rate-limit counters, publishing, the channel adapter's writes. */
   client: Redis;
   bus: RedisBus;
-  /** The channel's adapter: rooms, broadcasts and recovered sessions across processes. */
-  adapter(): NonNullable<ServerOptions['adapter']>;
+  /**
+   * The channel's adapter: rooms, broadcasts and recovered sessions across processes. `hold`
+   * holds the connections' writes while a burst of broadcasts from the other processes is sent.
+   */
+  adapter(hold?: () => void): NonNullable<ServerOptions['adapter']>;
   close(): Promise<void>;
 }
 
@@ -42,7 +45,7 @@ export async function connectRedis(url: string, prefix: string, warn: (msg: stri
   return {
     client,
     bus,
-    adapter: () => {
+    adapter: (hold) => {
       if (fanout === 'rooms') {
         roomSub = client.duplicate({ enableAutoPipelining: false });
         roomSub.on('error', onError);
@@ -52,6 +55,7 @@ export async function connectRedis(url: string, prefix: string, warn: (msg: stri
           sessionKeyPrefix: `${prefix}sio:session:`,
           // What a dropped connection recovers from: enough for the recovery window at a busy moment.
           maxLen: 100_000,
+          hold,
         }) as unknown as NonNullable<ServerOptions['adapter']>;
       }
       return createAdapter(client, {

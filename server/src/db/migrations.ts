@@ -338,4 +338,45 @@ export const MIGRATIONS: Migration[] = [
      PRIMARY KEY (user_id, group_id)
    );`,
   ),
+  // Storing a batch of plain messages in one call: the conversations' rows are locked first, in
+  // one order, and every write follows without a round trip to the server process in between.
+  {
+    name: 'one-call batches',
+    sqlite: 'SELECT 1;',
+    postgres: `CREATE FUNCTION store_plain_messages(
+     mg BIGINT[], ms BIGINT[], mk TEXT[], mb TEXT[], ml TEXT[], mc BIGINT[], mci TEXT[],
+     gs BIGINT[], glatest BIGINT[], gtotal INTEGER[],
+     og BIGINT[], ou BIGINT[], oc INTEGER[],
+     rg BIGINT[], ru BIGINT[],
+     kg BIGINT[], ku BIGINT[], kr INTEGER[]
+   ) RETURNS SETOF BIGINT LANGUAGE plpgsql AS $fn$
+   DECLARE ids BIGINT[];
+   BEGIN
+     PERFORM 1 FROM groups WHERE id = ANY(gs) ORDER BY id FOR NO KEY UPDATE;
+     WITH ins AS (
+       INSERT INTO messages (group_id, sender_id, kind, body, link_data, created_at, client_id)
+       SELECT g, s, k, b, l, c, ci FROM unnest(mg, ms, mk, mb, ml, mc, mci) WITH ORDINALITY AS t(g, s, k, b, l, c, ci, n) ORDER BY n
+       RETURNING id
+     ) SELECT array_agg(id ORDER BY id) INTO ids FROM ins;
+     UPDATE groups g SET last_activity = greatest(g.last_activity, t.latest) FROM unnest(gs, glatest) AS t(id, latest) WHERE g.id = t.id;
+     -- A reader's row with nothing unread, shown already, would not change: it is not written.
+     UPDATE members mbr SET hidden = 0, unread = CASE WHEN x.reading THEN 0 ELSE mbr.unread + x.total - x.own END
+     FROM (
+       SELECT m.group_id, m.user_id, t.total, r.u IS NOT NULL AS reading, coalesce(o.c, 0) AS own
+       FROM members m JOIN unnest(gs, gtotal) AS t(g, total) ON m.group_id = t.g
+         LEFT JOIN unnest(rg, ru) AS r(g, u) ON r.g = m.group_id AND r.u = m.user_id
+         LEFT JOIN unnest(og, ou, oc) AS o(g, u, c) ON o.g = m.group_id AND o.u = m.user_id
+     ) AS x
+     WHERE mbr.group_id = x.group_id AND mbr.user_id = x.user_id AND NOT (x.reading AND mbr.unread = 0 AND mbr.hidden = 0);
+     INSERT INTO member_marks (group_id, user_id, delivered_up_to, read_up_to)
+     SELECT k.g, k.u, top.id, CASE WHEN k.r = 1 THEN top.id ELSE 0 END
+     FROM unnest(kg, ku, kr) AS k(g, u, r)
+       JOIN (SELECT b.g, max(b.id) AS id FROM unnest(mg, ids) AS b(g, id) GROUP BY b.g) AS top ON top.g = k.g
+     ORDER BY k.g, k.u
+     ON CONFLICT (group_id, user_id) DO UPDATE SET delivered_up_to = greatest(member_marks.delivered_up_to, excluded.delivered_up_to),
+       read_up_to = greatest(member_marks.read_up_to, excluded.read_up_to);
+     RETURN QUERY SELECT unnest(ids);
+   END
+   $fn$;`,
+  },
 ];

@@ -26,6 +26,9 @@ const types = {
 const MIGRATION_LOCK = 0x7061726c; // "parl"
 const RETRY_CODES = new Set(['40P01', '40001']); // deadlock, serialization failure
 
+/** A message with nothing beside its row to store: no file to attach, no reply, forward mark or mentions. */
+const plain = (m: NewMessage): boolean => !m.fileName && !m.replyTo && !m.forwarded && !m.mentions?.length;
+
 /** The searchable text of a member; the same expression as the trigram index's. */
 const SEARCH = (t: string) => `lower(${t}first_name || ' ' || ${t}last_name || chr(1) || ${t}username) LIKE lower($P) ESCAPE '\\'`;
 const BY_NAME = (t: string) => `lower(${t}first_name) COLLATE "C", lower(${t}last_name) COLLATE "C", ${t}id`;
@@ -467,13 +470,19 @@ export class PgRepository implements Repository {
       try {
         return await this.insertBatch(all, seen);
       } catch (err) {
+        // The statement's own error, or the form `rows` turns it into.
         const e = err as { code?: string; constraint?: string };
-        if (attempt >= 3 || e.code !== '23505' || e.constraint !== 'messages_sender_client') throw err;
+        const raced = (e.code === '23505' && e.constraint === 'messages_sender_client') || (err instanceof UniqueViolation && err.message.endsWith('messages_sender_client'));
+        if (attempt >= 3 || !raced) throw err;
       }
     }
   }
 
   private insertBatch(all: NewMessage[], seen: SeenMark[]): Promise<MessageRow[]> {
+    // A batch of plain messages is written in one statement: no row stays locked while this
+    // process is busy elsewhere, so batches of several processes in one conversation do not queue
+    // behind each other's round trips.
+    if (!this.client && all.every(plain)) return this.insertPlain(all, seen);
     return this.transaction(async (tx) => {
       const self = tx as unknown as PgRepository;
       // A sender's repeat of a message already stored (earlier, or earlier in this batch) is not stored again.
@@ -504,6 +513,108 @@ export class PgRepository implements Repository {
         'fresh' in p ? out[p.fresh] : 'stored' in p ? { ...p.stored, duplicate: true } : { ...out[p.repeatOf], duplicate: true },
       );
     });
+  }
+
+  /**
+   * `insertBatch` for messages without files or extras: the repeats of stored client ids are read
+   * first, then the messages, the conversations' activity, the members' unread counts and the
+   * receipt marks are written by one call of a stored function (one transaction, one round trip).
+   */
+  private async insertPlain(all: NewMessage[], seen: SeenMark[]): Promise<MessageRow[]> {
+    const withIds = all.filter((m) => m.clientId);
+    const known = new Map<string, MessageRow>();
+    if (withIds.length) {
+      const found = await this.rows(
+        `SELECT m.* FROM messages m JOIN unnest($1::bigint[], $2::text[]) AS t(s, c) ON m.sender_id = t.s AND m.client_id = t.c`,
+        [withIds.map((m) => m.senderId), withIds.map((m) => m.clientId)],
+      );
+      for (const r of found) known.set(`${r.sender_id as number}:${r.client_id as string}`, messageOf(r));
+    }
+    const batch: NewMessage[] = [];
+    const firstOf = new Map<string, number>();
+    const place = all.map((m): { fresh: number } | { stored: MessageRow } | { repeatOf: number } => {
+      const key = m.clientId ? `${m.senderId}:${m.clientId}` : null;
+      const stored = key === null ? undefined : known.get(key);
+      if (stored) return { stored };
+      const earlier = key === null ? undefined : firstOf.get(key);
+      if (earlier !== undefined) return { repeatOf: earlier };
+      if (key !== null) firstOf.set(key, batch.length);
+      batch.push(m);
+      return { fresh: batch.length - 1 };
+    });
+    const out = batch.length ? await this.storePlain(batch, seen) : [];
+    return place.map((p) => ('fresh' in p ? out[p.fresh] : 'stored' in p ? { ...p.stored, duplicate: true } : { ...out[p.repeatOf], duplicate: true }));
+  }
+
+  private async storePlain(batch: NewMessage[], seen: SeenMark[]): Promise<MessageRow[]> {
+    const perGroup = new Map<number, { latest: number; total: number; senders: Map<number, number> }>();
+    for (const m of batch) {
+      const e = perGroup.get(m.groupId) ?? { latest: 0, total: 0, senders: new Map<number, number>() };
+      e.latest = Math.max(e.latest, m.createdAt);
+      e.total++;
+      e.senders.set(m.senderId, (e.senders.get(m.senderId) ?? 0) + 1);
+      perGroup.set(m.groupId, e);
+    }
+    const groups = [...perGroup.keys()].sort((a, b) => a - b);
+    const own: [number[], number[], number[]] = [[], [], []];
+    for (const g of groups) {
+      for (const [u, c] of perGroup.get(g)?.senders ?? []) {
+        own[0].push(g);
+        own[1].push(u);
+        own[2].push(c);
+      }
+    }
+    // Readers have nothing unread; receipt marks as `batchMarks` raises them (senders' own left out).
+    const readers: [number[], number[]] = [[], []];
+    const marks: [number[], number[], number[]] = [[], [], []];
+    for (const mark of seen) {
+      const e = perGroup.get(mark.groupId);
+      if (!e) continue;
+      const reading = new Set(mark.userIds);
+      for (const u of mark.userIds) {
+        readers[0].push(mark.groupId);
+        readers[1].push(u);
+        if (e.senders.has(u)) continue;
+        marks[0].push(mark.groupId);
+        marks[1].push(u);
+        marks[2].push(1);
+      }
+      for (const u of mark.reached ?? []) {
+        if (e.senders.has(u) || reading.has(u)) continue;
+        marks[0].push(mark.groupId);
+        marks[1].push(u);
+        marks[2].push(0);
+      }
+    }
+    const inserted = await this.runRetrying(
+      `SELECT id FROM store_plain_messages($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::text[],
+         $8::bigint[], $9::bigint[], $10::int[], $11::bigint[], $12::bigint[], $13::int[], $14::bigint[], $15::bigint[],
+         $16::bigint[], $17::bigint[], $18::int[]) AS id`,
+      [
+        batch.map((m) => m.groupId), batch.map((m) => m.senderId), batch.map((m) => m.kind), batch.map((m) => m.body),
+        batch.map((m) => m.linkData), batch.map((m) => m.createdAt), batch.map((m) => m.clientId || null),
+        groups, groups.map((g) => perGroup.get(g)?.latest ?? 0), groups.map((g) => perGroup.get(g)?.total ?? 0),
+        own[0], own[1], own[2], readers[0], readers[1], marks[0], marks[1], marks[2],
+      ],
+    );
+    // Identifiers are drawn in the order of the rows inserted, so the sorted list follows the batch.
+    const ids = inserted.map((r) => r.id as number).sort((a, b) => a - b);
+    return batch.map((m, i) => ({
+      id: ids[i], groupId: m.groupId, senderId: m.senderId, kind: m.kind, body: m.body, linkData: m.linkData, createdAt: m.createdAt,
+      clientId: m.clientId || null,
+    }));
+  }
+
+  /** A statement outside a transaction, run again after a deadlock or serialization failure (it did nothing then). */
+  private async runRetrying(sql: string, values: unknown[]): Promise<Row[]> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.rows(sql, values);
+      } catch (err) {
+        if (attempt < 5 && RETRY_CODES.has((err as { code?: string }).code ?? '')) continue;
+        throw err;
+      }
+    }
   }
 
   /** Inserts new messages inside the caller's transaction. */

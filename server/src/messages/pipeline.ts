@@ -198,9 +198,11 @@ export class Pipeline {
       try {
         let members = rooms.get(groupId);
         if (!members) {
-          members = [...(await this.hub.facts.membersOf(groupId)).keys()].map(userRoom);
+          // Only members with a connection outside the room, here or on another process, hear of it.
+          members = this.hub.listeners(groupId, [...(await this.hub.facts.membersOf(groupId)).keys()]).map(userRoom);
           rooms.set(groupId, members);
         }
+        if (members.length === 0) continue;
         const split = splits.get(records[i]);
         if (split?.all) {
           this.hub.io.to(members).except(room(groupId)).emit('conversationMessage', split.record);
