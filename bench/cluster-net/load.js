@@ -83,6 +83,8 @@ function open(m) {
 
 let sending = false;
 let phaseAcked = new Map();
+const phaseAckedAt = new Map();
+let faultAt = 0;
 let inFlight = 0;
 let stats;
 function newStats() {
@@ -109,6 +111,7 @@ async function sendOne(m, clientId, typedAt) {
       stats.latencies.push(Date.now() - t);
       stats.typedToAck.push(Date.now() - typedAt);
       phaseAcked.set(clientId, m);
+      phaseAckedAt.set(clientId, Date.now());
       return;
     }
     if (!ack) {
@@ -184,6 +187,7 @@ async function phase(name, label, hold) {
   sending = true;
   const load = senders();
   await sleep(WARM_MS);
+  faultAt = Date.now();
   await fault(name, 'start');
   if (hold) {
     await sleep(hold);
@@ -203,6 +207,13 @@ async function phase(name, label, hold) {
   while ((inFlight > 0 || downNow > 0 || countDelivered() < phaseAcked.size) && Date.now() < settle) await sleep(200);
   if (downNow > 0) longestReconnect = Infinity;
   const delivered = countDelivered();
+  if (env.DEBUG_LOST) {
+    for (const [cid, sender] of phaseAcked) {
+      const room = byRoom.get(sender.room);
+      const missed = room.filter((m) => m !== sender && !m.received.has(cid));
+      if (missed.length) console.log(`LOST ${cid.slice(0, 8)} room ${sender.room} size ${room.length} missed ${missed.length} ackedAt ${phaseAckedAt.get(cid) - faultAt}`);
+    }
+  }
   let doubled = 0;
   const rooms = [...byRoom.values()];
   await Promise.all(

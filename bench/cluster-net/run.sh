@@ -56,6 +56,7 @@ cleanup() {
   done
   ip netns pids "$sw" 2>/dev/null | xargs -r kill -9 2>/dev/null
   ip netns del "$sw" 2>/dev/null
+  [ -n "${KEEP_LOGS:-}" ] && mkdir -p "$KEEP_LOGS" && cp "$work"/*.log "$KEEP_LOGS"/ 2>/dev/null
   rm -rf "$work"
 }
 trap cleanup EXIT

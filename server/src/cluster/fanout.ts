@@ -102,7 +102,7 @@ export class RoomFanoutAdapter extends ClusterAdapter {
   private caughtUp = new Set<string>();
   /** Stream ids delivered live while a catch-up runs, so that it does not deliver them again. */
   private seenLive: Set<string> | null = null;
-  /** Failed tries of the backlog's first broadcast while Redis answered (a broadcast it refuses is dropped). */
+  /** Failed flushes in a row while Redis answered (broadcasts it keeps refusing are dropped). */
   private headTries = 0;
   private readonly onSubDown: () => void;
   private readonly onSubReady: () => void;
@@ -203,22 +203,34 @@ export class RoomFanoutAdapter extends ClusterAdapter {
     }
   }
 
-  /** Publishes, in order, the broadcasts kept while Redis was away. */
+  /**
+   * Publishes, in order, the broadcasts kept while Redis was away: all that are kept go out at
+   * once on the one connection (which keeps their order), not one per round trip, so that the
+   * backlog drains faster than new broadcasts join it.
+   */
   private async flush(): Promise<void> {
     if (this.flushing) return;
     this.flushing = true;
     try {
       while (this.backlog.length) {
-        const { json, channels } = this.backlog[0];
-        try {
-          await this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, this.uid, ...channels);
-        } catch {
-          // Away again: the next 'ready' (or broadcast) goes on from here. Refused by a Redis
-          // that answers, it is dropped after a few tries rather than holding back the rest.
-          if (this.client.status !== 'ready' || ++this.headTries < 3) return;
+        const batch = this.backlog.splice(0, this.backlog.length);
+        const results = await Promise.allSettled(
+          batch.map(({ json, channels }) => this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, this.uid, ...channels)),
+        );
+        const failed = batch.filter((_, i) => results[i].status === 'rejected');
+        if (!failed.length) {
+          this.headTries = 0;
+          continue;
         }
-        this.headTries = 0;
-        this.backlog.shift();
+        // Refused by a Redis that answers, they are dropped after a few tries rather than
+        // holding back the rest; away again, the next 'ready' goes on from here.
+        if (this.client.status === 'ready' && ++this.headTries >= 3) {
+          this.headTries = 0;
+          continue;
+        }
+        this.backlog.unshift(...failed);
+        if (this.client.status === 'ready') setTimeout(() => void this.flush(), 500).unref();
+        return;
       }
     } finally {
       this.flushing = false;
