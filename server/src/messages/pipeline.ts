@@ -59,7 +59,8 @@ export class Pipeline {
 
   /**
    * `send` with a callback instead of a promise: `done` runs in the same turn as the message's
-   * broadcast (so an acknowledgement sent from it leaves with the broadcast).
+   * broadcast (so an acknowledgement sent from it leaves with the broadcast), or, with several
+   * processes, once the broadcast has reached Redis.
    */
   enqueue(msg: NewMessage, done: PostedCallback): void {
     this.queue.push({ msg, done });
@@ -124,6 +125,8 @@ export class Pipeline {
         if (this.queue.length) this.flush();
       }
       let done = 0;
+      const answers: Posted[] = [];
+      let failure: Error | null = null;
       try {
         // A repeat of a stored message reads its extras back; fresh rows carry their own.
         const duplicates = rows.map((r) => r.duplicate === true);
@@ -140,7 +143,7 @@ export class Pipeline {
             fresh.push(rows[done]);
             freshRecords.push(records[done]);
           }
-          this.tellOne(batch[done], null, { record: records[done], duplicate });
+          answers.push({ record: records[done], duplicate });
         }
         this.listings = this.listings.then(() => this.announceToLists(fresh, freshRecords, splits));
         void noteBroadcast(this.hub, fresh, seen);
@@ -148,10 +151,23 @@ export class Pipeline {
         // Work that follows a stored message without holding it up (link previews).
         if (fresh.length) this.hub.events.emit('stored', fresh);
       } catch (err) {
-        // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
-        for (; done < batch.length; done++) this.tellOne(batch[done], err as Error);
+        failure = err as Error;
       }
+      // A sender hears that its text is stored once its broadcast has left this process: with
+      // several processes, once Redis has it, so that a process that dies right after never
+      // leaves an acknowledged text that the members on the others never get.
+      const out = this.broadcastsOut();
+      if (out && answers.length) await out;
+      answers.forEach((posted, i) => this.tellOne(batch[i], null, posted));
+      // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
+      if (failure) for (let i = answers.length; i < batch.length; i++) this.tellOne(batch[i], failure);
     });
+  }
+
+  /** Settles once the broadcasts handed to the channel so far have left this process; none to wait for with one process. */
+  private broadcastsOut(): Promise<void> | null {
+    const adapter = this.hub.io?.of('/').adapter as { published?: () => Promise<void> } | undefined;
+    return typeof adapter?.published === 'function' ? adapter.published() : null;
   }
 
   /** Runs a queued message's callback; its faults stay its own (the batch goes on). */
