@@ -11,6 +11,9 @@ import { CompactRecoveryAdapter } from '../lib/recovery';
 import { blindTo, visibleAmong } from './visibility';
 import { noteBroadcast } from '../receipts';
 
+/** How many of its latest broadcasts a process remembers (minutes of a busy process's texts). */
+const SENT_KEPT = 50_000;
+
 interface Pending {
   msg: NewMessage;
   done: PostedCallback;
@@ -83,7 +86,28 @@ export class Pipeline {
       const users = await this.hub.facts.usersOf([row.senderId]);
       return { record: this.hub.records.message(row, users.get(row.senderId)) };
     }
+    if (this.broadcastsOut() !== null && !this.sentHere.has(row.id)) this.broadcastAgain(row);
     return { record: (await this.hub.messageRecords([row], { reader: senderId }))[0] };
+  }
+
+  /**
+   * Broadcasts a stored message to its room once more, in order with the others: the repeat of a
+   * text this process never broadcast, which may be one whose process stored it and stopped before
+   * its broadcast left. The apps list a message once however often it comes; its lists and pushes
+   * are not told again.
+   */
+  private broadcastAgain(row: MessageRow): void {
+    this.noteSent(row.id);
+    this.broadcasts = this.broadcasts.then(async () => {
+      try {
+        const records = await this.hub.messageRecords([row]);
+        const splits = await this.quoteSplits(records);
+        this.hub.writes.hold();
+        for (const rec of records) this.emitNew(rec, splits);
+      } catch (err) {
+        this.hub.log('warn', `message ${row.id} not broadcast again: ${(err as Error).message}`);
+      }
+    });
   }
 
   private schedule(): void {
@@ -133,7 +157,13 @@ export class Pipeline {
         const records = duplicates.some(Boolean) ? await this.hub.messageRecords(rows) : await this.hub.messageRecords(rows, { fresh: msgs });
         const fresh: MessageRow[] = [];
         const freshRecords: MessageRecord[] = [];
-        const splits = await this.quoteSplits(records.filter((_, i) => !duplicates[i]));
+        // With several processes, a repeat of a text that this process never broadcast may be
+        // one whose process stored it and stopped before its broadcast left: its room hears of
+        // it again (the apps list a message once however often it comes), though not its lists
+        // nor its pushes.
+        const clustered = this.broadcastsOut() !== null;
+        const again = rows.map((r, i) => duplicates[i] && clustered && !this.sentHere.has(r.id));
+        const splits = await this.quoteSplits(records.filter((_, i) => !duplicates[i] || again[i]));
         this.hub.writes.hold();
         for (; done < rows.length; done++) {
           // A repeat of a message stored before is answered with it, and neither broadcast nor pushed again.
@@ -142,7 +172,7 @@ export class Pipeline {
             this.emitNew(records[done], splits);
             fresh.push(rows[done]);
             freshRecords.push(records[done]);
-          }
+          } else if (again[done]) this.emitNew(records[done], splits);
           answers.push({ record: records[done], duplicate });
         }
         this.listings = this.listings.then(() => this.announceToLists(fresh, freshRecords, splits));
@@ -162,6 +192,14 @@ export class Pipeline {
       // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
       if (failure) for (let i = answers.length; i < batch.length; i++) this.tellOne(batch[i], failure);
     });
+  }
+
+  /** Messages this process broadcast lately (their repeats are not broadcast again). */
+  private readonly sentHere = new Set<number>();
+
+  private noteSent(id: number): void {
+    if (this.sentHere.size >= SENT_KEPT) this.sentHere.delete(this.sentHere.values().next().value as number);
+    this.sentHere.add(id);
   }
 
   /** Settles once the broadcasts handed to the channel so far have left this process; none to wait for with one process. */
@@ -266,6 +304,7 @@ export class Pipeline {
   /** Broadcasts a new message to its room, each connection with the quote its member may see. */
   private emitNew(rec: MessageRecord, splits: QuoteSplits): void {
     if (!this.hub.io) return;
+    this.noteSent(rec.message.m_id);
     const r = room(rec.message.group_id);
     const split = splits.get(rec);
     if (!split) {
