@@ -94,4 +94,24 @@ describe('room-aware fan-out across processes', { skip: !shared && 'needs Postgr
     await say('after');
     await until(() => missed.includes('after'), 'live texts after recovery');
   });
+
+  it('a repeat reaching another process, of a text whose process stored it and stopped before broadcasting it, reaches the room', async () => {
+    const sx = await open(one, { token: x.token });
+    assert.deepEqual(await ask(sx, 'joinRoom', pair), { ok: true });
+    const atX: string[] = [];
+    sx.on('newMessage', (r: { message: { message: string } }) => atX.push(r.message.message));
+    // Stored, as by a process that stopped right after its commit: no broadcast left it.
+    const clientId = crypto.randomUUID();
+    await one.server.hub.repo.insertMessages([{ groupId: pair, senderId: y.id, kind: 'text', body: 'stored, never told', linkData: null, createdAt: Date.now(), clientId }]);
+    const sy = await open(two, { token: y.token });
+    const ack = await ask<{ ok: boolean; duplicate?: boolean }>(sy, 'sendText', { groupId: pair, message: 'stored, never told', clientId });
+    assert.equal(ack.ok, true);
+    await until(() => atX.includes('stored, never told'), 'the repeat broadcast to the room on the other process');
+    // Told once more (by the process that did broadcast it), it is not broadcast again.
+    await ask(sy, 'sendText', { groupId: pair, message: 'stored, never told', clientId });
+    const sentinel = crypto.randomUUID();
+    assert.equal((await ask<{ ok: boolean }>(sy, 'sendText', { groupId: pair, message: 'sentinel', clientId: sentinel })).ok, true);
+    await until(() => atX.includes('sentinel'), 'a later text');
+    assert.equal(atX.filter((t) => t === 'stored, never told').length, 1);
+  });
 });

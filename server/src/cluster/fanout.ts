@@ -96,6 +96,8 @@ export class RoomFanoutAdapter extends ClusterAdapter {
   /** Broadcasts that could not be published while Redis was away, in order. */
   private backlog: { json: string; channels: string[] }[] = [];
   private flushing = false;
+  /** The last broadcast handed to Redis (one connection: those before it are in too). */
+  private lastPublish: Promise<void> = Promise.resolve();
   /** Set while the subscriber is cut off: the last stream id taken before, and when. */
   private cutOff: { lastId: string; at: number } | null = null;
   /** Stream ids delivered by a catch-up, so that their live copies are not delivered again. */
@@ -247,6 +249,14 @@ export class RoomFanoutAdapter extends ClusterAdapter {
     await this.sub.sunsubscribe(channel).catch(() => undefined);
   }
 
+  /**
+   * Settles once every broadcast handed over so far is in Redis (or kept for it while it is
+   * away): what a sender's acknowledgement waits for.
+   */
+  published(): Promise<void> {
+    return this.lastPublish;
+  }
+
   /** Joins as the in-memory adapter does; the answer waits until the rooms' channels are heard, so nothing sent after a join is missed. */
   override addAll(id: string, rooms: Set<string>): Promise<void> | void {
     super.addAll(id, rooms);
@@ -352,7 +362,7 @@ export class RoomFanoutAdapter extends ClusterAdapter {
           return Promise.reject(new Error('kept until Redis is back'));
         }
         const kept = json;
-        return this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, this.uid, ...channels).then(
+        const published = this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, this.uid, ...channels).then(
           (id) => {
             this.opts.hold?.();
             return id;
@@ -362,6 +372,11 @@ export class RoomFanoutAdapter extends ClusterAdapter {
             throw err;
           },
         );
+        this.lastPublish = published.then(
+          () => undefined,
+          () => undefined,
+        );
+        return published;
       }
     }
     return this.client.spublish(this.mainChannel, `-\n${this.uid}\n${json ?? JSON.stringify(message)}`).then(() => '');

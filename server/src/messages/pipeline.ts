@@ -11,6 +11,9 @@ import { CompactRecoveryAdapter } from '../lib/recovery';
 import { blindTo, visibleAmong } from './visibility';
 import { noteBroadcast } from '../receipts';
 
+/** How many of its latest broadcasts a process remembers (minutes of a busy process's texts). */
+const SENT_KEPT = 50_000;
+
 interface Pending {
   msg: NewMessage;
   done: PostedCallback;
@@ -59,7 +62,8 @@ export class Pipeline {
 
   /**
    * `send` with a callback instead of a promise: `done` runs in the same turn as the message's
-   * broadcast (so an acknowledgement sent from it leaves with the broadcast).
+   * broadcast (so an acknowledgement sent from it leaves with the broadcast), or, with several
+   * processes, once the broadcast has reached Redis.
    */
   enqueue(msg: NewMessage, done: PostedCallback): void {
     this.queue.push({ msg, done });
@@ -82,7 +86,28 @@ export class Pipeline {
       const users = await this.hub.facts.usersOf([row.senderId]);
       return { record: this.hub.records.message(row, users.get(row.senderId)) };
     }
+    if (this.broadcastsOut() !== null && !this.sentHere.has(row.id)) this.broadcastAgain(row);
     return { record: (await this.hub.messageRecords([row], { reader: senderId }))[0] };
+  }
+
+  /**
+   * Broadcasts a stored message to its room once more, in order with the others: the repeat of a
+   * text this process never broadcast, which may be one whose process stored it and stopped before
+   * its broadcast left. The apps list a message once however often it comes; its lists and pushes
+   * are not told again.
+   */
+  private broadcastAgain(row: MessageRow): void {
+    this.noteSent(row.id);
+    this.broadcasts = this.broadcasts.then(async () => {
+      try {
+        const records = await this.hub.messageRecords([row]);
+        const splits = await this.quoteSplits(records);
+        this.hub.writes.hold();
+        for (const rec of records) this.emitNew(rec, splits);
+      } catch (err) {
+        this.hub.log('warn', `message ${row.id} not broadcast again: ${(err as Error).message}`);
+      }
+    });
   }
 
   private schedule(): void {
@@ -124,13 +149,21 @@ export class Pipeline {
         if (this.queue.length) this.flush();
       }
       let done = 0;
+      const answers: Posted[] = [];
+      let failure: Error | null = null;
       try {
         // A repeat of a stored message reads its extras back; fresh rows carry their own.
         const duplicates = rows.map((r) => r.duplicate === true);
         const records = duplicates.some(Boolean) ? await this.hub.messageRecords(rows) : await this.hub.messageRecords(rows, { fresh: msgs });
         const fresh: MessageRow[] = [];
         const freshRecords: MessageRecord[] = [];
-        const splits = await this.quoteSplits(records.filter((_, i) => !duplicates[i]));
+        // With several processes, a repeat of a text that this process never broadcast may be
+        // one whose process stored it and stopped before its broadcast left: its room hears of
+        // it again (the apps list a message once however often it comes), though not its lists
+        // nor its pushes.
+        const clustered = this.broadcastsOut() !== null;
+        const again = rows.map((r, i) => duplicates[i] && clustered && !this.sentHere.has(r.id));
+        const splits = await this.quoteSplits(records.filter((_, i) => !duplicates[i] || again[i]));
         this.hub.writes.hold();
         for (; done < rows.length; done++) {
           // A repeat of a message stored before is answered with it, and neither broadcast nor pushed again.
@@ -139,8 +172,8 @@ export class Pipeline {
             this.emitNew(records[done], splits);
             fresh.push(rows[done]);
             freshRecords.push(records[done]);
-          }
-          this.tellOne(batch[done], null, { record: records[done], duplicate });
+          } else if (again[done]) this.emitNew(records[done], splits);
+          answers.push({ record: records[done], duplicate });
         }
         this.listings = this.listings.then(() => this.announceToLists(fresh, freshRecords, splits));
         void noteBroadcast(this.hub, fresh, seen);
@@ -148,10 +181,31 @@ export class Pipeline {
         // Work that follows a stored message without holding it up (link previews).
         if (fresh.length) this.hub.events.emit('stored', fresh);
       } catch (err) {
-        // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
-        for (; done < batch.length; done++) this.tellOne(batch[done], err as Error);
+        failure = err as Error;
       }
+      // A sender hears that its text is stored once its broadcast has left this process: with
+      // several processes, once Redis has it, so that a process that dies right after never
+      // leaves an acknowledged text that the members on the others never get.
+      const out = this.broadcastsOut();
+      if (out && answers.length) await out;
+      answers.forEach((posted, i) => this.tellOne(batch[i], null, posted));
+      // Stored but not readable back: the senders hear of a failure, and their texts are in the history.
+      if (failure) for (let i = answers.length; i < batch.length; i++) this.tellOne(batch[i], failure);
     });
+  }
+
+  /** Messages this process broadcast lately (their repeats are not broadcast again). */
+  private readonly sentHere = new Set<number>();
+
+  private noteSent(id: number): void {
+    if (this.sentHere.size >= SENT_KEPT) this.sentHere.delete(this.sentHere.values().next().value as number);
+    this.sentHere.add(id);
+  }
+
+  /** Settles once the broadcasts handed to the channel so far have left this process; none to wait for with one process. */
+  private broadcastsOut(): Promise<void> | null {
+    const adapter = this.hub.io?.of('/').adapter as { published?: () => Promise<void> } | undefined;
+    return typeof adapter?.published === 'function' ? adapter.published() : null;
   }
 
   /** Runs a queued message's callback; its faults stay its own (the batch goes on). */
@@ -250,6 +304,7 @@ export class Pipeline {
   /** Broadcasts a new message to its room, each connection with the quote its member may see. */
   private emitNew(rec: MessageRecord, splits: QuoteSplits): void {
     if (!this.hub.io) return;
+    this.noteSent(rec.message.m_id);
     const r = room(rec.message.group_id);
     const split = splits.get(rec);
     if (!split) {
