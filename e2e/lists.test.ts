@@ -78,7 +78,21 @@ async function scrollUntil(page: Page, list: string, target: string, pause = 150
     await page.mouse.wheel(0, 1500);
     await page.waitForTimeout(pause);
   }
-  await expect(shown(page, target)).toBeVisible();
+  // Not reached: say how the list stood (whether it scrolled at all, and what the wheel met).
+  const stood = await shown(page, list).evaluate(
+    (el, at) => {
+      const hit = document.elementFromPoint(at.x, at.y);
+      return JSON.stringify({
+        scrollTop: el.scrollTop,
+        scrollHeight: el.scrollHeight,
+        clientHeight: el.clientHeight,
+        overflowY: getComputedStyle(el).overflowY,
+        wheelMet: hit?.closest('[data-testid]')?.getAttribute('data-testid') ?? hit?.tagName ?? null,
+      });
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  await expect(shown(page, target), `${target} not reached; the list: ${stood}`).toBeVisible();
 }
 
 test('the oldest conversation is reached by scrolling, one request per page, none twice at sign-in', async ({
