@@ -485,44 +485,19 @@ export class PgRepository implements Repository {
     if (!this.client && all.every(plain)) return this.insertPlain(all, seen);
     return this.transaction(async (tx) => {
       const self = tx as unknown as PgRepository;
-      // A sender's repeat of a message already stored (earlier, or earlier in this batch) is not stored again.
-      const keyOf = (m: NewMessage) => (m.clientId ? `${m.senderId}:${m.clientId}` : null);
-      const known = new Map<string, MessageRow>();
-      const withIds = all.filter((m) => m.clientId);
-      if (withIds.length) {
-        const found = await self.rows(
-          `SELECT m.* FROM messages m JOIN unnest($1::bigint[], $2::text[]) AS t(s, c) ON m.sender_id = t.s AND m.client_id = t.c`,
-          [withIds.map((m) => m.senderId), withIds.map((m) => m.clientId)],
-        );
-        for (const r of found) known.set(`${r.sender_id as number}:${r.client_id as string}`, messageOf(r));
-      }
-      const batch: NewMessage[] = [];
-      const firstOf = new Map<string, number>();
-      const place: ({ fresh: number } | { stored: MessageRow } | { repeatOf: number })[] = all.map((m) => {
-        const key = keyOf(m);
-        const stored = key === null ? undefined : known.get(key);
-        if (stored) return { stored };
-        const earlier = key === null ? undefined : firstOf.get(key);
-        if (earlier !== undefined) return { repeatOf: earlier };
-        if (key !== null) firstOf.set(key, batch.length);
-        batch.push(m);
-        return { fresh: batch.length - 1 };
-      });
-      const out = batch.length ? await self.storeFresh(batch, seen) : [];
-      return place.map((p) =>
-        'fresh' in p ? out[p.fresh] : 'stored' in p ? { ...p.stored, duplicate: true } : { ...out[p.repeatOf], duplicate: true },
-      );
+      const { batch, answer } = await self.placeRepeats(all);
+      return answer(batch.length ? await self.storeFresh(batch, seen) : []);
     });
   }
 
   /**
-   * `insertBatch` for messages without files or extras: the repeats of stored client ids are read
-   * first, then the messages, the conversations' activity, the members' unread counts and the
-   * receipt marks are written by one call of a stored function (one transaction, one round trip).
+   * A sender's repeat of a message already stored (earlier, or earlier in this batch) is not
+   * stored again: the messages to store, and how to answer every message of `all` from their rows.
    */
-  private async insertPlain(all: NewMessage[], seen: SeenMark[]): Promise<MessageRow[]> {
-    const withIds = all.filter((m) => m.clientId);
+  private async placeRepeats(all: NewMessage[]): Promise<{ batch: NewMessage[]; answer: (stored: MessageRow[]) => MessageRow[] }> {
+    const keyOf = (m: NewMessage) => (m.clientId ? `${m.senderId}:${m.clientId}` : null);
     const known = new Map<string, MessageRow>();
+    const withIds = all.filter((m) => m.clientId);
     if (withIds.length) {
       const found = await this.rows(
         `SELECT m.* FROM messages m JOIN unnest($1::bigint[], $2::text[]) AS t(s, c) ON m.sender_id = t.s AND m.client_id = t.c`,
@@ -533,7 +508,7 @@ export class PgRepository implements Repository {
     const batch: NewMessage[] = [];
     const firstOf = new Map<string, number>();
     const place = all.map((m): { fresh: number } | { stored: MessageRow } | { repeatOf: number } => {
-      const key = m.clientId ? `${m.senderId}:${m.clientId}` : null;
+      const key = keyOf(m);
       const stored = key === null ? undefined : known.get(key);
       if (stored) return { stored };
       const earlier = key === null ? undefined : firstOf.get(key);
@@ -542,8 +517,19 @@ export class PgRepository implements Repository {
       batch.push(m);
       return { fresh: batch.length - 1 };
     });
-    const out = batch.length ? await this.storePlain(batch, seen) : [];
-    return place.map((p) => ('fresh' in p ? out[p.fresh] : 'stored' in p ? { ...p.stored, duplicate: true } : { ...out[p.repeatOf], duplicate: true }));
+    const answer = (out: MessageRow[]) =>
+      place.map((p) => ('fresh' in p ? out[p.fresh] : 'stored' in p ? { ...p.stored, duplicate: true } : { ...out[p.repeatOf], duplicate: true }));
+    return { batch, answer };
+  }
+
+  /**
+   * `insertBatch` for messages without files or extras: the repeats of stored client ids are read
+   * first, then the messages, the conversations' activity, the members' unread counts and the
+   * receipt marks are written by one call of a stored function (one transaction, one round trip).
+   */
+  private async insertPlain(all: NewMessage[], seen: SeenMark[]): Promise<MessageRow[]> {
+    const { batch, answer } = await this.placeRepeats(all);
+    return answer(batch.length ? await this.storePlain(batch, seen) : []);
   }
 
   private async storePlain(batch: NewMessage[], seen: SeenMark[]): Promise<MessageRow[]> {
