@@ -96,7 +96,8 @@ async function startTarget(kind, clients, size) {
 async function startWorkers(target) {
   const workers = [];
   for (let w = 0; w < WORKERS; w++) {
-    const members = target.members.filter((_, i) => i % WORKERS === w);
+    // Each member keeps its place in the target's list: member i connects to address i mod N.
+    const members = target.members.map((m, i) => ({ ...m, index: i })).filter((m) => m.index % WORKERS === w);
     if (members.length === 0) continue;
     const child = fork(path.join(__dirname, 'worker.js'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     child.send({ type: 'connect', urls: target.urls, members });

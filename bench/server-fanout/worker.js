@@ -36,9 +36,9 @@ function fresh() {
 function connectAll(urls, members) {
   return Promise.all(
     members.map(
-      (m, i) =>
+      (m) =>
         new Promise((resolve, reject) => {
-          const s = io(urls[i % urls.length], { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: m.token } });
+          const s = io(urls[m.index % urls.length], { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: m.token } });
           s.once('connect_error', reject);
           s.once('connect', () => {
             s.emit('joinRoom', m.room, (ack) => {

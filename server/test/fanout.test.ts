@@ -95,6 +95,25 @@ describe('room-aware fan-out across processes', { skip: !shared && 'needs Postgr
     await until(() => missed.includes('after'), 'live texts after recovery');
   });
 
+  it('a burst said on one process reaches the other in order, each text once and with a recovery offset of its own', async () => {
+    const sx = await open(one, { token: x.token });
+    assert.deepEqual(await ask(sx, 'joinRoom', pair), { ok: true });
+    const got: { text: string; offset: unknown }[] = [];
+    sx.on('newMessage', (r: { message: { message: string } }, offset?: unknown) => got.push({ text: r.message.message, offset }));
+    const sy = await open(two, { token: y.token });
+    // Sent without waiting for the answers, they are stored in one or a few batches and published together.
+    const texts = Array.from({ length: 15 }, (_, i) => `burst ${i}`);
+    const acks = await Promise.all(texts.map((message) => ask<{ ok: boolean }>(sy, 'sendText', { groupId: pair, message, clientId: crypto.randomUUID() })));
+    assert.ok(acks.every((a) => a.ok === true));
+    await until(() => got.length >= texts.length, 'the burst on the other process');
+    assert.deepEqual(got.map((g) => g.text), texts);
+    const offsets = got.map((g) => g.offset);
+    assert.ok(offsets.every((o) => typeof o === 'string' && /^\d+-\d+$/.test(o)), `offsets: ${offsets.join(', ')}`);
+    assert.equal(new Set(offsets).size, texts.length);
+    sx.close();
+    sy.close();
+  });
+
   it('a repeat reaching another process, of a text whose process stored it and stopped before broadcasting it, reaches the room', async () => {
     const sx = await open(one, { token: x.token });
     assert.deepEqual(await ask(sx, 'joinRoom', pair), { ok: true });

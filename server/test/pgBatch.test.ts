@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import { PgRepository } from '../src/db/pg';
 import type { NewMessage, SeenMark } from '../src/db/types';
-import { backend } from './helpers';
+import { backend, until } from './helpers';
 
 // A batch of plain messages on PostgreSQL is stored by one call: the same counts, marks and
 // repeats as a transaction of statements, and several processes' batches in one conversation add up.
@@ -84,6 +84,47 @@ describe('a batch of messages on PostgreSQL', { skip: !backend.databaseUrl && 'n
     const g = await group('all or nothing');
     await assert.rejects(async () => repo.insertMessages([text(g.id, ids[0], 1), text(999_999_999, ids[0], 2)]));
     assert.equal(await repo.lastMessageId(g.id), 0);
+  });
+
+  it("holds a message's conversation as a foreign key would: it must exist, stays while the message goes in, and takes its messages when it goes", async () => {
+    const sql = new pg.Client({ connectionString: url });
+    await sql.connect();
+    try {
+      await sql.query(`SET search_path TO ${schema}`);
+      // Refused with the foreign key's code, by a batch of plain texts and by a single statement alike.
+      for (const insert of [
+        () => repo.insertMessages([text(999_999_998, ids[0], 1)]),
+        () => sql.query(`INSERT INTO messages (group_id, sender_id, kind, body, created_at) VALUES (999999997, $1, 'text', 'x', 1)`, [ids[0]]),
+      ]) {
+        await assert.rejects(insert, (err: { code?: string }) => err.code === '23503');
+      }
+      const g = await group('held');
+      const [row] = await repo.insertMessages([text(g.id, ids[0], 1)]);
+      await assert.rejects(sql.query('UPDATE messages SET group_id = 999999996 WHERE id = $1', [row.id]), (err: { code?: string }) => err.code === '23503');
+      // A conversation being written to cannot be removed until the writing transaction ends.
+      const writer = new pg.Client({ connectionString: url });
+      await writer.connect();
+      try {
+        await writer.query(`SET search_path TO ${schema}`);
+        await writer.query('BEGIN');
+        await writer.query(`INSERT INTO messages (group_id, sender_id, kind, body, created_at) VALUES ($1, $2, 'text', 'late', 2)`, [g.id, ids[0]]);
+        let removed = false;
+        const removal = sql.query('DELETE FROM groups WHERE id = $1', [g.id]).then(() => (removed = true));
+        await until(async () => {
+          const r = await writer.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'DELETE FROM groups%'`);
+          return r.rows[0].n === 1;
+        }, 'the removal waiting for the writer');
+        assert.equal(removed, false);
+        await writer.query('COMMIT');
+        await removal;
+      } finally {
+        await writer.end();
+      }
+      const left = await sql.query('SELECT count(*)::int AS n FROM messages WHERE group_id = $1', [g.id]);
+      assert.equal(left.rows[0].n, 0, 'the removed conversation took its messages, the late one too');
+    } finally {
+      await sql.end();
+    }
   });
 
   it('adds up the batches of several processes writing to one conversation at once', async () => {

@@ -12,7 +12,10 @@ import type { Namespace } from 'socket.io';
  * is what a connection that dropped recovers its missed broadcasts from, on any process. One
  * script appends it and publishes it to each of its rooms, so its offset (the stream entry's
  * id) travels with it, and copies of one broadcast sent to several of a process's rooms
- * arrive back to back and are taken once.
+ * arrive back to back and are taken once. The broadcasts of one turn that go to one channel
+ * each (a stored batch of texts, each to its room) are published by one call, and each
+ * channel hears them as one message: one command, and one read on every listening process,
+ * for a batch rather than for each text.
  */
 export interface FanoutOptions {
   /** Prefix of the Pub/Sub channels. */
@@ -35,6 +38,31 @@ local payload = id .. '\\n' .. ARGV[3] .. '\\n' .. ARGV[2]
 for i = 4, #ARGV do redis.call('SPUBLISH', ARGV[i], payload) end
 return id`;
 
+/**
+ * Several broadcasts, each to one channel, in one call: each is appended to the stream, and
+ * each channel gets one message with all of its broadcasts, `+\n<publisher>\n` and then for
+ * each `<stream id>\n<byte length>\n<body>`. Answers the stream ids in order.
+ */
+const PUBLISH_MANY = `
+local ids = {}
+local byChannel = {}
+local order = {}
+for i = 3, #ARGV, 2 do
+  local body = ARGV[i]
+  local id = redis.call('XADD', KEYS[1], 'MAXLEN', '~', ARGV[1], '*', 'm', body, 'p', ARGV[2])
+  ids[#ids + 1] = id
+  local channel = ARGV[i + 1]
+  local parts = byChannel[channel]
+  if not parts then
+    parts = { '+\\n' .. ARGV[2] .. '\\n' }
+    byChannel[channel] = parts
+    order[#order + 1] = channel
+  end
+  parts[#parts + 1] = id .. '\\n' .. #body .. '\\n' .. body
+end
+for _, channel in ipairs(order) do redis.call('SPUBLISH', channel, table.concat(byChannel[channel])) end
+return ids`;
+
 /** How many stream entries one recovery reads at most (a window's worth under load). */
 const RESTORE_BATCH = 1000;
 const RESTORE_BATCHES = 100;
@@ -44,7 +72,19 @@ const BACKLOG_MAX = 20_000;
 const CATCH_UP_MARGIN_MS = 5_000;
 const OFFSET_RE = /^\d+-\d+$/;
 
-type Fanout = Redis & { parloraFanout(stream: string, maxLen: number, payload: string, publisher: string, ...channels: string[]): Promise<string> };
+type Fanout = Redis & {
+  parloraFanout(stream: string, maxLen: number, payload: string, publisher: string, ...channels: string[]): Promise<string>;
+  /** `bodyAndChannel`: each broadcast's body, then its one channel. */
+  parloraFanoutMany(stream: string, maxLen: number, publisher: string, ...bodyAndChannel: string[]): Promise<string[]>;
+};
+
+/** A broadcast to one channel waiting for the end of the turn, to be published with the others of that turn. */
+interface Queued {
+  json: string;
+  channel: string;
+  resolve: (id: string) => void;
+  reject: (err: unknown) => void;
+}
 
 interface BroadcastData {
   packet: { type: number; data: unknown[]; id?: number };
@@ -64,6 +104,8 @@ function privateRoom(room: unknown): boolean {
  * holds a raw line break, so the first one ends the options.
  */
 const COMPACT = 0x65; // 'e'
+/** The first byte of a published message that carries several broadcasts. */
+const BATCH = 0x2b; // '+'
 
 function compact(nsp: string, data: BroadcastData): string | null {
   const { packet } = data;
@@ -96,6 +138,8 @@ export class RoomFanoutAdapter extends ClusterAdapter {
   /** Broadcasts that could not be published while Redis was away, in order. */
   private backlog: { json: string; channels: string[] }[] = [];
   private flushing = false;
+  /** Broadcasts of the current turn, each to one channel, published together when it ends. */
+  private queued: Queued[] = [];
   /** The last broadcast handed to Redis (one connection: those before it are in too). */
   private lastPublish: Promise<void> = Promise.resolve();
   /** Set while the subscriber is cut off: the last stream id taken before, and when. */
@@ -118,6 +162,7 @@ export class RoomFanoutAdapter extends ClusterAdapter {
   ) {
     super(nsp);
     if (!('parloraFanout' in client)) client.defineCommand('parloraFanout', { numberOfKeys: 1, lua: PUBLISH });
+    if (!('parloraFanoutMany' in client)) client.defineCommand('parloraFanoutMany', { numberOfKeys: 1, lua: PUBLISH_MANY });
     this.client = client as Fanout;
     this.mainChannel = `${opts.channelPrefix}#${nsp.name}#`;
     this.responseChannel = `${this.mainChannel}${this.uid}#`;
@@ -194,7 +239,8 @@ export class RoomFanoutAdapter extends ClusterAdapter {
     this.caughtUp.add(id);
     this.opts.hold?.();
     if (body.charCodeAt(0) === COMPACT) {
-      this.deliverCompact(Buffer.from(body), 1, id);
+      const bytes = Buffer.from(body);
+      this.deliverCompact(bytes, 1, id, bytes.length);
       return;
     }
     try {
@@ -254,6 +300,7 @@ export class RoomFanoutAdapter extends ClusterAdapter {
    * away): what a sender's acknowledgement waits for.
    */
   published(): Promise<void> {
+    this.publishQueued();
     return this.lastPublish;
   }
 
@@ -276,16 +323,15 @@ export class RoomFanoutAdapter extends ClusterAdapter {
     const cut = first < 0 ? -1 : raw.indexOf(0x0a, first + 1);
     if (cut < 0) return;
     if (cut - first - 1 === this.uid.length && raw.toString('latin1', first + 1, cut) === this.uid) return;
-    const id = raw.toString('latin1', 0, first);
-    if (id !== '-') {
-      if (id === this.lastId) return;
-      this.lastId = id;
-      if (this.caughtUp.size && this.caughtUp.delete(id)) return;
-      this.seenLive?.add(id);
+    if (first === 1 && raw[0] === BATCH) {
+      if (channel !== this.responseChannel) this.onBatch(raw, cut + 1);
+      return;
     }
+    const id = raw.toString('latin1', 0, first);
+    if (id !== '-' && !this.take(id)) return;
     if (raw[cut + 1] === COMPACT && channel !== this.responseChannel) {
       this.opts.hold?.();
-      this.deliverCompact(raw, cut + 2, id);
+      this.deliverCompact(raw, cut + 2, id, raw.length);
       return;
     }
     let message: ClusterMessage | ClusterResponse;
@@ -301,28 +347,65 @@ export class RoomFanoutAdapter extends ClusterAdapter {
     }
   }
 
+  /** Whether the broadcast with stream id `id` is to be delivered: not a copy of the last one, nor one a catch-up delivered. */
+  private take(id: string): boolean {
+    if (id === this.lastId) return false;
+    this.lastId = id;
+    if (this.caughtUp.size && this.caughtUp.delete(id)) return false;
+    this.seenLive?.add(id);
+    return true;
+  }
+
+  /** Another process's broadcasts of one turn to one channel: `<stream id>\n<byte length>\n<body>` each, from `at` on. */
+  private onBatch(raw: Buffer, at: number): void {
+    this.opts.hold?.();
+    while (at < raw.length) {
+      const a = raw.indexOf(0x0a, at);
+      const b = a < 0 ? -1 : raw.indexOf(0x0a, a + 1);
+      if (b < 0) return;
+      const id = raw.toString('latin1', at, a);
+      const length = Number(raw.toString('latin1', a + 1, b));
+      const start = b + 1;
+      const end = start + length;
+      if (!OFFSET_RE.test(id) || !Number.isInteger(length) || length < 0 || end > raw.length) return;
+      at = end;
+      if (!this.take(id)) continue;
+      if (raw[start] === COMPACT) {
+        this.deliverCompact(raw, start + 1, id, end);
+        continue;
+      }
+      try {
+        const message = JSON.parse(raw.toString('utf8', start, end)) as ClusterMessage;
+        if (message.type === MessageType.BROADCAST) this.onMessage(message, id);
+      } catch {
+        // An unreadable broadcast is skipped; the rest of the batch is not.
+      }
+    }
+  }
+
   /**
    * A plain event broadcast from another process, in its compact form: the payload's JSON is
    * written to this process's connections in the rooms as it came (with the offset added as
    * Socket.IO adds it), never decoded and encoded again.
    */
-  private deliverCompact(raw: Buffer, start: number, id: string): void {
+  private deliverCompact(raw: Buffer, start: number, id: string, end: number): void {
     const nl = raw.indexOf(0x0a, start);
-    if (nl < 0) return;
+    if (nl < 0 || nl >= end) return;
     let opts: BroadcastData['opts'];
     try {
       opts = JSON.parse(raw.toString('utf8', start, nl)) as BroadcastData['opts'];
     } catch {
       return;
     }
-    const data = raw.toString('utf8', nl + 1);
+    const data = raw.toString('utf8', nl + 1, end);
     if (!opts || !Array.isArray(opts.rooms) || !Array.isArray(opts.except) || data.length < 3 || data[0] !== '[' || data[data.length - 1] !== ']') return;
     const flags = opts.flags ?? {};
     const withOffset = id !== '-' && Boolean(this.nsp.server.opts.connectionStateRecovery) && flags.volatile === undefined;
     const wire = withOffset ? `2${data.slice(0, -1)},${JSON.stringify(id)}]` : `2${data}`;
     const packetOpts = { preEncoded: true, volatile: flags.volatile, compress: flags.compress };
     const self = this as unknown as { apply(o: { rooms: Set<string>; except: Set<string>; flags: BroadcastFlags }, fn: (socket: { client: { writeToEngine(p: string[], o: unknown): void } }) => void): void };
-    self.apply({ rooms: new Set(opts.rooms), except: new Set(opts.except), flags }, (socket) => socket.client.writeToEngine([wire], packetOpts));
+    const packets = [wire];
+    self.apply({ rooms: new Set(opts.rooms), except: new Set(opts.except), flags }, (socket) => socket.client.writeToEngine(packets, packetOpts));
   }
 
   /** How many processes share the channel, as last counted (every few seconds). */
@@ -357,11 +440,16 @@ export class RoomFanoutAdapter extends ClusterAdapter {
         // published once it is back; this process's own members get it now all the same (the
         // failure makes Socket.IO deliver it here without an offset).
         if (this.backlog.length) {
+          this.publishQueued();
           this.keep(json, channels);
           void this.flush();
           return Promise.reject(new Error('kept until Redis is back'));
         }
         const kept = json;
+        // Broadcasts of one turn to one channel each (a batch of texts to their rooms) go to
+        // Redis in one call, and each channel hears them in one message.
+        if (channels.length === 1) return this.enqueue(json, channels[0]);
+        this.publishQueued();
         const published = this.client.parloraFanout(this.opts.streamName, this.opts.maxLen, json, this.uid, ...channels).then(
           (id) => {
             this.opts.hold?.();
@@ -379,7 +467,50 @@ export class RoomFanoutAdapter extends ClusterAdapter {
         return published;
       }
     }
+    this.publishQueued();
     return this.client.spublish(this.mainChannel, `-\n${this.uid}\n${json ?? JSON.stringify(message)}`).then(() => '');
+  }
+
+  private enqueue(json: string, channel: string): Promise<Offset> {
+    return new Promise<Offset>((resolve, reject) => {
+      if (this.queued.length === 0) process.nextTick(() => this.publishQueued());
+      this.queued.push({ json, channel, resolve, reject });
+    });
+  }
+
+  /**
+   * Publishes the broadcasts queued in this turn in one call, before anything published after
+   * them (one connection keeps the order). Refused, each is kept for when Redis is back, as a
+   * broadcast published alone would be.
+   */
+  private publishQueued(): void {
+    if (this.queued.length === 0) return;
+    const batch = this.queued;
+    this.queued = [];
+    if (this.backlog.length) {
+      // Behind broadcasts still waiting for Redis: they wait too, in order.
+      for (const q of batch) {
+        this.keep(q.json, [q.channel]);
+        q.reject(new Error('kept until Redis is back'));
+      }
+      void this.flush();
+      return;
+    }
+    const args: string[] = [];
+    for (const q of batch) args.push(q.json, q.channel);
+    const published = this.client.parloraFanoutMany(this.opts.streamName, this.opts.maxLen, this.uid, ...args).then(
+      (ids) => {
+        this.opts.hold?.();
+        batch.forEach((q, i) => q.resolve(String(ids[i])));
+      },
+      (err: unknown) => {
+        for (const q of batch) {
+          this.keep(q.json, [q.channel]);
+          q.reject(err);
+        }
+      },
+    );
+    this.lastPublish = published;
   }
 
   protected doPublishResponse(requesterUid: string, response: ClusterResponse): Promise<void> {

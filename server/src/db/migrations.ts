@@ -379,4 +379,45 @@ export const MIGRATIONS: Migration[] = [
    END
    $fn$;`,
   },
+  // A message's conversation is checked once per statement rather than once per row: a batch of
+  // texts is one look-up and one lock of its conversations, not one trigger call for each text
+  // (most of a batch's time in the database, and its conversations stay locked meanwhile). The
+  // checks are those of the foreign key they replace: the conversation exists and cannot go
+  // until the transaction ends, and removing a conversation removes its messages.
+  {
+    name: 'conversation checked per statement',
+    sqlite: 'SELECT 1;',
+    postgres: `DO $do$
+   DECLARE c TEXT;
+   BEGIN
+     FOR c IN SELECT conname FROM pg_constraint WHERE conrelid = 'messages'::regclass AND contype = 'f' AND confrelid = 'groups'::regclass LOOP
+       EXECUTE format('ALTER TABLE messages DROP CONSTRAINT %I', c);
+     END LOOP;
+   END
+   $do$;
+   CREATE FUNCTION messages_conversations_exist() RETURNS trigger LANGUAGE plpgsql AS $fn$
+   DECLARE wanted INTEGER; found INTEGER;
+   BEGIN
+     SELECT count(DISTINCT group_id) INTO wanted FROM added;
+     SELECT count(*) INTO found FROM (SELECT 1 FROM groups WHERE id IN (SELECT group_id FROM added) ORDER BY id FOR KEY SHARE) AS held;
+     IF found <> wanted THEN
+       RAISE EXCEPTION 'insert or update on table "messages" violates foreign key constraint "messages_group_id_fkey"'
+         USING ERRCODE = 'foreign_key_violation', CONSTRAINT = 'messages_group_id_fkey', DETAIL = 'Key (group_id) is not present in table "groups".';
+     END IF;
+     RETURN NULL;
+   END
+   $fn$;
+   CREATE TRIGGER messages_added AFTER INSERT ON messages REFERENCING NEW TABLE AS added
+     FOR EACH STATEMENT EXECUTE FUNCTION messages_conversations_exist();
+   CREATE TRIGGER messages_moved AFTER UPDATE ON messages REFERENCING NEW TABLE AS added
+     FOR EACH STATEMENT EXECUTE FUNCTION messages_conversations_exist();
+   CREATE FUNCTION conversations_remove_messages() RETURNS trigger LANGUAGE plpgsql AS $fn$
+   BEGIN
+     DELETE FROM messages WHERE group_id IN (SELECT id FROM removed);
+     RETURN NULL;
+   END
+   $fn$;
+   CREATE TRIGGER conversations_removed AFTER DELETE ON groups REFERENCING OLD TABLE AS removed
+     FOR EACH STATEMENT EXECUTE FUNCTION conversations_remove_messages();`,
+  },
 ];
