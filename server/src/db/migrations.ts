@@ -420,4 +420,12 @@ export const MIGRATIONS: Migration[] = [
    CREATE TRIGGER conversations_removed AFTER DELETE ON groups REFERENCING OLD TABLE AS removed
      FOR EACH STATEMENT EXECUTE FUNCTION conversations_remove_messages();`,
   },
+  // The batch function's statements are planned for each call's arrays. A plan cached for any
+  // arrays takes each array for a few rows, and joins the readers' pairs to the members' rows by
+  // comparing every pair with every row: in a large group most of a batch's time.
+  {
+    name: 'batch plans made per call',
+    sqlite: 'SELECT 1;',
+    postgres: `ALTER FUNCTION store_plain_messages SET plan_cache_mode = force_custom_plan;`,
+  },
 ];
