@@ -86,7 +86,7 @@ export class Pipeline {
       const users = await this.hub.facts.usersOf([row.senderId]);
       return { record: this.hub.records.message(row, users.get(row.senderId)) };
     }
-    if (this.broadcastsOut() !== null && !this.sentHere.has(row.id)) this.broadcastAgain(row);
+    if (this.clustered() && !this.sentHere.has(row.id)) this.broadcastAgain(row);
     return { record: (await this.hub.messageRecords([row], { reader: senderId }))[0] };
   }
 
@@ -148,7 +148,6 @@ export class Pipeline {
         this.inFlight--;
         if (this.queue.length) this.flush();
       }
-      let done = 0;
       const answers: Posted[] = [];
       let failure: Error | null = null;
       try {
@@ -161,19 +160,19 @@ export class Pipeline {
         // one whose process stored it and stopped before its broadcast left: its room hears of
         // it again (the apps list a message once however often it comes), though not its lists
         // nor its pushes.
-        const clustered = this.broadcastsOut() !== null;
+        const clustered = this.clustered();
         const again = rows.map((r, i) => duplicates[i] && clustered && !this.sentHere.has(r.id));
         const splits = await this.quoteSplits(records.filter((_, i) => !duplicates[i] || again[i]));
         this.hub.writes.hold();
-        for (; done < rows.length; done++) {
+        for (let i = 0; i < rows.length; i++) {
           // A repeat of a message stored before is answered with it, and neither broadcast nor pushed again.
-          const duplicate = rows[done].duplicate === true;
+          const duplicate = rows[i].duplicate === true;
           if (!duplicate) {
-            this.emitNew(records[done], splits);
-            fresh.push(rows[done]);
-            freshRecords.push(records[done]);
-          } else if (again[done]) this.emitNew(records[done], splits);
-          answers.push({ record: records[done], duplicate });
+            this.emitNew(records[i], splits);
+            fresh.push(rows[i]);
+            freshRecords.push(records[i]);
+          } else if (again[i]) this.emitNew(records[i], splits);
+          answers.push({ record: records[i], duplicate });
         }
         this.listings = this.listings.then(() => this.announceToLists(fresh, freshRecords, splits));
         void noteBroadcast(this.hub, fresh, seen);
@@ -202,10 +201,22 @@ export class Pipeline {
     this.sentHere.add(id);
   }
 
-  /** Settles once the broadcasts handed to the channel so far have left this process; none to wait for with one process. */
-  private broadcastsOut(): Promise<void> | null {
+  /** The channel's adapter when it spans several processes (it can say when its broadcasts have left). */
+  private clusterAdapter(): { published(): Promise<void> } | null {
     const adapter = this.hub.io?.of('/').adapter as { published?: () => Promise<void> } | undefined;
-    return typeof adapter?.published === 'function' ? adapter.published() : null;
+    return typeof adapter?.published === 'function' ? (adapter as { published(): Promise<void> }) : null;
+  }
+
+  private clustered(): boolean {
+    return this.clusterAdapter() !== null;
+  }
+
+  /**
+   * Settles once the broadcasts handed to the channel so far have left this process (asking hands
+   * over those still waiting for the end of the turn); none to wait for with one process.
+   */
+  private broadcastsOut(): Promise<void> | null {
+    return this.clusterAdapter()?.published() ?? null;
   }
 
   /** Runs a queued message's callback; its faults stay its own (the batch goes on). */
